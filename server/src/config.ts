@@ -1,0 +1,83 @@
+import { resolve, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Config {
+  mode: 'development' | 'production';
+  host: string;
+  port: number;
+  dataDir: string;
+  appId: string;
+  appKey: string;
+  masterKey: string;
+  /** Base of absolute addresses handed out for stored pictures and files. */
+  publicUrl: string;
+  corsOrigins: string[];
+  maxUploadBytes: number;
+  smsProvider: string;
+  wechatApiBase: string;
+  appDist: string;
+  logLevel: string;
+}
+
+// Development defaults; production must set its own keys.
+export const DEV_APP_ID = 'QxDemoAppIdForLocalDev01-gzGzoHsz';
+export const DEV_APP_KEY = 'QxDemoAppKeyLocalDev2026';
+export const DEV_MASTER_KEY = 'QxDemoMasterKeyLocalDev1';
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const mode = env.NODE_ENV === 'production' ? 'production' : 'development';
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`);
+  const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  const cfg: Config = {
+    mode,
+    host: env.HOST ?? '0.0.0.0',
+    port,
+    dataDir: resolve(repoRoot, env.DATA_DIR ?? './data'),
+    appId: env.APP_ID ?? DEV_APP_ID,
+    appKey: env.APP_KEY ?? DEV_APP_KEY,
+    masterKey: env.MASTER_KEY ?? DEV_MASTER_KEY,
+    publicUrl,
+    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    maxUploadBytes: Math.round(Number(env.MAX_UPLOAD_MB ?? 10) * 1024 * 1024),
+    smsProvider: env.SMS_PROVIDER ?? 'dev',
+    wechatApiBase: (env.WECHAT_API_BASE ?? `${publicUrl}/__dev/wechat`).replace(/\/+$/, ''),
+    appDist: resolve(repoRoot, env.APP_DIST ?? join('app', 'dist', 'build', 'h5')),
+    logLevel: env.LOG_LEVEL ?? 'info',
+  };
+  validateConfig(cfg);
+  return cfg;
+}
+
+export function validateConfig(cfg: Config): void {
+  if (!/^(?=[A-Za-z0-9-]{33}$)[A-Za-z0-9]+-[A-Za-z0-9]+$/.test(cfg.appId)) {
+    throw new Error('APP_ID must be 33 characters: letters, digits and one hyphen');
+  }
+  if (!/^[A-Za-z0-9]{24}$/.test(cfg.appKey)) throw new Error('APP_KEY must be 24 letters and digits');
+  if (cfg.masterKey.length < 16) throw new Error('MASTER_KEY must be at least 16 characters');
+  if (cfg.mode === 'production') {
+    if (cfg.masterKey === DEV_MASTER_KEY) throw new Error('MASTER_KEY must be set in production');
+    if (cfg.smsProvider === 'dev') throw new Error('SMS_PROVIDER "dev" is a development helper; configure a real provider in production');
+  }
+}
+
+/** The settings as printed at start; the master key is never shown. */
+export function describeConfig(cfg: Config): Record<string, string> {
+  return {
+    NODE_ENV: cfg.mode,
+    HOST: cfg.host,
+    PORT: String(cfg.port),
+    DATA_DIR: cfg.dataDir,
+    APP_ID: cfg.appId,
+    APP_KEY: cfg.appKey,
+    MASTER_KEY: cfg.masterKey === DEV_MASTER_KEY ? '(development default)' : '(set)',
+    PUBLIC_URL: cfg.publicUrl,
+    CORS_ORIGINS: cfg.corsOrigins.join(',') || (cfg.mode === 'development' ? '(any localhost)' : '(none)'),
+    MAX_UPLOAD_MB: String(cfg.maxUploadBytes / 1024 / 1024),
+    SMS_PROVIDER: cfg.smsProvider,
+    WECHAT_API_BASE: cfg.wechatApiBase,
+    APP_DIST: cfg.appDist,
+  };
+}

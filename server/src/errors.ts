@@ -1,0 +1,46 @@
+/** An error answered to the client in LeanCloud's form: { code, error }. */
+export class ApiError extends Error {
+  constructor(
+    public readonly code: number,
+    message: string,
+    public readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+// LeanCloud error codes the app relies on.
+export const ErrorCode = {
+  INTERNAL: 1,
+  OBJECT_NOT_FOUND: 101,
+  INVALID_QUERY: 102,
+  INVALID_CLASS_NAME: 103,
+  MISSING_OBJECT_ID: 104,
+  INVALID_KEY_NAME: 105,
+  INVALID_POINTER: 106,
+  INVALID_JSON: 107,
+  INVALID_FILE_NAME: 122,
+  INVALID_ACL: 123,
+  TIMEOUT: 124,
+  INVALID_EMAIL: 125,
+  INVALID_PHONE: 127,
+  FILE_TOO_LARGE: 130,
+  INVALID_FILE: 131,
+  OPERATION_FORBIDDEN: 119,
+  USERNAME_MISSING: 200,
+  PASSWORD_MISSING: 201,
+  USERNAME_TAKEN: 202,
+  EMAIL_TAKEN: 203,
+  SESSION_MISSING: 206,
+  MUST_LOGIN: 206,
+  INVALID_SESSION_TOKEN: 211,
+  PASSWORD_MISMATCH: 210,
+  USER_NOT_FOUND: 211,
+  PHONE_NOT_FOUND: 213,
+  PHONE_TAKEN: 214,
+  PHONE_NOT_VERIFIED: 215,
+  TOO_MANY_LOGIN_FAILURES: 219,
+  INVALID_SMS_CODE: 603,
+  SMS_LIMIT: 601,
+  UNAUTHORIZED: 401,
+} as const;

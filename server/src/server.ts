@@ -1,0 +1,46 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import type { ServerContext } from './context.js';
+
+function corsOrigin(ctx: ServerContext) {
+  const { corsOrigins, mode } = ctx.config;
+  return (origin: string | undefined, cb: (err: Error | null, allow: boolean) => void) => {
+    if (!origin) return cb(null, true);
+    if (corsOrigins.includes(origin)) return cb(null, true);
+    if (mode === 'development' && /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/.test(origin)) return cb(null, true);
+    cb(null, false);
+  };
+}
+
+/** Builds the whole backend on one Fastify instance; each service is a plugin. */
+export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: ctx.config.logLevel === 'silent' ? false : {
+      level: ctx.config.logLevel,
+      // request logs carry no headers or bodies, so no session token or password reaches them
+      serializers: { req: (req) => ({ method: req.method, url: req.url.replace(/([?&](?:code|password|sessionToken)=)[^&]*/gi, '$1***') }) },
+    },
+    bodyLimit: ctx.config.maxUploadBytes + 1024 * 1024,
+    trustProxy: true,
+  });
+  await app.register(cors, {
+    origin: corsOrigin(ctx),
+    credentials: false,
+    allowedHeaders: ['Content-Type', 'X-LC-Id', 'X-LC-Key', 'X-LC-Sign', 'X-LC-Session', 'X-LC-UA', 'X-LC-Prod', 'user-token', 'Accept-Language', 'Accept-Serial'],
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+  });
+
+  const services = await import('./services.js');
+  await services.registerServices(app, ctx);
+
+  if (existsSync(ctx.config.appDist)) {
+    await app.register(fastifyStatic, { root: ctx.config.appDist, prefix: '/', wildcard: true, decorateReply: false });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').send('<p>The app is not built yet: run <code>npm start</code> from the repository root.</p>'),
+    );
+  }
+  return app;
+}
