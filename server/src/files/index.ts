@@ -1,0 +1,125 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, existsSync } from 'node:fs';
+import { writeFile, unlink } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
+import sharp, { type Metadata } from 'sharp';
+import type { Config } from '../config.js';
+import { ApiError, ErrorCode } from '../errors.js';
+import type { FileRecord, Storage } from '../storage/index.js';
+import { newObjectId } from '../storage/index.js';
+
+export interface SavedImage {
+  objectId: string;
+  key: string;
+  name: string;
+  url: string;
+  mime: string;
+  size: number;
+  width: number;
+  height: number;
+}
+
+export interface FileService {
+  /** Stores a picture (type checked by content: jpeg, png, webp, gif) under a generated name. */
+  saveImage(data: Buffer, opts?: { name?: string; objectId?: string; createdAt?: string | Date }): Promise<SavedImage>;
+  /** Absolute path of a stored file, or null for a key that is not one of ours. */
+  pathOf(key: string): string | null;
+  get(objectId: string): FileRecord | null;
+  getByKey(key: string): FileRecord | null;
+  remove(objectId: string): Promise<boolean>;
+  /** The LeanCloud JSON of a stored file (`__type: 'File'`). */
+  toJSON(rec: FileRecord): Record<string, unknown>;
+  readonly dir: string;
+}
+
+const FORMATS: Record<string, { mime: string; ext: string }> = {
+  jpeg: { mime: 'image/jpeg', ext: 'jpg' },
+  png: { mime: 'image/png', ext: 'png' },
+  webp: { mime: 'image/webp', ext: 'webp' },
+  gif: { mime: 'image/gif', ext: 'gif' },
+};
+
+export const MIME_BY_EXT: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };
+
+const KEY_RE = /^[a-f0-9]{32}\.(jpg|png|webp|gif)$/;
+
+/** A display name: the client's file name without any path, control or odd characters. */
+export function cleanFileName(name: unknown, ext: string): string {
+  let n = typeof name === 'string' ? name.split(/[\\/]/).pop()!.replace(/[\u0000-\u001f\u007f"<>|*?:]/g, '').trim() : '';
+  if (n.length > 128) n = n.slice(-128);
+  return n || `file.${ext}`;
+}
+
+export function createFiles(config: Config, storage: Storage): FileService {
+  const dir = resolve(config.dataDir, 'files');
+  mkdirSync(dir, { recursive: true });
+
+  function pathOf(key: string): string | null {
+    if (typeof key !== 'string' || !KEY_RE.test(key)) return null;
+    const p = join(dir, key);
+    return p.startsWith(dir + sep) ? p : null;
+  }
+
+  return {
+    dir,
+    pathOf,
+    async saveImage(data, opts = {}) {
+      if (!Buffer.isBuffer(data) || data.length === 0) throw new ApiError(ErrorCode.INVALID_FILE, 'The file is empty.');
+      if (data.length > config.maxUploadBytes) {
+        throw new ApiError(ErrorCode.FILE_TOO_LARGE, `The file is larger than ${Math.round(config.maxUploadBytes / 1024 / 1024)} MB.`, 413);
+      }
+      let meta: Metadata;
+      try {
+        meta = await sharp(data, { limitInputPixels: 100_000_000 }).metadata();
+      } catch {
+        throw new ApiError(ErrorCode.INVALID_FILE, 'Only pictures (JPEG, PNG, WebP, GIF) can be stored.', 415);
+      }
+      const fmt = meta.format ? FORMATS[meta.format] : undefined;
+      if (!fmt || !meta.width || !meta.height) throw new ApiError(ErrorCode.INVALID_FILE, 'Only pictures (JPEG, PNG, WebP, GIF) can be stored.', 415);
+      const key = `${randomBytes(16).toString('hex')}.${fmt.ext}`;
+      const path = join(dir, key);
+      await writeFile(path, data, { flag: 'wx' });
+      const rec: FileRecord = {
+        objectId: opts.objectId ?? newObjectId(),
+        key,
+        name: cleanFileName(opts.name, fmt.ext),
+        mime: fmt.mime,
+        size: data.length,
+        width: meta.width,
+        height: meta.pageHeight ?? meta.height,
+        url: `${config.publicUrl}/files/${key}`,
+        createdAt: opts.createdAt ? new Date(opts.createdAt).toISOString() : new Date().toISOString(),
+      };
+      try {
+        storage.insertFile(rec);
+      } catch (err) {
+        await unlink(path).catch(() => {});
+        throw err;
+      }
+      return { objectId: rec.objectId, key, name: rec.name, url: rec.url, mime: rec.mime, size: rec.size, width: rec.width!, height: rec.height! };
+    },
+    get: (id) => storage.getFile(id),
+    getByKey: (key) => storage.getFileByKey(key),
+    async remove(objectId) {
+      const rec = storage.getFile(objectId);
+      if (!rec) return false;
+      storage.deleteFile(objectId);
+      const p = pathOf(rec.key);
+      if (p && existsSync(p)) await unlink(p).catch(() => {});
+      return true;
+    },
+    toJSON(rec) {
+      return {
+        __type: 'File',
+        id: rec.objectId,
+        objectId: rec.objectId,
+        name: rec.name,
+        url: rec.url,
+        mime_type: rec.mime,
+        metaData: { size: rec.size, width: rec.width, height: rec.height, owner: 'unknown' },
+        createdAt: rec.createdAt,
+        updatedAt: rec.createdAt,
+      };
+    },
+  };
+}

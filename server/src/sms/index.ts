@@ -1,0 +1,118 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Config } from '../config.js';
+import { ApiError, ErrorCode } from '../errors.js';
+import type { Storage } from '../storage/index.js';
+
+export type SmsPurpose = 'login' | 'verify' | 'reset' | 'changePhone' | 'api';
+export const SMS_PURPOSES: readonly SmsPurpose[] = ['login', 'verify', 'reset', 'changePhone', 'api'];
+
+export interface SmsMessage {
+  mobilePhoneNumber: string;
+  code: string;
+  purpose: SmsPurpose;
+  sentAt: string;
+  meta?: Record<string, unknown>;
+}
+
+/** Delivers codes. A real provider (an SMS gateway) implements the same interface. */
+export interface SmsProvider {
+  readonly name: string;
+  send(msg: SmsMessage): Promise<void>;
+}
+
+export interface SmsService {
+  /** Sends a new code to the number ("+86…" or 11 digits). Throws ApiError 601 above the rate limits. */
+  request(phone: string, purpose: SmsPurpose, meta?: Record<string, unknown>): Promise<{ mobilePhoneNumber: string; sentAt: string }>;
+  /** Uses up a valid code of one of the purposes for the number; false when there is none. */
+  consume(phone: string, code: string, purposes: SmsPurpose[]): boolean;
+  /** The development provider's recent messages, newest first (empty for other providers). */
+  outbox(): Array<{ mobilePhoneNumber: string; code: string; purpose: SmsPurpose; sentAt: string }>;
+  readonly provider: SmsProvider;
+}
+
+export const CODE_TTL_MS = 10 * 60_000;
+export const PER_MINUTE = 1;
+export const PER_HOUR = 5;
+const OUTBOX_SIZE = 200;
+
+/** "+86" followed by 11 digits; 11 bare digits get the prefix. Anything else is refused with 127. */
+export function normalizePhone(phone: unknown): string {
+  if (typeof phone !== 'string') throw new ApiError(ErrorCode.INVALID_PHONE, 'Invalid mobile phone number.');
+  const p = phone.trim().replace(/[\s-]/g, '');
+  if (/^1\d{10}$/.test(p)) return `+86${p}`;
+  if (/^\+861\d{10}$/.test(p)) return p;
+  if (/^861\d{10}$/.test(p)) return `+${p}`;
+  throw new ApiError(ErrorCode.INVALID_PHONE, 'Invalid mobile phone number.');
+}
+
+export class DevSmsProvider implements SmsProvider {
+  readonly name = 'dev';
+  readonly messages: SmsMessage[] = [];
+  constructor(private readonly print: boolean) {}
+  async send(msg: SmsMessage): Promise<void> {
+    this.messages.unshift(msg);
+    if (this.messages.length > OUTBOX_SIZE) this.messages.length = OUTBOX_SIZE;
+    // the development provider's own line is the one place a code is printed
+    if (this.print) console.log(`[dev sms] ${msg.mobilePhoneNumber} ${msg.purpose} code ${msg.code}`);
+  }
+}
+
+export function createSms(config: Config, storage: Storage, provider?: SmsProvider): SmsService {
+  if (!provider) {
+    if (config.smsProvider !== 'dev') throw new Error(`SMS_PROVIDER "${config.smsProvider}" is not available; only "dev" is built in`);
+    if (config.mode === 'production') throw new Error('The development SMS provider is refused in production');
+    provider = new DevSmsProvider(config.logLevel !== 'silent');
+  }
+  const prov = provider;
+  const secret = `sms-code:${config.appId}:${config.masterKey}`;
+  const hashCode = (phone: string, code: string) => createHmac('sha256', secret).update(`${phone}:${code}`).digest('hex');
+
+  return {
+    provider: prov,
+    async request(phone, purpose, meta) {
+      const number = normalizePhone(phone);
+      if (!SMS_PURPOSES.includes(purpose)) throw new ApiError(ErrorCode.INVALID_JSON, 'Unknown SMS purpose');
+      const now = new Date();
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const sentAt = now.toISOString();
+      const id = storage.transaction(() => {
+        const lastHour = storage.smsCodesSince(number, new Date(now.getTime() - 3600_000).toISOString());
+        const lastMinute = lastHour.filter((c) => c.sentAt >= new Date(now.getTime() - 60_000).toISOString());
+        if (lastMinute.length >= PER_MINUTE) throw new ApiError(ErrorCode.SMS_LIMIT, 'Too many SMS requests: wait a minute before asking for another code.', 429);
+        if (lastHour.length >= PER_HOUR) throw new ApiError(ErrorCode.SMS_LIMIT, 'Too many SMS requests for this number: at most 5 codes an hour.', 429);
+        return storage.insertSmsCode({ phone: number, purpose, codeHash: hashCode(number, code), sentAt, expiresAt: new Date(now.getTime() + CODE_TTL_MS).toISOString() });
+      });
+      try {
+        await prov.send({ mobilePhoneNumber: number, code, purpose, sentAt, meta });
+      } catch {
+        storage.markSmsCodeUsed(id);
+        throw new ApiError(ErrorCode.INTERNAL, 'The SMS could not be sent; try again later.', 502);
+      }
+      return { mobilePhoneNumber: number, sentAt };
+    },
+    consume(phone, code, purposes) {
+      let number: string;
+      try {
+        number = normalizePhone(phone);
+      } catch {
+        return false;
+      }
+      if (typeof code !== 'string' || !/^\d{6}$/.test(code)) return false;
+      const want = Buffer.from(hashCode(number, code), 'hex');
+      const nowIso = new Date().toISOString();
+      return storage.transaction(() => {
+        const candidates = storage.smsCodesSince(number, new Date(Date.now() - CODE_TTL_MS).toISOString());
+        const hit = candidates.find(
+          (c) => !c.used && c.expiresAt > nowIso && purposes.includes(c.purpose as SmsPurpose) && timingSafeEqual(Buffer.from(c.codeHash, 'hex'), want),
+        );
+        if (!hit) return false;
+        storage.markSmsCodeUsed(hit.id);
+        return true;
+      });
+    },
+    outbox() {
+      if (!(prov instanceof DevSmsProvider)) return [];
+      return prov.messages.map(({ mobilePhoneNumber, code, purpose, sentAt }) => ({ mobilePhoneNumber, code, purpose, sentAt }));
+    },
+  };
+}

@@ -1,0 +1,149 @@
+/**
+ * The narrow storage interface the object store, the seed and the importer talk to.
+ * Records are LeanCloud JSON documents: `{ objectId, createdAt, updatedAt, ...fields }`, with Pointer, Date and
+ * File values in LeanCloud's encoding. Everything here is synchronous (better-sqlite3); a PostgreSQL engine
+ * would sit behind the same interface.
+ */
+
+export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+export type JsonObject = { [k: string]: Json };
+
+/** A stored record as answered to clients (before field protection). */
+export interface StoredObject {
+  objectId: string;
+  createdAt: string;
+  updatedAt: string;
+  [field: string]: unknown;
+}
+
+export interface CreateOptions {
+  objectId?: string;
+  createdAt?: string | Date;
+  updatedAt?: string | Date;
+  /** Who created it (user object id), kept apart from the fields for creator-only classes. */
+  owner?: string | null;
+  ACL?: JsonObject | null;
+  /** Master rights: reserved and protected fields may be written. */
+  master?: boolean;
+}
+
+/**
+ * A query condition in LeanCloud's `where` form. Supported per field: a plain value or Pointer/Date (equality),
+ * and the operators $ne, $in, $nin, $exists, $gt, $gte, $lt, $lte; plus $and / $or lists of conditions.
+ */
+export type Where = Record<string, unknown>;
+
+export interface QueryOptions {
+  where?: Where;
+  /** `field`, `-field`, or a comma list of them. */
+  order?: string;
+  limit?: number;
+  skip?: number;
+}
+
+export interface UserFields {
+  username: string;
+  password?: string;
+  mobilePhoneNumber?: string;
+  mobilePhoneVerified?: boolean;
+  [k: string]: unknown;
+}
+
+export interface UserAuth {
+  objectId: string;
+  username: string;
+  passwordHash: string | null;
+  mobilePhoneNumber: string | null;
+  mobilePhoneVerified: boolean;
+}
+
+export interface FileRecord {
+  objectId: string;
+  key: string;
+  name: string;
+  mime: string;
+  size: number;
+  width: number | null;
+  height: number | null;
+  url: string;
+  createdAt: string;
+}
+
+export interface SmsCodeRecord {
+  id: number;
+  phone: string;
+  purpose: string;
+  codeHash: string;
+  sentAt: string;
+  expiresAt: string;
+  used: boolean;
+}
+
+export interface FollowLink {
+  objectId: string;
+  userId: string;
+  followeeId: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface Storage {
+  /** Runs fn in one transaction: everything or nothing. Nested calls join the outer transaction. */
+  transaction<T>(fn: () => T): T;
+
+  createObject(className: string, fields: Record<string, unknown>, opts?: CreateOptions): StoredObject;
+  getObject(className: string, objectId: string): StoredObject | null;
+  /** Owner (creator) of a record, or null. */
+  ownerOf(className: string, objectId: string): string | null;
+  /**
+   * Applies a patch: plain values are set, `{ __op: 'Delete' | 'Increment' | 'Add' | 'AddUnique' | 'Remove' }`
+   * operations are resolved against the stored value. Bumps updatedAt. Null when there is no such record.
+   */
+  updateObject(className: string, objectId: string, patch: Record<string, unknown>, opts?: { updatedAt?: string | Date }): StoredObject | null;
+  deleteObject(className: string, objectId: string): boolean;
+  queryObjects(className: string, q?: QueryOptions & { owner?: string }): StoredObject[];
+  countObjects(className: string, q?: { where?: Where; owner?: string }): number;
+  /** Class names that hold records, with their counts. */
+  listClasses(): Array<{ className: string; count: number }>;
+
+  // users
+  createUser(fields: UserFields, opts?: CreateOptions): StoredObject;
+  userAuthById(objectId: string): UserAuth | null;
+  userAuthByUsername(username: string): UserAuth | null;
+  /** The account holding this phone number as verified, if any. */
+  userAuthByVerifiedPhone(phone: string): UserAuth | null;
+  userIdByAuthData(platform: string, uid: string): string | null;
+  setUserAuthData(userId: string, platform: string, uid: string | null): void;
+  setPassword(userId: string, password: string): void;
+  setPasswordHash(userId: string, hash: string): void;
+  checkPassword(userId: string, password: string): boolean;
+
+  // sessions
+  createSession(userId: string): string;
+  userIdBySession(token: string): string | null;
+  deleteSessionsOf(userId: string): void;
+
+  // failed logins (per account name or phone), for the lock after too many failures
+  recordLoginFailure(key: string, at?: Date): void;
+  countLoginFailures(key: string, since: Date): number;
+  clearLoginFailures(key: string): void;
+
+  // SMS codes
+  insertSmsCode(rec: { phone: string; purpose: string; codeHash: string; sentAt: string; expiresAt: string }): number;
+  smsCodesSince(phone: string, since: string): SmsCodeRecord[];
+  markSmsCodeUsed(id: number): void;
+
+  // follows
+  follow(userId: string, followeeId: string, at?: Date): FollowLink;
+  unfollow(userId: string, followeeId: string): boolean;
+  followees(userId: string, opts?: { limit?: number; skip?: number; newestFirst?: boolean }): FollowLink[];
+  followers(userId: string, opts?: { limit?: number; skip?: number; newestFirst?: boolean }): FollowLink[];
+  allFollows(): FollowLink[];
+
+  // files
+  insertFile(rec: FileRecord): void;
+  getFile(objectId: string): FileRecord | null;
+  getFileByKey(key: string): FileRecord | null;
+  deleteFile(objectId: string): boolean;
+  queryFiles(opts?: { limit?: number; skip?: number }): FileRecord[];
+}
