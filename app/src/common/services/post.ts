@@ -1,0 +1,172 @@
+// Helpers shared by every page that shows goods posts or supplier profiles.
+
+/** A goods post of the album service, with the display flags the pages add. */
+export interface Post {
+  shop_id: string | number;
+  shop_name?: string;
+  user_icon?: string;
+  title?: string;
+  itemPrice?: string | number;
+  imgs?: string[];
+  time_stamp_date?: string;
+  /** follow indicator of the card */
+  showImg?: boolean;
+  /** title folded */
+  allText?: boolean;
+  /** "全文" or "收起" */
+  xianshiText?: string;
+  [key: string]: unknown;
+}
+
+/** Supplier profile fields (the `_User` record a `Home_shopList` entry points to). */
+export interface SupplierProfile {
+  objectId?: string;
+  shopID?: string | number;
+  nickName?: string;
+  userIcon?: string;
+  vipLevel?: number | string;
+  mainType?: number | string;
+  totalGoods?: number | string;
+  popularNum?: number | string;
+  phoneNumber?: string;
+  wechatNumber?: string;
+  shopDesc?: string;
+  [key: string]: unknown;
+}
+
+export interface SupplierEntry {
+  objectId?: string;
+  shopID?: string | number;
+  userID?: string;
+  vipLevel?: number;
+  shopList?: SupplierProfile;
+  [key: string]: unknown;
+}
+
+export interface SupplierMatch {
+  entry: SupplierEntry;
+  profile: SupplierProfile;
+}
+
+/** Finds a supplier entry (with its profile) by album id; null when none matches. */
+export type FindShop = (shopID: string | number) => Promise<SupplierMatch | null>;
+
+/** Loose comparison of ids stored as number or text ("1" and 1 match). */
+export function looseEqual(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return false;
+  return String(a).trim() === String(b).trim() || (isNumeric(a) && isNumeric(b) && Number(a) === Number(b));
+}
+
+function isNumeric(v: unknown): boolean {
+  return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)));
+}
+
+/** Level badge picture for a `vipLevel`: 2 gold, 5 supreme, 6..15 VIP1..VIP10, '' otherwise. */
+export function levelBadge(vipLevel: unknown): string {
+  if (vipLevel === null || vipLevel === undefined || vipLevel === '') return '';
+  const level = Number(vipLevel);
+  if (!Number.isInteger(level)) return '';
+  if (level === 2) return 'huangjin.png';
+  if (level === 5) return 'zhizun.png';
+  if (level >= 6 && level <= 15) return `vip${level - 5}.png`;
+  return '';
+}
+
+/** First `count` characters (not UTF-16 units) of a text. */
+export function firstChars(text: unknown, count: number): string {
+  return Array.from(text == null ? '' : String(text)).slice(0, count).join('');
+}
+
+/** Supplier card name: the first five characters, always followed by "...". */
+export function shortShopName(nickName: unknown): string {
+  return firstChars(nickName, 5) + '...';
+}
+
+/** Counts in units of 10000 with one decimal and "W"; an absent count shows "0". */
+export function wanText(count: unknown): string {
+  if (count === undefined || count === null || count === '') return '0';
+  const n = Number(count);
+  if (!Number.isFinite(n)) return '0';
+  return (n / 10000).toFixed(1) + 'W';
+}
+
+/** Count shown as stored; absent shows "0". */
+export function countText(count: unknown): string {
+  if (count === undefined || count === null || count === '') return '0';
+  return String(count);
+}
+
+/** Picture addresses for full-screen preview: everything from the first "?" is cut. */
+export function previewUrls(imgs: unknown): string[] {
+  if (!Array.isArray(imgs)) return [];
+  return imgs.map((u) => String(u ?? '').split('?')[0]);
+}
+
+/** The date part (first 10 characters) of a post time. */
+export function dateText(time: unknown): string {
+  return time == null ? '' : String(time).slice(0, 10);
+}
+
+/** A route with encoded query values; each value decodes to exactly what was given. */
+export function routeWith(path: string, query: Array<[string, unknown]>): string {
+  if (!query.length) return path;
+  return (
+    path + '?' + query.map(([k, v]) => `${k}=${encodeURIComponent(v === undefined || v === null ? '' : String(v))}`).join('&')
+  );
+}
+
+/** Decodes a query value received by a page (tolerates values that arrive already decoded). */
+export function queryValue(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  const s = String(v);
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+export function othersHomeRoute(shopID: unknown): string {
+  return routeWith('/pages/index/othersHome/othersHome', [['shopID', shopID]]);
+}
+
+export function shopListRoute(keyword: unknown): string {
+  return routeWith('/pages/index/shopList/shopList', [['keyword', keyword]]);
+}
+
+export function goodsDetailRoute(post: Post): string {
+  return routeWith('/pages/index/shopDetail/shopDetail', [
+    ['shop_id', post.shop_id],
+    ['imgs', JSON.stringify(Array.isArray(post.imgs) ? post.imgs : [])],
+    ['price', post.itemPrice],
+    ['title', post.title],
+    ['time', post.time_stamp_date],
+  ]);
+}
+
+/** Resets the card flags of every post on a list: indicator off, folded, "全文". */
+export function resetCardFlags(list: Post[]): void {
+  for (const p of list) {
+    p.showImg = false;
+    p.allText = true;
+    p.xianshiText = '全文';
+  }
+}
+
+/** Switches a card between folded and expanded. */
+export function toggleText(post: Post): void {
+  if (post.allText !== false) {
+    post.allText = false;
+    post.xianshiText = '收起';
+  } else {
+    post.allText = true;
+    post.xianshiText = '全文';
+  }
+}
+
+/** Items of an album answer, or null when the answer carries none (treated as a failed request). */
+export function itemsOf(answer: unknown): Post[] | null {
+  if (Array.isArray(answer)) return answer as Post[];
+  const items = (answer as { result?: { items?: unknown } } | null | undefined)?.result?.items;
+  return Array.isArray(items) ? (items as Post[]) : null;
+}

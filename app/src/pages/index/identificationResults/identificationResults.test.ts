@@ -1,0 +1,48 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createIdentificationPage } from './identificationResults';
+import type { Post } from '../../../common/services/post';
+
+const posts = (n: number): Post[] => Array.from({ length: n }, (_, i) => ({ shop_id: i, imgs: [] }));
+
+function setup(pages: Post[][]) {
+  const moments = vi.fn(async (p: Record<string, string>) => structuredClone(pages[Number(p.page) - 1] ?? []));
+  const deps = {
+    moments,
+    showNavLoading: vi.fn(),
+    hideNavLoading: vi.fn(),
+    findShop: vi.fn(async () => null),
+    navigate: vi.fn(),
+    previewImage: vi.fn(),
+    isLoggedIn: () => true,
+    follow: vi.fn(async () => ({})),
+    unfollow: vi.fn(async () => ({})),
+    promptSignIn: vi.fn(),
+    platform: { setClipboard: async () => {}, isWeChatInstalled: () => false, openWeChat: () => {}, toast: () => {}, makePhoneCall: () => {} },
+  };
+  return { moments, deps, page: createIdentificationPage(deps) };
+}
+
+describe('image search results', () => {
+  it.each([
+    ['32 and 32', [posts(32), posts(32)], 64],
+    ['10 only', [posts(10)], 10],
+    ['nothing', [], 0],
+  ])('%s: asks page 2 once and never a third page', async (_c, pages, shown) => {
+    const { page, moments } = setup(pages);
+    await page.onLoad({ searchImg: '/files/up/x.jpg' });
+    expect(moments).toHaveBeenCalledWith({ page: '1', limit: '32', searchImg: '/files/up/x.jpg' });
+    await Promise.all([page.onReachBottom(), page.onReachBottom()]);
+    await page.onReachBottom();
+    expect(moments.mock.calls.map((c) => c[0].page)).toEqual(['1', '2']);
+    expect(page.state.shopList).toHaveLength(shown);
+    expect(page.state.page).toBe(-1);
+  });
+
+  it('a follow for a post without supplier entry does not stay highlighted', async () => {
+    const { page, deps } = setup([posts(1)]);
+    await page.onLoad({ searchImg: 'p' });
+    await page.cards.toggleFollow(page.state.shopList[0]);
+    expect(page.state.shopList[0].showImg).toBe(false);
+    expect(deps.follow).not.toHaveBeenCalled();
+  });
+});

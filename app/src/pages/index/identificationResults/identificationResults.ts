@@ -1,0 +1,70 @@
+// Image search results: posts that look like the uploaded picture, two pages of 32 at most.
+import { reactive } from 'vue';
+import { createCardActions } from '../../../common/services/post-list';
+import type { AlbumRequest, CardActionDeps } from '../../../common/services/post-list';
+import { queryValue } from '../../../common/services/post';
+import type { Post } from '../../../common/services/post';
+
+export interface IdentDeps extends CardActionDeps {
+  moments: AlbumRequest;
+  showNavLoading(): void;
+  hideNavLoading(): void;
+}
+
+function plainHearts(list: Post[]) {
+  for (const p of list) p.showImg = false;
+}
+
+export function createIdentificationPage(deps: IdentDeps) {
+  const state = reactive({
+    imgs: '',
+    shopList: [] as Post[],
+    page: 0,
+    limit: '32',
+    isLoading: false,
+  });
+  let secondPending = false;
+  const cards = createCardActions(deps);
+  const params = (page: string) => ({ page, limit: state.limit, searchImg: state.imgs });
+
+  async function getIdent() {
+    state.isLoading = true;
+    state.page = 1;
+    let items: Post[];
+    try {
+      items = await deps.moments(params('1'));
+      if (!Array.isArray(items)) return;
+    } catch {
+      return; // the loading indicator stays
+    }
+    state.isLoading = false;
+    state.shopList.push(...items);
+    plainHearts(state.shopList);
+  }
+
+  return {
+    state,
+    cards,
+    onLoad(query: Record<string, unknown> = {}) {
+      state.imgs = queryValue(query.searchImg);
+      return getIdent();
+    },
+    async onReachBottom() {
+      deps.showNavLoading();
+      setTimeout(() => deps.hideNavLoading(), 1000);
+      if (state.page === -1 || secondPending) return;
+      secondPending = true;
+      try {
+        const items = await deps.moments(params('2'));
+        if (!Array.isArray(items)) return;
+        state.shopList.push(...items);
+        state.page = -1;
+        plainHearts(state.shopList);
+      } catch {
+        // may be asked for again
+      } finally {
+        secondPending = false;
+      }
+    },
+  };
+}

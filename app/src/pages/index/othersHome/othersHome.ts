@@ -1,0 +1,215 @@
+// Supplier home page: header, follow button, the supplier's album in browse or keyword mode, two layouts.
+import { reactive } from 'vue';
+import { copyAndLaunchWeChat, callNow } from '../../../common/services/contact';
+import type { ContactPlatform } from '../../../common/services/contact';
+import { createFollowButton } from '../../../common/services/follow';
+import type { FollowDeps } from '../../../common/services/follow';
+import { goodsDetailRoute, levelBadge, looseEqual, previewUrls, queryValue, routeWith, toggleText, wanText } from '../../../common/services/post';
+import type { Post, SupplierEntry } from '../../../common/services/post';
+import type { AlbumRequest } from '../../../common/services/post-list';
+
+export const ALBUM_LIMIT = 5;
+export const LAYOUT_KEY = 'type';
+export const REPORT_PROMPT = '您未登录,无法举报,是否前去登录?';
+
+export interface OthersHomeDeps extends FollowDeps {
+  query(className: string, opts?: { order?: string; limit?: number; include?: string[] }): Promise<any[]>;
+  followees(): Promise<Array<{ objectId?: string }>>;
+  personal: AlbumRequest;
+  navigate(url: string): void;
+  previewImage(urls: string[], current: number): void;
+  getStorage(key: string): unknown;
+  setStorage(key: string, value: unknown): void;
+  platform: ContactPlatform;
+  wait?: (ms: number) => Promise<void>;
+}
+
+function foldAll(list: Post[]) {
+  for (const p of list) {
+    p.allText = true;
+    p.xianshiText = '全文';
+  }
+}
+
+export function createOthersHomePage(deps: OthersHomeDeps) {
+  const state = reactive({
+    shopID: '',
+    id: '',
+    name: '',
+    user_icon: '',
+    is_vip: '' as string | number,
+    goodsNum: '',
+    totalNum: '',
+    shopDesc: '',
+    phone: '',
+    weChart: '',
+    show: true,
+    requestStatus: false,
+    dianPuList: [] as Post[],
+    page: 0,
+    limit: ALBUM_LIMIT,
+    keyword: '',
+    type: '1',
+    isLoading: false,
+    wechatOpen: false,
+    callOpen: false,
+  });
+  // a new search drops the answers of the listing before it
+  let listing = 0;
+
+  async function getShopList() {
+    let rows: SupplierEntry[];
+    try {
+      rows = await deps.query('Home_shopList', { include: ['shopList'], limit: 500 });
+    } catch {
+      return;
+    }
+    let found: SupplierEntry | null = null;
+    for (const e of rows) if (e.shopList && looseEqual(e.shopList.shopID, state.shopID)) found = e;
+    if (!found || !found.shopList) return;
+    const p = found.shopList;
+    state.id = found.userID ? String(found.userID) : '';
+    state.shopDesc = String(p.shopDesc ?? '');
+    state.name = String(p.nickName ?? '');
+    state.user_icon = String(p.userIcon ?? '');
+    state.is_vip = p.vipLevel ?? '';
+    state.phone = String(p.phoneNumber ?? '');
+    state.weChart = String(p.wechatNumber ?? '');
+    state.goodsNum = wanText(p.totalGoods);
+    state.totalNum = wanText(p.popularNum);
+    if (deps.isLoggedIn() && state.id) {
+      try {
+        const list = await deps.followees();
+        if (list.some((u) => u && u.objectId === state.id)) state.show = false;
+      } catch {
+        // the button stays at "+关注"
+      }
+    }
+  }
+
+  /** Requests the next page. `apply` decides what the answer does with the list. */
+  async function requestPage(
+    searchValue: string | null,
+    apply: (items: Post[], pageNo: number) => void,
+  ): Promise<void> {
+    if (state.page === -1 || state.page === -2) return;
+    const mine = listing;
+    state.page += 1;
+    const pageNo = state.page;
+    const params: Record<string, string> = { page: String(pageNo), limit: String(ALBUM_LIMIT), albumId: state.shopID };
+    if (searchValue !== null) params.searchValue = searchValue;
+    let items: Post[];
+    try {
+      items = await deps.personal(params);
+      if (!Array.isArray(items)) throw new Error('no items');
+    } catch {
+      if (mine === listing && state.page === pageNo) state.page = pageNo - 1;
+      return;
+    }
+    if (mine !== listing) return;
+    apply(items, pageNo);
+  }
+
+  /** first page, appended; an empty first page ends paging */
+  function firstPageApply(shortEnds: boolean) {
+    return (items: Post[], pageNo: number) => {
+      state.isLoading = false;
+      if (pageNo === 1 && items.length === 0) {
+        state.page = -2;
+        return;
+      }
+      if (shortEnds && items.length < ALBUM_LIMIT) state.page = -1;
+      state.dianPuList.push(...items);
+      foldAll(state.dianPuList);
+    };
+  }
+
+  function getShop() {
+    state.isLoading = true;
+    return requestPage(null, firstPageApply(false));
+  }
+
+  function getType() {
+    let v: unknown;
+    try {
+      v = deps.getStorage(LAYOUT_KEY);
+    } catch {
+      v = undefined;
+    }
+    if (looseEqual(v, 1) || looseEqual(v, 2)) state.type = String(Number(v));
+  }
+
+  const guanzhu = createFollowButton({ ...deps, userId: () => state.id }, state);
+
+  return {
+    state,
+    badge: () => levelBadge(state.is_vip),
+    onLoad(query: Record<string, unknown> = {}) {
+      state.shopID = queryValue(query.shopID);
+      getType();
+      return Promise.all([getShopList(), getShop()]).then(() => undefined);
+    },
+    getType,
+    switchTypeFunc() {
+      state.type = state.type === '1' ? '2' : '1';
+      try {
+        deps.setStorage(LAYOUT_KEY, Number(state.type));
+      } catch {
+        // the layout still switches for this visit
+      }
+    },
+    onReachBottom() {
+      if (state.keyword === '') {
+        return requestPage(null, (items, pageNo) => {
+          if (pageNo === 1 && items.length === 0) {
+            state.page = -2;
+            return;
+          }
+          state.dianPuList.push(...items);
+          foldAll(state.dianPuList);
+        });
+      }
+      return requestPage(state.keyword, (items, pageNo) => {
+        if (pageNo === 1 && items.length === 0) {
+          state.page = -2;
+          return;
+        }
+        if (items.length < ALBUM_LIMIT) state.page = -1;
+        state.dianPuList = items;
+        foldAll(state.dianPuList);
+      });
+    },
+    /** confirm key of the search box */
+    doSearch() {
+      listing++;
+      state.isLoading = true;
+      state.page = 0;
+      state.dianPuList = [];
+      return requestPage(state.keyword, firstPageApply(true));
+    },
+    guanzhu,
+    textChange: toggleText,
+    preview(post: Post, index: number) {
+      const urls = previewUrls(post.imgs);
+      if (urls.length) deps.previewImage(urls, Math.min(Math.max(index, 0), urls.length - 1));
+    },
+    openDetail(post: Post) {
+      deps.navigate(goodsDetailRoute(post));
+    },
+    report() {
+      if (!deps.isLoggedIn()) {
+        deps.promptSignIn(REPORT_PROMPT);
+        return;
+      }
+      deps.navigate(routeWith('/pages/index/report/report', [['userName', state.name]]));
+    },
+    openWeChat() {
+      state.wechatOpen = true;
+    },
+    openCall() {
+      state.callOpen = true;
+    },
+    goWeChat: () => copyAndLaunchWeChat(state.weChart, deps.platform),
+    callNow: () => callNow(state, state.phone, deps.platform),
+  };
+}

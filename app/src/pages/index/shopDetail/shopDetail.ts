@@ -1,0 +1,109 @@
+// Goods detail: one post in full from the route query, its supplier from the object store, one-tap share.
+import { reactive } from 'vue';
+import { copyAndLaunchWeChat, callNow, launchWeChat } from '../../../common/services/contact';
+import type { ContactPlatform } from '../../../common/services/contact';
+import { countText, dateText, levelBadge, othersHomeRoute, previewUrls, queryValue } from '../../../common/services/post';
+import type { FindShop } from '../../../common/services/post';
+
+export const SHARE_CONTENT = '分享需要保存图片和文字';
+
+export interface ShopDetailDeps {
+  findShop: FindShop;
+  navigate(url: string): void;
+  previewImage(urls: string[], current: number): void;
+  /** modal with title "温馨提示"; resolves true on confirm */
+  confirm(content: string): Promise<boolean>;
+  savePicture(url: string): Promise<unknown>;
+  platform: ContactPlatform;
+}
+
+function parseImgs(text: string): string[] {
+  try {
+    const v = JSON.parse(text);
+    return Array.isArray(v) ? v.map((u) => String(u)) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function createShopDetailPage(deps: ShopDetailDeps) {
+  const state = reactive({
+    imgs: [] as string[],
+    price: '',
+    title: '',
+    time: '',
+    shopID: '',
+    name: '',
+    user_icon: '',
+    is_vip: '' as string | number,
+    goodsNum: '',
+    totalNum: '',
+    phone: '',
+    weChart: '',
+    current: 0,
+    shareOpen: false,
+    wechatOpen: false,
+    callOpen: false,
+  });
+
+  async function getDianPu() {
+    try {
+      const found = await deps.findShop(state.shopID);
+      const p = found?.profile;
+      if (!p) return;
+      state.name = String(p.nickName ?? '');
+      state.user_icon = String(p.userIcon ?? '');
+      state.is_vip = p.vipLevel ?? '';
+      state.goodsNum = countText(p.totalGoods);
+      state.totalNum = countText(p.popularNum);
+      state.phone = String(p.phoneNumber ?? '');
+      state.weChart = String(p.wechatNumber ?? '');
+    } catch {
+      // the supplier row stays empty
+    }
+  }
+
+  return {
+    state,
+    badge: () => levelBadge(state.is_vip),
+    position: () => `${state.imgs.length ? state.current + 1 : 0}/${state.imgs.length}`,
+    onLoad(query: Record<string, unknown> = {}) {
+      state.imgs = parseImgs(queryValue(query.imgs));
+      state.price = queryValue(query.price);
+      state.title = queryValue(query.title);
+      state.shopID = queryValue(query.shop_id);
+      state.time = dateText(queryValue(query.time));
+      return getDianPu();
+    },
+    onSwiperChange(index: number) {
+      state.current = index;
+    },
+    fangDa() {
+      const urls = previewUrls(state.imgs);
+      if (urls.length) deps.previewImage(urls, 0);
+    },
+    openShop() {
+      deps.navigate(othersHomeRoute(state.shopID));
+    },
+    /** "一键分享" */
+    async xuanze() {
+      if (!(await deps.confirm(SHARE_CONTENT))) return;
+      try {
+        await deps.platform.setClipboard(state.title);
+      } catch {
+        // the popup still opens
+      }
+      for (const url of state.imgs) deps.savePicture(url).catch(() => {});
+      state.shareOpen = true;
+    },
+    share: () => launchWeChat(deps.platform),
+    openWeChat() {
+      state.wechatOpen = true;
+    },
+    openCall() {
+      state.callOpen = true;
+    },
+    goWeChat: () => copyAndLaunchWeChat(state.weChart, deps.platform),
+    callNow: () => callNow(state, state.phone, deps.platform),
+  };
+}
