@@ -1,0 +1,130 @@
+// Environment configuration: every setting of the app is a named constant here.
+// Hosts, the object store's address, app id and key and the album host are build-time
+// settings (VITE_* variables); in the H5 build they default to the origin that serves the app,
+// so the app works whatever port the server listens on.
+
+function browserOrigin(): string {
+  // #ifdef H5
+  if (typeof window !== 'undefined' && window.location && /^https?:/.test(window.location.origin)) {
+    return window.location.origin;
+  }
+  // #endif
+  return 'http://localhost:8080';
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+const env = import.meta.env ?? ({} as ImportMetaEnv);
+const serverUrl = trimSlash(env.VITE_SERVER_URL || browserOrigin());
+
+export const product_host = trimSlash(env.VITE_API_HOST || serverUrl);
+export const dev_host = product_host;
+export const mock_host = trimSlash(env.VITE_API_HOST || serverUrl);
+export const PAAS_URL = trimSlash(env.VITE_API_HOST || serverUrl);
+
+/** Host selector: 0 product, 1 dev, 2 mock, 3 pre-release; anything else leaves the host empty. */
+export const IS_DEV: number = 2;
+
+export interface HostSet {
+  product_host: string;
+  dev_host: string;
+  mock_host: string;
+  PAAS_URL: string;
+}
+
+export function selectHost(isDev: number, hosts: HostSet): string {
+  switch (isDev) {
+    case 0:
+      return hosts.product_host;
+    case 1:
+      return hosts.dev_host;
+    case 2:
+      return hosts.mock_host;
+    case 3:
+      return hosts.PAAS_URL;
+    default:
+      return '';
+  }
+}
+
+/** The addresses derived from one host. */
+export function hostUrls(host: string) {
+  return {
+    host,
+    BASE_URL: host,
+    API_BASE_URL: host + '/api',
+    UPLOAD_VIDEO_URL: host + '/api/v1/5fc615f7da92b',
+    IMG_BASE_URL: host + '/upload/',
+    SHAREURL: host + '/h5/#/',
+  };
+}
+
+export const host = selectHost(IS_DEV, { product_host, dev_host, mock_host, PAAS_URL });
+const urls = hostUrls(host);
+export const BASE_URL = urls.BASE_URL;
+export const API_BASE_URL = urls.API_BASE_URL;
+export const API_VERSION = 'v1';
+export const UPLOAD_VIDEO_URL = urls.UPLOAD_VIDEO_URL;
+export const IMG_BASE_URL = urls.IMG_BASE_URL;
+export const SHAREURL = urls.SHAREURL;
+export const WEBSOCKET = dev_host.replace(/^http/, 'ws').replace(/^ws:/, 'wss:') + '/socket/';
+
+/** The album service's host (a setting; the local server serves it on the same origin). */
+export const ALBUM_HOST = trimSlash(env.VITE_ALBUM_HOST || serverUrl);
+/** The object store's server address, app id and key. The key is public: it ships in the app. */
+export const OBJECT_STORE_URL = trimSlash(env.VITE_OBJECT_STORE_URL || serverUrl);
+export const OBJECT_STORE_APP_ID = env.VITE_APP_ID || 'QxDemoAppIdForLocalDev01-gzGzoHsz';
+export const OBJECT_STORE_APP_KEY = env.VITE_APP_KEY || 'QxDemoAppKeyLocalDev2026';
+
+export const STATIC_URL = '/static/images/';
+export const PAGE_SIZE = 15;
+export const SERIAL = '';
+export const VelaChooseFileKey = '';
+export const HOME_PAGE_URL = ['/pages/tabBar/index/index'];
+export const LOGIN_PAGE_URL = '/pages/tabBar/logon/logon';
+export const tabbarConfig = {
+  roleTabBarShow: [[0, 1, 2, 3, 4]],
+  listNum: 5,
+};
+
+/** Network time-outs in ms. */
+export const TIMEOUTS = { request: 60000, connectSocket: 60000, uploadFile: 600000, downloadFile: 60000 };
+
+export function acceptPlatform(platform: string | undefined): 'Android' | 'IOS' {
+  return platform === 'android' ? 'Android' : 'IOS';
+}
+
+function systemPlatform(): string | undefined {
+  try {
+    return typeof uni !== 'undefined' ? uni.getSystemInfoSync().platform : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export const ACCEPT_PLATFORM = acceptPlatform(systemPlatform());
+
+export const SYSTEM_CONFIG = {
+  logo: '/static/logo.png',
+  appName: '青榭潮仓',
+  appVersion: '1.0.0',
+  platform: ACCEPT_PLATFORM,
+};
+
+export const needProductUrl: string[] = [];
+
+export const needLoginPages = [
+  '/pages/xtsz/PermissionSettings/PermissionSettings',
+  '/pages/xtsz/helpDetails/helpDetails',
+  '/pages/xtsz/helpFeedback/helpFeedback',
+  '/pages/xtsz/notificationSet/notificationSet',
+];
+
+/** The app-wide IS_DEV: 0 when the configured selector is 0, else 1. */
+export function appWideIsDev(isDev: number): 0 | 1 {
+  return isDev === 0 ? 0 : 1;
+}
+
+export const LOCALE = 'zh';

@@ -1,0 +1,11 @@
+export { Router, createRouter } from './router';
+export { message } from './message';
+export { util, showModal, debounce } from './util';
+export { validate } from './validate';
+export { handleJumpDiy } from './jump';
+export { http } from './http';
+export { i18n, t } from './i18n';
+export { requireLogin, SIGN_IN_TEXTS } from './sign-in';
+export { createSubmitGuard } from './submit-guard';
+export { showNavLoading } from './nav-loading';
+export { richTextFormat } from './rich-text';

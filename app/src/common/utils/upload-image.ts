@@ -1,0 +1,99 @@
+// UploadImg: uploads pictures to the API's image endpoint one after the other.
+import { API_BASE_URL, TIMEOUTS } from '../config';
+import { apiUrls } from '../api-urls';
+import { apiHeaders } from '../services/http';
+import { message } from '../services/message';
+import { t } from '../services/i18n';
+
+export interface UploadImgOptions {
+  success?: (results: unknown[]) => void;
+  complete?: (results: unknown[]) => void;
+  formData?: Record<string, unknown>;
+}
+
+export interface UploadTransport {
+  /** Resolves with the raw answer body, rejects on a transport failure. */
+  upload(args: { url: string; filePath: string; formData: Record<string, unknown>; header: Record<string, string> }): Promise<unknown>;
+  showLoading(title: string): void;
+  hideLoading(): void;
+  toast(text: string): void;
+}
+
+export const uniTransport: UploadTransport = {
+  upload({ url, filePath, formData, header }) {
+    return new Promise((resolve, reject) => {
+      uni.uploadFile({
+        url,
+        filePath,
+        name: 'file',
+        formData,
+        header,
+        timeout: TIMEOUTS.uploadFile,
+        success: (res) => resolve(res.data),
+        fail: (err) => reject(err),
+      });
+    });
+  },
+  showLoading: (title) => uni.showLoading({ title, mask: true }),
+  hideLoading: () => uni.hideLoading(),
+  toast: (text) => message.info(text),
+};
+
+function parse(body: unknown): any {
+  if (typeof body !== 'string') return body;
+  try {
+    return JSON.parse(body);
+  } catch {
+    return null;
+  }
+}
+
+export class UploadImg {
+  readonly files: string[];
+  readonly total: number;
+  index = 0;
+  readonly data: unknown[] = [];
+  readonly formData: Record<string, unknown>;
+  /** Settles after `complete` has run. */
+  readonly done: Promise<unknown[]>;
+
+  constructor(files: string[], private readonly options: UploadImgOptions = {}, private readonly transport: UploadTransport = uniTransport) {
+    if (!Array.isArray(files)) throw new Error('Class UploadImg parameter must be an array');
+    this.files = files.slice();
+    this.total = this.files.length;
+    this.formData = { module: '', dir: '', ...(options.formData ?? {}) };
+    this.done = this.start();
+  }
+
+  private async start(): Promise<unknown[]> {
+    if (this.total === 0) {
+      this.options.complete?.(this.data);
+      return this.data;
+    }
+    this.transport.showLoading(t('上传中'));
+    const url = API_BASE_URL + apiUrls.UPLOAD_IMAGE_URL;
+    try {
+      for (; this.index < this.total; this.index++) {
+        let body: unknown;
+        try {
+          body = await this.transport.upload({ url, filePath: this.files[this.index], formData: this.formData, header: apiHeaders() });
+        } catch {
+          continue; // transport failure: no toast, no result
+        }
+        const answer = parse(body);
+        if (answer && answer.code === 1) {
+          this.data.push(Array.isArray(answer.data) ? answer.data[0] : answer.data);
+          this.options.success?.(this.data.slice());
+        } else {
+          this.transport.toast(t('图片上传失败，请重试'));
+        }
+      }
+      this.options.complete?.(this.data.slice());
+    } finally {
+      this.transport.hideLoading();
+    }
+    return this.data;
+  }
+}
+
+export default UploadImg;

@@ -1,0 +1,24 @@
+// Password change through the phone, step 1: a reset code to the bound number.
+import { reactive } from 'vue';
+import { boundNumber, passes, withCountryCode, type AccountServices } from '../../../common/services/account-kit';
+import { sixDigitCodeChecks } from '../changeBingDingPhone/changeBingDingPhone';
+
+export function createChangePwdPhoneCodePage(services: AccountServices) {
+  const state = reactive({ mobile: '', code: '' });
+  const { store } = services;
+
+  function onLoad() {
+    state.mobile = boundNumber(store.currentUser());
+  }
+
+  function getCode() {
+    store.requestPasswordResetSmsCode(withCountryCode(state.mobile)).catch(() => {});
+  }
+
+  function checkCodeFunc() {
+    if (!passes(services, sixDigitCodeChecks(services, state))) return;
+    services.nav.navigateTo(`/pages/xtsz/changePwdPhone/changePwdPhone?code=${state.code}`);
+  }
+
+  return { state, onLoad, getCode, checkCodeFunc };
+}

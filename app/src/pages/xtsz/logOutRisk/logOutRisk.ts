@@ -1,0 +1,67 @@
+// Cancellation, risks and confirmation: files a `Me_Logoff` request, deletes the account, logs out
+// and relaunches on the registration page.
+import { reactive } from 'vue';
+import { REGISTER_PAGE, type AccountServices } from '../../../common/services/account-kit';
+import { guardedSubmit } from '../logOutReason/logOutReason';
+
+export type LogoffServices = Pick<AccountServices, 'store' | 'nav' | 'saveToken'>;
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** The cancellation request of the current user (empty texts when nobody is logged in). */
+export function logoffRecord(user: Record<string, any> | null, type: string, content: string) {
+  return {
+    type,
+    content,
+    phoneNum: text(user?.mobilePhoneNumber),
+    wechatNum: text(user?.wechatNum),
+    usericon: text(user?.userIcon),
+    nickName: text(user?.username),
+  };
+}
+
+/** Deletes the account and then ends the local session, so no session of a deleted account is kept. */
+export function endAccount(services: LogoffServices, userId: string): Promise<void> {
+  const { store } = services;
+  const deleted = userId ? store.deleteCurrentUser().catch(() => undefined) : Promise.resolve();
+  return deleted.then(async () => {
+    try {
+      await store.logout();
+    } catch {
+      // nothing left to do locally
+    }
+    services.saveToken('');
+  });
+}
+
+export function createLogOutRiskPage(services: LogoffServices) {
+  const state = reactive({ type: '', content: '', popupOpen: false, requestStatus: false, submitting: false });
+  const { store } = services;
+
+  function onLoad(query: Record<string, string | undefined> = {}) {
+    state.type = query.type ?? '';
+    state.content = query.content ?? '';
+  }
+
+  function logOut() {
+    guardedSubmit(state, () => {
+      const user = store.currentUser();
+      const userId = text(user?.objectId ?? user?.id);
+      state.submitting = true;
+      store
+        .create('Me_Logoff', logoffRecord(user, state.type, state.content))
+        .then(() => {
+          void endAccount(services, userId);
+          services.nav.reLaunch(REGISTER_PAGE);
+        })
+        .catch(() => {
+          // the popup stays open; the user may confirm again
+        })
+        .finally(() => {
+          state.submitting = false;
+        });
+    });
+  }
+
+  return { state, onLoad, logOut };
+}
