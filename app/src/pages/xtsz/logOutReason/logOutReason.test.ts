@@ -21,15 +21,15 @@ describe('cancellation reason', () => {
     expect(p.state.changeType.map((r) => r.isSelected)).toEqual([false, false, true]);
   });
 
-  it('two taps within a second open the risk page once, with the reason and the text intact', () => {
+  it('two taps within a second open the risk page once, with the reason and the text intact', async () => {
     const navigateTo = vi.fn();
     const p = createLogOutReasonPage({ navigateTo });
     p.choose(2);
     p.state.content = '换号了 & 不用=了';
     p.release();
-    vi.advanceTimersByTime(300);
+    await vi.advanceTimersByTimeAsync(300);
     p.release();
-    vi.advanceTimersByTime(1000);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(navigateTo).toHaveBeenCalledTimes(1);
     expect(p.state.type).toBe('其他');
     const url = new URL(navigateTo.mock.calls[0][0], 'http://x');
@@ -39,7 +39,7 @@ describe('cancellation reason', () => {
     expect(twice(url.searchParams.get('type'))).toBe('其他');
     expect(twice(url.searchParams.get('content'))).toBe('换号了 & 不用=了');
     p.release();
-    vi.advanceTimersByTime(1000);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(navigateTo).toHaveBeenCalledTimes(2);
   });
 });

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { AccountNav } from '../../../common/services/account-kit';
 import { buildUrl } from '../../../common/utils/query';
+import { createSubmitGuard } from '../../../common/services/submit-guard';
 
 export interface Reason {
   name: string;
@@ -18,30 +19,14 @@ export const REASONS: readonly Reason[] = [
 
 export const REASON_MAX_LENGTH = 240;
 
-/**
- * The submit guard: a tap while `requestStatus` is set does nothing; otherwise the action runs
- * 1000 ms later, so that taps within the wait count once.
- */
-export function guardedSubmit(state: { requestStatus: boolean }, action: () => void, wait = 1000): void {
-  if (state.requestStatus) return;
-  state.requestStatus = true;
-  setTimeout(() => {
-    try {
-      action();
-    } finally {
-      state.requestStatus = false;
-    }
-  }, wait);
-}
-
 export function createLogOutReasonPage(nav: Pick<AccountNav, 'navigateTo'>) {
   const state = reactive({
     changeType: REASONS.map((r) => ({ ...r })) as Reason[],
     changeId: '1',
     type: '',
     content: '',
-    requestStatus: false,
   });
+  const guard = createSubmitGuard();
 
   /** A tap on a row: it becomes the chosen one; the chosen row cannot be unchosen. */
   function choose(index: number) {
@@ -52,7 +37,7 @@ export function createLogOutReasonPage(nav: Pick<AccountNav, 'navigateTo'>) {
   }
 
   function release() {
-    guardedSubmit(state, () => {
+    void guard.run(() => {
       state.type = state.changeType.find((r) => r.value === state.changeId)?.name ?? '';
       nav.navigateTo(buildUrl('/pages/xtsz/logOutRisk/logOutRisk', { type: state.type, content: state.content }));
     });

@@ -31,9 +31,9 @@ describe('cancellation', () => {
     });
     const { services, p } = page(store);
     p.logOut();
-    vi.advanceTimersByTime(300);
+    await vi.advanceTimersByTimeAsync(300);
     p.logOut();
-    vi.advanceTimersByTime(1000);
+    await vi.advanceTimersByTimeAsync(1000);
     await settle();
     expect(store.create).toHaveBeenCalledTimes(1);
     expect(store.create).toHaveBeenCalledWith('Me_Logoff', {
@@ -53,13 +53,13 @@ describe('cancellation', () => {
     const store = fakeStore({ currentUser: vi.fn(() => user), create: vi.fn(async () => Promise.reject({ code: -1 })) });
     const { services, p } = page(store);
     p.logOut();
-    vi.advanceTimersByTime(1000);
+    await vi.advanceTimersByTimeAsync(1000);
     await settle();
     expect(store.deleteCurrentUser).not.toHaveBeenCalled();
     expect(services.nav.reLaunch).not.toHaveBeenCalled();
     expect(services.info).not.toHaveBeenCalled();
     p.logOut();
-    vi.advanceTimersByTime(1000);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(store.create).toHaveBeenCalledTimes(2);
   });
 
@@ -67,7 +67,7 @@ describe('cancellation', () => {
     const store = fakeStore({ currentUser: vi.fn(() => user), deleteCurrentUser: vi.fn(async () => Promise.reject({ code: -1 })) });
     const { services, p } = page(store);
     p.logOut();
-    vi.advanceTimersByTime(1000);
+    await vi.advanceTimersByTimeAsync(1000);
     await settle();
     expect(store.logout).toHaveBeenCalled();
     expect(services.nav.reLaunch).toHaveBeenCalled();
@@ -76,7 +76,7 @@ describe('cancellation', () => {
   it('without a user saves empty fields and deletes nothing', async () => {
     const { services, p, store } = page(fakeStore());
     p.logOut();
-    vi.advanceTimersByTime(1000);
+    await vi.advanceTimersByTimeAsync(1000);
     await settle();
     expect(store.create).toHaveBeenCalledWith('Me_Logoff', {
       type: '其他',

@@ -2,7 +2,7 @@
 // and relaunches on the registration page.
 import { reactive } from 'vue';
 import { REGISTER_PAGE, type AccountServices } from '../../../common/services/account-kit';
-import { guardedSubmit } from '../logOutReason/logOutReason';
+import { createSubmitGuard } from '../../../common/services/submit-guard';
 
 export type LogoffServices = Pick<AccountServices, 'store' | 'nav' | 'saveToken'>;
 
@@ -35,7 +35,8 @@ export function endAccount(services: LogoffServices, userId: string): Promise<vo
 }
 
 export function createLogOutRiskPage(services: LogoffServices) {
-  const state = reactive({ type: '', content: '', popupOpen: false, requestStatus: false, submitting: false });
+  const state = reactive({ type: '', content: '', popupOpen: false, submitting: false });
+  const guard = createSubmitGuard();
   const { store } = services;
 
   function onLoad(query: Record<string, string | undefined> = {}) {
@@ -44,7 +45,8 @@ export function createLogOutRiskPage(services: LogoffServices) {
   }
 
   function logOut() {
-    guardedSubmit(state, () => {
+    // The guard is free again once the save has started, not when it ends.
+    void guard.run(() => {
       const user = store.currentUser();
       const userId = text(user?.objectId ?? user?.id);
       state.submitting = true;
