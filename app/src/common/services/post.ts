@@ -1,4 +1,6 @@
 // Helpers shared by every page that shows goods posts or supplier profiles.
+import { looseEqual } from '../utils/loose';
+import { buildUrl } from '../utils/query';
 
 /** A goods post of the album service, with the display flags the pages add. */
 export interface Post {
@@ -51,15 +53,7 @@ export interface SupplierMatch {
 /** Finds a supplier entry (with its profile) by album id; null when none matches. */
 export type FindShop = (shopID: string | number) => Promise<SupplierMatch | null>;
 
-/** Loose comparison of ids stored as number or text ("1" and 1 match). */
-export function looseEqual(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || b === undefined || b === null) return false;
-  return String(a).trim() === String(b).trim() || (isNumeric(a) && isNumeric(b) && Number(a) === Number(b));
-}
-
-function isNumeric(v: unknown): boolean {
-  return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)));
-}
+export { looseEqual };
 
 /** Level badge picture for a `vipLevel`: 2 gold, 5 supreme, 6..15 VIP1..VIP10, '' otherwise. */
 export function levelBadge(vipLevel: unknown): string {
@@ -107,23 +101,16 @@ export function dateText(time: unknown): string {
   return time == null ? '' : String(time).slice(0, 10);
 }
 
-/** A route with encoded query values; each value decodes to exactly what was given. */
+/** A route with encoded query values; each value reaches the receiving page exactly as given. */
 export function routeWith(path: string, query: Array<[string, unknown]>): string {
-  if (!query.length) return path;
-  return (
-    path + '?' + query.map(([k, v]) => `${k}=${encodeURIComponent(v === undefined || v === null ? '' : String(v))}`).join('&')
-  );
+  const q: Record<string, string> = {};
+  for (const [k, v] of query) q[k] = v === undefined || v === null ? '' : String(v);
+  return buildUrl(path, q);
 }
 
-/** Decodes a query value received by a page (tolerates values that arrive already decoded). */
+/** A query value as the page received it (the runtime has decoded it already). */
 export function queryValue(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  const s = String(v);
-  try {
-    return decodeURIComponent(s);
-  } catch {
-    return s;
-  }
+  return v === undefined || v === null ? '' : String(v);
 }
 
 export function othersHomeRoute(shopID: unknown): string {

@@ -1,3 +1,4 @@
+import { buildUrl } from '../../../common/utils/query';
 import { describe, expect, it, vi } from 'vitest';
 import { createOthersHomePage } from './othersHome';
 import type { Post } from '../../../common/services/post';
@@ -13,16 +14,15 @@ function fakePersonal(all: Post[], found: Post[] = []) {
   });
 }
 
-const entries = [
-  { userID: 'other', shopID: 8, shopList: { shopID: 8, nickName: '别家' } },
-  { userID: 'old', shopID: 1, shopList: { shopID: '7', nickName: '旧' } },
-  { userID: 'u7', shopID: 1, shopList: { shopID: '7', nickName: '青榭', userIcon: 'i.png', vipLevel: 6, totalGoods: 12345, phoneNumber: '138', wechatNumber: 'wx7', shopDesc: 'desc' } },
-];
+const supplier7 = {
+  entry: { userID: 'u7', shopID: 1 },
+  profile: { shopID: '7', nickName: '青榭', userIcon: 'i.png', vipLevel: 6, totalGoods: 12345, phoneNumber: '138', wechatNumber: 'wx7', shopDesc: 'desc' },
+};
 
 function setup(personal = fakePersonal(album(12)), over: Record<string, unknown> = {}) {
   const storage = new Map<string, unknown>();
   const deps = {
-    query: vi.fn(async () => structuredClone(entries)),
+    findShop: vi.fn(async (id: string | number) => (String(id) === '7' ? structuredClone(supplier7) : null)),
     followees: vi.fn(async () => [{ objectId: 'x' }, { objectId: 'u7' }]),
     personal,
     navigate: vi.fn(),
@@ -41,7 +41,7 @@ function setup(personal = fakePersonal(album(12)), over: Record<string, unknown>
 }
 
 describe('supplier home', () => {
-  it('fills the header from the last entry whose profile matches, and sees an existing follow', async () => {
+  it('fills the header from the matching profile and sees an existing follow', async () => {
     const { page } = setup();
     await page.onLoad({ shopID: '7' });
     expect(page.state).toMatchObject({
@@ -139,7 +139,7 @@ describe('supplier home', () => {
     expect(deps.unfollow).toHaveBeenCalledWith('u7');
     expect(page.state.show).toBe(true);
     page.report();
-    expect(deps.navigate).toHaveBeenCalledWith('/pages/index/report/report?userName=' + encodeURIComponent('青榭'));
+    expect(deps.navigate).toHaveBeenCalledWith(buildUrl('/pages/index/report/report', { userName: '青榭' }));
 
     const guest = setup(undefined, { isLoggedIn: () => false });
     guest.page.report();

@@ -5,7 +5,7 @@ import type { ContactPlatform } from '../../../common/services/contact';
 import { createFollowButton } from '../../../common/services/follow';
 import type { FollowDeps } from '../../../common/services/follow';
 import { goodsDetailRoute, levelBadge, looseEqual, previewUrls, queryValue, routeWith, toggleText, wanText } from '../../../common/services/post';
-import type { Post, SupplierEntry } from '../../../common/services/post';
+import type { FindShop, Post } from '../../../common/services/post';
 import type { AlbumRequest } from '../../../common/services/post-list';
 
 export const ALBUM_LIMIT = 5;
@@ -13,7 +13,8 @@ export const LAYOUT_KEY = 'type';
 export const REPORT_PROMPT = '您未登录,无法举报,是否前去登录?';
 
 export interface OthersHomeDeps extends FollowDeps {
-  query(className: string, opts?: { order?: string; limit?: number; include?: string[] }): Promise<any[]>;
+  /** the supplier entry whose profile has this shopID (last match wins) */
+  findShop: FindShop;
   followees(): Promise<Array<{ objectId?: string }>>;
   personal: AlbumRequest;
   navigate(url: string): void;
@@ -58,17 +59,15 @@ export function createOthersHomePage(deps: OthersHomeDeps) {
   let listing = 0;
 
   async function getShopList() {
-    let rows: SupplierEntry[];
+    let found: Awaited<ReturnType<FindShop>>;
     try {
-      rows = await deps.query('Home_shopList', { include: ['shopList'], limit: 500 });
+      found = await deps.findShop(state.shopID);
     } catch {
       return;
     }
-    let found: SupplierEntry | null = null;
-    for (const e of rows) if (e.shopList && looseEqual(e.shopList.shopID, state.shopID)) found = e;
-    if (!found || !found.shopList) return;
-    const p = found.shopList;
-    state.id = found.userID ? String(found.userID) : '';
+    if (!found || !found.profile) return;
+    const p = found.profile;
+    state.id = found.entry.userID ? String(found.entry.userID) : '';
     state.shopDesc = String(p.shopDesc ?? '');
     state.name = String(p.nickName ?? '');
     state.user_icon = String(p.userIcon ?? '');

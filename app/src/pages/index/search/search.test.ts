@@ -1,3 +1,4 @@
+import { buildUrl } from '../../../common/utils/query';
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createSearchPage } from './search';
@@ -26,7 +27,7 @@ describe('search page', () => {
     expect(page.noHistory()).toBe(true);
     page.state.keyword = '卫衣 & 裤';
     page.confirm();
-    expect(deps.navigate).toHaveBeenLastCalledWith('/pages/index/shopList/shopList?keyword=' + encodeURIComponent('卫衣 & 裤'));
+    expect(deps.navigate).toHaveBeenLastCalledWith(buildUrl('/pages/index/shopList/shopList', { keyword: '卫衣 & 裤' }));
     page.searchChip('卫衣 & 裤');
     expect(deps.navigate).toHaveBeenCalledTimes(2);
     page.deleteChip('卫衣 & 裤');

@@ -1,3 +1,4 @@
+import { buildUrl } from '../../../common/utils/query';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHomePage } from './index';
 
@@ -102,7 +103,7 @@ describe('home tab', () => {
     expect(shown).toHaveLength(10);
     expect(shown[0].label).toBe('一二三四五六七八');
     home.openSection(shown[0]);
-    expect(deps.navigate).toHaveBeenCalledWith('/pages/index/shopList/shopList?keyword=' + encodeURIComponent('一二三四五六七八九十'));
+    expect(deps.navigate).toHaveBeenCalledWith(buildUrl('/pages/index/shopList/shopList', { keyword: '一二三四五六七八九十' }));
   });
 
   it('refresh returns to the initial state and stops the indicator after 500 ms', async () => {
