@@ -1,0 +1,119 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.js';
+import { ApiError } from '../errors.js';
+
+/** What the album service and the app API need of the file storage (server/src/files). */
+export interface StoredImage {
+  objectId: string;
+  key: string;
+  name: string;
+  url: string;
+  mime: string;
+  size: number;
+  width: number;
+  height: number;
+}
+export interface FileService {
+  saveImage(data: Buffer, opts?: { name?: string }): Promise<StoredImage>;
+  pathOf(key: string): string | null;
+}
+
+export function filesOf(ctx: ServerContext): FileService {
+  const files = (ctx as unknown as { files?: FileService }).files;
+  if (!files) throw new ApiError(1, 'file storage is not available', 503);
+  return files;
+}
+
+/**
+ * Base of the absolute addresses handed out. An explicit PUBLIC_URL wins; with the development default
+ * (localhost and the configured port) the address the client used is taken, so that a phone on the network
+ * and a test server on a free port get addresses that work for them.
+ */
+export function publicBase(ctx: ServerContext, req?: FastifyRequest): string {
+  const cfg = ctx.config;
+  if (req && cfg.publicUrl === `http://localhost:${cfg.port}`) {
+    const host = req.headers.host;
+    if (host && /^[A-Za-z0-9.\-:[\]]+$/.test(host)) return `${req.protocol}://${host}`;
+  }
+  return cfg.publicUrl;
+}
+
+export function fileUrl(base: string, key: string): string {
+  return `${base}/files/${encodeURIComponent(key)}`;
+}
+
+/** Turns an address we handed out ("http://host/files/<key>", "/files/<key>" or "<key>") into a file key. */
+export function fileKeyOf(ref: string): string | null {
+  let path = ref.trim();
+  if (!path) return null;
+  if (/^https?:\/\//i.test(path)) {
+    try {
+      path = new URL(path).pathname;
+    } catch {
+      return null;
+    }
+  } else {
+    path = path.split(/[?#]/)[0];
+  }
+  const m = /^\/?files\/([^/]+)$/.exec(path) ?? /^([^/]+)$/.exec(path);
+  if (!m) return null;
+  let key: string;
+  try {
+    key = decodeURIComponent(m[1]);
+  } catch {
+    return null;
+  }
+  return /^[A-Za-z0-9._-]+$/.test(key) && !key.startsWith('.') ? key : null;
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * Operator requests carry the master key the LeanCloud way: X-LC-Id plus either
+ * X-LC-Key "<masterKey>,master" or X-LC-Sign "md5(timestamp + masterKey),timestamp,master".
+ */
+export function isMasterRequest(ctx: ServerContext, req: FastifyRequest): boolean {
+  const { appId, masterKey } = ctx.config;
+  const id = req.headers['x-lc-id'];
+  if (typeof id !== 'string' || !safeEqual(id, appId)) return false;
+  const key = req.headers['x-lc-key'];
+  if (typeof key === 'string') return safeEqual(key, `${masterKey},master`);
+  const sign = req.headers['x-lc-sign'];
+  if (typeof sign === 'string') {
+    const [hash, ts, flag] = sign.split(',');
+    if (flag !== 'master' || !ts || !/^\d+$/.test(ts)) return false;
+    if (Math.abs(Date.now() - Number(ts)) > 15 * 60 * 1000) return false;
+    return safeEqual(hash ?? '', createHash('md5').update(ts + masterKey).digest('hex'));
+  }
+  return false;
+}
+
+export function requireMaster(ctx: ServerContext, req: FastifyRequest): void {
+  if (!isMasterRequest(ctx, req)) throw new ApiError(401, 'this operation needs the master key', 401);
+}
+
+/** Answers errors of a plugin in LeanCloud's { code, error } form; input errors never reach 500. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof ApiError) return reply.status(err.status).send({ code: err.code, error: err.message });
+    const status = (err as FastifyError).statusCode ?? 500;
+    if (status === 413 || (err as FastifyError).code === 'FST_REQ_FILE_TOO_LARGE') {
+      return reply.status(413).send({ code: 130, error: 'the file is too large' });
+    }
+    if (status < 500) return reply.status(status).send({ code: 107, error: err.message });
+    req.log.error(err);
+    return reply.status(500).send({ code: 1, error: 'internal server error' });
+  });
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in China time, the form the pages cut the date from. */
+export function chinaTime(ms: number): string {
+  const d = new Date(ms + 8 * 3600 * 1000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
+}

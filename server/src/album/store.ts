@@ -1,0 +1,280 @@
+import type { DB } from '../db.js';
+import { ApiError } from '../errors.js';
+import { ensureAlbumSchema } from './schema.js';
+import { indexTerms, matchExpression } from './text-index.js';
+import {
+  bands, decodeColour, decodeHashes, dissimilarity, dominantBin, encodeColour, encodeHashes, fromSigned, neighbours,
+  toSigned, type PictureFeatures,
+} from './features.js';
+
+/** Album ids, category ids: operators type them as text or numbers; "1001", 1001 and "01001" are one id. */
+export function canonicalId(v: unknown): string {
+  const s = String(v ?? '').trim();
+  if (/^[+-]?\d+(\.0*)?$/.test(s) && Number.isSafeInteger(Number(s))) return String(Number(s));
+  return s;
+}
+
+export interface AlbumInput {
+  shop_id: string | number;
+  shop_name: string;
+  /** avatar: a stored file key ("file:<key>") or an absolute URL */
+  user_icon?: string;
+  mainType?: string | number;
+  vipLevel?: number;
+}
+
+export interface PictureInput {
+  /** key of a stored file (served under /files/) */
+  fileKey?: string;
+  /** an outside picture address, kept as given (not searchable by picture) */
+  url?: string;
+  features?: PictureFeatures;
+}
+
+export interface PostInput {
+  shop_id: string | number;
+  title: string;
+  itemPrice: string | number;
+  firstRelease?: boolean;
+  postedAt?: Date;
+  /** id from the source (seed, import) so that loading the same post twice keeps one copy */
+  sourceId?: string;
+  pictures: PictureInput[];
+}
+
+export interface PostRow {
+  id: number;
+  shop_id: string;
+  shop_name: string;
+  user_icon: string;
+  title: string;
+  item_price: string;
+  posted_at: number;
+}
+
+export type Order =
+  | { kind: 'time' }
+  | { kind: 'rank'; firstRelease: boolean; second: 'second_release' | 'shili' };
+
+export interface ListQuery {
+  page: number;
+  limit: number;
+  category?: string;
+  keyword?: string;
+  order?: Order;
+  albumId?: string;
+}
+
+/** How much alike two pictures may be at most and still count as a picture-search hit. */
+export const PICTURE_MATCH_LIMIT = 0.3;
+const COLOUR_CANDIDATES = 1500;
+
+export class AlbumStore {
+  constructor(readonly db: DB) {
+    ensureAlbumSchema(db);
+  }
+
+  upsertAlbum(a: AlbumInput): void {
+    const shopId = canonicalId(a.shop_id);
+    if (!shopId) throw new ApiError(107, 'shop_id is required');
+    const name = String(a.shop_name ?? '').trim();
+    if (!name) throw new ApiError(107, 'shop_name is required');
+    const tx = this.db.transaction(() => {
+      const before = this.db.prepare('SELECT shop_name FROM album_albums WHERE shop_id = ?').get(shopId) as { shop_name: string } | undefined;
+      this.db.prepare(`INSERT INTO album_albums (shop_id, shop_name, user_icon, main_type, vip_level, updated_at)
+        VALUES (@shopId, @name, @icon, @mainType, @vip, @now)
+        ON CONFLICT(shop_id) DO UPDATE SET shop_name = excluded.shop_name, user_icon = excluded.user_icon,
+          main_type = excluded.main_type, vip_level = excluded.vip_level, updated_at = excluded.updated_at`)
+        .run({
+          shopId, name, icon: String(a.user_icon ?? ''), mainType: canonicalId(a.mainType ?? ''),
+          vip: Number.isFinite(Number(a.vipLevel)) ? Math.trunc(Number(a.vipLevel)) : 0, now: Date.now(),
+        });
+      if (before && before.shop_name !== name) {
+        // the supplier's name is searchable too: re-index its posts under the new name
+        const terms = indexTerms(name);
+        this.db.prepare(`UPDATE album_posts_fts SET shop_bi = ?, shop_uni = ?
+          WHERE rowid IN (SELECT id FROM album_posts WHERE shop_id = ?)`).run(terms.bi, terms.uni, shopId);
+      }
+    });
+    tx();
+  }
+
+  getAlbum(shopId: string | number): { shop_id: string; shop_name: string; user_icon: string; main_type: string; vip_level: number } | undefined {
+    return this.db.prepare('SELECT * FROM album_albums WHERE shop_id = ?').get(canonicalId(shopId)) as never;
+  }
+
+  /** Adds a post with its pictures; a post whose sourceId is already stored is left alone (returns its id). */
+  createPost(p: PostInput): { id: number; created: boolean } {
+    const shopId = canonicalId(p.shop_id);
+    const album = this.getAlbum(shopId);
+    if (!album) throw new ApiError(101, `no album ${shopId}: create the album first`, 404);
+    const title = String(p.title ?? '').trim();
+    if (!title) throw new ApiError(107, 'title is required');
+    const price = String(p.itemPrice ?? '').trim();
+    if (!price) throw new ApiError(107, 'itemPrice is required');
+    if (!Array.isArray(p.pictures) || p.pictures.length < 1 || p.pictures.length > 9) {
+      throw new ApiError(107, 'a post has 1 to 9 pictures');
+    }
+    const postedAt = p.postedAt ?? new Date();
+    if (Number.isNaN(postedAt.getTime())) throw new ApiError(107, 'time is not a valid date');
+    const tx = this.db.transaction((): { id: number; created: boolean } => {
+      if (p.sourceId) {
+        const found = this.db.prepare('SELECT id FROM album_posts WHERE source_id = ?').get(p.sourceId) as { id: number } | undefined;
+        if (found) return { id: found.id, created: false };
+      }
+      const now = Date.now();
+      const id = Number(this.db.prepare(`INSERT INTO album_posts (shop_id, title, item_price, first_release, posted_at, source_id, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?)`).run(shopId, title, price, p.firstRelease ? 1 : 0, postedAt.getTime(), p.sourceId ?? null, now).lastInsertRowid);
+      const t = indexTerms(title);
+      const s = indexTerms(album.shop_name);
+      this.db.prepare('INSERT INTO album_posts_fts (rowid, title_bi, title_uni, shop_bi, shop_uni) VALUES (?, ?, ?, ?, ?)').run(id, t.bi, t.uni, s.bi, s.uni);
+      const insPic = this.db.prepare(`INSERT INTO album_pictures (post_id, position, file_key, url, phash, variants, colour, colour_bin)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+      const insBand = this.db.prepare('INSERT OR IGNORE INTO album_picture_bands (band, value, picture_id) VALUES (?, ?, ?)');
+      p.pictures.forEach((pic, i) => {
+        if (!pic.fileKey && !pic.url) throw new ApiError(107, 'a picture needs a stored file or an address');
+        const f = pic.features;
+        const picId = Number(insPic.run(id, i, pic.fileKey ?? null, pic.fileKey ? null : pic.url,
+          f ? toSigned(f.phash) : null, f ? encodeHashes(f.variants ?? []) : null, f ? encodeColour(f.colour) : null,
+          f ? dominantBin(f.colour) : null).lastInsertRowid);
+        if (f) for (const h of [f.phash, ...(f.variants ?? [])]) bands(h).forEach((v, b) => insBand.run(b, v, picId));
+      });
+      return { id, created: true };
+    });
+    return tx();
+  }
+
+  deletePost(id: number): boolean {
+    const tx = this.db.transaction(() => {
+      const n = this.db.prepare('DELETE FROM album_posts WHERE id = ?').run(id).changes;
+      if (n) this.db.prepare('DELETE FROM album_posts_fts WHERE rowid = ?').run(id);
+      return n > 0;
+    });
+    return tx();
+  }
+
+  countPosts(shopId?: string): number {
+    const row = shopId === undefined
+      ? this.db.prepare('SELECT COUNT(*) AS n FROM album_posts').get()
+      : this.db.prepare('SELECT COUNT(*) AS n FROM album_posts WHERE shop_id = ?').get(canonicalId(shopId));
+    return (row as { n: number }).n;
+  }
+
+  /** One page of the feed or of one album, with keyword search and the orders. */
+  list(q: ListQuery): PostRow[] {
+    const where: string[] = [];
+    const params: Record<string, unknown> = { limit: q.limit, offset: (q.page - 1) * q.limit };
+    let from = 'album_posts p JOIN album_albums a ON a.shop_id = p.shop_id';
+    let scoreCol = '0';
+    if (q.keyword !== undefined && q.keyword.trim() !== '') {
+      const expr = matchExpression(q.keyword, { bi: ['title_bi', 'shop_bi'], uni: ['title_uni', 'shop_uni'] });
+      if (!expr) return [];
+      // title hits weigh more than hits on the supplier's name
+      from += ` JOIN (SELECT rowid AS post_id, bm25(album_posts_fts, 4.0, 4.0, 1.0, 1.0) AS score
+                      FROM album_posts_fts WHERE album_posts_fts MATCH @match) f ON f.post_id = p.id`;
+      params.match = expr;
+      scoreCol = 'f.score';
+    }
+    if (q.albumId !== undefined) {
+      where.push('p.shop_id = @albumId');
+      params.albumId = canonicalId(q.albumId);
+    }
+    if (q.category !== undefined && canonicalId(q.category) !== '0' && canonicalId(q.category) !== '') {
+      where.push('a.main_type = @category');
+      params.category = canonicalId(q.category);
+    }
+    const orderBy: string[] = [];
+    const order = q.order ?? { kind: 'time' };
+    if (order.kind === 'rank') {
+      if (order.firstRelease) orderBy.push('p.first_release DESC');
+      if (order.second === 'shili') orderBy.push('a.vip_level DESC');
+      else if (scoreCol !== '0') orderBy.push(`${scoreCol} ASC`);
+    }
+    orderBy.push('p.posted_at DESC', 'p.id DESC');
+    const sql = `SELECT p.id, p.shop_id, a.shop_name, a.user_icon, p.title, p.item_price, p.posted_at
+      FROM ${from} ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
+      ORDER BY ${orderBy.join(', ')} LIMIT @limit OFFSET @offset`;
+    return this.db.prepare(sql).all(params) as PostRow[];
+  }
+
+  postRows(ids: number[]): PostRow[] {
+    return this.db.prepare(`SELECT p.id, p.shop_id, a.shop_name, a.user_icon, p.title, p.item_price, p.posted_at
+      FROM album_posts p JOIN album_albums a ON a.shop_id = p.shop_id WHERE p.id IN (SELECT value FROM json_each(?))`)
+      .all(JSON.stringify(ids)) as PostRow[];
+  }
+
+  picturesOf(postIds: number[]): Map<number, Array<{ file_key: string | null; url: string | null }>> {
+    const out = new Map<number, Array<{ file_key: string | null; url: string | null }>>();
+    if (!postIds.length) return out;
+    const rows = this.db.prepare(`SELECT post_id, file_key, url FROM album_pictures
+      WHERE post_id IN (${postIds.map(() => '?').join(',')}) ORDER BY post_id, position`).all(...postIds) as Array<{ post_id: number; file_key: string | null; url: string | null }>;
+    for (const r of rows) {
+      let list = out.get(r.post_id);
+      if (!list) out.set(r.post_id, (list = []));
+      list.push({ file_key: r.file_key, url: r.url });
+    }
+    return out;
+  }
+
+  saveUploadFeatures(fileKey: string, f: PictureFeatures): void {
+    this.db.prepare(`INSERT INTO album_uploads (file_key, phash, colour, created_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT(file_key) DO UPDATE SET phash = excluded.phash, colour = excluded.colour`)
+      .run(fileKey, toSigned(f.phash), encodeColour(f.colour), Date.now());
+  }
+
+  uploadFeatures(fileKey: string): PictureFeatures | undefined {
+    const r = this.db.prepare('SELECT phash, colour FROM album_uploads WHERE file_key = ?').safeIntegers(true).get(fileKey) as { phash: bigint; colour: Buffer } | undefined;
+    if (r) return { phash: fromSigned(r.phash), colour: decodeColour(r.colour) };
+    const p = this.db.prepare('SELECT phash, colour FROM album_pictures WHERE file_key = ? AND phash IS NOT NULL LIMIT 1').safeIntegers(true).get(fileKey) as { phash: bigint; colour: Buffer } | undefined;
+    return p ? { phash: fromSigned(p.phash), colour: decodeColour(p.colour) } : undefined;
+  }
+
+  /**
+   * Posts ranked by how much their best picture looks like `query`. Candidates come from the hash-band index
+   * (multi-index hashing: a picture with any hash within Hamming distance 11 of the query's shares a band
+   * within distance 2) and from the colour index (same dominant colour); only those are scored.
+   */
+  searchByPicture(query: PictureFeatures, q: { page: number; limit: number; category?: string }): PostRow[] {
+    const candidates = new Set<number>();
+    const bandStmt = this.db.prepare('SELECT picture_id FROM album_picture_bands WHERE band = ? AND value IN (SELECT value FROM json_each(?))');
+    bands(query.phash).forEach((v, b) => {
+      for (const r of bandStmt.all(b, JSON.stringify(neighbours(v, 2))) as Array<{ picture_id: number }>) candidates.add(r.picture_id);
+    });
+    const colourStmt = this.db.prepare('SELECT id FROM album_pictures WHERE colour_bin = ? ORDER BY id DESC LIMIT ?');
+    for (const r of colourStmt.all(dominantBin(query.colour), COLOUR_CANDIDATES) as Array<{ id: number }>) candidates.add(r.id);
+    if (!candidates.size) return [];
+
+    const best = new Map<number, number>();
+    const featStmt = this.db.prepare(`SELECT id, post_id, phash, variants, colour FROM album_pictures
+      WHERE id IN (SELECT value FROM json_each(?)) AND phash IS NOT NULL`).safeIntegers(true);
+    const rows = featStmt.all(JSON.stringify([...candidates])) as Array<{ id: bigint; post_id: bigint; phash: bigint; variants: Buffer; colour: Buffer }>;
+    for (const r of rows) {
+      const d = dissimilarity({ phash: fromSigned(r.phash), variants: decodeHashes(r.variants), colour: decodeColour(r.colour) }, query);
+      if (d > PICTURE_MATCH_LIMIT) continue;
+      const postId = Number(r.post_id);
+      const prev = best.get(postId);
+      if (prev === undefined || d < prev) best.set(postId, d);
+    }
+    if (!best.size) return [];
+    const ids = [...best.keys()];
+    const params: unknown[] = [JSON.stringify(ids)];
+    let filter = '';
+    if (q.category !== undefined && canonicalId(q.category) !== '0' && canonicalId(q.category) !== '') {
+      filter = ' AND a.main_type = ?';
+      params.push(canonicalId(q.category));
+    }
+    const posts = this.db.prepare(`SELECT p.id, p.shop_id, a.shop_name, a.user_icon, p.title, p.item_price, p.posted_at
+      FROM album_posts p JOIN album_albums a ON a.shop_id = p.shop_id
+      WHERE p.id IN (SELECT value FROM json_each(?))${filter}`).all(...params) as PostRow[];
+    posts.sort((x, y) => best.get(x.id)! - best.get(y.id)! || y.posted_at - x.posted_at || y.id - x.id);
+    const start = (q.page - 1) * q.limit;
+    return posts.slice(start, start + q.limit);
+  }
+}
+
+const stores = new WeakMap<DB, AlbumStore>();
+export function albumStore(db: DB): AlbumStore {
+  let s = stores.get(db);
+  if (!s) stores.set(db, (s = new AlbumStore(db)));
+  return s;
+}
