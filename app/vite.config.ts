@@ -1,10 +1,16 @@
 import { defineConfig } from 'vite';
 import uniPlugin from '@dcloudio/vite-plugin-uni';
+// @ts-expect-error plain ES module script without types
+import { buildAssets } from './scripts/build-assets.mjs';
 
 // the plugin is published as CommonJS; its default export may arrive wrapped
 const uni = ((uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin) as typeof uniPlugin;
 
 // Hosts, app id and key are build-time settings (VITE_*); see src/common/config.ts.
-export default defineConfig({
-  plugins: [uni()],
+export default defineConfig(async () => {
+  // the static pictures and the icon font are generated from SVG sources before every build
+  await buildAssets({ quiet: true });
+  return {
+    plugins: [uni()],
+  };
 });

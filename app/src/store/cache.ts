@@ -35,7 +35,7 @@ function byteLength(value: unknown): number {
 /** Size of the cached data in bytes. */
 export async function measureAppCache(): Promise<number> {
   // #ifdef APP-PLUS
-  return new Promise((resolve) => plus.cache.calculate((size: number) => resolve(size)));
+  return new Promise((resolve) => (plus as any).cache.calculate((size: number) => resolve(size)));
   // #endif
   let total = 0;
   for (const key of cachedKeys()) {
@@ -50,7 +50,7 @@ export async function measureAppCache(): Promise<number> {
 
 export async function clearAppCache(): Promise<void> {
   // #ifdef APP-PLUS
-  await new Promise<void>((resolve) => plus.cache.clear(() => resolve()));
+  await new Promise<void>((resolve) => (plus as any).cache.clear(() => resolve()));
   // #endif
   for (const key of cachedKeys()) {
     try {

@@ -140,7 +140,7 @@ function getAuthInfo({ platform = 'weixin' }: { platform?: string } = {}) {
   return new Promise<{ authData: Record<string, unknown>; provider: string; platform: string }>((resolve, reject) => {
     uni.login({
       provider: 'weixin' as any,
-      success: (res) => resolve({ authData: { code: res.code, ...(res.authResult ?? {}) }, provider: platform, platform }),
+      success: (res) => resolve({ authData: { code: res.code, authResult: res.authResult }, provider: platform, platform }),
       fail: (err) => reject(networkError(err?.errMsg)),
     });
   });
