@@ -1,0 +1,86 @@
+// The real services behind the catalogue pages' logic modules.
+import { objectStore } from '@/libs/object-store';
+import { albumClient, paiZhao } from '@/libs/album';
+import { requireLogin } from './sign-in';
+import { showModal } from './util';
+import { uniContactPlatform } from './contact';
+import { savePicture } from './save-picture';
+import type { FindShop, Post } from './post';
+
+const albumRequest = (call: (p: Record<string, string>) => Promise<unknown>) => (p: Record<string, string>) =>
+  call(p) as Promise<Post[]>;
+
+export const findShop: FindShop = (shopID) => objectStore.findShopByShopID(shopID) as ReturnType<FindShop>;
+export const findShopByProfile: FindShop = (shopID) =>
+  objectStore.findShopByShopID(shopID, { by: 'profile' }) as ReturnType<FindShop>;
+
+export function navigate(url: string): void {
+  uni.navigateTo({ url });
+}
+
+export function previewImage(urls: string[], current: number): void {
+  uni.previewImage({ urls, current });
+}
+
+export function setTabBarItemVisible(index: number, visible: boolean): void {
+  try {
+    uni.setTabBarItem({ index, visible, fail: () => {} } as UniApp.SetTabBarItemOptions);
+  } catch {
+    // no tab bar on this page stack
+  }
+}
+
+/** follow, sign-in prompt and card actions */
+export const followDeps = {
+  isLoggedIn: () => !!objectStore.currentUser(),
+  follow: (id: string) => objectStore.follow(id),
+  unfollow: (id: string) => objectStore.unfollow(id),
+  promptSignIn: (content: string) => {
+    requireLogin(content, { currentUser: () => null });
+  },
+};
+
+export const cardDeps = {
+  ...followDeps,
+  findShop,
+  navigate,
+  previewImage,
+  platform: uniContactPlatform,
+};
+
+export const album = {
+  moments: albumRequest((p) => albumClient.moments(p)),
+  personal: albumRequest((p) => albumClient.personal(p)),
+};
+
+export const navLoading = {
+  showNavLoading: () => {
+    try {
+      uni.showNavigationBarLoading();
+    } catch {
+      // not on every platform
+    }
+  },
+  hideNavLoading: () => {
+    try {
+      uni.hideNavigationBarLoading();
+    } catch {
+      // not on every platform
+    }
+  },
+};
+
+export function startPhotoSearch(): void {
+  void paiZhao();
+}
+
+export function confirmModal(content: string): Promise<boolean> {
+  return new Promise((resolve) => showModal({ title: '温馨提示', content, success: (r) => resolve(r.confirm) }));
+}
+
+export const storage = {
+  getStorage: (key: string) => uni.getStorageSync(key),
+  setStorage: (key: string, value: unknown) => uni.setStorageSync(key, value),
+};
+
+export { objectStore, savePicture };
