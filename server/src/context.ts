@@ -3,17 +3,31 @@ import { openDatabase, type DB } from './db.js';
 import { createStorage, type Storage } from './storage/index.js';
 import { createSms, type SmsProvider, type SmsService } from './sms/index.js';
 import { createFiles, type FileService } from './files/index.js';
+import { WechatStandIn } from './dev/wechat-standin.js';
+import { createWechat, type WechatService } from './object-store/wechat.js';
 
-/** Everything the services of one server share: settings, storage, SMS delivery and file storage. */
+/** Everything the services of one server share: settings, storage, SMS delivery, files and the WeChat check. */
 export interface ServerContext {
   config: Config;
   db: DB;
   storage: Storage;
   sms: SmsService;
   files: FileService;
+  wechat: WechatService;
 }
 
 export function createContext(config: Config, db: DB = openDatabase(config.dataDir), opts: { smsProvider?: SmsProvider } = {}): ServerContext {
   const storage = createStorage(db);
-  return { config, db, storage, sms: createSms(config, storage, opts.smsProvider), files: createFiles(config, storage) };
+  const dev = config.mode === 'development';
+  // captured before the public URL may follow the port actually listened on
+  const wechatBaseIsDefault = config.wechatApiBase === `${config.publicUrl}/__dev/wechat`;
+  const standIn = dev ? new WechatStandIn(() => `${config.publicUrl}/static/logo.png`) : null;
+  return {
+    config,
+    db,
+    storage,
+    sms: createSms(config, storage, opts.smsProvider),
+    files: createFiles(config, storage),
+    wechat: createWechat(config, standIn, wechatBaseIsDefault),
+  };
 }

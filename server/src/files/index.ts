@@ -21,7 +21,9 @@ export interface SavedImage {
 
 export interface FileService {
   /** Stores a picture (type checked by content: jpeg, png, webp, gif) under a generated name. */
-  saveImage(data: Buffer, opts?: { name?: string; objectId?: string; createdAt?: string | Date }): Promise<SavedImage>;
+  saveImage(data: Buffer, opts?: { name?: string; objectId?: string; key?: string; createdAt?: string | Date }): Promise<SavedImage>;
+  /** A fresh key for a picture that arrives later (the name's extension, else .jpg). */
+  newKey(name?: string): string;
   /** Absolute path of a stored file, or null for a key that is not one of ours. */
   pathOf(key: string): string | null;
   get(objectId: string): FileRecord | null;
@@ -76,7 +78,8 @@ export function createFiles(config: Config, storage: Storage): FileService {
       }
       const fmt = meta.format ? FORMATS[meta.format] : undefined;
       if (!fmt || !meta.width || !meta.height) throw new ApiError(ErrorCode.INVALID_FILE, 'Only pictures (JPEG, PNG, WebP, GIF) can be stored.', 415);
-      const key = `${randomBytes(16).toString('hex')}.${fmt.ext}`;
+      if (opts.key !== undefined && !KEY_RE.test(opts.key)) throw new ApiError(ErrorCode.INVALID_FILE_NAME, 'Invalid file key.');
+      const key = opts.key ?? `${randomBytes(16).toString('hex')}.${fmt.ext}`;
       const path = join(dir, key);
       await writeFile(path, data, { flag: 'wx' });
       const rec: FileRecord = {
@@ -97,6 +100,11 @@ export function createFiles(config: Config, storage: Storage): FileService {
         throw err;
       }
       return { objectId: rec.objectId, key, name: rec.name, url: rec.url, mime: rec.mime, size: rec.size, width: rec.width!, height: rec.height! };
+    },
+    newKey(name) {
+      const m = typeof name === 'string' ? /\.(jpe?g|png|webp|gif)$/i.exec(name) : null;
+      const ext = m ? (m[1].toLowerCase() === 'jpeg' ? 'jpg' : m[1].toLowerCase()) : 'jpg';
+      return `${randomBytes(16).toString('hex')}.${ext}`;
     },
     get: (id) => storage.getFile(id),
     getByKey: (key) => storage.getFileByKey(key),

@@ -11,8 +11,10 @@ export default async function filesPlugin(app: FastifyInstance, { ctx }: { ctx: 
     const st = path ? await stat(path).catch(() => null) : null;
     if (!path || !st?.isFile()) return reply.code(404).send({ code: 101, error: 'File not found.' });
     const ext = req.params.key.split('.').pop()!;
+    // the stored type was read from the content; the name's extension is only a fallback
+    const mime = ctx.files.getByKey(req.params.key)?.mime ?? MIME_BY_EXT[ext] ?? 'application/octet-stream';
     return reply
-      .header('Content-Type', MIME_BY_EXT[ext] ?? 'application/octet-stream')
+      .header('Content-Type', mime)
       .header('Content-Length', st.size)
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')

@@ -1,6 +1,115 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
+import { ApiError, ErrorCode } from '../errors.js';
+import { resolveCaller } from './auth.js';
+import { caller, JSON_BODY_LIMIT, sendError } from './http.js';
+import { createFollowRoutes } from './follows.js';
+import { createObject, deleteObject, findObjects, getObject, updateObject } from './objects.js';
+import { createUserRoutes, type Answer } from './users.js';
+import { registerFileRoutes } from './uploads.js';
+import { registerBatch } from './batch.js';
 
-export default async function objectStore(app: FastifyInstance, _opts: { ctx: ServerContext }): Promise<void> {
+function answer(reply: FastifyReply, a: Answer): FastifyReply {
+  return reply.code(a.status).send(a.body);
+}
+
+type Req = FastifyRequest<{ Params: Record<string, string>; Querystring: Record<string, unknown>; Body: unknown }>;
+
+export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: ServerContext }): Promise<void> {
+  const users = createUserRoutes(ctx);
+  const follows = createFollowRoutes(ctx);
+
+  // Bodies are JSON whatever the content type says (the SDK and uni.request differ); an empty body is {}.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (_req, body, done) => {
+    const text = String(body).trim();
+    if (!text) return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(ErrorCode.INVALID_JSON, 'The request body is not valid JSON.'), undefined);
+    }
+  });
+
+  app.decorateRequest('lcCaller', null);
+  app.addHook('onRequest', async (req) => {
+    if (req.method === 'OPTIONS' || req.routeOptions.config?.noKeys) return;
+    req.lcCaller = resolveCaller(ctx, req);
+  });
+  app.setErrorHandler((err, _req, reply) => sendError(reply, err));
+  app.setNotFoundHandler((req, reply) => {
+    // unknown paths still need valid keys, so the API does not reveal itself to strangers
+    try {
+      resolveCaller(ctx, req);
+    } catch (err) {
+      return sendError(reply, err);
+    }
+    return reply.code(404).send({ code: ErrorCode.OBJECT_NOT_FOUND, error: `Unknown API path: ${req.method} ${req.url.split('?')[0]}` });
+  });
+
+  // A server listening on a port chosen by the system hands out addresses with that port.
+  app.addHook('onListen', async () => {
+    const addr = app.server.address();
+    if (addr && typeof addr === 'object' && /^http:\/\/localhost:0$/.test(ctx.config.publicUrl)) {
+      ctx.config.publicUrl = `http://127.0.0.1:${addr.port}`;
+    }
+  });
+
   app.get('/date', async () => ({ __type: 'Date', iso: new Date().toISOString() }));
+
+  // --- objects ---
+  app.get('/classes/:className', async (req: Req) => {
+    const { className } = req.params;
+    if (className === '_Followee' || className === '_Follower') return follows.query(className, req.query, caller(req));
+    return findObjects(ctx, className, req.query, caller(req));
+  });
+  app.post('/classes/:className', async (req: Req, reply) => {
+    if (req.params.className === '_User') return answer(reply, await users.signUp(req.body, req.query, caller(req)));
+    const { object } = createObject(ctx, req.params.className, req.body, caller(req));
+    return reply.code(201).send(object);
+  });
+  app.get('/classes/:className/:objectId', async (req: Req) => getObject(ctx, req.params.className, req.params.objectId, req.query, caller(req)));
+  app.put('/classes/:className/:objectId', async (req: Req, reply) => {
+    if (req.params.className === '_User') return answer(reply, users.updateUser(req.params.objectId, req.body, caller(req)));
+    return updateObject(ctx, req.params.className, req.params.objectId, req.body, caller(req));
+  });
+  app.delete('/classes/:className/:objectId', async (req: Req, reply) => {
+    if (req.params.className === '_User') return answer(reply, users.deleteUser(req.params.objectId, caller(req)));
+    deleteObject(ctx, req.params.className, req.params.objectId, caller(req));
+    return {};
+  });
+
+  // --- users ---
+  app.post('/users', async (req: Req, reply) => answer(reply, await users.signUp(req.body, req.query, caller(req))));
+  app.get('/users', async (req: Req) => findObjects(ctx, '_User', req.query, caller(req)));
+  app.get('/users/me', async (req: Req, reply) => answer(reply, users.me(caller(req))));
+  app.get('/users/:objectId', async (req: Req) => getObject(ctx, '_User', req.params.objectId, req.query, caller(req)));
+  app.put('/users/:objectId', async (req: Req, reply) => answer(reply, users.updateUser(req.params.objectId, req.body, caller(req))));
+  app.delete('/users/:objectId', async (req: Req, reply) => answer(reply, users.deleteUser(req.params.objectId, caller(req))));
+  app.put('/users/:objectId/updatePassword', async (req: Req, reply) => answer(reply, await users.updatePassword(req.params.objectId, req.body, caller(req))));
+  app.post('/users/:objectId/friendship/:target', async (req: Req, reply) =>
+    reply.code(201).send(follows.follow(req.params.objectId, req.params.target, caller(req))),
+  );
+  app.delete('/users/:objectId/friendship/:target', async (req: Req) => follows.unfollow(req.params.objectId, req.params.target, caller(req)));
+  for (const [path, cls] of [['followees', '_Followee'], ['followers', '_Follower']] as const) {
+    app.get(`/users/:objectId/${path}`, async (req: Req) => {
+      const userPtr = { __type: 'Pointer', className: '_User', objectId: req.params.objectId };
+      return follows.query(cls, { ...req.query, where: JSON.stringify({ user: userPtr }) }, caller(req));
+    });
+  }
+  app.post('/login', async (req: Req, reply) => answer(reply, await users.login(req.body)));
+  app.post('/usersByMobilePhone', async (req: Req, reply) => answer(reply, users.usersByMobilePhone(req.body, caller(req))));
+
+  // --- SMS ---
+  app.post('/requestSmsCode', async (req: Req, reply) => answer(reply, await users.requestSmsCode(req.body)));
+  app.post('/requestLoginSmsCode', async (req: Req, reply) => answer(reply, await users.requestLoginSmsCode(req.body)));
+  app.post('/requestMobilePhoneVerify', async (req: Req, reply) => answer(reply, await users.requestMobilePhoneVerify(req.body)));
+  app.post('/verifyMobilePhone/:code', async (req: Req, reply) => answer(reply, users.verifyMobilePhone(req.params.code, caller(req), req.ip)));
+  app.post('/requestPasswordResetBySmsCode', async (req: Req, reply) => answer(reply, await users.requestPasswordResetBySmsCode(req.body)));
+  app.put('/resetPasswordBySmsCode/:code', async (req: Req, reply) => answer(reply, await users.resetPasswordBySmsCode(req.params.code, req.body, req.ip)));
+  app.post('/requestChangePhoneNumber', async (req: Req, reply) => answer(reply, await users.requestChangePhoneNumber(req.body, caller(req))));
+  app.post('/changePhoneNumber', async (req: Req, reply) => answer(reply, users.changePhoneNumber(req.body, caller(req))));
+
+  await registerFileRoutes(app, ctx);
+  registerBatch(app);
 }

@@ -25,6 +25,11 @@ export interface SmsService {
   request(phone: string, purpose: SmsPurpose, meta?: Record<string, unknown>): Promise<{ mobilePhoneNumber: string; sentAt: string }>;
   /** Uses up a valid code of one of the purposes for the number; false when there is none. */
   consume(phone: string, code: string, purposes: SmsPurpose[]): boolean;
+  /**
+   * Uses up a valid code given without its number (the password reset and phone verification send only the
+   * code); answers the number it was sent to, or null (also when two numbers hold the same code).
+   */
+  consumeCode(code: string, purposes: SmsPurpose[]): string | null;
   /** The development provider's recent messages, newest first (empty for other providers). */
   outbox(): Array<{ mobilePhoneNumber: string; code: string; purpose: SmsPurpose; sentAt: string }>;
   readonly provider: SmsProvider;
@@ -108,6 +113,19 @@ export function createSms(config: Config, storage: Storage, provider?: SmsProvid
         if (!hit) return false;
         storage.markSmsCodeUsed(hit.id);
         return true;
+      });
+    },
+    consumeCode(code, purposes) {
+      if (typeof code !== 'string' || !/^\d{6}$/.test(code)) return null;
+      const nowIso = new Date().toISOString();
+      return storage.transaction(() => {
+        const hits = storage
+          .recentSmsCodes(new Date(Date.now() - CODE_TTL_MS).toISOString(), purposes)
+          .filter((c) => c.expiresAt > nowIso && timingSafeEqual(Buffer.from(c.codeHash, 'hex'), Buffer.from(hashCode(c.phone, code), 'hex')));
+        const phones = new Set(hits.map((h) => h.phone));
+        if (phones.size !== 1) return null;
+        storage.markSmsCodeUsed(hits[0].id);
+        return hits[0].phone;
       });
     },
     outbox() {

@@ -158,6 +158,12 @@ export function createSqliteStorage(db: DB): Storage {
     smsSince: db.prepare<[string, string], { id: number; phone: string; purpose: string; code_hash: string; sent_at: string; expires_at: string; used: number }>(
       'SELECT * FROM sms_codes WHERE phone = ? AND sent_at >= ? ORDER BY id DESC',
     ),
+    smsRecent: db.prepare<[string], { id: number; phone: string; purpose: string; code_hash: string; sent_at: string; expires_at: string; used: number }>(
+      'SELECT * FROM sms_codes WHERE sent_at >= ? AND used = 0 ORDER BY id DESC',
+    ),
+    usersByPhone: db.prepare<[string], UserRow>(
+      "SELECT u.* FROM users u JOIN objects o ON o.class_name = '_User' AND o.object_id = u.object_id WHERE u.phone = ? ORDER BY o.updated_at DESC, o.seq DESC",
+    ),
     smsUse: db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?'),
     smsPrune: db.prepare('DELETE FROM sms_codes WHERE sent_at < ?'),
     followInsert: db.prepare('INSERT INTO follows (object_id, user_id, followee_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)'),
@@ -368,6 +374,7 @@ export function createSqliteStorage(db: DB): Storage {
     userAuthById: (id) => rowToAuth(st.userById.get(id)),
     userAuthByUsername: (name) => rowToAuth(st.userByName.get(name)),
     userAuthByVerifiedPhone: (phone) => rowToAuth(st.userByVerifiedPhone.get(phone)),
+    usersByPhone: (phone) => st.usersByPhone.all(phone).map((r) => rowToAuth(r)!),
     userIdByAuthData: (platform, uid) => st.authDataGet.get(platform, uid)?.user_id ?? null,
     setUserAuthData(userId, platform, uid) {
       transaction(() => {
@@ -400,6 +407,11 @@ export function createSqliteStorage(db: DB): Storage {
     },
     smsCodesSince: (phone, since): SmsCodeRecord[] =>
       st.smsSince.all(phone, since).map((r) => ({ id: r.id, phone: r.phone, purpose: r.purpose, codeHash: r.code_hash, sentAt: r.sent_at, expiresAt: r.expires_at, used: !!r.used })),
+    recentSmsCodes: (since, purposes) =>
+      st.smsRecent
+        .all(since)
+        .filter((r) => purposes.includes(r.purpose))
+        .map((r) => ({ id: r.id, phone: r.phone, purpose: r.purpose, codeHash: r.code_hash, sentAt: r.sent_at, expiresAt: r.expires_at, used: !!r.used })),
     markSmsCodeUsed: (id) => void st.smsUse.run(id),
 
     follow(userId, followeeId, at = new Date()) {

@@ -112,6 +112,8 @@ export interface Storage {
   userAuthByUsername(username: string): UserAuth | null;
   /** The account holding this phone number as verified, if any. */
   userAuthByVerifiedPhone(phone: string): UserAuth | null;
+  /** Every account holding this number, verified or not, most recently changed first. */
+  usersByPhone(phone: string): UserAuth[];
   userIdByAuthData(platform: string, uid: string): string | null;
   setUserAuthData(userId: string, platform: string, uid: string | null): void;
   setPassword(userId: string, password: string): void;
@@ -131,6 +133,8 @@ export interface Storage {
   // SMS codes
   insertSmsCode(rec: { phone: string; purpose: string; codeHash: string; sentAt: string; expiresAt: string }): number;
   smsCodesSince(phone: string, since: string): SmsCodeRecord[];
+  /** Unused codes of these purposes sent since then, for every number. */
+  recentSmsCodes(since: string, purposes: string[]): SmsCodeRecord[];
   markSmsCodeUsed(id: number): void;
 
   // follows

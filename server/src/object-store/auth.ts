@@ -1,0 +1,75 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.js';
+import { ApiError, ErrorCode } from '../errors.js';
+
+/** Who is calling: operators hold the master key; users present a session token. */
+export interface Caller {
+  master: boolean;
+  userId: string | null;
+  /** The session token as sent (handed back to its own user only). */
+  sessionToken: string | null;
+  /** A token was sent but matches no session. */
+  badSession: boolean;
+}
+
+function same(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function md5(text: string): string {
+  return createHash('md5').update(text).digest('hex');
+}
+
+function header(req: FastifyRequest, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+const unauthorized = () => new ApiError(ErrorCode.UNAUTHORIZED, 'Unauthorized.', 401);
+
+/**
+ * Checks X-LC-Id and X-LC-Key / X-LC-Sign. `X-LC-Key: <appKey>` or `<masterKey>,master`;
+ * `X-LC-Sign: md5(timestamp + key),timestamp[,master]`. Returns whether master rights were shown.
+ */
+export function checkKeys(ctx: ServerContext, req: FastifyRequest): boolean {
+  const { appId, appKey, masterKey } = ctx.config;
+  const id = header(req, 'x-lc-id') ?? header(req, 'x-avoscloud-application-id');
+  if (!id || !same(id, appId)) throw unauthorized();
+  const key = header(req, 'x-lc-key') ?? header(req, 'x-avoscloud-application-key');
+  const sign = header(req, 'x-lc-sign');
+  if (sign !== undefined) {
+    const parts = sign.split(',');
+    if (parts.length < 2 || parts.length > 3 || !/^\d{10,16}$/.test(parts[1])) throw unauthorized();
+    const master = parts[2] === 'master';
+    if (parts.length === 3 && !master) throw unauthorized();
+    if (!same(parts[0].toLowerCase(), md5(parts[1] + (master ? masterKey : appKey)))) throw unauthorized();
+    return master;
+  }
+  if (key !== undefined) {
+    if (key.endsWith(',master')) {
+      if (!same(key.slice(0, -',master'.length), masterKey)) throw unauthorized();
+      return true;
+    }
+    if (!same(key, appKey)) throw unauthorized();
+    return false;
+  }
+  throw unauthorized();
+}
+
+export function resolveCaller(ctx: ServerContext, req: FastifyRequest): Caller {
+  const master = checkKeys(ctx, req);
+  const token = header(req, 'x-lc-session') ?? header(req, 'x-avoscloud-session-token');
+  if (!token) return { master, userId: null, sessionToken: null, badSession: false };
+  const userId = token.length <= 256 ? ctx.storage.userIdBySession(token) : null;
+  return userId ? { master, userId, sessionToken: token, badSession: false } : { master, userId: null, sessionToken: null, badSession: true };
+}
+
+/** The logged-in user, or 206/211 when there is none. */
+export function requireUser(caller: Caller): string {
+  if (caller.userId) return caller.userId;
+  if (caller.badSession) throw new ApiError(ErrorCode.INVALID_SESSION_TOKEN, 'Could not find user.', 400);
+  throw new ApiError(ErrorCode.SESSION_MISSING, 'The user must be signed in.', 400);
+}

@@ -1,0 +1,50 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError, ErrorCode } from '../errors.js';
+import { asBody } from './objects.js';
+import { caller } from './http.js';
+
+const MAX_REQUESTS = 50;
+const FORWARDED = ['x-lc-id', 'x-lc-key', 'x-lc-sign', 'x-lc-session', 'x-lc-prod', 'user-agent'];
+
+/**
+ * `POST /batch`: the SDK sends long queries and multi-object saves this way. Each request runs as its own
+ * request of the API with the caller's credentials; answers come back in order as `{ success }` or `{ error }`.
+ */
+export function registerBatch(app: FastifyInstance): void {
+  app.post('/batch', async (req: FastifyRequest<{ Body: unknown }>) => {
+    caller(req);
+    const b = asBody(req.body);
+    if (!Array.isArray(b.requests)) throw new ApiError(ErrorCode.INVALID_JSON, 'batch needs a list of requests');
+    if (b.requests.length > MAX_REQUESTS) throw new ApiError(ErrorCode.INVALID_JSON, `batch takes at most ${MAX_REQUESTS} requests`);
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    for (const h of FORWARDED) {
+      const v = req.headers[h];
+      if (typeof v === 'string') headers[h] = v;
+    }
+    const out: unknown[] = [];
+    for (const r of b.requests as unknown[]) {
+      const sub = r && typeof r === 'object' ? (r as Record<string, unknown>) : {};
+      const method = typeof sub.method === 'string' ? sub.method.toUpperCase() : '';
+      const path = typeof sub.path === 'string' ? sub.path : '';
+      if (!['GET', 'POST', 'PUT', 'DELETE'].includes(method) || !/^\/1\.1\/(?!batch\b)[A-Za-z0-9_\-/]+$/.test(path)) {
+        out.push({ error: { code: ErrorCode.INVALID_JSON, error: 'Invalid batch request: method and /1.1/ path needed.' } });
+        continue;
+      }
+      const query: Record<string, string> = {};
+      if (sub.params && typeof sub.params === 'object') {
+        for (const [k, v] of Object.entries(sub.params as Record<string, unknown>)) {
+          if (v !== undefined) query[k] = typeof v === 'object' ? JSON.stringify(v) : String(v);
+        }
+      }
+      const res = await app.inject({ method: method as 'GET', url: path, query, headers, payload: sub.body === undefined || method === 'GET' ? undefined : JSON.stringify(sub.body) });
+      let body: unknown;
+      try {
+        body = res.payload ? JSON.parse(res.payload) : {};
+      } catch {
+        body = { code: ErrorCode.INTERNAL, error: 'Invalid answer' };
+      }
+      out.push(res.statusCode < 400 ? { success: body } : { error: body });
+    }
+    return out;
+  });
+}

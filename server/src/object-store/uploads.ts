@@ -1,0 +1,110 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.js';
+import { ApiError, ErrorCode } from '../errors.js';
+import { newObjectId, randomToken } from '../storage/index.js';
+import { forbidden } from './access.js';
+import { asBody, notFound } from './objects.js';
+import { caller, sendError } from './http.js';
+
+const TOKEN_TTL_MS = 60 * 60_000;
+const MAX_PENDING = 10_000;
+
+interface Pending {
+  objectId: string;
+  key: string;
+  name: string;
+  expires: number;
+}
+
+/**
+ * The SDK's file save: `POST /fileTokens` answers an upload address of ours with provider "qiniu" (a multipart
+ * POST with the picture as `file` and the token as a form field, which uni.uploadFile can send too); the upload
+ * stores the picture; `POST /fileCallback` reports the outcome.
+ */
+export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const pending = new Map<string, Pending>();
+
+  const prune = () => {
+    const now = Date.now();
+    for (const [t, p] of pending) if (p.expires < now) pending.delete(t);
+  };
+
+  app.post('/fileTokens', async (req: FastifyRequest<{ Body: unknown }>) => {
+    caller(req);
+    const b = asBody(req.body);
+    prune();
+    if (pending.size >= MAX_PENDING) throw new ApiError(ErrorCode.INTERNAL, 'Too many uploads in progress; try again later.', 503);
+    const name = typeof b.name === 'string' && b.name ? b.name.slice(-128) : 'file.jpg';
+    const key = ctx.files.newKey(name);
+    const objectId = newObjectId();
+    const token = randomToken();
+    pending.set(token, { objectId, key, name, expires: Date.now() + TOKEN_TTL_MS });
+    return {
+      objectId,
+      token,
+      key,
+      bucket: 'local',
+      provider: 'qiniu',
+      upload_url: `${req.protocol}://${req.host}/1.1/fileUpload`,
+      url: `${ctx.config.publicUrl}/files/${key}`,
+    };
+  });
+
+  await app.register(async (child) => {
+    await child.register(multipart, { limits: { fileSize: ctx.config.maxUploadBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 } });
+    child.post('/fileUpload', { config: { noKeys: true }, bodyLimit: ctx.config.maxUploadBytes + 256 * 1024 }, async (req, reply) => {
+      if (!req.isMultipart()) throw new ApiError(ErrorCode.INVALID_FILE, 'The upload must be multipart/form-data with the picture as "file".', 415);
+      const fields: Record<string, string> = {};
+      let data: Buffer | null = null;
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'file' || data) {
+              part.file.resume();
+              continue;
+            }
+            data = await part.toBuffer();
+          } else if (typeof part.value === 'string') {
+            fields[part.fieldname] = part.value;
+          }
+        }
+      } catch (err) {
+        const e = err as { code?: string; statusCode?: number };
+        if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.statusCode === 413) {
+          throw new ApiError(ErrorCode.FILE_TOO_LARGE, `The file is larger than ${Math.round(ctx.config.maxUploadBytes / 1024 / 1024)} MB.`, 413);
+        }
+        throw new ApiError(ErrorCode.INVALID_FILE, 'The upload is not valid multipart data.', 400);
+      }
+      const p = fields.token ? pending.get(fields.token) : undefined;
+      if (!p || p.expires < Date.now()) throw new ApiError(ErrorCode.UNAUTHORIZED, 'The upload token is missing, used or expired.', 401);
+      if (!data) throw new ApiError(ErrorCode.INVALID_FILE, 'The upload has no "file" part.', 400);
+      // the token is used up whatever the outcome; a failed upload asks for a new one
+      pending.delete(fields.token);
+      const saved = await ctx.files.saveImage(data, { name: p.name, objectId: p.objectId, key: p.key });
+      return reply.send({ key: saved.key, hash: saved.objectId, name: saved.name });
+    });
+    child.setErrorHandler((err, _req, reply) => sendError(reply, err));
+  });
+
+  app.post('/fileCallback', async (req: FastifyRequest<{ Body: unknown }>) => {
+    caller(req);
+    const b = asBody(req.body);
+    // a failed save leaves an unused token; drop it
+    if (typeof b.token === 'string' && b.result === false) pending.delete(b.token);
+    return {};
+  });
+
+  app.get('/files/:objectId', async (req: FastifyRequest<{ Params: { objectId: string } }>) => {
+    caller(req);
+    const f = ctx.files.get(req.params.objectId);
+    if (!f) throw notFound();
+    return ctx.files.toJSON(f);
+  });
+
+  app.delete('/files/:objectId', async (req: FastifyRequest<{ Params: { objectId: string } }>) => {
+    if (!caller(req).master) throw forbidden('only operators delete files');
+    if (!(await ctx.files.remove(req.params.objectId))) throw notFound();
+    return {};
+  });
+}
