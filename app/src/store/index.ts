@@ -28,6 +28,10 @@ function writeStorage(key: string, value: unknown): void {
   }
 }
 
+function plainHistory(list: SearchHistoryItem[]): SearchHistoryItem[] {
+  return list.map((h) => ({ name: h.name }));
+}
+
 function sanitizeHistory(raw: unknown): SearchHistoryItem[] {
   if (!Array.isArray(raw)) return [];
   return raw
@@ -82,12 +86,12 @@ export const useAppStore = defineStore('app', {
       if (!name) return;
       const rest = this.appSearchHistory.filter((h) => h.name !== name);
       this.appSearchHistory = [{ name }, ...rest].slice(0, SEARCH_HISTORY_MAX);
-      writeStorage(STORAGE_KEYS.searchHistory, this.appSearchHistory);
+      writeStorage(STORAGE_KEYS.searchHistory, plainHistory(this.appSearchHistory));
     },
     appSearchHistoryDel(item: SearchHistoryItem) {
       const name = String(item?.name ?? '').trim();
       this.appSearchHistory = this.appSearchHistory.filter((h) => h.name !== name);
-      writeStorage(STORAGE_KEYS.searchHistory, this.appSearchHistory);
+      writeStorage(STORAGE_KEYS.searchHistory, plainHistory(this.appSearchHistory));
     },
     appSearchHistoryClean() {
       this.appSearchHistory = [];
