@@ -1,0 +1,81 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { loadConfig, type Config } from '../../src/config.js';
+import { createContext, type ServerContext } from '../../src/context.js';
+import { buildServer } from '../../src/server.js';
+
+const require = createRequire(import.meta.url);
+// the SDK's Node build, as an operator's script or the app would load it
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AVType = any;
+
+export interface TestServer {
+  ctx: ServerContext;
+  config: Config;
+  app: FastifyInstance;
+  url: string;
+  AV: AVType;
+  /** Raw request to the object store with the app key (or as given). */
+  api(method: string, path: string, opts?: { body?: unknown; rawBody?: string; headers?: Record<string, string>; session?: string; master?: boolean; noKeys?: boolean }): Promise<{ status: number; body: any }>;
+  /** The newest SMS code sent to the number, read from the development outbox. */
+  lastCode(phone: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Starts the whole server on a free port with a fresh data folder; the SDK is set up against it. */
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'qx-os-it-'));
+  const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', PORT: '0', APP_DIST: join(dir, 'no-app'), ...env } as NodeJS.ProcessEnv);
+  const ctx = createContext(config);
+  const app = await buildServer(ctx);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  const url = `http://127.0.0.1:${port}`;
+  const AV = require('leancloud-storage');
+  AV.init({ appId: config.appId, appKey: config.appKey, masterKey: config.masterKey, serverURL: url });
+
+  async function api(method: string, path: string, opts: Parameters<TestServer['api']>[2] = {}) {
+    const headers: Record<string, string> = opts.noKeys
+      ? {}
+      : { 'X-LC-Id': config.appId, 'X-LC-Key': opts.master ? `${config.masterKey},master` : config.appKey };
+    if (opts.body !== undefined || opts.rawBody !== undefined) headers['Content-Type'] = 'application/json';
+    if (opts.session) headers['X-LC-Session'] = opts.session;
+    Object.assign(headers, opts.headers);
+    const res = await fetch(url + path, { method, headers, body: opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)) });
+    const text = await res.text();
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      /* not JSON */
+    }
+    return { status: res.status, body };
+  }
+
+  return {
+    ctx,
+    config,
+    app,
+    url,
+    AV,
+    api,
+    async lastCode(phone) {
+      const res = await fetch(`${url}/__dev/sms`);
+      const list = (await res.json()) as Array<{ mobilePhoneNumber: string; code: string }>;
+      const hit = list.find((m) => m.mobilePhoneNumber === phone);
+      if (!hit) throw new Error(`no SMS to ${phone}`);
+      return hit.code;
+    },
+    async close() {
+      await app.close();
+      ctx.db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const sign = (key: string, ts = Date.now(), master = false) => `${createHash('md5').update(ts + key).digest('hex')},${ts}${master ? ',master' : ''}`;
