@@ -32,6 +32,8 @@ export function classRule(className: string): ClassRule {
   if (className === 'Me_Public') {
     return { read: 'anyone', create: 'author', update: 'author', delete: 'author', authorField: 'userId', sharedFields: ['isBlackList'] };
   }
+  // users: reads show public fields (protectUser); writes go through the user operations
+  if (className === '_User') return { read: 'anyone', create: 'anyone', update: 'master', delete: 'master' };
   if (className === 'Me_Issue') return { read: 'creator', create: 'anyone', update: 'master', delete: 'master' };
   return { read: 'master', create: 'master', update: 'master', delete: 'master' };
 }

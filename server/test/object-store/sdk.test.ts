@@ -94,8 +94,10 @@ describe('users', () => {
     expect(again.id).toBe(u.id);
     const me = await AV.User.become(again.getSessionToken());
     expect(me.get('username')).toBe('alice');
-    const raw = await s.api('GET', `/1.1/users/${u.id}`);
+    const raw = await s.api('GET', `/1.1/users/${u.id}`, { session: again.getSessionToken() });
+    expect(raw.body).toMatchObject({ objectId: u.id, username: 'alice' });
     expect(raw.body).not.toHaveProperty('sessionToken');
+    expect(raw.body).not.toHaveProperty('password');
     expect(JSON.stringify(s.ctx.db.prepare('SELECT * FROM users, sessions').all())).not.toContain(again.getSessionToken());
   });
 
@@ -218,6 +220,7 @@ describe('WeChat sign-in', () => {
     expect(again.get('username')).toBe('小明');
     expect(await code(AV.User.loginWithAuthData({ ...authData, access_token: 'forged' }, 'weixin'))).toBe(252);
     const other = await s.api('GET', `/1.1/users/${u.id}`);
+    expect(other.body).toMatchObject({ objectId: u.id });
     expect(other.body).not.toHaveProperty('authData');
   });
 });
