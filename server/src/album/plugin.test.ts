@@ -125,7 +125,7 @@ describe('upload and picture search', () => {
   it('refuses an upload that is not a picture, is too large or has no file', async () => {
     const notImage = await upload(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'x.jpg');
     expect(notImage.statusCode).toBe(415);
-    const big = await sharp({ create: { width: 1200, height: 1200, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
+    const big = await sharp({ create: { width: 1200, height: 1200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
     const tooLarge = await upload(big, 'big.png');
     expect(tooLarge.statusCode).toBe(413);
     expect(tooLarge.json().code).toBe(130);

@@ -60,19 +60,27 @@ function hsl(h: number, s: number, l: number): string {
   return `hsl(${Math.round(h) % 360},${Math.round(s)}%,${Math.round(l)}%)`;
 }
 
-function pattern(r: Rng, id: string, hue: number): string {
+/** The fabric of an article: a base colour and stripes, dots, checks or diagonals, drawn as plain shapes
+ * (SVG patterns render slowly) and clipped to the article's outline by the caller. */
+function fabric(r: Rng, hue: number): string {
   const main = hsl(hue, between(r, 45, 85), between(r, 35, 60));
   const second = hsl(hue + between(r, 90, 220), between(r, 30, 80), between(r, 55, 90));
-  const size = between(r, 14, 40);
-  const kinds = [
-    `<rect width="${size}" height="${size}" fill="${main}"/>`,
-    `<rect width="${size}" height="${size}" fill="${main}"/><rect width="${size}" height="${Math.round(size / 3)}" fill="${second}"/>`,
-    `<rect width="${size}" height="${size}" fill="${main}"/><circle cx="${size / 2}" cy="${size / 2}" r="${size / 4}" fill="${second}"/>`,
-    `<rect width="${size}" height="${size}" fill="${main}"/><rect width="${size / 2}" height="${size / 2}" fill="${second}"/><rect x="${size / 2}" y="${size / 2}" width="${size / 2}" height="${size / 2}" fill="${second}"/>`,
-    `<rect width="${size}" height="${size}" fill="${main}"/><path d="M0 ${size} L${size} 0" stroke="${second}" stroke-width="${size / 5}"/>`,
-    `<rect width="${size}" height="${size}" fill="${main}"/><path d="M${size / 2} ${size * 0.2} L${size * 0.8} ${size * 0.8} L${size * 0.2} ${size * 0.8} Z" fill="${second}"/>`,
-  ];
-  return `<pattern id="${id}" width="${size}" height="${size}" patternUnits="userSpaceOnUse" patternTransform="rotate(${between(r, 0, 3) * 15})">${pick(r, kinds)}</pattern>`;
+  const size = between(r, 26, 56);
+  const out = [`<rect width="480" height="480" fill="${main}"/>`];
+  const style = between(r, 0, 5);
+  if (style === 1) for (let y = 0; y < 480; y += size) out.push(`<rect y="${y}" width="480" height="${Math.round(size / 3)}" fill="${second}"/>`);
+  if (style === 2) {
+    for (let y = size / 2; y < 480; y += size) for (let x = size / 2; x < 480; x += size) out.push(`<circle cx="${x}" cy="${y}" r="${Math.round(size / 5)}" fill="${second}"/>`);
+  }
+  if (style === 3) {
+    for (let y = 0; y < 480; y += size) out.push(`<rect y="${y}" width="480" height="${Math.round(size / 2)}" fill="${second}" opacity="0.5"/>`);
+    for (let x = 0; x < 480; x += size) out.push(`<rect x="${x}" width="${Math.round(size / 2)}" height="480" fill="${second}" opacity="0.5"/>`);
+  }
+  if (style === 4) for (let d = -480; d < 480; d += size) out.push(`<path d="M${d} 480 L${d + 480} 0" stroke="${second}" stroke-width="${Math.round(size / 4)}"/>`);
+  if (style === 5) {
+    for (let y = 0; y < 480; y += size * 2) out.push(`<path d="M0 ${y} Q120 ${y + size} 240 ${y} T480 ${y}" stroke="${second}" stroke-width="${Math.round(size / 3)}" fill="none"/>`);
+  }
+  return `<g transform="rotate(${between(r, 0, 3) * 15} 240 240)">${out.join('')}</g>`;
 }
 
 function background(r: Rng, w: number, h: number): string {
@@ -97,10 +105,11 @@ export function goodsSvg(r: Rng, kind: GoodsKind): string {
     : '';
   return `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="480" viewBox="0 0 480 480">
     ${background(r, 480, 480)}
-    <defs>${pattern(r, 'p', hue)}</defs>
+    <defs><clipPath id="c"><path d="${SHAPES[kind]}"/></clipPath></defs>
     <g transform="translate(${240 + dx} ${240 + dy}) rotate(${rot}) scale(${scale.toFixed(3)}) translate(-240 -240)">
       <path d="${SHAPES[kind]}" fill="rgba(0,0,0,0.15)" transform="translate(8 10)"/>
-      <path d="${SHAPES[kind]}" fill="url(#p)" stroke="${hsl(hue, 40, 25)}" stroke-width="3"/>
+      <g clip-path="url(#c)">${fabric(r, hue)}</g>
+      <path d="${SHAPES[kind]}" fill="none" stroke="${hsl(hue, 40, 25)}" stroke-width="3"/>
     </g>${second}</svg>`;
 }
 

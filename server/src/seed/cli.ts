@@ -1,0 +1,22 @@
+// npm run seed -w server -- [--reset] [--small]
+import { loadConfig } from '../config.js';
+import { createContext } from '../context.js';
+import { ensureSeeded, resetSeed } from './index.js';
+
+const args = process.argv.slice(2);
+const unknown = args.filter((a) => a !== '--reset' && a !== '--small');
+if (unknown.length) {
+  console.error(`unknown option ${unknown.join(' ')}; usage: npm run seed -- [--reset] [--small]`);
+  process.exit(2);
+}
+const ctx = createContext(loadConfig());
+try {
+  if (args.includes('--reset')) {
+    console.error('Removing the demo data …');
+    await resetSeed(ctx);
+  }
+  const summary = await ensureSeeded(ctx, { size: args.includes('--small') ? 'small' : undefined });
+  console.error(`Demo catalogue (${summary.size}): ${summary.posts} album posts in ${ctx.config.dataDir}`);
+} finally {
+  ctx.db.close();
+}

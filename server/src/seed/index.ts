@@ -1,0 +1,273 @@
+import { randomBytes } from 'node:crypto';
+import type { ServerContext } from '../context.js';
+import type { StoredObject } from '../storage/index.js';
+import { albumStore } from '../album/store.js';
+import { computeFeatures } from '../album/features.js';
+import {
+  ANNOUNCEMENTS, CATEGORIES, CIRCLE_POSTS, DEMO_USERS, GENERAL_HOT, HELP_TOPICS, LEGAL_DOCS,
+} from './catalogue.js';
+import { planCatalogue, planSize, type SeedSize, type SupplierPlan } from './plan.js';
+import { avatarSvg, bannerSvg, goodsSvg, guideSvg, iconSvg, renderJpeg, rng, type GoodsKind } from './pictures.js';
+import { Progress } from './progress.js';
+
+export { planCatalogue, tappableKeywords } from './plan.js';
+
+export interface SeedOptions {
+  size?: SeedSize;
+  /** draw the progress bar (default: on) */
+  progress?: boolean;
+}
+
+export interface SeedSummary {
+  size: SeedSize;
+  created: number;
+  posts: number;
+  pictures: number;
+}
+
+const SEED_PREFIX = 'seed-';
+
+/** Classes the seed fills, in the order they are created. */
+export const SEEDED_CLASSES = [
+  'Home_CategoryType', 'Home_BannerImage', 'Home_CategorySection', 'Category_List_Release', 'Home_shopList',
+  'Me_Qingxie', 'Me_AppToken', 'Me_Question', 'Me_MessageCenter', 'Me_Introduction', 'Me_Public', '_User',
+];
+
+function limiter(n: number) {
+  let active = 0;
+  const queue: Array<() => void> = [];
+  return async <T>(fn: () => Promise<T>): Promise<T> => {
+    if (active >= n) await new Promise<void>((r) => queue.push(r));
+    active++;
+    try {
+      return await fn();
+    } finally {
+      active--;
+      queue.shift()?.();
+    }
+  };
+}
+
+class Seeder {
+  created = 0;
+  pictures = 0;
+  private readonly limit = limiter(12);
+  private readonly t0 = Date.now();
+  private order = 0;
+
+  constructor(readonly ctx: ServerContext, readonly progress: Progress) {}
+
+  /** A picture file, stored like any upload; its id marks it as demo data. */
+  async picture(svg: string, name: string, quality = 80): Promise<{ key: string; file: Record<string, unknown>; url: string; data: Buffer }> {
+    return this.limit(async () => {
+      const data = await renderJpeg(svg, quality);
+      const saved = await this.ctx.files.saveImage(data, { name, objectId: `${SEED_PREFIX}f-${randomBytes(8).toString('hex')}` });
+      this.pictures++;
+      return { key: saved.key, url: saved.url, data, file: { __type: 'File', id: saved.objectId, objectId: saved.objectId, name: saved.name, url: saved.url } };
+    });
+  }
+
+  has(className: string, objectId: string): boolean {
+    return this.ctx.storage.getObject(className, objectId) !== null;
+  }
+
+  /** Creates the record unless it is there; creation times keep the store's order the order of the plan. */
+  async ensure(className: string, objectId: string, fields: Record<string, unknown> | (() => Promise<Record<string, unknown>>)): Promise<void> {
+    const at = new Date(this.t0 - 3600_000 + this.order++);
+    if (this.has(className, objectId)) return;
+    const data = typeof fields === 'function' ? await fields() : fields;
+    if (this.has(className, objectId)) return;
+    if (className === '_User') this.ctx.storage.createUser(data as never, { objectId, createdAt: at, master: true });
+    else this.ctx.storage.createObject(className, data, { objectId, createdAt: at, master: true });
+    this.created++;
+  }
+}
+
+function typeIdStored(typeID: number, i: number): number | string {
+  // operators type some ids as text: exercise the pages' loose equality
+  return i % 2 === 1 ? String(typeID) : typeID;
+}
+
+async function seedPlatform(s: Seeder, p: Progress): Promise<void> {
+  const r = rng(31337);
+  await s.ensure('Home_CategoryType', 'seed-cat-0', { typeID: 0, typeName: '全部' });
+  for (const [i, c] of CATEGORIES.entries()) {
+    await s.ensure('Home_CategoryType', `seed-cat-${c.typeID}`, { typeID: typeIdStored(c.typeID, i), typeName: c.typeName });
+  }
+  p.tick(1, 'categories');
+
+  await s.ensure('Me_Qingxie', 'seed-switches', { quanzi: true, isOffice: 1 });
+  await s.ensure('Me_AppToken', 'seed-apptoken', async () => ({
+    serviceNum: 'qingxie_kefu01',
+    newFishTips: (await s.picture(guideSvg(r, 5), 'newcomer-guide.jpg')).url,
+  }));
+  for (const [i, [name, content]] of HELP_TOPICS.entries()) await s.ensure('Me_Question', `seed-help-${i}`, { name, content });
+  for (const [i, [name, content]] of LEGAL_DOCS.entries()) await s.ensure('Me_Question', `seed-doc-${i}`, { name, content });
+  for (const [i, [title, subTitle]] of ANNOUNCEMENTS.entries()) {
+    await s.ensure('Me_MessageCenter', `seed-notice-${i}`, async () => ({
+      title, subTitle, meesageURL: (await s.picture(bannerSvg(r, CATEGORIES[i % CATEGORIES.length].kinds), `notice-${i}.jpg`)).file,
+    }));
+  }
+  for (let i = 0; i < 4; i++) {
+    await s.ensure('Me_Introduction', `seed-guide-${i}`, async () => ({ imageUrl: (await s.picture(guideSvg(r, 4), `guide-${i}.jpg`)).file }));
+  }
+  p.tick(1, 'platform content');
+
+  // hot sections: the general ones belong to "全部" (typeID 0), the rest to their category
+  const sections: Array<[string, number, GoodsKind]> = [
+    ...GENERAL_HOT.map((h, i) => [h, 0, CATEGORIES[i].kinds[0]] as [string, number, GoodsKind]),
+    ...CATEGORIES.flatMap((c) => c.hot.map((h, i) => [h, c.typeID, c.kinds[i % c.kinds.length]] as [string, number, GoodsKind])),
+  ];
+  await Promise.all(sections.map(([name, typeID, kind], i) =>
+    s.ensure('Home_CategorySection', `seed-hot-${i}`, async () => ({
+      name, typeID: typeIdStored(typeID, i), imageUrl: (await s.picture(iconSvg(r, kind), `hot-${i}.jpg`)).file,
+    }))));
+  p.tick(1, 'hot sections');
+
+  // classification: one section per category, its first entry the header row (mark 1), the others mark 0 or 2
+  const rows: Array<{ id: string; fields: () => Promise<Record<string, unknown>> }> = [];
+  CATEGORIES.forEach((c, si) => {
+    c.entries.forEach((name, ei) => {
+      rows.push({
+        id: `seed-class-${si + 1}-${ei}`,
+        fields: async () => ({
+          section: si + 1, sectionTitle: c.typeName, mark: ei === 0 ? 1 : ei % 2 ? 2 : 0, name,
+          imageUrl: (await s.picture(iconSvg(r, c.kinds[ei % c.kinds.length]), `class-${si + 1}-${ei}.jpg`)).file,
+        }),
+      });
+    });
+  });
+  await Promise.all(rows.map((row) => s.ensure('Category_List_Release', row.id, row.fields)));
+  p.tick(1, 'classification');
+}
+
+async function seedSupplier(s: Seeder, sup: SupplierPlan, p: Progress): Promise<void> {
+  const { ctx } = s;
+  const store = albumStore(ctx.db);
+  const userId = `seed-shop-${sup.shopId}`;
+  const r = rng(sup.shopId * 13);
+  let avatar = store.getAlbum(sup.shopId)?.user_icon;
+  const profile = ctx.storage.getObject('_User', userId);
+  const avatarUrl = typeof profile?.userIcon === 'string' ? profile.userIcon : undefined;
+  if (!profile || !avatar) {
+    const pic = await s.picture(avatarSvg(r), `avatar-${sup.shopId}.jpg`);
+    avatar = `file:${pic.key}`;
+    const totalGoods = sup.posts.length * 37 + (sup.index % 5) * 2311;
+    await s.ensure('_User', userId, {
+      username: `shop${sup.shopId}`, sex: '保密',
+      shopID: sup.shopIdStored, nickName: sup.nickName, userIcon: avatarUrl ?? pic.url, vipLevel: sup.vipLevel,
+      mainType: sup.mainTypeStored, totalGoods, ...(sup.popularNum === undefined ? {} : { popularNum: sup.popularNum }),
+      phoneNumber: sup.phoneNumber, wechatNumber: sup.wechatNumber, shopDesc: sup.shopDesc,
+    });
+  }
+  store.upsertAlbum({ shop_id: sup.shopId, shop_name: sup.nickName, user_icon: avatar, mainType: sup.category.typeID, vipLevel: sup.vipLevel });
+  await s.ensure('Home_shopList', `seed-entry-${sup.shopId}`, {
+    shopID: sup.shopIdStored, userID: userId, shopList: { __type: 'Pointer', className: '_User', objectId: userId }, vipLevel: sup.vipLevel,
+  });
+
+  const missing = sup.posts.filter((post) => !ctx.db.prepare('SELECT 1 FROM album_posts WHERE source_id = ?').get(post.sourceId));
+  p.tick(sup.posts.length - missing.length);
+  const now = Date.now();
+  // pictures of a few posts at a time, then those posts in one transaction
+  for (let i = 0; i < missing.length; i += 16) {
+    const batch = missing.slice(i, i + 16);
+    const made = await Promise.all(batch.map(async (post) => ({
+      post,
+      pictures: await Promise.all(post.pictures.map(async (pic, j) => {
+        const shot = await s.picture(goodsSvg(rng(pic.seed), pic.kind), `goods-${sup.shopId}-${j}.jpg`, 78);
+        return { fileKey: shot.key, features: await computeFeatures(shot.data, { variants: true }) };
+      })),
+    })));
+    ctx.storage.transaction(() => {
+      for (const { post, pictures } of made) {
+        store.createPost({
+          shop_id: sup.shopId, title: post.title, itemPrice: post.itemPrice, firstRelease: post.firstRelease,
+          postedAt: new Date(now - post.ageMs), sourceId: post.sourceId, pictures,
+        });
+      }
+    });
+    s.created += batch.length;
+    p.tick(batch.length, sup.nickName);
+  }
+}
+
+async function seedPeople(s: Seeder, suppliers: SupplierPlan[]): Promise<void> {
+  const r = rng(4242);
+  for (const u of DEMO_USERS) {
+    await s.ensure('_User', u.id, async () => ({
+      username: u.username, password: u.password, mobilePhoneNumber: u.phone, mobilePhoneVerified: true, sex: '保密',
+      wechatNum: u.wechatNum, userIcon: (await s.picture(avatarSvg(r), `avatar-${u.username}.jpg`)).url,
+    }));
+  }
+  const demo = s.ctx.storage.getObject('_User', DEMO_USERS[0].id);
+  const tester = s.ctx.storage.getObject('_User', DEMO_USERS[1].id);
+  for (const [i, content] of CIRCLE_POSTS.entries()) {
+    const author = (i % 2 ? tester : demo) as StoredObject;
+    await s.ensure('Me_Public', `seed-circle-${i}`, async () => {
+      const pics = await Promise.all(Array.from({ length: content ? i % 4 : 2 }, (_, j) => s.picture(goodsSvg(r, suppliers[(i + j) % suppliers.length].category.kinds[0]), `circle-${i}-${j}.jpg`)));
+      return {
+        content, pictures: pics.map((p) => p.url), phoneNum: author.mobilePhoneNumber ?? '', wechatNum: author.wechatNum ?? '',
+        usericon: author.userIcon ?? '', nickName: author.username, userId: author.objectId, sex: '保密', isBlackList: i === 3,
+      };
+    });
+  }
+}
+
+async function seedBanners(s: Seeder, suppliers: SupplierPlan[]): Promise<void> {
+  const r = rng(777);
+  const banners: Array<{ id: string; mainType: number; shop: SupplierPlan; kinds: GoodsKind[] }> = [];
+  [0, 1, 2].forEach((i) => banners.push({ id: `seed-banner-0-${i}`, mainType: 0, shop: suppliers[(i * 5) % suppliers.length], kinds: CATEGORIES[i].kinds }));
+  for (const c of CATEGORIES) {
+    const shops = suppliers.filter((x) => x.category === c);
+    [0, 1].forEach((i) => banners.push({ id: `seed-banner-${c.typeID}-${i}`, mainType: c.typeID, shop: shops[i % shops.length], kinds: c.kinds }));
+  }
+  await Promise.all(banners.map((b, i) => s.ensure('Home_BannerImage', b.id, async () => ({
+    banner: (await s.picture(bannerSvg(r, b.kinds), `banner-${i}.jpg`)).file,
+    shopID: b.shop.shopIdStored, mainType: typeIdStored(b.mainType, i),
+  }))));
+}
+
+/** Seeds whatever part of the demo catalogue is missing; a complete catalogue is left as it is. */
+export async function ensureSeeded(ctx: ServerContext, opts: SeedOptions = {}): Promise<SeedSummary> {
+  const size = opts.size ?? planSize();
+  const suppliers = planCatalogue(size);
+  const totalPosts = suppliers.reduce((n, x) => n + x.posts.length, 0);
+  const progress = new Progress(totalPosts + 7, opts.progress !== false, `Demo data (${size})`);
+  const s = new Seeder(ctx, progress);
+  await seedPlatform(s, progress);
+  for (const sup of suppliers) await seedSupplier(s, sup, progress);
+  await seedBanners(s, suppliers);
+  progress.tick(1, 'banners');
+  await seedPeople(s, suppliers);
+  progress.tick(2, 'demo users');
+  progress.done(s.created ? `${s.created} records and posts added, ${s.pictures} pictures drawn` : 'already complete');
+  return { size, created: s.created, posts: albumStore(ctx.db).countPosts(), pictures: s.pictures };
+}
+
+/** Removes everything the seed made (records, posts, pictures); data entered by people stays. */
+export async function resetSeed(ctx: ServerContext): Promise<void> {
+  const { storage, db } = ctx;
+  for (const cls of SEEDED_CLASSES) {
+    for (const o of storage.queryObjects(cls, { limit: 100000 })) {
+      if (o.objectId.startsWith(SEED_PREFIX)) storage.deleteObject(cls, o.objectId);
+    }
+  }
+  const store = albumStore(db);
+  const ids = db.prepare("SELECT id FROM album_posts WHERE source_id LIKE 'seed:%'").all() as Array<{ id: number }>;
+  for (const { id } of ids) store.deletePost(id);
+  db.prepare('DELETE FROM album_albums WHERE shop_id NOT IN (SELECT DISTINCT shop_id FROM album_posts)').run();
+  const files = storage.queryFiles({ limit: 1_000_000 }).filter((f) => f.objectId.startsWith(SEED_PREFIX));
+  for (const f of files) await ctx.files.remove(f.objectId);
+}
+
+/**
+ * A seeded post picture for tests: the stored file of the first picture of the `postIndex`-th seeded post
+ * (in creation order), with the post's album id and title.
+ */
+export function seedPicturePath(ctx: ServerContext, postIndex = 0): { path: string; key: string; shopId: string; title: string } | null {
+  const row = ctx.db.prepare(`SELECT p.shop_id, p.title, (SELECT file_key FROM album_pictures WHERE post_id = p.id ORDER BY position LIMIT 1) AS file_key
+    FROM album_posts p WHERE p.source_id LIKE 'seed:%' ORDER BY p.id LIMIT 1 OFFSET ?`).get(postIndex) as { shop_id: string; title: string; file_key: string | null } | undefined;
+  if (!row?.file_key) return null;
+  const path = ctx.files.pathOf(row.file_key);
+  return path ? { path, key: row.file_key, shopId: row.shop_id, title: row.title } : null;
+}
