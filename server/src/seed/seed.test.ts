@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { loadConfig } from '../config.js';
+import { createContext, type ServerContext } from '../context.js';
+import { albumStore } from '../album/store.js';
+import { computeFeatures } from '../album/features.js';
+import { ensureSeeded, resetSeed, seedPicturePath, SEEDED_CLASSES, tappableKeywords, type SeedSummary } from './index.js';
+import { DEMO_USERS } from './catalogue.js';
+
+let dir: string;
+let ctx: ServerContext;
+let first: SeedSummary;
+
+const all = (cls: string) => ctx.storage.queryObjects(cls, { limit: 1000 });
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'seed-'));
+  ctx = createContext(loadConfig({ DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent' }));
+  first = await ensureSeeded(ctx, { size: 'small', progress: false });
+}, 120_000);
+
+afterAll(() => {
+  ctx?.db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('demo catalogue', () => {
+  it('is idempotent: a second run adds nothing', async () => {
+    const counts = () => SEEDED_CLASSES.map((c) => ctx.storage.countObjects(c));
+    const before = counts();
+    const again = await ensureSeeded(ctx, { size: 'small', progress: false });
+    expect(again).toMatchObject({ created: 0, pictures: 0, posts: first.posts });
+    expect(counts()).toEqual(before);
+  });
+
+  it('lets every hot section and classification entry find more than two pages of 15 posts', () => {
+    const store = albumStore(ctx.db);
+    const names = [
+      ...all('Home_CategorySection').map((s) => s.name as string),
+      ...all('Category_List_Release').filter((r) => r.mark !== undefined).map((r) => r.name as string),
+    ];
+    expect(new Set(names)).toEqual(new Set(tappableKeywords()));
+    for (const keyword of names) {
+      const found = store.list({ page: 2, limit: 15, keyword, order: { kind: 'rank', firstRelease: true, second: 'second_release' } });
+      expect(found.length, keyword).toBeGreaterThan(0);
+    }
+  });
+
+  it('fills the classes the pages read, within 500 records each', () => {
+    for (const cls of SEEDED_CLASSES) {
+      const n = ctx.storage.countObjects(cls);
+      expect(n, cls).toBeGreaterThan(0);
+      expect(n, cls).toBeLessThanOrEqual(500);
+    }
+    const cats = all('Home_CategoryType');
+    expect(cats[0]).toMatchObject({ typeID: 0, typeName: '全部' });
+    expect(cats.length).toBeGreaterThanOrEqual(8);
+    expect(all('Me_Qingxie')[0]).toMatchObject({ quanzi: true, isOffice: 1 });
+    expect(all('Me_AppToken')[0]).toMatchObject({ serviceNum: expect.any(String), newFishTips: expect.stringMatching(/^http/) });
+    expect(all('Me_Question').map((q) => q.name)).toEqual(expect.arrayContaining(['隐私政策', '用户注册协议', '注销协议']));
+    expect(all('Home_BannerImage').some((b) => b.mainType == 0)).toBe(true);
+    for (const b of all('Home_BannerImage')) expect(b.banner).toMatchObject({ __type: 'File', url: expect.stringMatching(/\/files\//) });
+  });
+
+  it('gives every supplier a full profile, mixing text and number ids as operators do', () => {
+    const entries = all('Home_shopList');
+    const store = albumStore(ctx.db);
+    const types = new Set(all('Home_CategoryType').map((c) => String(c.typeID)));
+    for (const e of entries) {
+      const profile = ctx.storage.getObject('_User', (e.shopList as { objectId: string }).objectId)!;
+      expect(profile).toMatchObject({ nickName: expect.any(String), userIcon: expect.stringMatching(/^http/), phoneNumber: expect.stringMatching(/^1\d{10}$/), wechatNumber: expect.any(String), shopDesc: expect.any(String), totalGoods: expect.any(Number) });
+      expect(String(profile.shopID)).toBe(String(e.shopID));
+      expect(e.userID).toBe(profile.objectId);
+      expect(types.has(String(profile.mainType))).toBe(true);
+      expect(store.countPosts(String(e.shopID))).toBeGreaterThanOrEqual(20);
+    }
+    const kinds = (f: string) => new Set(entries.map((e) => typeof ctx.storage.getObject('_User', e.userID as string)![f]));
+    expect(kinds('shopID')).toEqual(new Set(['number', 'string']));
+    expect(kinds('mainType')).toEqual(new Set(['number', 'string']));
+    expect(new Set(all('Home_CategoryType').map((c) => typeof c.typeID))).toEqual(new Set(['number', 'string']));
+    const levels = entries.map((e) => e.vipLevel as number);
+    expect(levels).toEqual(expect.arrayContaining([2, 5]));
+    expect(levels.some((l) => l >= 6 && l <= 15)).toBe(true);
+  });
+
+  it('creates the demo users with their passwords and verified phones', () => {
+    for (const u of DEMO_USERS) {
+      const auth = ctx.storage.userAuthByUsername(u.username)!;
+      expect(auth).toMatchObject({ mobilePhoneNumber: u.phone, mobilePhoneVerified: true });
+      expect(ctx.storage.checkPassword(auth.objectId, u.password)).toBe(true);
+    }
+  });
+
+  it('hands tests a seeded picture whose cropped copy finds its post first', async () => {
+    const pic = seedPicturePath(ctx, 5)!;
+    expect(pic).toMatchObject({ shopId: expect.any(String), title: expect.any(String) });
+    const copy = await sharp(readFileSync(pic.path)).extract({ left: 20, top: 24, width: 436, height: 432 }).resize(360).jpeg({ quality: 70 }).toBuffer();
+    const [hit] = albumStore(ctx.db).searchByPicture(await computeFeatures(copy), { page: 1, limit: 32 });
+    expect(hit).toMatchObject({ shop_id: pic.shopId, title: pic.title });
+  });
+
+  it('removes only what it made on reset, and seeds again afterwards', async () => {
+    const mine = ctx.storage.createObject('Home_CategoryType', { typeID: 99, typeName: '运营添加' });
+    await resetSeed(ctx);
+    expect(albumStore(ctx.db).countPosts()).toBe(0);
+    expect(all('Home_CategoryType').map((c) => c.objectId)).toEqual([mine.objectId]);
+    expect(ctx.storage.queryFiles({ limit: 10 })).toEqual([]);
+    const again = await ensureSeeded(ctx, { size: 'small', progress: false });
+    expect(again.posts).toBe(first.posts);
+  }, 120_000);
+});
