@@ -1,0 +1,46 @@
+import { resolve } from 'node:path';
+import { loadConfig } from '../config.js';
+import { createContext } from '../context.js';
+import { exportAll, importFiles, type Progress } from './index.js';
+
+const USAGE = `Usage:
+  npm run import -w server -- <folder or .jsonl/.json files...>   load LeanCloud export files (one per class)
+  npm run export -w server -- <folder>                            write every class as <Class>.jsonl`;
+
+const [command, ...rawArgs] = process.argv.slice(2);
+// npm runs workspace scripts inside server/; paths are meant from where the command was typed
+const args = rawArgs.map((p) => resolve(process.env.INIT_CWD ?? process.cwd(), p));
+if (!command || !['import', 'export'].includes(command) || !args.length) {
+  console.error(USAGE);
+  process.exit(2);
+}
+
+const progress: Progress = (done, total, label) => {
+  const width = 30;
+  const filled = total ? Math.round((done / total) * width) : width;
+  process.stderr.write(`\r  ${label.padEnd(24)} [${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${done}/${total}`);
+  if (done >= total) process.stderr.write('\n');
+};
+
+const ctx = createContext(loadConfig());
+let failed = false;
+try {
+  if (command === 'import') {
+    for (const r of await importFiles(ctx, args, progress)) {
+      if (r.error) {
+        failed = true;
+        console.error(`✖ ${r.className}: ${r.error} (nothing of this file was loaded)`);
+      } else {
+        console.log(`✔ ${r.className}: ${r.created} created, ${r.updated} updated, ${r.skipped} skipped${r.note ? ` — ${r.note}` : ''}`);
+      }
+    }
+  } else {
+    for (const r of exportAll(ctx, args[0], progress)) console.log(`✔ ${r.className}: ${r.count} → ${r.file}`);
+  }
+} catch (err) {
+  failed = true;
+  console.error(`✖ ${(err as Error).message}`);
+} finally {
+  ctx.db.close();
+}
+process.exit(failed ? 1 : 0);
