@@ -55,8 +55,8 @@ describe('post helpers', () => {
     };
     const url = goodsDetailRoute(post);
     expect(url.startsWith('/pages/index/shopDetail/shopDetail?shop_id=7&imgs=')).toBe(true);
-    // the H5 runtime decodes a pushed query twice before the page gets it
-    const decode = (v: string) => decodeURIComponent(decodeURIComponent(v));
+    // the page receives each value decoded once
+    const decode = (v: string) => decodeURIComponent(v);
     const q = Object.fromEntries(url.split('?').slice(1).join('?').split('&').map((kv) => kv.split('=').map(decode)));
     expect(JSON.parse(q.imgs)).toEqual(post.imgs);
     expect(q).toMatchObject({ shop_id: '7', price: post.itemPrice, title: post.title, time: post.time_stamp_date });

@@ -1,17 +1,13 @@
 // Route queries: values are encoded so that each reaches the receiving page exactly as given,
 // including "?", "&", "=", "%" and JSON texts.
 //
-// The H5 runtime decodes a navigated query twice (once parsing the url, once more before onLoad);
-// the App runtime decodes it once. So values are encoded as many times as they will be decoded.
+// Both runtimes hand a navigated query to onLoad decoded once (on H5 the router encodes the parsed
+// query again before the page decodes it). So values are encoded as many times as they will be decoded.
 
 export type QueryValue = string | number | boolean | null | undefined;
 
 function decodeTimes(): number {
-  let times = 1;
-  // #ifdef H5
-  times = 2;
-  // #endif
-  return times;
+  return 1;
 }
 
 export function encodeQueryValue(value: QueryValue, times = decodeTimes()): string {
