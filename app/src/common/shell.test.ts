@@ -15,13 +15,14 @@ describe('route query values arrive unchanged', () => {
     '+86 13800138000',
     '',
   ];
-  // H5 decodes the query when the url is parsed and once more before onLoad; the App runtime once.
-  const receiveH5 = (url: string) => decodedQuery(parseUrl(url).query as Record<string, string>);
-  const receiveApp = (url: string) => parseUrl(url).query as Record<string, string>;
+  // navigateTo parses the url once (the browser tests check the real runtime); an address typed
+  // into the browser is decoded once more.
+  const receive = (url: string) => parseUrl(url).query as Record<string, string>;
+  const receiveTyped = (url: string) => decodedQuery(parseUrl(url).query as Record<string, string>);
 
   it.each(values)('%j', (v) => {
-    expect(receiveH5(buildUrl('/pages/index/shopDetail/shopDetail', { v, n: 1 }, 2))).toEqual({ v, n: '1' });
-    expect(receiveApp(buildUrl('/pages/index/shopDetail/shopDetail', { v, n: 1 }, 1))).toEqual({ v, n: '1' });
+    expect(receive(buildUrl('/pages/index/shopDetail/shopDetail', { v, n: 1 }))).toEqual({ v, n: '1' });
+    expect(receiveTyped(buildUrl('/pages/index/shopDetail/shopDetail', { v, n: 1 }, 2))).toEqual({ v, n: '1' });
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, it, expect, vi } from 'vitest';
 import { createPager, paiZhao, itemsOf, uploadSearchImage, albumClient, PAGE_EMPTY, PAGE_LAST } from './album';
 import { uniStub } from '@/test/uni-stub';
-import { parseUrl, decodedQuery } from '@dcloudio/uni-shared';
+import { parseUrl } from '@dcloudio/uni-shared';
 
 const items = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i }));
 
@@ -115,7 +115,7 @@ describe('photo search', () => {
     expect(kind).toBe('navigateTo');
     expect(opened).toBe(url);
     expect(parseUrl(opened as string).path).toBe('/pages/index/identificationResults/identificationResults');
-    expect(decodedQuery(parseUrl(opened as string).query as Record<string, string>)).toEqual({ searchImg: path });
+    expect(parseUrl(opened as string).query).toEqual({ searchImg: path });
   });
 
   it('ends quietly when the choice is cancelled or the upload has no path', async () => {

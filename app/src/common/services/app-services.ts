@@ -14,6 +14,7 @@ import { objectStore } from '@/libs/object-store';
 import { apiUrls } from '../api-urls';
 import { IS_DEV, PAGE_SIZE, SYSTEM_CONFIG, STATIC_URL, needLoginPages, appWideIsDev } from '../config';
 import { barsMixin, bars } from '../status-bar';
+import { buildUrl } from '../utils/query';
 
 export interface AppGlobals {
   apiUrls: typeof apiUrls;
@@ -57,5 +58,43 @@ export function installServices(app: App, pinia: Pinia): AppStore {
   gp.STATIC_URL = STATIC_URL;
   app.mixin(barsMixin);
   objectStore.init();
+  // #ifdef H5
+  exposeShell(app, router);
+  // #endif
   return store;
+}
+
+/**
+ * In the browser build, a small handle for the browser tests and for debugging in the console:
+ * the navigation APIs, the Router and the page stack with each page's load arguments.
+ */
+function exposeShell(app: App, router: Router): void {
+  if (typeof window === 'undefined') return;
+  const loads: Array<{ route: string; query: Record<string, string> }> = [];
+  app.mixin({
+    onLoad(this: { route?: string; $page?: { route?: string } }, query?: Record<string, string>) {
+      const route = this.$page?.route ?? this.route ?? '';
+      loads.push({ route: '/' + route.replace(/^\//, ''), query: { ...(query ?? {}) } });
+    },
+  });
+  (window as unknown as { __qxShell: unknown }).__qxShell = {
+    // `uni.x` member accesses are bound at build time, so the APIs are listed one by one
+    nav: {
+      navigateTo: (url: string) => uni.navigateTo({ url }),
+      redirectTo: (url: string) => uni.redirectTo({ url }),
+      reLaunch: (url: string) => uni.reLaunch({ url }),
+      switchTab: (url: string) => uni.switchTab({ url }),
+      navigateBack: (delta = 1) => uni.navigateBack({ delta }),
+    },
+    buildUrl,
+    router,
+    pages: () =>
+      getCurrentPages().map((p) => ({
+        route: '/' + p.route,
+        options: { ...((p as unknown as { options?: Record<string, string> }).options ?? {}) },
+      })),
+    /** The load arguments each page received, in order. */
+    loads: () => loads.map((l) => ({ route: l.route, query: { ...l.query } })),
+    currentUser: () => objectStore.currentUser(),
+  };
 }
