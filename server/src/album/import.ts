@@ -1,0 +1,125 @@
+// Album posts from a LeanCloud-style export (one JSON object per post), e.g. AlbumPost.jsonl.
+// A row: { objectId, shop_id | shopID | albumId, shop_name, user_icon, title, itemPrice, imgs: [url...],
+//          time_stamp_date | createdAt, first_release?, mainType?, vipLevel? }.
+// Pictures that are files of this server (…/files/<key>) get their search features; other addresses are kept
+// as they are and are shown, but cannot be found by picture search. Loading the same export twice keeps one
+// copy of each post (by objectId). A bad row stops the whole file: nothing is imported and the error names it.
+import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import type { ServerContext } from '../context.js';
+import { ApiError } from '../errors.js';
+import { computeFeatures, type PictureFeatures } from './features.js';
+import { albumStore, canonicalId, type PictureInput } from './store.js';
+import { fileKeyOf } from './shared.js';
+
+export interface AlbumImportReport {
+  created: number;
+  skipped: number;
+}
+
+function dateOf(v: unknown): Date | undefined {
+  if (v === undefined || v === null || v === '') return undefined;
+  const raw = typeof v === 'object' ? (v as { iso?: unknown }).iso : v;
+  if (typeof raw === 'number') return new Date(raw);
+  if (typeof raw !== 'string') return new Date(NaN);
+  const s = raw.trim();
+  // a time without a zone is China time, the form the album service answers with
+  if (/^\d{4}-\d{2}-\d{2}$/.test(s)) return new Date(`${s}T00:00:00+08:00`);
+  if (/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2})?$/.test(s)) return new Date(`${s.replace(' ', 'T')}+08:00`);
+  return new Date(s);
+}
+
+function textOf(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined;
+}
+
+interface Prepared {
+  sourceId: string;
+  shopId: string;
+  shopName?: string;
+  userIcon?: string;
+  mainType?: string;
+  vipLevel?: number;
+  title: string;
+  itemPrice: string;
+  firstRelease: boolean;
+  postedAt: Date;
+  imgs: string[];
+}
+
+function prepare(row: unknown, n: number): Prepared {
+  const bad = (msg: string) => new Error(`AlbumPost row ${n}: ${msg}`);
+  if (!row || typeof row !== 'object' || Array.isArray(row)) throw bad('not a JSON object');
+  const r = row as Record<string, unknown>;
+  const shopId = canonicalId(textOf(r.shop_id ?? r.shopID ?? r.albumId) ?? '');
+  if (!shopId) throw bad('shop_id is missing');
+  const title = textOf(r.title)?.trim();
+  if (!title) throw bad('title is missing');
+  const itemPrice = textOf(r.itemPrice)?.trim();
+  if (!itemPrice) throw bad('itemPrice is missing');
+  const imgs = r.imgs;
+  if (!Array.isArray(imgs) || !imgs.length || imgs.length > 9 || !imgs.every((u) => typeof u === 'string' && /^https?:\/\//i.test(u))) {
+    throw bad('imgs must list 1 to 9 picture addresses (http or https)');
+  }
+  const postedAt = dateOf(r.time_stamp_date ?? r.createdAt) ?? new Date();
+  if (Number.isNaN(postedAt.getTime())) throw bad('time_stamp_date / createdAt is not a date');
+  const vip = r.vipLevel === undefined ? undefined : Number(r.vipLevel);
+  if (vip !== undefined && !Number.isInteger(vip)) throw bad('vipLevel must be a whole number');
+  const objectId = textOf(r.objectId);
+  const sourceId = `import:${objectId ?? createHash('sha256').update(JSON.stringify([shopId, title, itemPrice, imgs, postedAt.getTime()])).digest('hex').slice(0, 24)}`;
+  return {
+    sourceId, shopId, title, itemPrice, imgs: imgs as string[], postedAt,
+    shopName: textOf(r.shop_name)?.trim() || undefined,
+    userIcon: textOf(r.user_icon),
+    mainType: r.mainType === undefined ? undefined : textOf(r.mainType),
+    vipLevel: vip,
+    firstRelease: r.first_release === true || r.first_release === 1 || r.first_release === '1',
+  };
+}
+
+export async function importAlbumPosts(ctx: ServerContext, rows: unknown[]): Promise<AlbumImportReport> {
+  const store = albumStore(ctx.db);
+  const prepared = rows.map((row, i) => prepare(row, i + 1));
+
+  // pictures already stored here: their features, computed before anything is written
+  const features = new Map<string, PictureFeatures | null>();
+  for (const p of prepared) {
+    for (const url of p.imgs) {
+      if (features.has(url)) continue;
+      const key = /\/files\/[^/]+$/.test(new URL(url).pathname) ? fileKeyOf(url) : null;
+      const path = key ? ctx.files.pathOf(key) : null;
+      features.set(url, path && existsSync(path) ? await computeFeatures(path, { variants: true }).catch(() => null) : null);
+    }
+  }
+
+  return ctx.storage.transaction(() => {
+    const report: AlbumImportReport = { created: 0, skipped: 0 };
+    for (const p of prepared) {
+      const album = store.getAlbum(p.shopId);
+      if (!album || p.shopName || p.userIcon !== undefined || p.mainType !== undefined || p.vipLevel !== undefined) {
+        store.upsertAlbum({
+          shop_id: p.shopId,
+          shop_name: p.shopName ?? album?.shop_name ?? p.shopId,
+          user_icon: p.userIcon ?? album?.user_icon ?? '',
+          mainType: p.mainType ?? album?.main_type ?? '',
+          vipLevel: p.vipLevel ?? album?.vip_level ?? 0,
+        });
+      }
+      const pictures: PictureInput[] = p.imgs.map((url) => {
+        const f = features.get(url);
+        return f ? { fileKey: fileKeyOf(url)!, features: f } : { url };
+      });
+      try {
+        const { created } = store.createPost({
+          shop_id: p.shopId, title: p.title, itemPrice: p.itemPrice, firstRelease: p.firstRelease, postedAt: p.postedAt,
+          sourceId: p.sourceId, pictures,
+        });
+        if (created) report.created++;
+        else report.skipped++;
+      } catch (err) {
+        throw new Error(`AlbumPost ${p.sourceId.slice(7)}: ${err instanceof ApiError ? err.message : (err as Error).message}`);
+      }
+    }
+    return report;
+  });
+}
