@@ -20,7 +20,15 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
     logger: ctx.config.logLevel === 'silent' ? false : {
       level: ctx.config.logLevel,
       // request logs carry no headers or bodies, so no session token or password reaches them
-      serializers: { req: (req) => ({ method: req.method, url: req.url.replace(/([?&](?:code|password|sessionToken)=)[^&]*/gi, '$1***') }) },
+      serializers: {
+        req: (req) => ({
+          method: req.method,
+          url: req.url
+            .replace(/([?&](?:code|password|sessionToken|token|access_token)=)[^&]*/gi, '$1***')
+            // SMS codes travel in the path of these object-store operations
+            .replace(/(\/(?:verifyMobilePhone|resetPasswordBySmsCode|verifySmsCode)\/)[^/?]*/gi, '$1***'),
+        }),
+      },
     },
     bodyLimit: ctx.config.maxUploadBytes + 1024 * 1024,
     trustProxy: true,

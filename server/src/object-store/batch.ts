@@ -26,7 +26,7 @@ export function registerBatch(app: FastifyInstance): void {
       const sub = r && typeof r === 'object' ? (r as Record<string, unknown>) : {};
       const method = typeof sub.method === 'string' ? sub.method.toUpperCase() : '';
       const path = typeof sub.path === 'string' ? sub.path : '';
-      if (!['GET', 'POST', 'PUT', 'DELETE'].includes(method) || !/^\/1\.1\/(?!batch\b)[A-Za-z0-9_\-/]+$/.test(path)) {
+      if (!['GET', 'POST', 'PUT', 'DELETE'].includes(method) || !/^\/1\.1\/(?!batch\b)[A-Za-z0-9_\-/,]+$/.test(path)) {
         out.push({ error: { code: ErrorCode.INVALID_JSON, error: 'Invalid batch request: method and /1.1/ path needed.' } });
         continue;
       }

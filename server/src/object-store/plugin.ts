@@ -75,7 +75,9 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
   });
   app.delete('/classes/:className/:objectId', async (req: Req, reply) => {
     if (req.params.className === '_User') return answer(reply, users.deleteUser(req.params.objectId, caller(req)));
-    deleteObject(ctx, req.params.className, req.params.objectId, caller(req));
+    // the SDK's destroyAll names several ids at once: a,b,c
+    const ids = req.params.objectId.split(',').filter(Boolean);
+    ctx.storage.transaction(() => ids.forEach((id) => deleteObject(ctx, req.params.className, id, caller(req))));
     return {};
   });
 

@@ -76,3 +76,43 @@ describe('ctx.files', () => {
     expect(existsSync(ctx.files.dir)).toBe(true);
   });
 });
+
+describe('production mode', () => {
+  it('refuses the development SMS provider and serves no development helpers', async () => {
+    const prodEnv = { NODE_ENV: 'production', MASTER_KEY: 'a-real-operator-key-0001' };
+    expect(() => tempContext(prodEnv)).toThrow(/SMS_PROVIDER/);
+    expect(() => tempContext({ ...prodEnv, SMS_PROVIDER: 'gateway' })).toThrow(/not available/);
+
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { loadConfig } = await import('../../src/config.js');
+    const { createContext } = await import('../../src/context.js');
+    const { buildServer } = await import('../../src/server.js');
+    const dir = mkdtempSync(join(tmpdir(), 'qx-prod-'));
+    const config = loadConfig({ ...prodEnv, SMS_PROVIDER: 'gateway', DATA_DIR: dir, LOG_LEVEL: 'silent', APP_DIST: join(dir, 'none') } as NodeJS.ProcessEnv);
+    const sent: string[] = [];
+    const prod = createContext(config, undefined, { smsProvider: { name: 'gateway', send: async (m) => void sent.push(m.mobilePhoneNumber) } });
+    const app = await buildServer(prod);
+    try {
+      expect((await app.inject({ method: 'GET', url: '/__dev/sms' })).statusCode).toBe(404);
+      expect((await app.inject({ method: 'GET', url: '/__dev/wechat/authorize' })).statusCode).toBe(404);
+      await prod.sms.request('13800000000', 'login');
+      expect(sent).toEqual(['+8613800000000']);
+      expect(prod.sms.outbox()).toEqual([]);
+    } finally {
+      await app.close();
+      prod.db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('expired SMS codes', () => {
+  it('are refused after 10 minutes', async () => {
+    await ctx.sms.request('13800000077', 'login');
+    const [{ code }] = ctx.sms.outbox();
+    ctx.db.prepare("UPDATE sms_codes SET expires_at = '2000-01-01T00:00:00.000Z'").run();
+    expect(ctx.sms.consume('13800000077', code, ['login'])).toBe(false);
+  });
+});

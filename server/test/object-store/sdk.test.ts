@@ -81,6 +81,25 @@ describe('queries', () => {
   });
 });
 
+describe('batches', () => {
+  it('saves and deletes several records in one request, and reports each failure', async () => {
+    const me = await AV.User.signUp('batcher', 'pw123456');
+    const Post = AV.Object.extend('Me_Public');
+    const posts = [new Post({ userId: me.id, content: 'a' }), new Post({ userId: me.id, content: 'b' })];
+    await AV.Object.saveAll(posts);
+    expect(posts.every((p) => p.id)).toBe(true);
+    await AV.Object.destroyAll(posts);
+    expect(s.ctx.storage.countObjects('Me_Public', { where: { userId: me.id } })).toBe(0);
+    const mixed = [new Post({ userId: me.id, content: 'ok' }), new (AV.Object.extend('Home_shopList'))({ shopID: 1 })];
+    const err = (await AV.Object.saveAll(mixed).catch((e: unknown) => e)) as { code: number; results: unknown[] };
+    expect(err.code).toBe(119);
+    expect(err.results[0]).toBe(mixed[0]);
+    expect(mixed[0].id).toBeTruthy();
+    expect(s.ctx.storage.countObjects('Home_shopList', { where: { shopID: 1 } })).toBe(0);
+    await AV.User.logOut();
+  });
+});
+
 describe('users', () => {
   it('signs up, logs in and out, and keeps passwords and tokens private', async () => {
     const u = await AV.User.signUp('alice', 'secret12', { sex: '保密' });
