@@ -34,10 +34,8 @@ describe('cancellation reason', () => {
     expect(p.state.type).toBe('其他');
     const url = new URL(navigateTo.mock.calls[0][0], 'http://x');
     expect(url.pathname).toBe('/pages/xtsz/logOutRisk/logOutRisk');
-    // the H5 runtime decodes the query twice before onLoad
-    const twice = (v: string | null) => decodeURIComponent(v ?? '');
-    expect(twice(url.searchParams.get('type'))).toBe('其他');
-    expect(twice(url.searchParams.get('content'))).toBe('换号了 & 不用=了');
+    expect(url.searchParams.get('type')).toBe('其他');
+    expect(url.searchParams.get('content')).toBe('换号了 & 不用=了');
     p.release();
     await vi.advanceTimersByTimeAsync(1000);
     expect(navigateTo).toHaveBeenCalledTimes(2);
