@@ -1,0 +1,139 @@
+// Helpers for the browser tests: open a route, read the dev SMS outbox, create users and log
+// them in through the object store's REST API.
+import { expect, type Page, type APIRequestContext } from '@playwright/test';
+
+export const APP_ID = process.env.E2E_APP_ID || 'QxDemoAppIdForLocalDev01-gzGzoHsz';
+export const APP_KEY = process.env.E2E_APP_KEY || 'QxDemoAppKeyLocalDev2026';
+
+export function baseURL(): string {
+  const url = process.env.E2E_BASE_URL;
+  if (!url) throw new Error('E2E_BASE_URL is not set: the global setup did not run');
+  return url;
+}
+
+export const lcHeaders = (sessionToken?: string): Record<string, string> => ({
+  'X-LC-Id': APP_ID,
+  'X-LC-Key': APP_KEY,
+  'Content-Type': 'application/json',
+  ...(sessionToken ? { 'X-LC-Session': sessionToken } : {}),
+});
+
+/**
+ * The address of a route with its query, encoded the way the app encodes it: the H5 runtime
+ * decodes a query twice, so each value is encoded twice and arrives exactly as given.
+ */
+export function routeUrl(route: string, query?: Record<string, string | number>): string {
+  let url = route.startsWith('/') ? route : '/' + route;
+  if (query && Object.keys(query).length) {
+    url +=
+      '?' +
+      Object.entries(query)
+        .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(encodeURIComponent(String(v)))}`)
+        .join('&');
+  }
+  return `/#${url}`;
+}
+
+/** Opens a route and waits until its page is shown. */
+export async function gotoRoute(page: Page, route: string, query?: Record<string, string | number>): Promise<void> {
+  await page.goto(routeUrl(route, query));
+  await waitForRoute(page, route);
+}
+
+/** Waits until the shown page is `route` (path without query). */
+export async function waitForRoute(page: Page, route: string): Promise<void> {
+  const path = route.replace(/^\//, '').split('?')[0];
+  await expect(page.locator(`uni-page[data-page="${path}"]`)).toBeVisible();
+}
+
+/** The current route path of the app (from the address), e.g. "/pages/tabBar/index/index". */
+export function currentRoute(page: Page): string {
+  const hash = new URL(page.url()).hash.replace(/^#/, '');
+  const path = hash.split('?')[0];
+  return path === '/' || path === '' ? '/pages/tabBar/index/index' : path;
+}
+
+export interface SmsMessage {
+  mobilePhoneNumber: string;
+  code: string;
+  purpose: string;
+  sentAt: string;
+}
+
+/** The dev SMS outbox, newest first; with `phone` only that number's messages. */
+export async function devSms(request: APIRequestContext, phone?: string): Promise<SmsMessage[]> {
+  const r = await request.get(`${baseURL()}/__dev/sms`);
+  expect(r.ok()).toBeTruthy();
+  const body = await r.json();
+  const list: SmsMessage[] = Array.isArray(body) ? body : (body.messages ?? body.results ?? []);
+  if (!phone) return list;
+  const want = phone.startsWith('+86') ? phone : '+86' + phone;
+  return list.filter((m) => m.mobilePhoneNumber === want);
+}
+
+/** The newest code sent to `phone`, waiting a little for it to arrive. */
+export async function latestSmsCode(request: APIRequestContext, phone: string): Promise<string> {
+  for (let i = 0; i < 20; i++) {
+    const [m] = await devSms(request, phone);
+    if (m) return m.code;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`no SMS for ${phone}`);
+}
+
+export interface TestUser {
+  objectId: string;
+  sessionToken: string;
+  username: string;
+  password: string;
+  [k: string]: unknown;
+}
+
+let counter = 0;
+
+/** A unique user name for this run. */
+export function uniqueName(prefix = 'e2e'): string {
+  counter++;
+  return `${prefix}${Date.now().toString(36)}${counter}`;
+}
+
+/** Signs a user up through the REST API (POST /1.1/users). */
+export async function createUser(
+  request: APIRequestContext,
+  fields: { username?: string; password?: string; [k: string]: unknown } = {},
+): Promise<TestUser> {
+  const username = fields.username ?? uniqueName();
+  const password = fields.password ?? 'abc12345';
+  const r = await request.post(`${baseURL()}/1.1/users`, {
+    headers: lcHeaders(),
+    data: { sex: '保密', ...fields, username, password },
+  });
+  expect(r.status(), await r.text()).toBeLessThan(300);
+  const body = await r.json();
+  return { ...body, username, password };
+}
+
+/**
+ * Makes `user` the app's logged-in user: writes the object-store SDK's current-user record into
+ * the page's storage, then reloads. Call after the app was opened once (same origin).
+ */
+export async function loginInBrowser(page: Page, user: TestUser): Promise<void> {
+  const { password: _pw, sessionToken, objectId, ...fields } = user;
+  const record = { ...fields, objectId, __type: 'Object', className: '_User', _id: objectId, _sessionToken: sessionToken };
+  await page.evaluate(
+    ([key, value]) => localStorage.setItem(key, value),
+    [`AV/${APP_ID}/currentUser`, JSON.stringify(record)] as const,
+  );
+  await page.reload();
+}
+
+/** The tab-bar item texts that are shown. */
+export async function visibleTabTexts(page: Page): Promise<string[]> {
+  const items = page.locator('uni-tabbar .uni-tabbar__item');
+  const out: string[] = [];
+  for (let i = 0; i < (await items.count()); i++) {
+    const item = items.nth(i);
+    if (await item.isVisible()) out.push((await item.innerText()).trim());
+  }
+  return out;
+}
