@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { ServerContext } from '../context.js';
 import type { StoredObject } from '../storage/index.js';
 import { albumStore } from '../album/store.js';
@@ -270,4 +273,21 @@ export function seedPicturePath(ctx: ServerContext, postIndex = 0): { path: stri
   if (!row?.file_key) return null;
   const path = ctx.files.pathOf(row.file_key);
   return path ? { path, key: row.file_key, shopId: row.shop_id, title: row.title } : null;
+}
+
+/**
+ * The same as seedPicturePath for a process that has no server context (a browser test next to a running
+ * server): reads the data folder's database read-only.
+ */
+export function findSeedPicture(dataDir: string, postIndex = 0): { path: string; key: string; shopId: string; title: string } | null {
+  const db = new Database(join(dataDir, 'qingxie.db'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare(`SELECT p.shop_id, p.title, (SELECT file_key FROM album_pictures WHERE post_id = p.id ORDER BY position LIMIT 1) AS file_key
+      FROM album_posts p WHERE p.source_id LIKE 'seed:%' ORDER BY p.id LIMIT 1 OFFSET ?`).get(postIndex) as { shop_id: string; title: string; file_key: string | null } | undefined;
+    if (!row?.file_key || !/^[a-f0-9]{32}\.(jpg|png|webp|gif)$/.test(row.file_key)) return null;
+    const path = join(dataDir, 'files', row.file_key);
+    return existsSync(path) ? { path, key: row.file_key, shopId: row.shop_id, title: row.title } : null;
+  } finally {
+    db.close();
+  }
 }

@@ -7,7 +7,7 @@ import { loadConfig } from '../config.js';
 import { createContext, type ServerContext } from '../context.js';
 import { albumStore } from '../album/store.js';
 import { computeFeatures } from '../album/features.js';
-import { ensureSeeded, resetSeed, seedPicturePath, SEEDED_CLASSES, tappableKeywords, type SeedSummary } from './index.js';
+import { ensureSeeded, findSeedPicture, resetSeed, seedPicturePath, SEEDED_CLASSES, tappableKeywords, type SeedSummary } from './index.js';
 import { DEMO_USERS } from './catalogue.js';
 
 let dir: string;
@@ -97,6 +97,7 @@ describe('demo catalogue', () => {
   it('hands tests a seeded picture whose cropped copy finds its post first', async () => {
     const pic = seedPicturePath(ctx, 5)!;
     expect(pic).toMatchObject({ shopId: expect.any(String), title: expect.any(String) });
+    expect(findSeedPicture(dir, 5)).toEqual(pic);
     const copy = await sharp(readFileSync(pic.path)).extract({ left: 20, top: 24, width: 436, height: 432 }).resize(360).jpeg({ quality: 70 }).toBuffer();
     const [hit] = albumStore(ctx.db).searchByPicture(await computeFeatures(copy), { page: 1, limit: 32 });
     expect(hit).toMatchObject({ shop_id: pic.shopId, title: pic.title });
