@@ -124,10 +124,17 @@ export async function importFile(ctx: ServerContext, file: string, progress?: Pr
       if (err.code === 'ERR_MODULE_NOT_FOUND') return null;
       throw err;
     });
-    const fn = mod && (mod as { importAlbumPosts?: (ctx: ServerContext, rows: unknown[]) => unknown }).importAlbumPosts;
+    type AlbumImport = (ctx: ServerContext, rows: unknown[]) => Promise<{ created?: number; skipped?: number } | undefined>;
+    const fn = mod && (mod as { importAlbumPosts?: AlbumImport }).importAlbumPosts;
     if (!fn) return { ...report, skipped: rows.length, note: 'the album importer is not available; skipped' };
-    await fn(ctx, rows.map((r) => r.row));
-    return { ...report, created: rows.length, note: 'handed to the album importer' };
+    try {
+      progress?.(0, rows.length, className);
+      const r = await fn(ctx, rows.map((x) => x.row));
+      progress?.(rows.length, rows.length, className);
+      return { ...report, created: r?.created ?? rows.length, skipped: r?.skipped ?? 0, note: 'loaded by the album service' };
+    } catch (err) {
+      return { ...report, error: (err as Error).message };
+    }
   }
   if (SKIPPED_SYSTEM.has(className) || (SYSTEM_CLASSES.has(className) && !['_User', '_Followee', '_File'].includes(className))) {
     return { ...report, skipped: rows.length, note: `${className} is not kept by this store; skipped` };
