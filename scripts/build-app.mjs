@@ -1,13 +1,28 @@
-// Builds the H5 app when its sources are newer than the last build.
+// Builds the H5 app when its sources (pages, components, pictures' SVG sources, build settings)
+// are newer than the last build. The static pictures and the icon font are drawn from their SVG
+// sources by app/scripts/build-assets.mjs, which the app's Vite config runs before every build.
 import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { root, run, newestMtime } from './lib.mjs';
 
-const stamp = join(root, 'app', 'dist', 'build', 'h5', '.built');
+const appDir = join(root, 'app');
+const stamp = join(appDir, 'dist', 'build', 'h5', '.built');
+
+function mtime(p) {
+  return existsSync(p) ? statSync(p).mtimeMs : 0;
+}
+
+export function appSourcesMtime() {
+  return Math.max(
+    newestMtime(join(appDir, 'src')),
+    newestMtime(join(appDir, 'scripts')),
+    ...['vite.config.ts', 'index.html', 'package.json', 'tsconfig.json'].map((f) => mtime(join(appDir, f))),
+  );
+}
+
 export function buildAppIfStale(force = false) {
-  const sources = Math.max(newestMtime(join(root, 'app', 'src')), newestMtime(join(root, 'app', 'scripts')));
-  const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
-  if (!force && built > sources) {
+  const built = mtime(stamp);
+  if (!force && built > appSourcesMtime() && existsSync(join(appDir, 'dist', 'build', 'h5', 'index.html'))) {
     console.log('[app] H5 build is up to date');
     return;
   }
