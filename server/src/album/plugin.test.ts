@@ -134,5 +134,9 @@ describe('upload and picture search', () => {
     expect(none.statusCode).toBe(400);
     const json = await srv.app.inject({ method: 'POST', url: '/upload', payload: { file: 'x' } });
     expect(json.statusCode).toBe(400);
+    for (const [type, payload] of [['multipart/form-data; boundary=xx', '--xx\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nabc'], ['multipart/form-data', 'garbage']]) {
+      const broken = await srv.app.inject({ method: 'POST', url: '/upload', headers: { 'content-type': type }, payload });
+      expect(broken.statusCode, payload).toBe(400);
+    }
   });
 });

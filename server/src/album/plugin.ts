@@ -78,6 +78,15 @@ async function searchFeatures(store: AlbumStore, files: FileService, ref: string
   }
 }
 
+/** Errors while reading a multipart body are the sender's: too large, too many parts, or a broken body. */
+export function multipartError(err: unknown): unknown {
+  if (err instanceof ApiError) return err;
+  const e = err as { statusCode?: number; code?: string };
+  if (e.statusCode === 413 || e.code === 'FST_REQ_FILE_TOO_LARGE') return new ApiError(130, 'the file is too large', 413);
+  if (e.statusCode && e.statusCode < 500) return new ApiError(107, (err as Error).message);
+  return new ApiError(107, 'the multipart body is malformed');
+}
+
 interface Upload {
   data: Buffer;
   filename: string;
@@ -88,15 +97,19 @@ async function readMultipart(req: FastifyRequest, maxFiles: number): Promise<{ f
   if (!req.isMultipart()) throw new ApiError(107, 'send the picture as multipart/form-data in the field "file"');
   const files: Upload[] = [];
   const fields: Record<string, string> = {};
-  for await (const part of req.parts()) {
-    if (part.type === 'file') {
-      const data = await part.toBuffer();
-      if (part.fieldname !== 'file') continue;
-      if (files.length >= maxFiles) throw new ApiError(107, `at most ${maxFiles} picture(s) per request`);
-      files.push({ data, filename: part.filename });
-    } else if (typeof part.value === 'string') {
-      fields[part.fieldname] = part.value;
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        if (part.fieldname !== 'file') continue;
+        if (files.length >= maxFiles) throw new ApiError(107, `at most ${maxFiles} picture(s) per request`);
+        files.push({ data, filename: part.filename });
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
+      }
     }
+  } catch (err) {
+    throw multipartError(err);
   }
   return { files, fields };
 }

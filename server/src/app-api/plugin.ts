@@ -7,6 +7,7 @@ import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
 import { normalizePhone } from '../sms/index.js';
 import { fileUrl, publicBase } from '../album/shared.js';
+import { multipartError } from '../album/plugin.js';
 
 // The app's own API: every answer is { code, msg, data }, code 1 meaning success, with HTTP 200 so that the
 // app's request service reads the body (it only looks at `code` and `msg`).
@@ -72,12 +73,17 @@ export default async function appApi(app: FastifyInstance, { ctx }: { ctx: Serve
     if (!userId) return fail('请先登录');
     if (!req.isMultipart()) return fail('请选择图片');
     let picture: { data: Buffer; name: string } | null = null;
-    for await (const part of req.parts()) {
-      // `module` and `dir` are accepted but never name a place on disk: files get generated names
-      if (part.type === 'file') {
-        const data = await part.toBuffer();
-        if (part.fieldname === 'file' && !picture) picture = { data, name: part.filename };
+    try {
+      for await (const part of req.parts()) {
+        // `module` and `dir` are accepted but never name a place on disk: files get generated names
+        if (part.type === 'file') {
+          const data = await part.toBuffer();
+          if (part.fieldname === 'file' && !picture) picture = { data, name: part.filename };
+        }
       }
+    } catch (err) {
+      const e = multipartError(err) as ApiError;
+      return fail(e.code === ErrorCode.FILE_TOO_LARGE ? '图片过大，请压缩后重试' : '上传内容有误，请重新选择图片');
     }
     if (!picture) return fail('请选择图片');
     let saved;
