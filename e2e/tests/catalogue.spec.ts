@@ -1,0 +1,222 @@
+import { expect, test, type Page } from '@playwright/test';
+import { currentRoute, gotoRoute, waitForRoute, latestSmsCode, APP_ID } from '../support/helpers';
+
+// The catalogue on the demo data: browsing, keyword and photo search, the supplier home page and following.
+
+const HOME = '/pages/tabBar/index/index';
+const SEARCH = '/pages/index/search/search';
+const SHOP_LIST = '/pages/index/shopList/shopList';
+const DETAIL = '/pages/index/shopDetail/shopDetail';
+const OTHERS = '/pages/index/othersHome/othersHome';
+const IDENT = '/pages/index/identificationResults/identificationResults';
+const CODE_LOGIN = '/pages/dlzc/codeLogons/codeLogons';
+const MASTER_KEY = process.env.MASTER_KEY ?? 'QxDemoMasterKeyLocalDev1';
+
+const shown = (page: Page, route: string) => page.locator(`uni-page[data-page="${route.slice(1)}"]`);
+const cards = (page: Page) => shown(page, SHOP_LIST).locator('[data-test=post-card]');
+
+async function bringToBottom(page: Page) {
+  await page.mouse.wheel(0, 20000);
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+}
+
+/** an album post of the demo catalogue, straight from the album service */
+async function firstAlbumPost(page: Page, shopID: string) {
+  const r = await page.request.get(`/album/personal/all?page=1&limit=5&albumId=${shopID}`);
+  const items = (await r.json()).result.items as Array<{ shop_id: string; shop_name: string; imgs: string[]; title: string }>;
+  expect(items.length).toBeGreaterThan(0);
+  return items[0];
+}
+
+test.describe('catalogue', () => {
+  test('home → category → hot section → results → order → second page → detail → supplier → back', async ({ page }) => {
+    await gotoRoute(page, HOME);
+    const home = shown(page, HOME);
+    await expect(home.locator('[data-test=supplier-card]').first()).toBeVisible();
+    const all = await home.locator('[data-test=supplier-card]').count();
+
+    await home.locator('[data-test=category-tab]', { hasText: '女装' }).click();
+    await expect(home.locator('[data-test=hot-section]').first()).toBeVisible();
+    await expect.poll(() => home.locator('[data-test=supplier-card]').count()).toBeLessThan(all);
+    await expect(home.locator('[data-test=hot-section]', { hasText: '连衣裙' })).toBeVisible();
+
+    const firstPage = page.waitForRequest((r) => r.url().includes('/album/moments') && r.url().includes('page=1'));
+    await home.locator('[data-test=hot-section]', { hasText: '连衣裙' }).click();
+    await waitForRoute(page, SHOP_LIST);
+    expect(new URL((await firstPage).url()).searchParams.get('secondRank')).toBe('second_release');
+    const list = shown(page, SHOP_LIST);
+    await expect(list.locator('[data-test=search-input] input')).toHaveValue('连衣裙');
+    await expect(cards(page)).toHaveCount(10);
+
+    const byOrder = page.waitForRequest((r) => r.url().includes('/album/moments') && r.url().includes('secondRank=shili'));
+    await list.locator('[data-test=order-switch]').click();
+    await byOrder;
+    await expect(list.locator('[data-test=order-label]')).toHaveText('综合');
+    await expect(cards(page)).toHaveCount(10);
+
+    const second = page.waitForRequest((r) => {
+      const u = new URL(r.url());
+      return u.pathname === '/album/moments' && u.searchParams.get('page') === '2' && u.searchParams.get('secondRank') === 'shili';
+    });
+    await bringToBottom(page);
+    await second;
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(10);
+
+    const card = cards(page).first();
+    const title = (await card.locator('.vpc-title').innerText()).trim();
+    const shopName = (await card.locator('.vpc-name').innerText()).trim();
+    await card.locator('.vpc-price').click();
+    await waitForRoute(page, DETAIL);
+    const detail = shown(page, DETAIL);
+    await expect(detail.locator('[data-test=detail-title]')).toHaveText(title);
+    await expect(detail.locator('[data-test=carousel-position]')).toHaveText(/^1\/\d+$/);
+    await expect(detail.locator('.sup-name')).toHaveText(shopName);
+
+    await detail.locator('[data-test=detail-supplier]').click();
+    await waitForRoute(page, OTHERS);
+    await expect(shown(page, OTHERS).locator('[data-test=shop-name]')).toHaveText(shopName);
+    await expect(shown(page, OTHERS).locator('[data-test=album-post]').first()).toBeVisible();
+
+    await shown(page, OTHERS).locator('.vsb-back').click();
+    await waitForRoute(page, DETAIL);
+    expect(currentRoute(page)).toBe(DETAIL);
+  });
+
+  test('search with history: search, repeat from a chip, delete one, clear all', async ({ page }) => {
+    await gotoRoute(page, SEARCH);
+    const search = shown(page, SEARCH);
+    await expect(search.getByText('暂无历史记录')).toBeVisible();
+
+    const keyword = '牛仔裤 & 夹克';
+    await search.locator('[data-test=search-input] input').fill(keyword);
+    await search.locator('[data-test=search-input] input').press('Enter');
+    await waitForRoute(page, SHOP_LIST);
+    await expect(shown(page, SHOP_LIST).locator('[data-test=search-input] input')).toHaveValue(keyword);
+
+    await page.goBack();
+    await waitForRoute(page, SEARCH);
+    await expect(search.locator('[data-test=history-chip]')).toHaveText([keyword]);
+    await search.locator('.chip-text', { hasText: keyword }).click();
+    await waitForRoute(page, SHOP_LIST);
+    await page.goBack();
+    await waitForRoute(page, SEARCH);
+
+    await search.locator('[data-test=search-input] input').fill('卫衣');
+    await search.locator('[data-test=search-input] input').press('Enter');
+    await waitForRoute(page, SHOP_LIST);
+    await page.goBack();
+    await waitForRoute(page, SEARCH);
+    await expect(search.locator('[data-test=history-chip]')).toHaveCount(2);
+
+    await search.locator('[data-test=history-chip]', { hasText: '卫衣' }).locator('[data-test=history-del]').click();
+    expect(currentRoute(page)).toBe(SEARCH);
+    await expect(search.locator('[data-test=history-chip]')).toHaveText([keyword]);
+
+    await search.locator('[data-test=history-clear]').click();
+    await expect(search.locator('[data-test=clear-popup]')).toContainText('确定删除历史记录？');
+    await search.locator('[data-test=clear-confirm]').click();
+    await expect(search.locator('[data-test=history-chip]')).toHaveCount(0);
+    await expect(search.getByText('暂无历史记录')).toBeVisible();
+  });
+
+  test('photo search with a supplier picture lists that supplier first', async ({ page }) => {
+    const post = await firstAlbumPost(page, '1004');
+    const picture = await (await page.request.get(post.imgs[0])).body();
+
+    await gotoRoute(page, SEARCH);
+    const chooser = page.waitForEvent('filechooser');
+    await shown(page, SEARCH).locator('[data-test=search-camera]').click();
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await waitForRoute(page, IDENT);
+    const first = shown(page, IDENT).locator('[data-test=post-card]').first();
+    await expect(first.locator('.vpc-name')).toHaveText(post.shop_name);
+  });
+
+  test('the supplier home layout survives a reopen', async ({ page }) => {
+    await gotoRoute(page, OTHERS, { shopID: '1004' });
+    const others = shown(page, OTHERS);
+    await expect(others.locator('[data-test=layout-list]')).toBeVisible();
+    await others.locator('[data-test=layout-switch]').click();
+    await expect(others.locator('[data-test=layout-grid]')).toBeVisible();
+
+    await gotoRoute(page, HOME);
+    await gotoRoute(page, OTHERS, { shopID: '1005' });
+    await expect(shown(page, OTHERS).locator('[data-test=layout-grid]')).toBeVisible();
+    await expect(shown(page, OTHERS).locator('[data-test=layout-switch]')).toHaveAttribute('data-layout', '2');
+  });
+
+  test('contact popups: WeChat id copied with "未检测到微信", call asks before dialling', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await gotoRoute(page, SHOP_LIST, { keyword: '夹克' });
+    const list = shown(page, SHOP_LIST);
+    await list.locator('[data-test=card-wechat]').first().click();
+    const popup = list.locator('[data-test=wechat-popup]');
+    await expect(popup).toContainText('微信号已复制');
+    await expect(popup.locator('[data-test=wechat-id]')).toHaveText(/\S+/);
+    const id = (await popup.locator('[data-test=wechat-id]').innerText()).trim();
+    await popup.locator('[data-test=wechat-go]').click();
+    await expect(page.locator('uni-toast').getByText('未检测到微信')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(id);
+    await popup.locator('[data-test=wechat-close]').click();
+    await expect(popup).toHaveCount(0);
+
+    await list.locator('[data-test=card-call]').first().click();
+    await expect(list.locator('[data-test=call-question]')).toHaveText(/^是否拨打\d{11}？$/);
+    await list.locator('[data-test=call-cancel]').click();
+    await expect(list.locator('[data-test=call-popup]')).toHaveCount(0);
+  });
+
+  test('follow: a guest is asked to sign in; signed in, the follow is stored and shown as "已关注"', async ({ page }) => {
+    await gotoRoute(page, OTHERS, { shopID: '1004' });
+    const others = shown(page, OTHERS);
+    await expect(others.locator('[data-test=shop-name]')).not.toHaveText('');
+    await others.locator('[data-test=follow-button]').click();
+    await expect(page.locator('uni-modal')).toContainText('您未登录,无法关注');
+    await page.locator('uni-modal .uni-modal__btn_primary').click();
+    await waitForRoute(page, CODE_LOGIN);
+
+    // sign in through the SMS-code login as a user of a number of its own
+    const phone = `137${String(Date.now()).slice(-8)}`;
+    const created = await page.request.post('/1.1/users', {
+      headers: { 'X-LC-Id': APP_ID, 'X-LC-Key': `${MASTER_KEY},master`, 'Content-Type': 'application/json' },
+      data: { username: `f${phone}`, password: 'abc123', mobilePhoneNumber: `+86${phone}`, mobilePhoneVerified: true, sex: '保密' },
+    });
+    expect(created.status(), await created.text()).toBeLessThan(300);
+    const login = shown(page, CODE_LOGIN);
+    await login.locator('input').nth(0).fill(phone);
+    await login.getByText('获取验证码', { exact: true }).click();
+    const code = await latestSmsCode(page.request, phone);
+    await login.locator('input').nth(1).fill(code);
+    await login.locator('.vela-agreement-row__tick').click();
+    await login.getByText('登录', { exact: true }).click();
+    await expect(page).toHaveURL(/#\/(pages\/tabBar\/index\/index)?$/);
+
+    await gotoRoute(page, OTHERS, { shopID: '1004' });
+    await expect(others.locator('[data-test=follow-button]')).toHaveText('+关注');
+    await others.locator('[data-test=follow-button]').click();
+    await others.locator('[data-test=follow-button]').click();
+    await expect(others.locator('[data-test=follow-button]')).toHaveText('已关注');
+
+    const { session, userId } = await page.evaluate((appId) => {
+      const u = JSON.parse(localStorage.getItem(`AV/${appId}/currentUser`) || '{}');
+      return { session: u._sessionToken as string, userId: (u.objectId || u._id) as string };
+    }, APP_ID);
+    const lc = { 'X-LC-Id': APP_ID, 'X-LC-Key': process.env.E2E_APP_KEY || 'QxDemoAppKeyLocalDev2026', 'X-LC-Session': session };
+    const entries = (await (await page.request.get('/1.1/classes/Home_shopList?limit=500&include=shopList', { headers: lc })).json()).results as Array<{
+      userID: string;
+      shopList: { shopID: unknown };
+    }>;
+    const supplier = entries.filter((e) => String(e.shopList?.shopID) === '1004').pop()!;
+    const where = encodeURIComponent(JSON.stringify({ user: { __type: 'Pointer', className: '_User', objectId: userId } }));
+    await expect
+      .poll(async () => {
+        const r = await page.request.get(`/1.1/classes/_Followee?where=${where}&include=followee`, { headers: lc });
+        return ((await r.json()).results as Array<{ followee: { objectId: string } }>).map((f) => f.followee.objectId);
+      })
+      .toEqual([supplier.userID]);
+
+    await gotoRoute(page, HOME);
+    await gotoRoute(page, OTHERS, { shopID: '1004' });
+    await expect(shown(page, OTHERS).locator('[data-test=follow-button]')).toHaveText('已关注');
+  });
+});
