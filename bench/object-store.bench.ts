@@ -1,0 +1,91 @@
+// Object store through its HTTP API: whole-class reads as the app makes them (500 records with the supplier
+// profile expanded), writes, password logins, a concurrent mixed load, and an import of LeanCloud export lines.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadConfig } from '../server/src/config.js';
+import { createContext } from '../server/src/context.js';
+import { buildServer } from '../server/src/server.js';
+import { importFiles } from '../server/src/import-export/index.js';
+import type { BenchResult } from './run.js';
+
+function stats(ms: number[]) {
+  const s = [...ms].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
+  return { p50: +at(0.5).toFixed(2), p95: +at(0.95).toFixed(2) };
+}
+
+export default async function objectStoreBench(): Promise<BenchResult[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-os-'));
+  const config = loadConfig({ DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent', APP_DIST: join(dir, 'none') });
+  const ctx = createContext(config);
+  const app = await buildServer(ctx);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/1.1`;
+  const headers = { 'X-LC-Id': config.appId, 'X-LC-Key': config.appKey, 'Content-Type': 'application/json' };
+  const out: BenchResult[] = [];
+  try {
+    ctx.storage.transaction(() => {
+      for (let i = 0; i < 600; i++) {
+        const u = ctx.storage.createUser({ username: `shop${i}`, shopID: i, nickName: `店${i}`, vipLevel: i % 16, totalGoods: i * 10, phoneNumber: '13800000000', wechatNumber: `wx${i}` });
+        ctx.storage.createObject('Home_shopList', { shopID: i, userID: u.objectId, vipLevel: i % 16, shopList: { __type: 'Pointer', className: '_User', objectId: u.objectId } });
+      }
+    });
+    const timed = async (n: number, fn: () => Promise<Response>) => {
+      const ms: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t = performance.now();
+        const res = await fn();
+        await res.arrayBuffer();
+        if (!res.ok) throw new Error(`HTTP ${res.status}`);
+        ms.push(performance.now() - t);
+      }
+      return stats(ms);
+    };
+
+    const read = await timed(40, () => fetch(`${base}/classes/Home_shopList?limit=500&include=shopList&order=-vipLevel`, { headers }));
+    out.push({ name: 'read 500 supplier entries with profiles, p95', value: read.p95, unit: 'ms', target: '< 150 ms', ok: read.p95 < 150, note: `p50 ${read.p50} ms` });
+
+    const signup = await (await fetch(`${base}/users`, { method: 'POST', headers, body: JSON.stringify({ username: 'bench', password: 'bench123' }) })).json();
+    const session = { ...headers, 'X-LC-Session': signup.sessionToken as string };
+    const write = await timed(200, () => fetch(`${base}/classes/Me_Public`, { method: 'POST', headers: session, body: JSON.stringify({ userId: signup.objectId, content: '一条动态', pictures: [], isBlackList: false }) }));
+    out.push({ name: 'create a circle post, p95', value: write.p95, unit: 'ms', target: '< 20 ms', ok: write.p95 < 20, note: `p50 ${write.p50} ms` });
+
+    const login = await timed(20, () => fetch(`${base}/login`, { method: 'POST', headers, body: JSON.stringify({ username: 'bench', password: 'bench123' }) }));
+    out.push({ name: 'password login (scrypt), p50', value: login.p50, unit: 'ms', note: `p95 ${login.p95} ms` });
+
+    // 32 clients at once, mixing reads of small classes, big reads and writes
+    const clients = 32;
+    const perClient = 25;
+    const t0 = performance.now();
+    await Promise.all(
+      Array.from({ length: clients }, async (_, c) => {
+        for (let i = 0; i < perClient; i++) {
+          const kind = (c + i) % 5;
+          const res =
+            kind === 0
+              ? await fetch(`${base}/classes/Home_shopList?limit=500&include=shopList`, { headers })
+              : kind === 1
+                ? await fetch(`${base}/classes/Me_Public`, { method: 'POST', headers: session, body: JSON.stringify({ userId: signup.objectId, content: `c${c}-${i}` }) })
+                : await fetch(`${base}/classes/Me_Public?limit=100&order=-createdAt`, { headers });
+          await res.arrayBuffer();
+          if (!res.ok) throw new Error(`HTTP ${res.status}`);
+        }
+      }),
+    );
+    const rps = (clients * perClient) / ((performance.now() - t0) / 1000);
+    out.push({ name: 'mixed load, 32 concurrent clients', value: Math.round(rps), unit: 'req/s', target: '> 100 req/s', ok: rps > 100 });
+
+    const lines = Array.from({ length: 20_000 }, (_, i) => JSON.stringify({ objectId: `imp${i}`, content: `动态 ${i}`, userId: signup.objectId, createdAt: new Date(1_700_000_000_000 + i * 1000).toISOString() }));
+    writeFileSync(join(dir, 'Me_Public.jsonl'), lines.join('\n'));
+    const t1 = performance.now();
+    const [rep] = await importFiles(ctx, [join(dir, 'Me_Public.jsonl')]);
+    const secs = (performance.now() - t1) / 1000;
+    out.push({ name: 'import 20000 export lines', value: +secs.toFixed(2), unit: 's', target: '< 10 s', ok: !rep.error && secs < 10, note: rep.error ?? `${Math.round(20_000 / secs)} rows/s` });
+  } finally {
+    await app.close();
+    ctx.db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return out;
+}
