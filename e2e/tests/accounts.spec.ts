@@ -289,6 +289,23 @@ test.describe('accounts', () => {
       .toBe('dev-openid-demo');
   });
 
+  test('the binding page asks the app API for a code and counts down; its button leads to the password login', async ({ page, request }) => {
+    const phone = freshPhone();
+    await open(page, '/pages/dlzc/bangPhone/bangPhone');
+    const sender = page.locator('.vela-send-verification-code');
+    await sender.click();
+    await expectToast(page, '请输入手机号');
+    await inputs(page, 'bangPhone').nth(0).fill(phone);
+    const sent = page.waitForRequest((r) => r.url().includes('/api/v1/5f3de8d284639'));
+    await sender.click();
+    expect(JSON.parse((await sent).postData() ?? '{}')).toEqual({ is_test: 1, mobile: phone, type: '5' });
+    await expectToast(page, '验证码发送成功');
+    await expect(sender).toHaveText(/^\d+s后重新获取$/);
+    await smsCode(request, phone, 'api');
+    await page.getByText('确定', { exact: true }).click();
+    await expect(page.locator('[data-page="logon"]')).toBeVisible();
+  });
+
   test('cancellation files the request, deletes the account and ends on the registration page', async ({ page, request }) => {
     const phone = freshPhone();
     const username = freshName('c');
