@@ -270,6 +270,49 @@ test.describe('accounts', () => {
     expect((await userById(request, user.objectId)).body.mobilePhoneVerified).toBe(true);
   });
 
+  test('password changes through the phone code and with the old password', async ({ page, request }) => {
+    const phone = freshPhone();
+    const username = freshName('k');
+    await createUser(request, { username, password: 'abc123', phone });
+    await passwordLogin(page, username, 'abc123');
+    const canLogIn = async (password: string) =>
+      (await rest(request, 'POST', '/login', { data: { username, password } })).status === 200;
+
+    await open(page, '/pages/xtsz/changePwd/changePwd');
+    await page.getByText('通过手机验证码修改', { exact: true }).click();
+    await expect(page.locator('[data-page="changePwdPhoneCode"]')).toBeVisible();
+    await expect(page.getByText(phone, { exact: true })).toBeVisible();
+    await page.getByText('获取验证码', { exact: true }).click();
+    const code = await smsCode(request, phone, 'reset');
+    await page.locator('.vela-digital-password input').fill(code);
+    await page.getByText('下一步', { exact: true }).click();
+    await expect(page.locator('[data-page="changePwdPhone"]')).toBeVisible();
+    await inputs(page, 'changePwdPhone').nth(0).fill('phone789');
+    await inputs(page, 'changePwdPhone').nth(1).fill('phone780');
+    await page.getByText('完成', { exact: true }).click();
+    await expectToast(page, '两次输入密码不一致');
+    await inputs(page, 'changePwdPhone').nth(1).fill('phone789');
+    await page.getByText('完成', { exact: true }).click();
+    await expect(page.locator('[data-page="logon"]')).toBeVisible();
+    expect(await canLogIn('phone789')).toBe(true);
+
+    await passwordLogin(page, username, 'phone789');
+    await open(page, '/pages/xtsz/changePwd/changePwd');
+    await page.getByText('通过旧密码修改', { exact: true }).click();
+    await expect(page.locator('[data-page="changePwdOldCode"]')).toBeVisible();
+    const fields = inputs(page, 'changePwdOldCode');
+    await fields.nth(0).fill('wrong111');
+    await fields.nth(1).fill('next2024');
+    await fields.nth(2).fill('next2024');
+    await page.getByText('完成', { exact: true }).click();
+    await expectToast(page, '旧密码错误');
+    await fields.nth(0).fill('phone789');
+    await page.getByText('完成', { exact: true }).click();
+    await expectToast(page, '修改成功');
+    await expect.poll(() => canLogIn('next2024')).toBe(true);
+    expect(await canLogIn('phone789')).toBe(false);
+  });
+
   test('WeChat quick login in development signs in through the stand-in and takes the nickname', async ({ page, request }) => {
     await open(page, '/pages/dlzc/codeLogons/codeLogons');
     const quick = page.getByLabel('微信快捷登录');
