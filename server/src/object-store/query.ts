@@ -63,12 +63,13 @@ export function parseQuery(q: Record<string, unknown>): ParsedQuery {
     .map((p) => checkFieldPath(p));
   if (include.length > 20) throw badQuery('include takes at most 20 paths');
   const keysRaw = str(q.keys, 'keys');
+  // `keys=a,b` keeps those fields, `keys=-a` drops them
   const keys = keysRaw
     ? keysRaw
         .split(',')
-        .map((s) => s.trim().replace(/^-/, ''))
+        .map((s) => s.trim())
         .filter(Boolean)
-        .map((k) => checkFieldPath(k)[0])
+        .map((k) => (k.startsWith('-') ? '-' + checkFieldPath(k.slice(1))[0] : checkFieldPath(k)[0]))
     : null;
   const c = str(q.count, 'count');
   return { where, order, limit, skip, include, keys, count: c === '1' || c === 'true' };
@@ -159,7 +160,16 @@ export function expandIncludes(ctx: ServerContext, objects: Record<string, unkno
 
 export function selectKeys(obj: Record<string, unknown>, keys: string[] | null): Record<string, unknown> {
   if (!keys) return obj;
-  const out: Record<string, unknown> = {};
-  for (const k of ['objectId', 'createdAt', 'updatedAt', '__type', 'className', ...keys]) if (k in obj) out[k] = obj[k];
+  const drop = keys.filter((k) => k.startsWith('-')).map((k) => k.slice(1));
+  const keep = keys.filter((k) => !k.startsWith('-'));
+  let out: Record<string, unknown> = obj;
+  if (keep.length) {
+    out = {};
+    for (const k of ['objectId', 'createdAt', 'updatedAt', '__type', 'className', ...keep]) if (k in obj) out[k] = obj[k];
+  }
+  if (drop.length) {
+    out = { ...out };
+    for (const k of drop) if (!['objectId', 'createdAt', 'updatedAt'].includes(k)) delete out[k];
+  }
   return out;
 }

@@ -144,3 +144,17 @@ describe('classes outside the table', () => {
     expect(await outcome(() => create('Secret_Stuff', { a: 1 }, 'master'))).toBe('ok');
   });
 });
+
+describe('CORS', () => {
+  it('answers the app origins (any localhost in development) and no others', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${s.url}/1.1/classes/Me_Question`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'x-lc-id,x-lc-sign,x-lc-session,content-type' },
+      });
+    const ok = await preflight('http://localhost:5173');
+    expect(ok.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(ok.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-lc-sign');
+    expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+  });
+});

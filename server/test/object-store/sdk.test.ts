@@ -76,6 +76,10 @@ describe('queries', () => {
     expect(profile.get('nickName')).toBe('甲店');
     expect(profile.get('shopID')).toBe(101);
     expect(profile.get('mobilePhoneNumber')).toBeUndefined();
+    const picked = new AV.Query('Home_shopList');
+    picked.select('shopID');
+    const [first] = await picked.find();
+    expect(Object.keys(first.attributes).sort()).toEqual(['shopID']);
     const plain = await new AV.Query('Home_BannerImage').first();
     expect(plain.get('entry').get('shopList')).toBeUndefined();
   });
@@ -201,6 +205,14 @@ describe('SMS', () => {
     await AV.User.requestLoginSmsCode('+8613800000005');
     const back = await AV.User.logInWithMobilePhoneSmsCode('+8613800000005', await s.lastCode('+8613800000005'));
     expect(back.id).toBe(u.id);
+    // a verified number belongs to one account: another may write it, unverified, but never verify it
+    const other = await AV.User.signUp('copycat', 'pw123456');
+    await other.save({ mobilePhoneNumber: '+8613800000005' });
+    expect(s.ctx.storage.userAuthByVerifiedPhone('+8613800000005')?.objectId).toBe(u.id);
+    s.ctx.db.prepare('DELETE FROM sms_codes').run();
+    await AV.User.requestMobilePhoneVerify('+8613800000005');
+    expect(await code(AV.User.verifyMobilePhone(await s.lastCode('+8613800000005')))).toBe(214);
+    expect(s.ctx.storage.getObject('_User', other.id)!.mobilePhoneVerified).toBe(false);
     expect(await code(AV.User.requestMobilePhoneVerify('+8613800000999'))).toBe(213);
   });
 
