@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
+import { createHash } from 'node:crypto';
 import { DEV_APP_ID, DEV_MASTER_KEY, DEV_APP_KEY } from '../config.js';
 import { goodsSvg, renderJpeg, rng } from '../seed/pictures.js';
 import { multipartBody, startTestServer } from './testing.js';
@@ -44,6 +45,12 @@ describe('operator endpoint', () => {
     expect(res.json().code).toBe(401);
     const feed = await srv.app.inject({ url: '/album/moments?page=1&limit=50' });
     expect(feed.json().result.items).toHaveLength(3);
+  });
+  it('accepts the master key as an X-LC-Sign signature, and refuses a stale one', async () => {
+    const sign = (ts: number) => `${createHash('md5').update(ts + DEV_MASTER_KEY).digest('hex')},${ts},master`;
+    const put = (ts: number) => srv.app.inject({ method: 'PUT', url: '/album/admin/albums/1003', headers: { 'x-lc-id': DEV_APP_ID, 'x-lc-sign': sign(ts) }, payload: { shop_name: '签名店' } });
+    expect((await put(Date.now() - 3600_000)).statusCode).toBe(401);
+    expect((await put(Date.now())).statusCode).toBe(200);
   });
   it('refuses posts with a picture that is not an image or for an unknown album', async () => {
     expect((await addPost('1001', '坏图', [Buffer.from('not a picture')])).statusCode).toBe(400);
