@@ -61,7 +61,7 @@ export function parseQuery(q: Record<string, unknown>): ParsedQuery {
     .map((s) => s.trim())
     .filter(Boolean)
     .map((p) => checkFieldPath(p));
-  if (include.length > 20) throw badQuery('include takes at most 20 paths');
+  if (include.length > 20 || include.some((p) => p.length > 8)) throw badQuery('include takes at most 20 paths of at most 8 steps');
   const keysRaw = str(q.keys, 'keys');
   // `keys=a,b` keeps those fields, `keys=-a` drops them
   const keys = keysRaw

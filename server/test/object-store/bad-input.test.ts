@@ -49,6 +49,7 @@ const rows = (): Row[] => {
     ['nested key that is an operator', 'POST', '/1.1/classes/Me_Issue', { body: { a: { $gt: 1 } } }, 400, 105],
     ['where field with a quote', 'GET', `/1.1/classes/Me_Question?where=${enc({ "name')": 'q' })}`, {}, 400, 105],
     ['order by SQL', 'GET', `/1.1/classes/Me_Question?order=${enc('name; DROP TABLE objects')}`, {}, 400, 105],
+    ['include too deep', 'GET', `/1.1/classes/Me_Question?include=${Array(12).fill('a').join('.')}`, {}, 400, 102],
     ['include with a slash', 'GET', `/1.1/classes/Me_Question?include=${enc('a/b')}`, {}, 400, 105],
     ['pointer to a bad class', 'POST', '/1.1/classes/Me_Issue', { body: { p: { __type: 'Pointer', className: "x'y", objectId: '1' } } }, 400, 103],
     ['unknown type', 'POST', '/1.1/classes/Me_Issue', { body: { p: { __type: 'Script', v: 1 } } }, 400, 107],
