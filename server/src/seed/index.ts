@@ -70,6 +70,16 @@ class Seeder {
     });
   }
 
+  /**
+   * Creates the missing records of a list: their pictures are drawn side by side, the records are written in
+   * list order (the store answers in that order when a query has none).
+   */
+  async ensureAll(className: string, items: Array<{ id: string; fields: () => Promise<Record<string, unknown>> }>): Promise<void> {
+    const missing = items.filter((it) => !this.has(className, it.id));
+    const made = await Promise.all(missing.map(async (it) => ({ id: it.id, data: await it.fields() })));
+    for (const m of made) await this.ensure(className, m.id, m.data);
+  }
+
   has(className: string, objectId: string): boolean {
     return this.ctx.storage.getObject(className, objectId) !== null;
   }
@@ -121,10 +131,10 @@ async function seedPlatform(s: Seeder, p: Progress): Promise<void> {
     ...GENERAL_HOT.map((h, i) => [h, 0, CATEGORIES[i].kinds[0]] as [string, number, GoodsKind]),
     ...CATEGORIES.flatMap((c) => c.hot.map((h, i) => [h, c.typeID, c.kinds[i % c.kinds.length]] as [string, number, GoodsKind])),
   ];
-  await Promise.all(sections.map(([name, typeID, kind], i) =>
-    s.ensure('Home_CategorySection', `seed-hot-${i}`, async () => ({
-      name, typeID: typeIdStored(typeID, i), imageUrl: (await s.picture(iconSvg(r, kind), `hot-${i}.jpg`)).file,
-    }))));
+  await s.ensureAll('Home_CategorySection', sections.map(([name, typeID, kind], i) => ({
+    id: `seed-hot-${i}`,
+    fields: async () => ({ name, typeID: typeIdStored(typeID, i), imageUrl: (await s.picture(iconSvg(r, kind), `hot-${i}.jpg`)).file }),
+  })));
   p.tick(1, 'hot sections');
 
   // classification: one section per category, its first entry the header row (mark 1), the others mark 0 or 2
@@ -140,7 +150,7 @@ async function seedPlatform(s: Seeder, p: Progress): Promise<void> {
       });
     });
   });
-  await Promise.all(rows.map((row) => s.ensure('Category_List_Release', row.id, row.fields)));
+  await s.ensureAll('Category_List_Release', rows);
   p.tick(1, 'classification');
 }
 
@@ -224,10 +234,13 @@ async function seedBanners(s: Seeder, suppliers: SupplierPlan[]): Promise<void> 
     const shops = suppliers.filter((x) => x.category === c);
     [0, 1].forEach((i) => banners.push({ id: `seed-banner-${c.typeID}-${i}`, mainType: c.typeID, shop: shops[i % shops.length], kinds: c.kinds }));
   }
-  await Promise.all(banners.map((b, i) => s.ensure('Home_BannerImage', b.id, async () => ({
-    banner: (await s.picture(bannerSvg(r, b.kinds), `banner-${i}.jpg`)).file,
-    shopID: b.shop.shopIdStored, mainType: typeIdStored(b.mainType, i),
-  }))));
+  await s.ensureAll('Home_BannerImage', banners.map((b, i) => ({
+    id: b.id,
+    fields: async () => ({
+      banner: (await s.picture(bannerSvg(r, b.kinds), `banner-${i}.jpg`)).file,
+      shopID: b.shop.shopIdStored, mainType: typeIdStored(b.mainType, i),
+    }),
+  })));
 }
 
 /** Seeds whatever part of the demo catalogue is missing; a complete catalogue is left as it is. */

@@ -55,6 +55,10 @@ describe('demo catalogue', () => {
       expect(n, cls).toBeGreaterThan(0);
       expect(n, cls).toBeLessThanOrEqual(500);
     }
+    // the pages show these in the store's order: the order of the plan
+    expect(all('Home_CategorySection').map((x) => x.objectId)).toEqual(all('Home_CategorySection').map((_, i) => `seed-hot-${i}`));
+    const rows = all('Category_List_Release').map((x) => x.objectId as string);
+    expect(rows).toEqual([...rows].sort((a, b) => a.localeCompare(b, 'en', { numeric: true })));
     const cats = all('Home_CategoryType');
     expect(cats[0]).toMatchObject({ typeID: 0, typeName: '全部' });
     expect(cats.length).toBeGreaterThanOrEqual(8);
