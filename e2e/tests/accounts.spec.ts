@@ -330,6 +330,19 @@ test.describe('accounts', () => {
         return res.body.results?.[0]?.authData?.weixin?.openid ?? '';
       })
       .toBe('dev-openid-demo');
+
+    // the password login's quick login finds the same WeChat account again
+    await open(page, '/pages/xtsz/logOutSubmit/logOutSubmit');
+    await page.getByText('退出登录', { exact: true }).click();
+    await expect(page.locator('[data-page="codeLogons"]')).toBeVisible();
+    await open(page, '/pages/tabBar/logon/logon');
+    await tick(page);
+    const login = page.waitForResponse((r) => r.url().includes('/1.1/users') && r.request().method() === 'POST');
+    await page.getByLabel('微信快捷登录').click();
+    expect((await login).status()).toBe(200);
+    await onHomeTab(page);
+    const wechatUsers = await rest(request, 'GET', `/classes/_User?where=${encodeURIComponent(JSON.stringify({ username: '微信用户' }))}`, { master: true });
+    expect(wechatUsers.body.results).toHaveLength(1);
   });
 
   test('the binding page asks the app API for a code and counts down; its button leads to the password login', async ({ page, request }) => {
