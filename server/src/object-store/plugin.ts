@@ -105,7 +105,7 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
   // --- SMS ---
   app.post('/requestSmsCode', async (req: Req, reply) => answer(reply, await users.requestSmsCode(req.body)));
   app.post('/requestLoginSmsCode', async (req: Req, reply) => answer(reply, await users.requestLoginSmsCode(req.body)));
-  app.post('/requestMobilePhoneVerify', async (req: Req, reply) => answer(reply, await users.requestMobilePhoneVerify(req.body)));
+  app.post('/requestMobilePhoneVerify', async (req: Req, reply) => answer(reply, await users.requestMobilePhoneVerify(req.body, caller(req))));
   app.post('/verifyMobilePhone/:code', async (req: Req, reply) => answer(reply, users.verifyMobilePhone(req.params.code, caller(req), req.ip)));
   app.post('/requestPasswordResetBySmsCode', async (req: Req, reply) => answer(reply, await users.requestPasswordResetBySmsCode(req.body)));
   app.put('/resetPasswordBySmsCode/:code', async (req: Req, reply) => answer(reply, await users.resetPasswordBySmsCode(req.params.code, req.body, req.ip)));

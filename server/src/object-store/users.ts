@@ -280,9 +280,15 @@ export function createUserRoutes(ctx: ServerContext) {
     return { status: 200, body: {} };
   }
 
-  async function requestMobilePhoneVerify(body: unknown): Promise<Answer> {
+  async function requestMobilePhoneVerify(body: unknown, caller: Caller): Promise<Answer> {
     const phone = normalizePhone(asBody(body).mobilePhoneNumber);
-    if (!storage.usersByPhone(phone).length) throw new ApiError(ErrorCode.PHONE_NOT_FOUND, 'Could not find user with this mobile phone number.', 400);
+    if (caller.userId) {
+      // a signed-in user may verify a new number for the own account, unless another account holds it verified
+      const verified = storage.userAuthByVerifiedPhone(phone);
+      if (verified && verified.objectId !== caller.userId) throw new ApiError(ErrorCode.PHONE_TAKEN, 'Mobile phone number has already been taken.', 400);
+    } else if (!storage.usersByPhone(phone).length) {
+      throw new ApiError(ErrorCode.PHONE_NOT_FOUND, 'Could not find user with this mobile phone number.', 400);
+    }
     await ctx.sms.request(phone, 'verify');
     return { status: 200, body: {} };
   }
@@ -313,12 +319,17 @@ export function createUserRoutes(ctx: ServerContext) {
     return codeOnly(ip, ['verify', 'api'], code, (phone) => {
       const holders = storage.usersByPhone(phone);
       const verified = holders.find((h) => h.mobilePhoneVerified);
-      const target = holders.find((h) => h.objectId === caller.userId) ?? (verified ? null : holders[0]);
+      // verifying binds the number to the signed-in user; signed out, to the account that holds it
+      if (caller.userId) {
+        if (verified && verified.objectId !== caller.userId) throw new ApiError(ErrorCode.PHONE_TAKEN, 'Mobile phone number has already been taken.', 400);
+        storage.updateObject('_User', caller.userId, { mobilePhoneNumber: phone, mobilePhoneVerified: true });
+        return { status: 200, body: {} };
+      }
+      const target = verified ? null : holders[0];
       if (!target) {
         if (verified) return { status: 200, body: {} };
         throw new ApiError(ErrorCode.PHONE_NOT_FOUND, 'Could not find user with this mobile phone number.', 400);
       }
-      if (verified && verified.objectId !== target.objectId) throw new ApiError(ErrorCode.PHONE_TAKEN, 'Mobile phone number has already been taken.', 400);
       storage.updateObject('_User', target.objectId, { mobilePhoneVerified: true });
       return { status: 200, body: {} };
     });

@@ -210,9 +210,15 @@ describe('SMS', () => {
     await other.save({ mobilePhoneNumber: '+8613800000005' });
     expect(s.ctx.storage.userAuthByVerifiedPhone('+8613800000005')?.objectId).toBe(u.id);
     s.ctx.db.prepare('DELETE FROM sms_codes').run();
-    await AV.User.requestMobilePhoneVerify('+8613800000005');
+    expect(await code(AV.User.requestMobilePhoneVerify('+8613800000005'))).toBe(214);
+    await s.ctx.sms.request('+8613800000005', 'verify');
     expect(await code(AV.User.verifyMobilePhone(await s.lastCode('+8613800000005')))).toBe(214);
     expect(s.ctx.storage.getObject('_User', other.id)!.mobilePhoneVerified).toBe(false);
+    // signed in, verifying binds a new number to the own account
+    await AV.User.requestMobilePhoneVerify('+8613800000015');
+    await AV.User.verifyMobilePhone(await s.lastCode('+8613800000015'));
+    expect(s.ctx.storage.getObject('_User', other.id)).toMatchObject({ mobilePhoneNumber: '+8613800000015', mobilePhoneVerified: true });
+    await AV.User.logOut();
     expect(await code(AV.User.requestMobilePhoneVerify('+8613800000999'))).toBe(213);
   });
 
