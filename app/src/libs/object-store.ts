@@ -278,6 +278,8 @@ export const objectStore = {
     return wrap(async () => {
       const u = currentOrFail();
       const q = u.followeeQuery();
+      // without the include the links carry bare pointers
+      q.include('followee');
       q.descending('createdAt');
       q.limit(opts.limit ?? 500);
       const rows = await q.find();
