@@ -19,7 +19,9 @@ export function savePicture(url: string): Promise<void> {
 
 async function downloadInBrowser(url: string): Promise<void> {
   if (typeof document === 'undefined') throw new Error('no document');
-  const name = decodeURIComponent(url.split('?')[0].split('/').pop() || 'picture.jpg');
+  const last = url.split('?')[0].split('/').pop() || '';
+  // only a plain file name is offered to the browser
+  const name = /^[\w.-]{1,100}$/.test(last) ? last : 'picture.jpg';
   let href = url;
   let objectUrl = '';
   try {

@@ -40,11 +40,11 @@ describe('goods detail', () => {
     expect(page.badge()).toBe('huangjin.png');
   });
 
-  it('share: copies the title, asks one save per picture, then opens the popup even when saves fail', async () => {
+  it('share: copies the title, asks one save per picture, opens the popup and tells when saves failed', async () => {
     const { page, calls, load } = setup(true);
     await load;
     await page.xuanze();
-    expect(calls).toEqual(['copy:标题 & 100%', ...imgs.map((u) => `save:${u}`)]);
+    expect(calls).toEqual(['copy:标题 & 100%', ...imgs.map((u) => `save:${u}`), 'toast:部分图片保存失败，请重试']);
     expect(page.state.shareOpen).toBe(true);
     page.share();
     expect(calls.at(-1)).toBe('toast:未检测到微信');

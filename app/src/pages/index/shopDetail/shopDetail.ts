@@ -6,6 +6,7 @@ import { countText, dateText, levelBadge, othersHomeRoute, previewUrls, queryVal
 import type { FindShop } from '../../../common/services/post';
 
 export const SHARE_CONTENT = '分享需要保存图片和文字';
+export const SAVE_FAILED = '部分图片保存失败，请重试';
 
 export interface ShopDetailDeps {
   findShop: FindShop;
@@ -93,8 +94,14 @@ export function createShopDetailPage(deps: ShopDetailDeps) {
       } catch {
         // the popup still opens
       }
-      for (const url of state.imgs) deps.savePicture(url).catch(() => {});
+      const saves = state.imgs.map((url) => deps.savePicture(url).then(
+        () => true,
+        () => false,
+      ));
       state.shareOpen = true;
+      // the popup opens at once; a picture that could not be saved is not passed over in silence
+      const saved = await Promise.all(saves);
+      if (saved.includes(false)) deps.platform.toast(SAVE_FAILED);
     },
     share: () => launchWeChat(deps.platform),
     openWeChat() {
