@@ -28,6 +28,27 @@ describe('ctx.storage', () => {
     expect(ctx.storage.countObjects('Home_shopList')).toBe(2);
   });
 
+  it.each([
+    ['$ne keeps records without the field', { tag: { $ne: 'a' } }, ['b', 'none', 'list']],
+    ['$exists', { tag: { $exists: true } }, ['a', 'b', 'list']],
+    ['$exists false', { tag: { $exists: false } }, ['none']],
+    ['$gt on numbers only', { n: { $gt: 1 } }, ['b']],
+    ['$lte on dates', { at: { $lte: { __type: 'Date', iso: '2026-01-01T00:00:00Z' } } }, ['a']],
+    ['$in keeps types apart', { n: { $in: [1, '2'] } }, ['a', 'none']],
+    ['$nin', { tag: { $nin: ['a', 'b'] } }, ['none', 'list']],
+    ['$or', { $or: [{ tag: 'a' }, { n: 2 }] }, ['a', 'b']],
+    ['a list holding the value', { tag: 'x' }, ['list']],
+    ['booleans are not numbers', { flag: true }, ['a']],
+    ['createdAt column', { createdAt: { $gte: { __type: 'Date', iso: '2025-06-01T00:00:00Z' } } }, ['b', 'none', 'list']],
+  ])('where: %s', (_what, where, names) => {
+    const at = (iso: string) => ({ __type: 'Date', iso });
+    ctx.storage.createObject('Me_Question', { name: 'a', tag: 'a', n: 1, flag: true, at: at('2025-12-31T00:00:00Z') }, { createdAt: '2025-01-01T00:00:00Z' });
+    ctx.storage.createObject('Me_Question', { name: 'b', tag: 'b', n: 2, flag: 1, at: at('2026-02-01T00:00:00Z') }, { createdAt: '2025-07-01T00:00:00Z' });
+    ctx.storage.createObject('Me_Question', { name: 'none', n: '2' }, { createdAt: '2025-08-01T00:00:00Z' });
+    ctx.storage.createObject('Me_Question', { name: 'list', tag: ['x', 'y'] }, { createdAt: '2025-09-01T00:00:00Z' });
+    expect(ctx.storage.queryObjects('Me_Question', { where }).map((o) => o.name)).toEqual(names);
+  });
+
   it('creates users with hashed passwords and unique names', () => {
     const u = ctx.storage.createUser({ username: 'alice', password: 'secret1', mobilePhoneNumber: '+8613800000001', mobilePhoneVerified: true, sex: '保密' });
     expect(u).not.toHaveProperty('password');
