@@ -39,8 +39,7 @@ export function createLogOutReasonPage(nav: Pick<AccountNav, 'navigateTo'>) {
   function release() {
     void guard.run(() => {
       state.type = state.changeType.find((r) => r.value === state.changeId)?.name ?? '';
-      // Encoded once: navigating decodes the query once before the risk page's onLoad.
-      nav.navigateTo(buildUrl('/pages/xtsz/logOutRisk/logOutRisk', { type: state.type, content: state.content }, 1));
+      nav.navigateTo(buildUrl('/pages/xtsz/logOutRisk/logOutRisk', { type: state.type, content: state.content }));
     });
   }
 
