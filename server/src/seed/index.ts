@@ -19,6 +19,8 @@ export interface SeedOptions {
   size?: SeedSize;
   /** draw the progress bar (default: on) */
   progress?: boolean;
+  /** seed a production server too (its demo accounts have published passwords) */
+  evenInProduction?: boolean;
 }
 
 export interface SeedSummary {
@@ -159,21 +161,22 @@ async function seedSupplier(s: Seeder, sup: SupplierPlan, p: Progress): Promise<
   const store = albumStore(ctx.db);
   const userId = `seed-shop-${sup.shopId}`;
   const r = rng(sup.shopId * 13);
-  let avatar = store.getAlbum(sup.shopId)?.user_icon;
-  const profile = ctx.storage.getObject('_User', userId);
-  const avatarUrl = typeof profile?.userIcon === 'string' ? profile.userIcon : undefined;
-  if (!profile || !avatar) {
+  // what is there already (the seed's, or changed since by operators) is left as it is
+  const hasAlbum = !!store.getAlbum(sup.shopId);
+  const hasProfile = s.has('_User', userId);
+  if (!hasAlbum || !hasProfile) {
     const pic = await s.picture(avatarSvg(r), `avatar-${sup.shopId}.jpg`);
-    avatar = `file:${pic.key}`;
     const totalGoods = sup.posts.length * 37 + (sup.index % 5) * 2311;
     await s.ensure('_User', userId, {
       username: `shop${sup.shopId}`, sex: '保密',
-      shopID: sup.shopIdStored, nickName: sup.nickName, userIcon: avatarUrl ?? pic.url, vipLevel: sup.vipLevel,
+      shopID: sup.shopIdStored, nickName: sup.nickName, userIcon: pic.url, vipLevel: sup.vipLevel,
       mainType: sup.mainTypeStored, totalGoods, ...(sup.popularNum === undefined ? {} : { popularNum: sup.popularNum }),
       phoneNumber: sup.phoneNumber, wechatNumber: sup.wechatNumber, shopDesc: sup.shopDesc,
     });
+    if (!hasAlbum) {
+      store.upsertAlbum({ shop_id: sup.shopId, shop_name: sup.nickName, user_icon: `file:${pic.key}`, mainType: sup.category.typeID, vipLevel: sup.vipLevel });
+    }
   }
-  store.upsertAlbum({ shop_id: sup.shopId, shop_name: sup.nickName, user_icon: avatar, mainType: sup.category.typeID, vipLevel: sup.vipLevel });
   await s.ensure('Home_shopList', `seed-entry-${sup.shopId}`, {
     shopID: sup.shopIdStored, userID: userId, shopList: { __type: 'Pointer', className: '_User', objectId: userId }, vipLevel: sup.vipLevel,
   });
@@ -246,6 +249,11 @@ async function seedBanners(s: Seeder, suppliers: SupplierPlan[]): Promise<void> 
 /** Seeds whatever part of the demo catalogue is missing; a complete catalogue is left as it is. */
 export async function ensureSeeded(ctx: ServerContext, opts: SeedOptions = {}): Promise<SeedSummary> {
   const size = opts.size ?? planSize();
+  if (ctx.config.mode === 'production' && !opts.evenInProduction) {
+    // the demo accounts have published passwords: a production store gets none of it unless asked for
+    if (opts.progress !== false) process.stderr.write('Demo data is not seeded in production (npm run seed -- --force does).\n');
+    return { size, created: 0, posts: albumStore(ctx.db).countPosts(), pictures: 0 };
+  }
   const suppliers = planCatalogue(size);
   const totalPosts = suppliers.reduce((n, x) => n + x.posts.length, 0);
   const progress = new Progress(totalPosts + 7, opts.progress !== false, `Demo data (${size})`);

@@ -107,6 +107,29 @@ describe('demo catalogue', () => {
     expect(hit).toMatchObject({ shop_id: pic.shopId, title: pic.title });
   });
 
+  it('leaves what operators changed since alone', async () => {
+    const store = albumStore(ctx.db);
+    const album = store.getAlbum(1001)!;
+    store.upsertAlbum({ shop_id: 1001, shop_name: '改过的店名', user_icon: album.user_icon, mainType: album.main_type, vipLevel: album.vip_level });
+    ctx.storage.updateObject('_User', 'seed-shop-1001', { nickName: '改过的店名' });
+    await ensureSeeded(ctx, { size: 'small', progress: false });
+    expect(store.getAlbum(1001)!.shop_name).toBe('改过的店名');
+    expect(ctx.storage.getObject('_User', 'seed-shop-1001')!.nickName).toBe('改过的店名');
+  });
+
+  it('seeds nothing on a production server unless asked', async () => {
+    const prodDir = mkdtempSync(join(tmpdir(), 'seed-prod-'));
+    const prod = createContext(loadConfig({ DATA_DIR: prodDir, PORT: '0', LOG_LEVEL: 'silent' }));
+    prod.config.mode = 'production';
+    try {
+      expect(await ensureSeeded(prod, { size: 'small', progress: false })).toMatchObject({ created: 0, posts: 0 });
+      expect(prod.storage.userAuthByUsername('demo')).toBeNull();
+    } finally {
+      prod.db.close();
+      rmSync(prodDir, { recursive: true, force: true });
+    }
+  });
+
   it('removes only what it made on reset, and seeds again afterwards', async () => {
     const mine = ctx.storage.createObject('Home_CategoryType', { typeID: 99, typeName: '运营添加' });
     await resetSeed(ctx);
