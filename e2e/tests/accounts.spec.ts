@@ -193,7 +193,7 @@ test.describe('accounts', () => {
       seen.push(((await res.json()) as { code: number }).code);
       if (i < 5) await expectToast(page, '验证码错误');
     }
-    expect(seen.slice(-1)).toEqual([219]);
+    expect(seen).toEqual([603, 603, 603, 603, 603, 219]);
     await expectToast(page, '登录超过限制,15分钟后重试');
   });
 
