@@ -82,6 +82,37 @@ export default async function objectStoreBench(): Promise<BenchResult[]> {
     const [rep] = await importFiles(ctx, [join(dir, 'Me_Public.jsonl')]);
     const secs = (performance.now() - t1) / 1000;
     out.push({ name: 'import 20000 export lines', value: +secs.toFixed(2), unit: 's', target: '< 10 s', ok: !rep.error && secs < 10, note: rep.error ?? `${Math.round(20_000 / secs)} rows/s` });
+
+    // bad-input run: random malformed requests; none may get a 5xx or stop the server
+    let seed = 42;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
+    const junk = ['', "'", '"', '.', '/', '..', '$', '{}', '[]', 'null', '-1', '1e999', '%00', '\\', 'DROP TABLE objects', '__proto__', 'constructor', '中文', 'a'.repeat(300)];
+    const values = [null, 1, -1, 'x', true, [], {}, { $gt: {} }, { $in: 'x' }, { __type: 'Pointer' }, { __type: 'Date', iso: 'x' }, { __op: 'Increment', amount: 'x' }, { __op: 'Add', objects: 1 }, [[[[[]]]]]];
+    const classes = ['Me_Public', 'Me_Issue', '_User', '_Followee', '_File', 'Home_shopList', ...junk];
+    let fiveHundreds = 0;
+    const samples: string[] = [];
+    for (let i = 0; i < 1500; i++) {
+      const cls = encodeURIComponent(pick(classes));
+      const field = pick([...junk, 'content', 'userId', 'username', 'where']);
+      const body = rnd() < 0.2 ? pick(junk) : JSON.stringify({ [field]: pick(values), userId: signup.objectId });
+      const where = encodeURIComponent(rnd() < 0.5 ? JSON.stringify({ [field]: pick(values) }) : pick(junk));
+      const path = pick([
+        `/classes/${cls}?where=${where}&order=${encodeURIComponent(pick(junk))}&include=${encodeURIComponent(pick(junk))}&limit=${encodeURIComponent(pick(junk))}`,
+        `/classes/${cls}/${encodeURIComponent(pick(junk))}`,
+        `/users/${encodeURIComponent(pick(junk))}/friendship/${encodeURIComponent(pick(junk))}`,
+        `/login`, `/usersByMobilePhone`, `/requestSmsCode`, `/verifyMobilePhone/${encodeURIComponent(pick(junk))}`, `/fileTokens`, `/batch`, `/users`,
+      ]);
+      const method = pick(['GET', 'POST', 'PUT', 'DELETE']);
+      const res = await fetch(base + path, { method, headers: rnd() < 0.5 ? session : headers, body: method === 'GET' ? undefined : body });
+      await res.arrayBuffer();
+      if (res.status >= 500) {
+        fiveHundreds++;
+        if (samples.length < 3) samples.push(`${method} ${path.slice(0, 120)} ${body.slice(0, 80)}`);
+      }
+    }
+    const alive = (await fetch(`${base}/date`, { headers })).ok;
+    out.push({ name: 'bad-input run: 5xx answers out of 1500', value: fiveHundreds, unit: 'count', target: '0, still serving', ok: fiveHundreds === 0 && alive, note: samples.join(' | ') || undefined });
   } finally {
     await app.close();
     ctx.db.close();
