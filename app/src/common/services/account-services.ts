@@ -27,7 +27,7 @@ export function accountServices(): AccountServices {
   const router = getRouter();
   const appStore = useAppStore();
   return {
-    store: objectStore as unknown as AccountStore,
+    store: objectStore satisfies AccountStore,
     info: (text) => message.info(text),
     plainToast,
     confirm,
