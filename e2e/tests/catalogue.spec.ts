@@ -82,6 +82,22 @@ test.describe('catalogue', () => {
     expect(currentRoute(page)).toBe(DETAIL);
   });
 
+  test('classification: a group tap highlights it; a goods kind opens its keyword results', async ({ page }) => {
+    const CLASSIFY = '/pages/tabBar/classification/classification';
+    await gotoRoute(page, CLASSIFY);
+    const tab = shown(page, CLASSIFY);
+    const groups = tab.locator('[data-test=classify-group]');
+    await expect(groups.first()).toHaveClass(/on/);
+    const last = (await groups.count()) - 1;
+    await groups.nth(last).click();
+    await expect(groups.nth(last)).toHaveClass(/on/);
+    const kind = tab.locator('.vgc-group').nth(last).locator('[data-test=classify-kind]').first();
+    const name = (await kind.innerText()).trim();
+    await kind.click();
+    await waitForRoute(page, SHOP_LIST);
+    await expect(shown(page, SHOP_LIST).locator('[data-test=search-input] input')).toHaveValue(name);
+  });
+
   test('search with history: search, repeat from a chip, delete one, clear all', async ({ page }) => {
     await gotoRoute(page, SEARCH);
     const search = shown(page, SEARCH);

@@ -62,19 +62,24 @@ export function createGoodsClassify(deps: {
     state.toLeftId = leftItemId(leftItemFor(state.currentId));
   }
 
+  async function measureNow() {
+    clearTimeout(measureTimer);
+    try {
+      state.heightArr = scrollRanges(await deps.measure());
+    } catch {
+      // keeps the previous ranges
+    }
+  }
+
   return {
     state,
     /** lists changed (and at creation): measure 300 ms after the last change */
     listsChanged() {
       clearTimeout(measureTimer);
-      measureTimer = setTimeout(async () => {
-        try {
-          state.heightArr = scrollRanges(await deps.measure());
-        } catch {
-          // keeps the previous ranges
-        }
-      }, 300);
+      measureTimer = setTimeout(measureNow, 300);
     },
+    /** a group tapped before the wait was over is measured at once */
+    measureNow,
     /** scroll event of the right column */
     onScroll(p: number) {
       clearTimeout(scrollTimer);
