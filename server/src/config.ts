@@ -19,6 +19,8 @@ export interface Config {
   wechatApiBase: string;
   appDist: string;
   logLevel: string;
+  /** Trust X-Forwarded-* headers (only behind a reverse proxy that sets them). */
+  trustProxy: boolean;
 }
 
 // Development defaults; production must set its own keys.
@@ -46,6 +48,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wechatApiBase: (env.WECHAT_API_BASE ?? `${publicUrl}/__dev/wechat`).replace(/\/+$/, ''),
     appDist: resolve(repoRoot, env.APP_DIST ?? join('app', 'dist', 'build', 'h5')),
     logLevel: env.LOG_LEVEL ?? 'info',
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
   };
   validateConfig(cfg);
   return cfg;
@@ -79,5 +82,6 @@ export function describeConfig(cfg: Config): Record<string, string> {
     SMS_PROVIDER: cfg.smsProvider,
     WECHAT_API_BASE: cfg.wechatApiBase,
     APP_DIST: cfg.appDist,
+    TRUST_PROXY: String(cfg.trustProxy),
   };
 }

@@ -31,7 +31,7 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
       },
     },
     bodyLimit: ctx.config.maxUploadBytes + 1024 * 1024,
-    trustProxy: true,
+    trustProxy: ctx.config.trustProxy,
   });
   await app.register(cors, {
     origin: corsOrigin(ctx),
