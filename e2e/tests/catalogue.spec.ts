@@ -35,7 +35,7 @@ test.describe('catalogue', () => {
     await expect(home.locator('[data-test=supplier-card]').first()).toBeVisible();
     const all = await home.locator('[data-test=supplier-card]').count();
 
-    await home.locator('[data-test=category-tab]', { hasText: '女装' }).click();
+    await home.locator('.vela-flex-tabs__item', { hasText: '女装' }).click();
     await expect(home.locator('[data-test=hot-section]').first()).toBeVisible();
     await expect.poll(() => home.locator('[data-test=supplier-card]').count()).toBeLessThan(all);
     await expect(home.locator('[data-test=hot-section]', { hasText: '连衣裙' })).toBeVisible();
