@@ -145,6 +145,11 @@ test.describe('accounts', () => {
 
     await page.getByText('密码登录', { exact: true }).click();
     await expect(page.locator('[data-page="logon"]')).toBeVisible();
+    // the inputs stop at 11 and 12 characters
+    await inputs(page, 'logon').nth(0).pressSequentially('abcdefghijklmno');
+    await expect(inputs(page, 'logon').nth(0)).toHaveValue('abcdefghijk');
+    await inputs(page, 'logon').nth(1).pressSequentially('abc123abc123xyz');
+    await expect(inputs(page, 'logon').nth(1)).toHaveValue('abc123abc123');
     await inputs(page, 'logon').nth(0).fill(username);
     await inputs(page, 'logon').nth(1).fill('abc999');
     await tick(page);
