@@ -15,12 +15,16 @@ function chromiumPath(): string | undefined {
   return undefined;
 }
 
+// Each run writes its artifacts to its own folder: Playwright empties the output folder when a run
+// starts, and several runs may share this tree. Workers inherit the id from the main process.
+process.env.E2E_RUN_ID ??= `${Date.now().toString(36)}-${process.pid}`;
+
 // The global setup starts the server on a free port and publishes its address as E2E_BASE_URL;
 // workers load this file again after that, so baseURL is known there.
 export default defineConfig({
   testDir: './tests',
   globalSetup: './support/global-setup.ts',
-  outputDir: './.artifacts/results',
+  outputDir: process.env.E2E_OUTPUT_DIR || `./.artifacts/run-${process.env.E2E_RUN_ID}`,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,

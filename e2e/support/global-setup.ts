@@ -2,7 +2,7 @@
 // DATA_DIR and the small demo catalogue, serving the H5 build from APP_DIST.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,7 +37,23 @@ async function waitForServer(url: string, child: ChildProcess, log: () => string
   throw new Error(`server did not answer at ${url} within ${timeoutMs} ms:\n${log()}`);
 }
 
+/** Artifacts of runs older than a day are removed (each run has its own folder). */
+function pruneOldRuns(): void {
+  const dir = join(root, 'e2e', '.artifacts');
+  if (!existsSync(dir)) return;
+  const old = Date.now() - 24 * 3600 * 1000;
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    try {
+      if (name.startsWith('run-') && statSync(p).mtimeMs < old) rmSync(p, { recursive: true, force: true });
+    } catch {
+      // another run may be removing it
+    }
+  }
+}
+
 export default async function globalSetup() {
+  pruneOldRuns();
   const appDist = resolve(process.env.APP_DIST || join(root, 'app', 'dist', 'build', 'h5'));
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error(`no H5 build at ${appDist}: run "npm run build:h5 -w app" (or set APP_DIST)`);

@@ -2,6 +2,7 @@
 import { applyBars } from './status-bar';
 import { launchRoute } from './utils/query';
 import type { AppStore } from '@/store';
+import { getRouter } from './services/app-services';
 
 export function onAppLaunch(store: AppStore): void {
   store.initApp();
@@ -39,7 +40,11 @@ export function takeLaunchArguments(): string {
   return args;
 }
 
-export function onAppShow(take: () => string = takeLaunchArguments, navigateTo = (url: string) => uni.navigateTo({ url })): void {
+/**
+ * Opens the route of the launch arguments. The route comes from outside the app, so it goes through
+ * the Router: a route outside the page table opens nothing and a login-required one asks for login.
+ */
+export function onAppShow(take: () => string = takeLaunchArguments, navigateTo = (url: string) => getRouter().navigateTo(url)): void {
   const args = take();
   if (!args) return;
   const route = launchRoute(args);

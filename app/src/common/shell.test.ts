@@ -5,6 +5,7 @@ import { selectHost, hostUrls, acceptPlatform, appWideIsDev } from './config';
 import { computeBars } from './status-bar';
 import { onAppShow } from './launch';
 import { looseEqual } from './utils/loose';
+import { uniStub } from '@/test/uni-stub';
 
 describe('route query values arrive unchanged', () => {
   const values = [
@@ -49,6 +50,13 @@ describe('launch arguments', () => {
     onAppShow(take, nav);
     expect(nav).toHaveBeenCalledTimes(1);
     expect(nav).toHaveBeenCalledWith('/pages/xtsz/aboutUs/aboutUs?goods_id=7&activity_id=1&sku_id=2&bargain_id=3');
+  });
+
+  it('opens outside routes through the Router: unknown ones open nothing, login-required ones ask for login', () => {
+    const once = (a: string) => () => a;
+    onAppShow(once('x?path=/pages/evil/evil&goods_id=1'));
+    onAppShow(once('x?path=/pages/xtsz/helpFeedback/helpFeedback&goods_id=1&activity_id=2&sku_id=3&bargain_id=4'));
+    expect(uniStub().navigations).toEqual([['navigateTo', '/pages/tabBar/logon/logon']]);
   });
 });
 
