@@ -120,6 +120,21 @@ export function hashDistance(stored: PictureFeatures, query: PictureFeatures): n
   return d;
 }
 
+function pop32(x: number): number {
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  return (Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24);
+}
+
+/** Hamming distance of two hashes given as [low 32 bits, high 32 bits]. */
+export function hammingWords(alo: number, ahi: number, blo: number, bhi: number): number {
+  return pop32((alo ^ blo) >>> 0) + pop32((ahi ^ bhi) >>> 0);
+}
+
+export function words(h: bigint): [number, number] {
+  return [Number(h & 0xffffffffn), Number((h >> 32n) & 0xffffffffn)];
+}
+
 export function hamming(a: bigint, b: bigint): number {
   let x = a ^ b;
   let n = 0;

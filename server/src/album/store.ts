@@ -3,8 +3,8 @@ import { ApiError } from '../errors.js';
 import { ensureAlbumSchema } from './schema.js';
 import { indexTerms, matchExpression } from './text-index.js';
 import {
-  bands, decodeColour, decodeHashes, dissimilarity, dominantBin, encodeColour, encodeHashes, fromSigned, neighbours,
-  toSigned, type PictureFeatures,
+  bands, colourDistance, decodeColour, dominantBin, encodeColour, encodeHashes, fromSigned, hammingWords, neighbours,
+  toSigned, words, type PictureFeatures,
 } from './features.js';
 
 /** Album ids, category ids: operators type them as text or numbers; "1001", 1001 and "01001" are one id. */
@@ -68,6 +68,8 @@ export interface ListQuery {
 /** How much alike two pictures may be at most and still count as a picture-search hit. */
 export const PICTURE_MATCH_LIMIT = 0.3;
 const COLOUR_CANDIDATES = 1500;
+// a picture with any hash within Hamming distance 7 of the query's shares one of its four bands within distance 1
+const BAND_RADIUS = 1;
 
 export class AlbumStore {
   constructor(readonly db: DB) {
@@ -231,14 +233,13 @@ export class AlbumStore {
 
   /**
    * Posts ranked by how much their best picture looks like `query`. Candidates come from the hash-band index
-   * (multi-index hashing: a picture with any hash within Hamming distance 11 of the query's shares a band
-   * within distance 2) and from the colour index (same dominant colour); only those are scored.
+   * (multi-index hashing, BAND_RADIUS) and from the colour index (same dominant colour); only those are scored.
    */
   searchByPicture(query: PictureFeatures, q: { page: number; limit: number; category?: string }): PostRow[] {
     const candidates = new Set<number>();
     const bandStmt = this.db.prepare('SELECT picture_id FROM album_picture_bands WHERE band = ? AND value IN (SELECT value FROM json_each(?))');
     bands(query.phash).forEach((v, b) => {
-      for (const r of bandStmt.all(b, JSON.stringify(neighbours(v, 2))) as Array<{ picture_id: number }>) candidates.add(r.picture_id);
+      for (const r of bandStmt.all(b, JSON.stringify(neighbours(v, BAND_RADIUS))) as Array<{ picture_id: number }>) candidates.add(r.picture_id);
     });
     const colourStmt = this.db.prepare('SELECT id FROM album_pictures WHERE colour_bin = ? ORDER BY id DESC LIMIT ?');
     for (const r of colourStmt.all(dominantBin(query.colour), COLOUR_CANDIDATES) as Array<{ id: number }>) candidates.add(r.id);
@@ -247,9 +248,16 @@ export class AlbumStore {
     const best = new Map<number, number>();
     const featStmt = this.db.prepare(`SELECT id, post_id, phash, variants, colour FROM album_pictures
       WHERE id IN (SELECT value FROM json_each(?)) AND phash IS NOT NULL`).safeIntegers(true);
-    const rows = featStmt.all(JSON.stringify([...candidates])) as Array<{ id: bigint; post_id: bigint; phash: bigint; variants: Buffer; colour: Buffer }>;
+    const rows = featStmt.all(JSON.stringify([...candidates])) as Array<{ id: bigint; post_id: bigint; phash: bigint; variants: Buffer | null; colour: Buffer }>;
+    // the same measure as dissimilarity(), on 32-bit words: this loop runs over every candidate
+    const [qlo, qhi] = words(query.phash);
     for (const r of rows) {
-      const d = dissimilarity({ phash: fromSigned(r.phash), variants: decodeHashes(r.variants), colour: decodeColour(r.colour) }, query);
+      const [lo, hi] = words(fromSigned(r.phash));
+      let ham = hammingWords(lo, hi, qlo, qhi);
+      const v = r.variants;
+      if (v) for (let i = 0; i + 8 <= v.length; i += 8) ham = Math.min(ham, hammingWords(v.readUInt32LE(i), v.readUInt32LE(i + 4), qlo, qhi));
+      if (0.5 * (ham / 64) > PICTURE_MATCH_LIMIT) continue;
+      const d = 0.5 * (ham / 64) + 0.5 * colourDistance(decodeColour(r.colour), query.colour);
       if (d > PICTURE_MATCH_LIMIT) continue;
       const postId = Number(r.post_id);
       const prev = best.get(postId);
