@@ -1,5 +1,5 @@
 // Router: navigation with the login-required list; routes outside the page table open nothing.
-import { isKnownRoute, routePath } from '../routes';
+import { isKnownRoute, isTabRoute, routePath } from '../routes';
 import { LOGIN_PAGE_URL } from '../config';
 
 export interface RouterDeps {
@@ -23,8 +23,9 @@ export class Router {
   navigateTo(url: string): void {
     const to = this.resolve(url);
     if (!to) return;
-    // the login page is not a tab, so it can always be pushed
-    uni.navigateTo({ url: to });
+    // a tab page cannot be pushed: it is shown instead
+    if (isTabRoute(to)) uni.switchTab({ url: routePath(to) });
+    else uni.navigateTo({ url: to });
   }
 
   redirectTo(url: string): void {
@@ -40,7 +41,9 @@ export class Router {
   /** A query on a tab route is ignored by the platform, so it is dropped here. */
   switchTab(url: string): void {
     const to = this.resolve(url);
-    if (to) uni.switchTab({ url: routePath(to) });
+    if (!to) return;
+    if (isTabRoute(to)) uni.switchTab({ url: routePath(to) });
+    else uni.navigateTo({ url: to });
   }
 
   navigateBack(delta = 1): void {

@@ -63,9 +63,11 @@ describe('Router', () => {
     r.navigateTo('/pages/nope/nope');
     r.redirectTo('');
     r.switchTab('/pages/tabBar/my/my?x=1');
+    r.navigateTo('/pages/tabBar/find/find');
     r.reLaunch('/pages/tabBar/index/index');
     expect(uniStub().navigations).toEqual([
       ['switchTab', '/pages/tabBar/my/my'],
+      ['switchTab', '/pages/tabBar/find/find'],
       ['reLaunch', '/pages/tabBar/index/index'],
     ]);
   });
