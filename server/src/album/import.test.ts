@@ -46,6 +46,7 @@ describe('album import', () => {
     [{ shop_id: 1, itemPrice: 1, imgs: ['http://a/b.jpg'] }, /row 2: title/],
     [{ shop_id: 1, title: 'x', itemPrice: 1, imgs: [] }, /row 2: imgs/],
     [{ shop_id: 1, title: 'x', itemPrice: 1, imgs: ['file:///etc/passwd'] }, /row 2: imgs/],
+    [{ shop_id: 1, title: 'x', itemPrice: 1, imgs: ['http://[bad/a.jpg'] }, /row 2: imgs/],
     [{ shop_id: 1, title: 'x', itemPrice: 1, imgs: ['http://a/b.jpg'], createdAt: 'soon' }, /row 2: .*not a date/],
     ['not an object', /row 2: not a JSON object/],
   ])('refuses a file with a bad row (%j) and imports none of it', async (bad, message) => {

@@ -58,7 +58,7 @@ function prepare(row: unknown, n: number): Prepared {
   const itemPrice = textOf(r.itemPrice)?.trim();
   if (!itemPrice) throw bad('itemPrice is missing');
   const imgs = r.imgs;
-  if (!Array.isArray(imgs) || !imgs.length || imgs.length > 9 || !imgs.every((u) => typeof u === 'string' && /^https?:\/\//i.test(u))) {
+  if (!Array.isArray(imgs) || !imgs.length || imgs.length > 9 || !imgs.every((u) => typeof u === 'string' && /^https?:\/\//i.test(u) && URL.canParse(u))) {
     throw bad('imgs must list 1 to 9 picture addresses (http or https)');
   }
   const postedAt = dateOf(r.time_stamp_date ?? r.createdAt) ?? new Date();
