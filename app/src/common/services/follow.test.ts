@@ -80,7 +80,7 @@ describe('supplier home follow button', () => {
   ])('goes back to "+关注" when %s', async (_c, id, over) => {
     const d = deps(over as never);
     const state = reactive({ show: true, requestStatus: false });
-    await createFollowButton({ ...d, userId: () => id, wait: async () => {} }, state)();
+    await createFollowButton({ ...d, userId: () => id, waitMs: 0 }, state)();
     expect(state.show).toBe(true);
   });
 });

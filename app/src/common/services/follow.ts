@@ -1,6 +1,7 @@
 // Following a supplier: the heart on post cards and the button of the supplier home page.
 import { toRaw } from 'vue';
 import type { FindShop, Post } from './post';
+import { createSubmitGuard } from './submit-guard';
 
 export const FOLLOW_PROMPT = '您未登录,无法关注';
 
@@ -56,30 +57,44 @@ export interface FollowButtonState {
  * the button back.
  */
 export function createFollowButton(
-  deps: FollowDeps & { userId(): string; wait?: (ms: number) => Promise<void> },
+  deps: FollowDeps & { userId(): string; waitMs?: number },
   state: FollowButtonState,
 ) {
-  const wait = deps.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const guard = createSubmitGuard(deps.waitMs ?? 1000);
   let tickets = 0;
+
+  function flip(): Promise<void> {
+    const wasShow = state.show;
+    state.show = !wasShow;
+    const ticket = ++tickets;
+    const id = deps.userId();
+    const write = id ? (wasShow ? deps.follow(id) : deps.unfollow(id)) : Promise.reject(new Error('no supplier account'));
+    // the guard does not wait for the store's answer; a refusal puts the button back when it comes
+    write.catch(() => {
+      if (ticket === tickets && state.show === !wasShow) state.show = wasShow;
+    });
+    return write.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
 
   return async function guanzhu(): Promise<void> {
     if (!deps.isLoggedIn()) {
       deps.promptSignIn(FOLLOW_PROMPT);
       return;
     }
-    if (state.requestStatus) return;
+    if (guard.requestStatus) return;
+    let written: Promise<void> = Promise.resolve();
     state.requestStatus = true;
-    await wait(1000);
-    const wasShow = state.show;
-    state.show = !wasShow;
-    state.requestStatus = false;
-    const ticket = ++tickets;
-    const id = deps.userId();
     try {
-      if (!id) throw new Error('no supplier account');
-      await (wasShow ? deps.follow(id) : deps.unfollow(id));
-    } catch {
-      if (ticket === tickets && state.show === !wasShow) state.show = wasShow;
+      await guard.run(() => {
+        state.requestStatus = false;
+        written = flip();
+      });
+    } finally {
+      state.requestStatus = false;
     }
+    await written;
   };
 }

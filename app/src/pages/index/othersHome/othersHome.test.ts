@@ -34,7 +34,7 @@ function setup(personal = fakePersonal(album(12)), over: Record<string, unknown>
     unfollow: vi.fn(async () => ({})),
     promptSignIn: vi.fn(),
     platform: { setClipboard: vi.fn(async () => {}), isWeChatInstalled: () => false, openWeChat: () => {}, toast: vi.fn(), makePhoneCall: vi.fn() },
-    wait: async () => {},
+    waitMs: 0,
     ...over,
   };
   return { deps, storage, page: createOthersHomePage(deps) };

@@ -22,7 +22,8 @@ export interface OthersHomeDeps extends FollowDeps {
   getStorage(key: string): unknown;
   setStorage(key: string, value: unknown): void;
   platform: ContactPlatform;
-  wait?: (ms: number) => Promise<void>;
+  /** the follow button's wait (1000 ms) */
+  waitMs?: number;
 }
 
 function foldAll(list: Post[]) {
