@@ -182,6 +182,27 @@ test.describe('catalogue', () => {
     await expect(list.locator('[data-test=call-popup]')).toHaveCount(0);
   });
 
+  test('goods detail one-tap share: confirm copies the title, downloads the pictures and shows the share popup', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const post = await firstAlbumPost(page, '1006');
+    await gotoRoute(page, OTHERS, { shopID: '1006' });
+    await shown(page, OTHERS).locator('.item-date').first().click();
+    await waitForRoute(page, DETAIL);
+    const detail = shown(page, DETAIL);
+    await expect(detail.locator('[data-test=detail-pic]')).toHaveCount(post.imgs.length);
+
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    await detail.locator('[data-test=share]').click();
+    await expect(page.locator('uni-modal')).toContainText('分享需要保存图片和文字');
+    await page.locator('uni-modal .uni-modal__btn_primary').click();
+    await expect(detail.locator('[data-test=share-popup]')).toContainText('文字已复制，图片已保存');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(post.title);
+    await expect.poll(() => downloads.length).toBe(post.imgs.length);
+    await detail.locator('[data-test=share-go]').click();
+    await expect(page.locator('uni-toast').getByText('未检测到微信')).toBeVisible();
+  });
+
   test('follow: a guest is asked to sign in; signed in, the follow is stored and shown as "已关注"', async ({ page }) => {
     await gotoRoute(page, OTHERS, { shopID: '1004' });
     const others = shown(page, OTHERS);
