@@ -150,10 +150,3 @@ export function toggleText(post: Post): void {
     post.xianshiText = '全文';
   }
 }
-
-/** Items of an album answer, or null when the answer carries none (treated as a failed request). */
-export function itemsOf(answer: unknown): Post[] | null {
-  if (Array.isArray(answer)) return answer as Post[];
-  const items = (answer as { result?: { items?: unknown } } | null | undefined)?.result?.items;
-  return Array.isArray(items) ? (items as Post[]) : null;
-}
