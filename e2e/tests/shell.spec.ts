@@ -164,3 +164,24 @@ test('the login state of the object store client survives a reload', async ({ pa
   const stored = await page.evaluate((k) => localStorage.getItem(k), `AV/${APP_ID}/currentUser`);
   expect(JSON.parse(stored ?? '{}')._sessionToken).toBe(user.sessionToken);
 });
+
+test('a picture chosen in the browser is stored through the object store client as "resume.jpg"', async ({ page, request }) => {
+  const user = await createUser(request);
+  await openApp(page);
+  await loginInBrowser(page, user);
+  await waitForRoute(page, HOME);
+  // a 2×2 PNG, handed over the way the browser's picture chooser does: as a blob: address
+  const png = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==';
+  const tokenRequest = page.waitForRequest((r) => r.url().includes('/1.1/fileTokens'));
+  const saved = await page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const url = URL.createObjectURL(new Blob([bytes], { type: 'image/png' }));
+    const store = (window as unknown as { __qxShell: { objectStore: { uploadFile: (p: string) => Promise<{ objectId: string; url: string }> } } }).__qxShell.objectStore;
+    return store.uploadFile(url);
+  }, png);
+  expect(saved.objectId).toBeTruthy();
+  const r = await request.get(saved.url);
+  expect(r.status()).toBe(200);
+  expect(r.headers()['content-type']).toMatch(/^image\//);
+  expect((await tokenRequest).postDataJSON()).toMatchObject({ name: 'resume.jpg' });
+});

@@ -96,5 +96,6 @@ function exposeShell(app: App, router: Router): void {
     /** The load arguments each page received, in order. */
     loads: () => loads.map((l) => ({ route: l.route, query: { ...l.query } })),
     currentUser: () => objectStore.currentUser(),
+    objectStore,
   };
 }
