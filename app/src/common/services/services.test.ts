@@ -160,3 +160,27 @@ describe('richTextFormat', () => {
     expect(richTextFormat(undefined)).toBe('');
   });
 });
+
+describe('http', () => {
+  it('posts to API paths with the token headers and resolves with the parsed body; a transport failure rejects', async () => {
+    const { http, setTokenProvider } = await import('./http');
+    setTokenProvider(() => 'r:tok');
+    const seen: any[] = [];
+    uniStub().request = vi.fn((o: any) => {
+      seen.push(o);
+      if (seen.length === 1) o.success({ statusCode: 200, data: '{"code":1,"msg":"ok","data":null}' });
+      else o.fail({ errMsg: 'request:fail timeout' });
+    });
+    await expect(http.post('/v1/5f3de8d284639', { is_test: 1, mobile: '13800138000', type: 1 })).resolves.toMatchObject({ data: { code: 1 }, statusCode: 200 });
+    expect(seen[0]).toMatchObject({
+      url: 'http://127.0.0.1:8080/api/v1/5f3de8d284639',
+      method: 'POST',
+      timeout: 60000,
+      data: { is_test: 1, mobile: '13800138000', type: 1 },
+      header: { 'user-token': 'r:tok', 'Accept-Language': 'zh', 'Accept-Serial': '' },
+    });
+    await expect(http.get('https://album.test/album/moments', { page: 1 })).rejects.toEqual({ code: -1, message: 'request:fail timeout' });
+    expect(seen[1].url).toBe('https://album.test/album/moments');
+    setTokenProvider(() => '');
+  });
+});
