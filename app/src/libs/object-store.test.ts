@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { pickShop, toStoreError } from './object-store';
+import { pickShop, toStoreError, objectStore } from './object-store';
+import { uniStub } from '@/test/uni-stub';
 
 describe('supplier lookup by shopID', () => {
   const entries = [
@@ -31,5 +32,13 @@ describe('errors', () => {
     });
     expect(toStoreError(new Error('Network Error'))).toEqual({ code: -1, message: 'Network Error' });
     expect(toStoreError(undefined)).toEqual({ code: -1, message: 'network error' });
+  });
+});
+
+describe('login state', () => {
+  it('a damaged stored login counts as nobody logged in', () => {
+    uniStub().storage.set('AV/QxDemoAppIdForLocalDev01-gzGzoHsz/currentUser', '{not json');
+    expect(objectStore.currentUser()).toBeNull();
+    expect(objectStore.sessionToken()).toBe('');
   });
 });

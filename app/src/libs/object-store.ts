@@ -99,6 +99,17 @@ async function wrap<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The logged-in user; a damaged stored login counts as nobody (and is dropped). */
+function storedUser(): AV.User | null {
+  ensureInit();
+  try {
+    return AV.User.current() ?? null;
+  } catch {
+    void AV.User.logOut().catch(() => undefined);
+    return null;
+  }
+}
+
 function currentOrFail(): AV.User {
   const u = AV.User.current();
   if (!u) throw { code: 211, message: 'no user is logged in' } satisfies StoreError;
@@ -157,14 +168,12 @@ export const objectStore = {
   },
 
   currentUser(): Json | null {
-    ensureInit();
-    const u = AV.User.current();
+    const u = storedUser();
     return u ? toPlain(u) : null;
   },
 
   sessionToken(): string {
-    ensureInit();
-    return AV.User.current()?.getSessionToken() ?? '';
+    return storedUser()?.getSessionToken() ?? '';
   },
 
   refreshCurrentUser(): Promise<Json | null> {
