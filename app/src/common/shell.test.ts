@@ -3,7 +3,10 @@ import { parseUrl, decodedQuery } from '@dcloudio/uni-shared';
 import { buildUrl, launchRoute } from './utils/query';
 import { selectHost, hostUrls, acceptPlatform, appWideIsDev } from './config';
 import { computeBars } from './status-bar';
-import { onAppShow } from './launch';
+import { onAppShow, onAppLaunch } from './launch';
+import { bars } from './status-bar';
+import { setActivePinia, createPinia } from 'pinia';
+import { useAppStore } from '@/store';
 import { looseEqual } from './utils/loose';
 import { uniStub } from '@/test/uni-stub';
 
@@ -98,5 +101,28 @@ describe('configuration', () => {
       true,
       true,
     ]);
+  });
+});
+
+describe('launch handler', () => {
+  it('restores the store, measures the bars once and dispatches getCartList only with a token', () => {
+    uniStub().systemInfo = { statusBarHeight: 24, windowWidth: 360, platform: 'android' };
+    uniStub().storage.set('appToken', 'r:t');
+    setActivePinia(createPinia());
+    const store = useAppStore();
+    const cart = vi.spyOn(store, 'getCartList');
+    onAppLaunch(store);
+    expect(store.token).toBe('r:t');
+    expect(cart).toHaveBeenCalledTimes(1);
+    expect(bars).toMatchObject({ StatusBar: 24, CustomBar: 74, StatusBarRpx: 50, measured: true });
+
+    uniStub().systemInfo = { statusBarHeight: 44, windowWidth: 375, platform: 'ios' };
+    uniStub().storage.delete('appToken');
+    setActivePinia(createPinia());
+    const fresh = useAppStore();
+    const cart2 = vi.spyOn(fresh, 'getCartList');
+    onAppLaunch(fresh);
+    expect(cart2).not.toHaveBeenCalled();
+    expect(bars.StatusBar).toBe(24); // fixed after the first answer
   });
 });
