@@ -1,4 +1,4 @@
-// Starts the server (npx tsx server/src/main.ts) on a free port with a fresh temporary
+// Starts the server (server/src/main.ts through tsx) on a free port with a fresh temporary
 // DATA_DIR and the small demo catalogue, serving the H5 build from APP_DIST.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
@@ -62,7 +62,8 @@ export default async function globalSetup() {
   const dataDir = mkdtempSync(join(tmpdir(), 'qx-e2e-'));
   const baseURL = `http://127.0.0.1:${port}`;
   let output = '';
-  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  // node with tsx's loader (what `npx tsx` runs) as one process, so stopping it stops the server
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
