@@ -110,6 +110,7 @@ describe('photo search', () => {
       o.success({ statusCode: 200, data: JSON.stringify({ data: { path } }) });
     });
     const url = await paiZhao();
+    expect(uniStub().loading).toMatchObject({ shown: false, title: '上传中', count: 1 });
     expect(uniStub().chooseImage.mock.calls[0][0].count).toBe(1);
     const [[kind, opened]] = uniStub().navigations;
     expect(kind).toBe('navigateTo');
@@ -123,6 +124,7 @@ describe('photo search', () => {
     uniStub().chooseImage = vi.fn((o: any) => o.success({ tempFilePaths: ['p'] }));
     uniStub().uploadFile = vi.fn((o: any) => o.success({ statusCode: 500, data: '<html>' }));
     expect(await paiZhao()).toBeNull();
+    expect(uniStub().loading.shown).toBe(false);
     await expect(uploadSearchImage('p')).rejects.toMatchObject({ code: 500 });
     expect(uniStub().navigations).toEqual([]);
     expect(uniStub().toasts).toEqual([]);

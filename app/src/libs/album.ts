@@ -102,10 +102,14 @@ export async function paiZhao(deps: PhotoSearchDeps = {}): Promise<string | null
   const filePath = await (deps.chooseImage ?? chooseOne)();
   if (!filePath) return null;
   let path: string;
+  // a full-size photo can take a while on a phone connection
+  uni.showLoading({ title: '上传中', mask: true });
   try {
     path = await (deps.upload ?? uploadSearchImage)(filePath);
   } catch {
     return null;
+  } finally {
+    uni.hideLoading();
   }
   const url = imageSearchUrl(path);
   (deps.navigateTo ?? ((u: string) => uni.navigateTo({ url: u })))(url);
