@@ -3,22 +3,30 @@ import { createContext } from './context.js';
 import { buildServer } from './server.js';
 
 const config = loadConfig();
-const ctx = createContext(config);
-if (process.env.SEED_ON_START === '1') {
-  // demo data on first run; the seed module decides whether anything is missing
-  const seed = await import('./seed/index.js').catch((err) => {
-    if ((err as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND') return null;
-    throw err;
-  });
-  if (seed) await seed.ensureSeeded(ctx);
-}
-const app = await buildServer(ctx);
-
 console.log('青榭潮仓 server settings:');
 for (const [k, v] of Object.entries(describeConfig(config))) console.log(`  ${k.padEnd(16)} ${v}`);
 
+const ctx = createContext(config);
+let seeded = false;
+if (process.env.SEED_ON_START === '1') {
+  // demo data on first run; the seed module decides whether anything is missing
+  const seed = await import('./seed/index.js');
+  await seed.ensureSeeded(ctx);
+  seeded = config.mode === 'development';
+}
+const app = await buildServer(ctx);
 await app.listen({ port: config.port, host: config.host });
-console.log(`\nServing on ${config.publicUrl}  (app /, object store /1.1, album /album, app API /api/v1)`);
+
+console.log(`\n青榭潮仓 is up: open ${config.publicUrl} (the app; a phone-sized window fits it best)`);
+console.log('  object store /1.1 · album service /album, /upload · app API /api/v1 · files /files');
+if (config.mode === 'development') {
+  if (seeded) {
+    const { DEMO_USERS } = await import('./seed/catalogue.js');
+    console.log('  demo accounts (user name / password / phone):');
+    for (const u of DEMO_USERS) console.log(`    ${u.username} / ${u.password} / ${u.phone}`);
+  }
+  console.log(`  SMS codes are printed here and listed at ${config.publicUrl}/__dev/sms`);
+}
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
