@@ -3,6 +3,8 @@ import { objectStore } from '@/libs/object-store';
 import { albumClient, paiZhao } from '@/libs/album';
 import { requireLogin } from './sign-in';
 import { showModal } from './util';
+import { showNavLoading } from './nav-loading';
+import { getRouter } from './app-services';
 import { uniContactPlatform } from './contact';
 import { savePicture } from './save-picture';
 import type { FindShop, Post } from './post';
@@ -14,8 +16,9 @@ export const findShop: FindShop = (shopID) => objectStore.findShopByShopID(shopI
 export const findShopByProfile: FindShop = (shopID) =>
   objectStore.findShopByShopID(shopID, { by: 'profile' }) as ReturnType<FindShop>;
 
+/** pushes a page through the Router (tab pages are shown, login-required pages ask for a login) */
 export function navigate(url: string): void {
-  uni.navigateTo({ url });
+  getRouter().navigateTo(url);
 }
 
 export function previewImage(urls: string[], current: number): void {
@@ -53,22 +56,8 @@ export const album = {
   personal: albumRequest((p) => albumClient.personal(p)),
 };
 
-export const navLoading = {
-  showNavLoading: () => {
-    try {
-      uni.showNavigationBarLoading();
-    } catch {
-      // not on every platform
-    }
-  },
-  hideNavLoading: () => {
-    try {
-      uni.hideNavigationBarLoading();
-    } catch {
-      // not on every platform
-    }
-  },
-};
+/** the shell's navigation-bar loading, shown for 1000 ms when a further page is asked for */
+export const navLoading = { showNavLoading: () => showNavLoading() };
 
 export function startPhotoSearch(): void {
   void paiZhao();

@@ -46,6 +46,29 @@ export function createContactPopups(deps: { findShop: FindShop }) {
   };
 }
 
+/**
+ * The popup actions of a page that shows one supplier's contact (supplier home, goods detail, and the
+ * card lists once a lookup has filled the state): open, close, "前往微信添加" and "立即拨打".
+ */
+export function contactActions(state: ContactState, platform: ContactPlatform) {
+  return {
+    openWeChat() {
+      state.wechatOpen = true;
+    },
+    openCall() {
+      state.callOpen = true;
+    },
+    closeWeChat() {
+      state.wechatOpen = false;
+    },
+    closeCall() {
+      state.callOpen = false;
+    },
+    goWeChat: () => copyAndLaunchWeChat(state.weChart, platform),
+    callNow: () => callNow(state, state.phone, platform),
+  };
+}
+
 /** What the WeChat launch and the dialler need from the phone. */
 export interface ContactPlatform {
   setClipboard(text: string): Promise<void>;

@@ -1,9 +1,9 @@
 // Paged lists of goods posts (album feed and albums), and the card actions every list page shares.
-import { createContactPopups, copyAndLaunchWeChat, callNow } from './contact';
+import { contactActions, createContactPopups } from './contact';
 import type { ContactPlatform } from './contact';
 import { createCardFollow } from './follow';
 import type { FollowDeps } from './follow';
-import { goodsDetailRoute, othersHomeRoute, previewUrls, resetCardFlags, toggleText } from './post';
+import { goodsDetailRoute, othersHomeRoute, previewPost, resetCardFlags, toggleText } from './post';
 import type { FindShop, Post } from './post';
 
 export type AlbumRequest = (params: Record<string, string>) => Promise<Post[]>;
@@ -80,6 +80,7 @@ export interface CardActionDeps extends FollowDeps {
 export function createCardActions(deps: CardActionDeps) {
   const contact = createContactPopups({ findShop: deps.findShop });
   const toggleFollow = createCardFollow(deps);
+  const popups = contactActions(contact.state, deps.platform);
   return {
     contact: contact.state,
     toggleFollow,
@@ -90,21 +91,16 @@ export function createCardActions(deps: CardActionDeps) {
     openShop(post: Post) {
       deps.navigate(othersHomeRoute(post.shop_id));
     },
-    preview(post: Post, index: number) {
-      const urls = previewUrls(post.imgs);
-      if (urls.length) deps.previewImage(urls, Math.min(Math.max(index, 0), urls.length - 1));
-    },
+    preview: (post: Post, index: number) => previewPost(post, index, deps.previewImage),
     openWeChat: (post: Post) => contact.openWeChat(post.shop_id),
     openCall: (post: Post) => contact.openCall(post.shop_id),
-    closeWeChat() {
-      contact.state.wechatOpen = false;
-    },
-    closeCall() {
-      contact.state.callOpen = false;
-    },
-    goWeChat: () => copyAndLaunchWeChat(contact.state.weChart, deps.platform),
-    callNow: () => callNow(contact.state, contact.state.phone, deps.platform),
+    closeWeChat: popups.closeWeChat,
+    closeCall: popups.closeCall,
+    goWeChat: popups.goWeChat,
+    callNow: popups.callNow,
   };
 }
+
+export type CardActions = ReturnType<typeof createCardActions>;
 
 export { resetCardFlags };

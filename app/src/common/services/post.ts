@@ -96,6 +96,38 @@ export function previewUrls(imgs: unknown): string[] {
   return imgs.map((u) => String(u ?? '').split('?')[0]);
 }
 
+/** Full-screen preview of a post's pictures, starting at `index` (kept within the list). */
+export function previewPost(post: { imgs?: unknown }, index: number, previewImage: (urls: string[], current: number) => void): void {
+  const urls = previewUrls(post.imgs);
+  if (urls.length) previewImage(urls, Math.min(Math.max(index, 0), urls.length - 1));
+}
+
+/** The supplier fields the supplier home page and the goods detail show from a profile. */
+export function supplierFields(p: SupplierProfile) {
+  return {
+    name: String(p.nickName ?? ''),
+    user_icon: String(p.userIcon ?? ''),
+    is_vip: (p.vipLevel ?? '') as string | number,
+    phone: String(p.phoneNumber ?? ''),
+    weChart: String(p.wechatNumber ?? ''),
+  };
+}
+
+/**
+ * The app switch of the tab pages: tab-bar item 3 (the circle tab) shows when the first `Me_Qingxie`
+ * record has `quanzi` true. A failed query changes nothing.
+ */
+export function applyCircleSwitch(
+  query: (className: string) => Promise<Array<{ quanzi?: unknown }>>,
+  setTabBarItemVisible: (index: number, visible: boolean) => void,
+): Promise<void> {
+  return query('Me_Qingxie')
+    .then((rows) => {
+      if (rows.length) setTabBarItemVisible(3, rows[0].quanzi === true);
+    })
+    .catch(() => {});
+}
+
 /** The date part (first 10 characters) of a post time. */
 export function dateText(time: unknown): string {
   return time == null ? '' : String(time).slice(0, 10);

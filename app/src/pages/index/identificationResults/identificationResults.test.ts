@@ -1,24 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createIdentificationPage } from './identificationResults';
 import type { Post } from '../../../common/services/post';
+import { fakeCardDeps } from '../../../common/services/post-list.fakes';
 
 const posts = (n: number): Post[] => Array.from({ length: n }, (_, i) => ({ shop_id: i, imgs: [] }));
 
 function setup(pages: Post[][]) {
   const moments = vi.fn(async (p: Record<string, string>) => structuredClone(pages[Number(p.page) - 1] ?? []));
-  const deps = {
-    moments,
-    showNavLoading: vi.fn(),
-    hideNavLoading: vi.fn(),
-    findShop: vi.fn(async () => null),
-    navigate: vi.fn(),
-    previewImage: vi.fn(),
-    isLoggedIn: () => true,
-    follow: vi.fn(async () => ({})),
-    unfollow: vi.fn(async () => ({})),
-    promptSignIn: vi.fn(),
-    platform: { setClipboard: async () => {}, isWeChatInstalled: () => false, openWeChat: () => {}, toast: () => {}, makePhoneCall: () => {} },
-  };
+  const deps = fakeCardDeps({ moments, showNavLoading: vi.fn() });
   return { moments, deps, page: createIdentificationPage(deps) };
 }
 

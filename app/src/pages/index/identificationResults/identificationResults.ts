@@ -1,14 +1,14 @@
 // Image search results: posts that look like the uploaded picture, two pages of 32 at most.
 import { reactive } from 'vue';
 import { createCardActions } from '../../../common/services/post-list';
-import type { AlbumRequest, CardActionDeps } from '../../../common/services/post-list';
+import type { AlbumRequest, CardActionDeps, CardActions } from '../../../common/services/post-list';
 import { queryValue } from '../../../common/services/post';
 import type { Post } from '../../../common/services/post';
 
 export interface IdentDeps extends CardActionDeps {
   moments: AlbumRequest;
+  /** the navigation-bar loading, hidden again after 1000 ms */
   showNavLoading(): void;
-  hideNavLoading(): void;
 }
 
 function plainHearts(list: Post[]) {
@@ -24,7 +24,9 @@ export function createIdentificationPage(deps: IdentDeps) {
     isLoading: false,
   });
   let secondPending = false;
-  const cards = createCardActions(deps);
+  const actions = createCardActions(deps);
+  // this page's preview always starts at the post's first picture
+  const cards: CardActions = { ...actions, preview: (post: Post) => actions.preview(post, 0) };
   const params = (page: string) => ({ page, limit: state.limit, searchImg: state.imgs });
 
   async function getIdent() {
@@ -51,7 +53,6 @@ export function createIdentificationPage(deps: IdentDeps) {
     },
     async onReachBottom() {
       deps.showNavLoading();
-      setTimeout(() => deps.hideNavLoading(), 1000);
       if (state.page === -1 || secondPending) return;
       secondPending = true;
       try {

@@ -2,6 +2,7 @@ import { buildUrl } from '../../../common/utils/query';
 import { describe, expect, it, vi } from 'vitest';
 import { createOthersHomePage } from './othersHome';
 import type { Post } from '../../../common/services/post';
+import { fakeCardDeps } from '../../../common/services/post-list.fakes';
 
 const album = (n: number, tag = 'p'): Post[] => Array.from({ length: n }, (_, i) => ({ shop_id: 7, title: `${tag}${i}`, imgs: [] }));
 
@@ -21,22 +22,15 @@ const supplier7 = {
 
 function setup(personal = fakePersonal(album(12)), over: Record<string, unknown> = {}) {
   const storage = new Map<string, unknown>();
-  const deps = {
+  const deps = fakeCardDeps({
     findShop: vi.fn(async (id: string | number) => (String(id) === '7' ? structuredClone(supplier7) : null)),
     followees: vi.fn(async () => [{ objectId: 'x' }, { objectId: 'u7' }]),
     personal,
-    navigate: vi.fn(),
-    previewImage: vi.fn(),
     getStorage: (k: string) => storage.get(k),
     setStorage: (k: string, v: unknown) => void storage.set(k, v),
-    isLoggedIn: () => true,
-    follow: vi.fn(async () => ({})),
-    unfollow: vi.fn(async () => ({})),
-    promptSignIn: vi.fn(),
-    platform: { setClipboard: vi.fn(async () => {}), isWeChatInstalled: () => false, openWeChat: () => {}, toast: vi.fn(), makePhoneCall: vi.fn() },
     waitMs: 0,
     ...over,
-  };
+  });
   return { deps, storage, page: createOthersHomePage(deps) };
 }
 

@@ -1,10 +1,10 @@
 // Supplier home page: header, follow button, the supplier's album in browse or keyword mode, two layouts.
 import { reactive } from 'vue';
-import { copyAndLaunchWeChat, callNow } from '../../../common/services/contact';
+import { contactActions } from '../../../common/services/contact';
 import type { ContactPlatform } from '../../../common/services/contact';
 import { createFollowButton } from '../../../common/services/follow';
 import type { FollowDeps } from '../../../common/services/follow';
-import { goodsDetailRoute, levelBadge, looseEqual, previewUrls, queryValue, routeWith, toggleText, wanText } from '../../../common/services/post';
+import { goodsDetailRoute, levelBadge, looseEqual, previewPost, queryValue, routeWith, supplierFields, toggleText, wanText } from '../../../common/services/post';
 import type { FindShop, Post } from '../../../common/services/post';
 import type { AlbumRequest } from '../../../common/services/post-list';
 
@@ -70,11 +70,7 @@ export function createOthersHomePage(deps: OthersHomeDeps) {
     const p = found.profile;
     state.id = found.entry.userID ? String(found.entry.userID) : '';
     state.shopDesc = String(p.shopDesc ?? '');
-    state.name = String(p.nickName ?? '');
-    state.user_icon = String(p.userIcon ?? '');
-    state.is_vip = p.vipLevel ?? '';
-    state.phone = String(p.phoneNumber ?? '');
-    state.weChart = String(p.wechatNumber ?? '');
+    Object.assign(state, supplierFields(p));
     state.goodsNum = wanText(p.totalGoods);
     state.totalNum = wanText(p.popularNum);
     if (deps.isLoggedIn() && state.id) {
@@ -189,10 +185,7 @@ export function createOthersHomePage(deps: OthersHomeDeps) {
     },
     guanzhu,
     textChange: toggleText,
-    preview(post: Post, index: number) {
-      const urls = previewUrls(post.imgs);
-      if (urls.length) deps.previewImage(urls, Math.min(Math.max(index, 0), urls.length - 1));
-    },
+    preview: (post: Post, index: number) => previewPost(post, index, deps.previewImage),
     openDetail(post: Post) {
       deps.navigate(goodsDetailRoute(post));
     },
@@ -203,13 +196,6 @@ export function createOthersHomePage(deps: OthersHomeDeps) {
       }
       deps.navigate(routeWith('/pages/index/report/report', [['userName', state.name]]));
     },
-    openWeChat() {
-      state.wechatOpen = true;
-    },
-    openCall() {
-      state.callOpen = true;
-    },
-    goWeChat: () => copyAndLaunchWeChat(state.weChart, deps.platform),
-    callNow: () => callNow(state, state.phone, deps.platform),
+    ...contactActions(state, deps.platform),
   };
 }

@@ -1,8 +1,8 @@
 // Goods detail: one post in full from the route query, its supplier from the object store, one-tap share.
 import { reactive } from 'vue';
-import { copyAndLaunchWeChat, callNow, launchWeChat } from '../../../common/services/contact';
+import { contactActions, launchWeChat } from '../../../common/services/contact';
 import type { ContactPlatform } from '../../../common/services/contact';
-import { countText, dateText, levelBadge, othersHomeRoute, previewUrls, queryValue } from '../../../common/services/post';
+import { countText, dateText, levelBadge, othersHomeRoute, previewPost, queryValue, supplierFields } from '../../../common/services/post';
 import type { FindShop } from '../../../common/services/post';
 
 export const SHARE_CONTENT = '分享需要保存图片和文字';
@@ -52,13 +52,9 @@ export function createShopDetailPage(deps: ShopDetailDeps) {
       const found = await deps.findShop(state.shopID);
       const p = found?.profile;
       if (!p) return;
-      state.name = String(p.nickName ?? '');
-      state.user_icon = String(p.userIcon ?? '');
-      state.is_vip = p.vipLevel ?? '';
+      Object.assign(state, supplierFields(p));
       state.goodsNum = countText(p.totalGoods);
       state.totalNum = countText(p.popularNum);
-      state.phone = String(p.phoneNumber ?? '');
-      state.weChart = String(p.wechatNumber ?? '');
     } catch {
       // the supplier row stays empty
     }
@@ -79,10 +75,7 @@ export function createShopDetailPage(deps: ShopDetailDeps) {
     onSwiperChange(index: number) {
       state.current = index;
     },
-    fangDa() {
-      const urls = previewUrls(state.imgs);
-      if (urls.length) deps.previewImage(urls, 0);
-    },
+    fangDa: () => previewPost(state, 0, deps.previewImage),
     openShop() {
       deps.navigate(othersHomeRoute(state.shopID));
     },
@@ -104,13 +97,6 @@ export function createShopDetailPage(deps: ShopDetailDeps) {
       if (saved.includes(false)) deps.platform.toast(SAVE_FAILED);
     },
     share: () => launchWeChat(deps.platform),
-    openWeChat() {
-      state.wechatOpen = true;
-    },
-    openCall() {
-      state.callOpen = true;
-    },
-    goWeChat: () => copyAndLaunchWeChat(state.weChart, deps.platform),
-    callNow: () => callNow(state, state.phone, deps.platform),
+    ...contactActions(state, deps.platform),
   };
 }

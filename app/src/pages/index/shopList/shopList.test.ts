@@ -1,28 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createShopListPage } from './shopList';
 import type { Post } from '../../../common/services/post';
+import { fakeCardDeps } from '../../../common/services/post-list.fakes';
 
 const posts = (n: number, from = 0): Post[] =>
   Array.from({ length: n }, (_, i) => ({ shop_id: 1, title: `p${from + i}`, imgs: ['a.jpg?x=1'], itemPrice: '9', time_stamp_date: '2026-01-01 00:00' }));
 
 function setup(pages: Post[][] | ((params: Record<string, string>) => Promise<Post[]>)) {
   const moments = vi.fn(typeof pages === 'function' ? pages : async (p: Record<string, string>) => structuredClone(pages[Number(p.page) - 1] ?? []));
-  const deps = {
+  const deps = fakeCardDeps({
     moments,
     addSearchHistory: vi.fn(),
     paiZhao: vi.fn(),
     showNavLoading: vi.fn(),
-    hideNavLoading: vi.fn(),
     stopPullDownRefresh: vi.fn(),
     findShop: vi.fn(async () => ({ entry: { userID: 'u1' }, profile: { wechatNumber: 'wx', phoneNumber: '1' } })),
-    navigate: vi.fn(),
-    previewImage: vi.fn(),
-    isLoggedIn: () => true,
-    follow: vi.fn(async () => ({})),
-    unfollow: vi.fn(async () => ({})),
-    promptSignIn: vi.fn(),
-    platform: { setClipboard: async () => {}, isWeChatInstalled: () => false, openWeChat: () => {}, toast: vi.fn(), makePhoneCall: vi.fn() },
-  };
+  });
   return { deps, moments, page: createShopListPage(deps) };
 }
 

@@ -11,8 +11,8 @@ export interface ShopListDeps extends CardActionDeps {
   moments: AlbumRequest;
   addSearchHistory(name: string): void;
   paiZhao(): void;
+  /** the navigation-bar loading, hidden again after 1000 ms */
   showNavLoading(): void;
-  hideNavLoading(): void;
   stopPullDownRefresh(): void;
 }
 
@@ -55,7 +55,6 @@ export function createShopListPage(deps: ShopListDeps) {
     onReachBottom() {
       if (state.page === -1 || state.page === -2) return Promise.resolve(false);
       deps.showNavLoading();
-      setTimeout(() => deps.hideNavLoading(), 1000);
       return paging.next(params());
     },
     switchOrder() {

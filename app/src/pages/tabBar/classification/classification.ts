@@ -1,6 +1,6 @@
 // Classification tab: the goods classification as groups of goods kinds.
 import { reactive } from 'vue';
-import { looseEqual, shopListRoute } from '../../../common/services/post';
+import { applyCircleSwitch, looseEqual, shopListRoute } from '../../../common/services/post';
 import type { GoodsGroup } from '../../../components/vela-goods-classify/goods-classify';
 
 export interface ClassificationDeps {
@@ -43,12 +43,7 @@ export function createClassificationPage(deps: ClassificationDeps) {
           state.lists = buildGroups(rows);
         })
         .catch(() => {});
-      const appSwitch = deps
-        .query('Me_Qingxie')
-        .then((rows) => {
-          if (rows.length) deps.setTabBarItemVisible(3, rows[0].quanzi === true);
-        })
-        .catch(() => {});
+      const appSwitch = applyCircleSwitch(deps.query, deps.setTabBarItemVisible);
       return Promise.all([category, appSwitch]).then(() => undefined);
     },
     openKind(name: string) {

@@ -1,6 +1,6 @@
 // Home tab: categories, banners, hot sections and the supplier directory ranked by level.
 import { reactive } from 'vue';
-import { firstChars, levelBadge, looseEqual, othersHomeRoute, shopListRoute, shortShopName } from '../../../common/services/post';
+import { applyCircleSwitch, firstChars, levelBadge, looseEqual, othersHomeRoute, shopListRoute, shortShopName } from '../../../common/services/post';
 import type { SupplierProfile } from '../../../common/services/post';
 
 export type QueryFn = (className: string, opts?: { order?: string; limit?: number; include?: string[] }) => Promise<any[]>;
@@ -121,22 +121,13 @@ export function createHomePage(deps: HomeDeps) {
     loadSuppliers(gen);
   }
 
-  function loadAppSwitch() {
-    deps
-      .query('Me_Qingxie')
-      .then((rows) => {
-        if (!rows.length) return;
-        deps.setTabBarItemVisible(3, rows[0].quanzi === true);
-      })
-      .catch(() => {});
-  }
 
   return {
     state,
     /** page created */
     onLoad() {
       loadLists();
-      loadAppSwitch();
+      void applyCircleSwitch(deps.query, deps.setTabBarItemVisible);
     },
     /** tap on the tab of category T */
     selectCategory(typeID: string | number) {
