@@ -1,5 +1,6 @@
 // Shared plumbing of the account pages: the services they use, the first-failing-check runner and
 // readable texts for store errors.
+import { weixinGrant, type WeixinGrant, type WeixinSignIn } from './wechat-login';
 
 /** The object-store operations the account pages call (a subset of the ObjectStore facade). */
 export interface AccountStore {
@@ -113,4 +114,92 @@ export const withCountryCode = (mobile: string) => `+86${mobile}`;
 export function boundNumber(user: Record<string, any> | null): string {
   const stored = user?.mobilePhoneNumber;
   return typeof stored === 'string' ? stored.slice(3, 14) : '';
+}
+
+/** The quick-login switch is on for 1, "1" and true; anything else hides it. */
+export function quickLoginOn(isOffice: unknown): boolean {
+  return isOffice === 1 || isOffice === '1' || isOffice === true;
+}
+
+/** Reads the quick-login switch from the first app-switch record; unset when there is none. */
+export async function readQuickLoginSwitch(store: Pick<AccountStore, 'query'>): Promise<unknown> {
+  try {
+    const rows = await store.query('Me_Qingxie');
+    return rows[0]?.isOffice ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The toast for a failed code request (login, verification or reset code); 215 is the caller's. */
+export function codeRequestFailureText(err: unknown): string {
+  switch (errorCode(err)) {
+    case 601:
+      return '发送验证类短信已经超过限制';
+    case 213:
+      return '手机号未注册';
+    default:
+      return '手机号错误';
+  }
+}
+
+/** The toast for a failed code login or phone verification. */
+export function codeSubmitFailureText(err: unknown): string {
+  switch (errorCode(err)) {
+    case 211:
+      return '手机号未注册';
+    case 219:
+      return '登录超过限制,15分钟后重试';
+    default:
+      return '验证码错误';
+  }
+}
+
+/** The four checks of the code login and the phone verification, in their order. */
+export function codeSubmitChecks(
+  services: Pick<AccountServices, 'validate'>,
+  state: { mobile: string; code: string; is_tick: boolean },
+) {
+  const { validate } = services;
+  return [
+    [() => validate(state.mobile, 'require'), '请输入手机号'],
+    [() => validate(state.mobile, 'phone'), '请输入正确的手机号'],
+    [() => validate(state.code, 'require'), '请输入验证码'],
+    [() => state.is_tick === true, TICK_REQUIRED],
+  ] as const;
+}
+
+/** The three checks of a six-digit code, in their order. */
+export function sixDigitCodeChecks(services: Pick<AccountServices, 'validate'>, state: { code: string }) {
+  const { validate } = services;
+  return [
+    [() => validate(state.code, 'require'), '请输入验证码'],
+    [() => validate(state.code, 'captcha'), '请输入正确的验证码'],
+    [() => validate(state.code, 'length', '6'), '请输入6位验证码'],
+  ] as const;
+}
+
+/** The five checks of a new password and its confirmation, in their order. */
+export function newPasswordChecks(services: Pick<AccountServices, 'validate'>, state: { newPwd: string; qrPwd: string }) {
+  const { validate } = services;
+  return [
+    [() => validate(state.newPwd, 'require'), '请输入新密码'],
+    [() => validate(state.newPwd, 'password'), '请输入新密码（6~12位字母+数字）'],
+    [() => validate(state.qrPwd, 'require'), '请输入确认密码'],
+    [() => validate(state.qrPwd, 'password'), '请输入确认密码（6~12位字母+数字'],
+    [() => state.newPwd === state.qrPwd, '两次输入密码不一致'],
+  ] as const;
+}
+
+/**
+ * The start of the WeChat quick login on both login pages: the agreement tick, then WeChat's grant.
+ * Null when the tick is missing (its toast shown) or WeChat gave nothing.
+ */
+export async function quickLoginGrant(
+  services: Pick<AccountServices, 'info'>,
+  ticked: boolean,
+  weixin: WeixinSignIn,
+): Promise<WeixinGrant | null> {
+  if (!passes(services, [[ticked === true, TICK_REQUIRED]])) return null;
+  return weixinGrant(weixin);
 }

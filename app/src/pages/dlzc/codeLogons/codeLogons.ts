@@ -2,55 +2,21 @@
 // number up) and the WeChat quick login with the nickname save.
 import { reactive } from 'vue';
 import {
+  codeRequestFailureText,
+  codeSubmitChecks,
+  codeSubmitFailureText,
   errorCode,
   HOME_TAB,
   passes,
   PHONE_VERIFY_PAGE,
-  TICK_REQUIRED,
+  quickLoginGrant,
+  quickLoginOn,
+  readQuickLoginSwitch,
   withCountryCode,
   type AccountServices,
 } from '../../../common/services/account-kit';
 import { createCodeButton } from '../../../common/services/countdown';
-import { codeLoginAuthData, weixinGrant, type WeixinSignIn } from '../../../common/services/wechat-login';
-import { quickLoginOn, readQuickLoginSwitch } from '../../tabBar/logon/logon';
-
-/** The toast for a failed code request; 215 is handled by the caller. */
-export function codeRequestFailureText(err: unknown): string {
-  switch (errorCode(err)) {
-    case 601:
-      return '发送验证类短信已经超过限制';
-    case 213:
-      return '手机号未注册';
-    default:
-      return '手机号错误';
-  }
-}
-
-/** The toast for a failed code login or phone verification. */
-export function codeSubmitFailureText(err: unknown): string {
-  switch (errorCode(err)) {
-    case 211:
-      return '手机号未注册';
-    case 219:
-      return '登录超过限制,15分钟后重试';
-    default:
-      return '验证码错误';
-  }
-}
-
-/** The four checks of the code login and the phone verification, in their order. */
-export function codeSubmitChecks(
-  services: Pick<AccountServices, 'validate'>,
-  state: { mobile: string; code: string; is_tick: boolean },
-) {
-  const { validate } = services;
-  return [
-    [() => validate(state.mobile, 'require'), '请输入手机号'],
-    [() => validate(state.mobile, 'phone'), '请输入正确的手机号'],
-    [() => validate(state.code, 'require'), '请输入验证码'],
-    [() => state.is_tick === true, TICK_REQUIRED],
-  ] as const;
-}
+import { codeLoginAuthData, type WeixinSignIn } from '../../../common/services/wechat-login';
 
 export function createCodeLogonsPage(services: AccountServices, weixin: WeixinSignIn) {
   const state = reactive({ mobile: '', code: '', is_tick: false, codeTime: 0, isOffice: '' as unknown });
@@ -86,8 +52,7 @@ export function createCodeLogonsPage(services: AccountServices, weixin: WeixinSi
   }
 
   async function fastLogin() {
-    if (!passes(services, [[state.is_tick === true, TICK_REQUIRED]])) return;
-    const grant = await weixinGrant(weixin);
+    const grant = await quickLoginGrant(services, state.is_tick, weixin);
     if (!grant) return;
     const authData = codeLoginAuthData(grant);
     try {

@@ -1,6 +1,6 @@
 // Password recovery: a reset code sent to the number, then a new password.
 import { reactive } from 'vue';
-import { errorCode, HOME_TAB, withCountryCode, type AccountServices } from '../../../common/services/account-kit';
+import { codeRequestFailureText, HOME_TAB, withCountryCode, type AccountServices } from '../../../common/services/account-kit';
 import { createCodeButton } from '../../../common/services/countdown';
 
 export function createFoegetPswdPage(services: AccountServices) {
@@ -11,10 +11,7 @@ export function createFoegetPswdPage(services: AccountServices) {
     target: state,
     plainToast: services.plainToast,
     send: () => store.requestPasswordResetSmsCode(withCountryCode(state.mobile)),
-    onError: (err) => {
-      const code = errorCode(err);
-      services.info(code === 601 ? '发送验证类短信已经超过限制' : code === 213 ? '手机号未注册' : '手机号错误');
-    },
+    onError: (err) => services.info(codeRequestFailureText(err)),
   });
 
   async function changePwd() {

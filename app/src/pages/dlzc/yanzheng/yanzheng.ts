@@ -1,8 +1,15 @@
 // Phone verification: confirms a registered number that the store still holds as unverified.
 import { reactive } from 'vue';
-import { passes, PASSWORD_LOGIN, withCountryCode, type AccountServices } from '../../../common/services/account-kit';
+import {
+  codeRequestFailureText,
+  codeSubmitChecks,
+  codeSubmitFailureText,
+  passes,
+  PASSWORD_LOGIN,
+  withCountryCode,
+  type AccountServices,
+} from '../../../common/services/account-kit';
 import { createCodeButton } from '../../../common/services/countdown';
-import { codeRequestFailureText, codeSubmitChecks, codeSubmitFailureText } from '../codeLogons/codeLogons';
 
 export function createYanzhengPage(services: AccountServices) {
   const state = reactive({ mobile: '', code: '', is_tick: false, codeTime: 0 });

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createLogonPage, quickLoginOn } from './logon';
+import { createLogonPage } from './logon';
+import { quickLoginOn } from '../../../common/services/account-kit';
 import { fakeServices, fakeStore, storeError } from '../../../common/services/account-kit.fakes';
 import type { WeixinSignIn } from '../../../common/services/wechat-login';
 

@@ -4,26 +4,14 @@ import {
   errorCode,
   HOME_TAB,
   passes,
+  quickLoginGrant,
+  quickLoginOn,
   readableError,
+  readQuickLoginSwitch,
   TICK_REQUIRED,
   type AccountServices,
 } from '../../../common/services/account-kit';
-import { passwordLoginAuthData, weixinGrant, type WeixinSignIn } from '../../../common/services/wechat-login';
-
-/** The quick-login switch is on for 1, "1" and true; anything else hides it. */
-export function quickLoginOn(isOffice: unknown): boolean {
-  return isOffice === 1 || isOffice === '1' || isOffice === true;
-}
-
-/** Reads the quick-login switch from the first app-switch record; unset when there is none. */
-export async function readQuickLoginSwitch(store: AccountServices['store']): Promise<unknown> {
-  try {
-    const rows = await store.query('Me_Qingxie');
-    return rows[0]?.isOffice ?? '';
-  } catch {
-    return '';
-  }
-}
+import { passwordLoginAuthData, type WeixinSignIn } from '../../../common/services/wechat-login';
 
 export function createLogonPage(services: AccountServices, weixin: WeixinSignIn) {
   const state = reactive({ username: '', password: '', is_tick: false, isOffice: '' as unknown });
@@ -50,8 +38,7 @@ export function createLogonPage(services: AccountServices, weixin: WeixinSignIn)
   }
 
   async function fastLogin() {
-    if (!passes(services, [[state.is_tick === true, TICK_REQUIRED]])) return;
-    const grant = await weixinGrant(weixin);
+    const grant = await quickLoginGrant(services, state.is_tick, weixin);
     if (!grant) return;
     try {
       await store.loginWithWeixin(passwordLoginAuthData(grant));

@@ -1,19 +1,16 @@
 // Phone change, step 1: a code to the bound number; the code travels on to step 2.
 import { reactive } from 'vue';
-import { boundNumber, errorCode, passes, withCountryCode, type AccountServices } from '../../../common/services/account-kit';
+import {
+  boundNumber,
+  errorCode,
+  passes,
+  sixDigitCodeChecks,
+  withCountryCode,
+  type AccountServices,
+} from '../../../common/services/account-kit';
 import { createCodeButton } from '../../../common/services/countdown';
 
 export const NO_BOUND_NUMBER = '当前账号未绑定手机号';
-
-/** The three checks of a six-digit code, in their order. */
-export function sixDigitCodeChecks(services: Pick<AccountServices, 'validate'>, state: { code: string }) {
-  const { validate } = services;
-  return [
-    [() => validate(state.code, 'require'), '请输入验证码'],
-    [() => validate(state.code, 'captcha'), '请输入正确的验证码'],
-    [() => validate(state.code, 'length', '6'), '请输入6位验证码'],
-  ] as const;
-}
 
 export function createChangeBingDingPhonePage(services: AccountServices) {
   const state = reactive({ mobile: '', code: '', codeTime: 0 });

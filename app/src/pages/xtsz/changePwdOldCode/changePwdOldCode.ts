@@ -1,7 +1,6 @@
 // Password change with the old password.
 import { reactive } from 'vue';
-import { errorCode, passes, readableError, type AccountServices } from '../../../common/services/account-kit';
-import { newPasswordChecks } from '../changePwdPhone/changePwdPhone';
+import { errorCode, newPasswordChecks, passes, readableError, type AccountServices } from '../../../common/services/account-kit';
 
 export function createChangePwdOldCodePage(services: AccountServices) {
   const state = reactive({ oldPwd: '', newPwd: '', qrPwd: '', saving: false });

@@ -1,7 +1,12 @@
 // Password change through the phone, step 1: a reset code to the bound number.
 import { reactive } from 'vue';
-import { boundNumber, passes, withCountryCode, type AccountServices } from '../../../common/services/account-kit';
-import { sixDigitCodeChecks } from '../changeBingDingPhone/changeBingDingPhone';
+import {
+  boundNumber,
+  passes,
+  sixDigitCodeChecks,
+  withCountryCode,
+  type AccountServices,
+} from '../../../common/services/account-kit';
 
 export function createChangePwdPhoneCodePage(services: AccountServices) {
   const state = reactive({ mobile: '', code: '' });
