@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { currentRoute, gotoRoute, waitForRoute, latestSmsCode, APP_ID } from '../support/helpers';
+import { currentRoute, gotoRoute, waitForRoute, latestSmsCode, createUser, loginInBrowser, lcHeaders, APP_ID } from '../support/helpers';
 
 // The catalogue on the demo data: browsing, keyword and photo search, the supplier home page and following.
 
@@ -255,5 +255,66 @@ test.describe('catalogue', () => {
     await gotoRoute(page, HOME);
     await gotoRoute(page, OTHERS, { shopID: '1004' });
     await expect(shown(page, OTHERS).locator('[data-test=follow-button]')).toHaveText('已关注');
+  });
+  test('a contact popup shows the supplier of the card tapped last, also when an earlier lookup answers later', async ({ page }) => {
+    const entries = (await (await page.request.get('/1.1/classes/Home_shopList?limit=500&include=shopList', { headers: lcHeaders() })).json())
+      .results as Array<{ shopList?: { nickName?: string; wechatNumber?: string } }>;
+    const wechatOf = new Map(entries.map((e) => [e.shopList?.nickName, e.shopList?.wechatNumber]));
+
+    await gotoRoute(page, SHOP_LIST, { keyword: '连衣裙' });
+    const list = shown(page, SHOP_LIST);
+    await expect(cards(page).first()).toBeVisible();
+    const names = await cards(page).locator('.vpc-name').allInnerTexts();
+    const a = 0;
+    const b = names.findIndex((n) => n.trim() !== names[a].trim());
+    expect(b).toBeGreaterThan(0);
+
+    // the lookup of the first tap answers only after the second one
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let lookups = 0;
+    await page.route('**/1.1/classes/Home_shopList**', async (route) => {
+      if (++lookups === 1) await held;
+      await route.continue();
+    });
+    const popup = list.locator('[data-test=wechat-popup]');
+    await cards(page).nth(a).locator('[data-test=card-wechat]').click();
+    await expect(popup).toBeVisible();
+    await expect(popup.locator('[data-test=wechat-id]')).toHaveText('');
+    await popup.locator('[data-test=wechat-close]').click();
+
+    const expected = wechatOf.get(names[b].trim())!;
+    expect(expected).toBeTruthy();
+    await cards(page).nth(b).locator('[data-test=card-wechat]').click();
+    await expect(popup.locator('[data-test=wechat-id]')).toHaveText(expected);
+    release();
+    await expect.poll(() => lookups).toBe(2);
+    await page.waitForTimeout(500);
+    await expect(popup.locator('[data-test=wechat-id]')).toHaveText(expected);
+  });
+
+  test('a follow the store refuses does not stay on the card heart nor on the supplier home button', async ({ page }) => {
+    await gotoRoute(page, SHOP_LIST, { keyword: '夹克' });
+    await loginInBrowser(page, await createUser(page.request));
+    let refused = 0;
+    await page.route('**/friendship/**', async (route) => {
+      await new Promise((r) => setTimeout(r, 600));
+      refused++;
+      await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 1, error: 'refused' }) });
+    });
+    await waitForRoute(page, SHOP_LIST);
+    const heart = cards(page).first().locator('[data-test=card-follow]');
+    await heart.click();
+    await expect(heart).toHaveAttribute('data-on', '1');
+    await expect(heart).toHaveAttribute('data-on', '0');
+    expect(refused).toBe(1);
+
+    await gotoRoute(page, OTHERS, { shopID: '1004' });
+    const button = shown(page, OTHERS).locator('[data-test=follow-button]');
+    await expect(shown(page, OTHERS).locator('[data-test=shop-name]')).not.toHaveText('');
+    await button.click();
+    await expect(button).toHaveText('已关注');
+    await expect(button).toHaveText('+关注');
+    expect(refused).toBe(2);
   });
 });
