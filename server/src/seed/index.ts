@@ -7,7 +7,7 @@ import type { StoredObject } from '../storage/index.js';
 import { albumStore } from '../album/store.js';
 import { computeFeatures } from '../album/features.js';
 import {
-  ANNOUNCEMENTS, CATEGORIES, CIRCLE_POSTS, DEMO_USERS, GENERAL_HOT, HELP_TOPICS, LEGAL_DOCS,
+  ANNOUNCEMENTS, CATEGORIES, CIRCLE_POSTS, DEMO_USERS, GENERAL_HOT, HELP_TOPICS, LEGAL_DOCS, kindOfKeyword,
 } from './catalogue.js';
 import { planCatalogue, planSize, type SeedSize, type SupplierPlan } from './plan.js';
 import { avatarSvg, bannerSvg, goodsSvg, guideSvg, iconSvg, renderJpeg, rng, type GoodsKind } from './pictures.js';
@@ -131,7 +131,7 @@ async function seedPlatform(s: Seeder, p: Progress): Promise<void> {
   // hot sections: the general ones belong to "全部" (typeID 0), the rest to their category
   const sections: Array<[string, number, GoodsKind]> = [
     ...GENERAL_HOT.map((h, i) => [h, 0, CATEGORIES[i].kinds[0]] as [string, number, GoodsKind]),
-    ...CATEGORIES.flatMap((c) => c.hot.map((h, i) => [h, c.typeID, c.kinds[i % c.kinds.length]] as [string, number, GoodsKind])),
+    ...CATEGORIES.flatMap((c) => c.hot.map((h) => [h, c.typeID, kindOfKeyword(c, h)] as [string, number, GoodsKind])),
   ];
   await s.ensureAll('Home_CategorySection', sections.map(([name, typeID, kind], i) => ({
     id: `seed-hot-${i}`,
@@ -147,7 +147,7 @@ async function seedPlatform(s: Seeder, p: Progress): Promise<void> {
         id: `seed-class-${si + 1}-${ei}`,
         fields: async () => ({
           section: si + 1, sectionTitle: c.typeName, mark: ei === 0 ? 1 : ei % 2 ? 2 : 0, name,
-          imageUrl: (await s.picture(iconSvg(r, c.kinds[ei % c.kinds.length]), `class-${si + 1}-${ei}.jpg`)).file,
+          imageUrl: (await s.picture(iconSvg(r, kindOfKeyword(c, name)), `class-${si + 1}-${ei}.jpg`)).file,
         }),
       });
     });

@@ -7,8 +7,8 @@ import { loadConfig } from '../config.js';
 import { createContext, type ServerContext } from '../context.js';
 import { albumStore } from '../album/store.js';
 import { computeFeatures } from '../album/features.js';
-import { ensureSeeded, findSeedPicture, resetSeed, seedPicturePath, SEEDED_CLASSES, tappableKeywords, type SeedSummary } from './index.js';
-import { DEMO_USERS } from './catalogue.js';
+import { ensureSeeded, findSeedPicture, planCatalogue, resetSeed, seedPicturePath, SEEDED_CLASSES, tappableKeywords, type SeedSummary } from './index.js';
+import { CATEGORIES, DEMO_USERS } from './catalogue.js';
 
 let dir: string;
 let ctx: ServerContext;
@@ -139,4 +139,32 @@ describe('demo catalogue', () => {
     const again = await ensureSeeded(ctx, { size: 'small', progress: false });
     expect(again.posts).toBe(first.posts);
   }, 120_000);
+
+  it.each(['small', 'full'] as const)('plans %s catalogue posts that each sell one kind of goods, named and priced for it', (size) => {
+    const suppliers = planCatalogue(size);
+    expect(new Set(suppliers.map((x) => x.nickName)).size).toBe(suppliers.length);
+    for (const sup of suppliers) {
+      expect(sup.shopDesc).toMatch(/^\S+，主营.+。$/);
+      for (const post of sup.posts) {
+        const product = sup.category.products.find((p) => p.kind === post.kind)!;
+        // the pictures show the goods the title names, and the title names no other goods of the category
+        expect(post.pictures.every((p) => p.kind === post.kind), post.title).toBe(true);
+        expect(post.pictures.length).toBeGreaterThanOrEqual(1);
+        expect(post.pictures.length).toBeLessThanOrEqual(9);
+        const named = product.names.filter((n) => post.title.includes(n));
+        expect(named.length, post.title).toBeGreaterThan(0);
+        for (const other of sup.category.entries.filter((e) => post.title.includes(e))) {
+          expect(named.some((n) => n.includes(other)), `${post.title} names ${other}`).toBe(true);
+        }
+        expect(new Set(post.title.split(' ')).size, post.title).toBe(post.title.split(' ').length);
+        const price = Number(post.itemPrice);
+        expect(post.itemPrice).toMatch(/^\d+(\.9)?$/);
+        expect(price).toBeGreaterThanOrEqual(product.price[0] * 0.8);
+        expect(price).toBeLessThanOrEqual(product.price[1] * 1.3);
+      }
+    }
+    // every kind of goods of every category is posted
+    const posted = new Set(suppliers.flatMap((x) => x.posts.map((p) => `${x.category.typeID}:${p.kind}`)));
+    expect(posted).toEqual(new Set(CATEGORIES.flatMap((c) => c.kinds.map((k) => `${c.typeID}:${k}`))));
+  });
 });
