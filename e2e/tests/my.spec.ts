@@ -50,6 +50,10 @@ test('a logged-in user sees their name and posts, reaches account security and l
   await waitForRoute(page, '/pages/xtsz/cardAndSafe/cardAndSafe');
   await page.goBack();
   await waitForRoute(page, SYSTEM);
+  await sys.locator('[data-test=sys-row]', { hasText: '修改密码' }).click();
+  await waitForRoute(page, '/pages/xtsz/changePwd/changePwd');
+  await page.goBack();
+  await waitForRoute(page, SYSTEM);
 
   await sys.locator('[data-test=sys-logout]').click();
   await sys.locator('[data-test=sys-logout-cancel]').click();

@@ -26,8 +26,9 @@ export const SETTING_GROUPS: readonly (readonly SettingRow[])[] = [
     { label: '检查更新', value: 'appVersion', action: 'updataFunc' },
   ],
   [
-    // the account-security pages have no other entrance in the app
+    // the account-security and password-change pages have no other entrance in the app
     { label: '账号与安全', url: '/pages/xtsz/cardAndSafe/cardAndSafe' },
+    { label: '修改密码', url: '/pages/xtsz/changePwd/changePwd' },
     { label: '注销账号', url: '/pages/xtsz/CancelAccount/CancelAccount' },
   ],
 ];
