@@ -284,13 +284,14 @@ export const ANNOUNCEMENTS: Array<[string, string]> = [
   ['春节期间发货安排', '春节期间部分商家暂停发货，具体以商家通知为准，请提前备货。'],
 ];
 
-export const CIRCLE_POSTS = [
-  '今天拿到的新款连衣裙质量真不错，推荐给大家！',
-  '求一家靠谱的运动鞋货源，有推荐的吗？',
-  '分享一下我的进货小技巧：先看实拍，再问面料。',
-  '四季青逛了一天，收获满满～',
-  '盲盒新系列到了，隐藏款有人要吗？',
-  '',
+/** Circle posts of the demo users, with the goods their pictures show. */
+export const CIRCLE_POSTS: Array<[string, GoodsKind]> = [
+  ['今天拿到的新款连衣裙质量真不错，推荐给大家！', 'dress'],
+  ['求一家靠谱的运动鞋货源，有推荐的吗？', 'shoe'],
+  ['分享一下我的进货小技巧：先看实拍，再问面料。', 'shirt'],
+  ['四季青逛了一天，收获满满～', 'coat'],
+  ['盲盒新系列到了，隐藏款有人要吗？', 'blindbox'],
+  ['', 'crossbody'],
 ];
 
 /** Demo accounts (also in README "Demo data"). */

@@ -207,7 +207,7 @@ async function seedSupplier(s: Seeder, sup: SupplierPlan, p: Progress): Promise<
   }
 }
 
-async function seedPeople(s: Seeder, suppliers: SupplierPlan[]): Promise<void> {
+async function seedPeople(s: Seeder): Promise<void> {
   const r = rng(4242);
   for (const u of DEMO_USERS) {
     await s.ensure('_User', u.id, async () => ({
@@ -217,10 +217,10 @@ async function seedPeople(s: Seeder, suppliers: SupplierPlan[]): Promise<void> {
   }
   const demo = s.ctx.storage.getObject('_User', DEMO_USERS[0].id);
   const tester = s.ctx.storage.getObject('_User', DEMO_USERS[1].id);
-  for (const [i, content] of CIRCLE_POSTS.entries()) {
+  for (const [i, [content, kind]] of CIRCLE_POSTS.entries()) {
     const author = (i % 2 ? tester : demo) as StoredObject;
     await s.ensure('Me_Public', `seed-circle-${i}`, async () => {
-      const pics = await Promise.all(Array.from({ length: content ? i % 4 : 2 }, (_, j) => s.picture(goodsSvg(r, suppliers[(i + j) % suppliers.length].category.kinds[0]), `circle-${i}-${j}.jpg`)));
+      const pics = await Promise.all(Array.from({ length: content ? i % 4 : 2 }, (_, j) => s.picture(goodsSvg(r, kind), `circle-${i}-${j}.jpg`)));
       return {
         content, pictures: pics.map((p) => p.url), phoneNum: author.mobilePhoneNumber ?? '', wechatNum: author.wechatNum ?? '',
         usericon: author.userIcon ?? '', nickName: author.username, userId: author.objectId, sex: '保密', isBlackList: i === 3,
@@ -262,7 +262,7 @@ export async function ensureSeeded(ctx: ServerContext, opts: SeedOptions = {}): 
   for (const sup of suppliers) await seedSupplier(s, sup, progress);
   await seedBanners(s, suppliers);
   progress.tick(1, 'banners');
-  await seedPeople(s, suppliers);
+  await seedPeople(s);
   progress.tick(2, 'demo users');
   progress.done(s.created ? `${s.created} records and posts added, ${s.pictures} pictures drawn` : 'already complete');
   return { size, created: s.created, posts: albumStore(ctx.db).countPosts(), pictures: s.pictures };

@@ -76,7 +76,7 @@ export function postTitle(r: Rng, cat: CategoryDef, product: ProductDef, name: s
     '{name}{who} {season}新款 {style}{detail} {tag}',
     '{style}{name} {detail}',
     '爆款{name} {detail} {detail2} {tag} {size}',
-    '{season} {who}{style}{name} {detail} 百搭 {tag}',
+    '{season} {style}{name}{who} {detail} 百搭 {tag}',
     '{lead}{season}{name} {style}{detail} {size} 质量杠杠的',
     '新款{style}{name} {detail} {detail2} 实拍 {tag}',
   ];

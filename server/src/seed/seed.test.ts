@@ -163,6 +163,11 @@ describe('demo catalogue', () => {
         expect(price).toBeLessThanOrEqual(product.price[1] * 1.3);
       }
     }
+    // every keyword the pages offer a tap for is in the titles of more than two pages of 15 posts
+    const titles = suppliers.flatMap((x) => x.posts.map((p) => p.title.toLowerCase()));
+    for (const keyword of tappableKeywords()) {
+      expect(titles.filter((t) => t.includes(keyword.toLowerCase())).length, keyword).toBeGreaterThan(15);
+    }
     // every kind of goods of every category is posted
     const posted = new Set(suppliers.flatMap((x) => x.posts.map((p) => `${x.category.typeID}:${p.kind}`)));
     expect(posted).toEqual(new Set(CATEGORIES.flatMap((c) => c.kinds.map((k) => `${c.typeID}:${k}`))));
