@@ -317,4 +317,22 @@ test.describe('catalogue', () => {
     await expect(button).toHaveText('+关注');
     expect(refused).toBe(2);
   });
+  test('the supplier home loads what failed while offline once the network is back', async ({ page, context }) => {
+    const open = (url: string) => page.evaluate((u) => (window as any).__qxShell.nav.navigateTo(u), url);
+    await gotoRoute(page, SEARCH);
+    // the page's code is fetched once while online
+    await open(`${OTHERS}?shopID=1005`);
+    await waitForRoute(page, OTHERS);
+    await page.evaluate(() => (window as any).__qxShell.nav.navigateBack(1));
+    await waitForRoute(page, SEARCH);
+
+    await context.setOffline(true);
+    await open(`${OTHERS}?shopID=1004`);
+    const others = shown(page, OTHERS);
+    await expect(others.locator('.fu-loading')).toBeVisible();
+    await expect(others.locator('[data-test=shop-name]')).toHaveText('');
+    await context.setOffline(false);
+    await expect(others.locator('[data-test=shop-name]')).not.toHaveText('');
+    await expect(others.locator('[data-test=album-post]').first()).toBeVisible();
+  });
 });

@@ -1,4 +1,5 @@
 // The real services behind the catalogue pages' logic modules.
+import { onLoad, onUnload } from '@dcloudio/uni-app';
 import { objectStore } from '@/libs/object-store';
 import { albumClient, paiZhao } from '@/libs/album';
 import { requireLogin } from './sign-in';
@@ -73,3 +74,29 @@ export const storage = {
 };
 
 export { objectStore, savePicture };
+
+/**
+ * Call in a page's setup: when the network comes back, `retry` asks again for what failed to load while
+ * it was gone. The listener ends with the page.
+ */
+export function useRetryOnReconnect(retry: () => unknown): void {
+  // #ifdef H5
+  // the browser's own event: uni's H5 off-call would drop every other page's network listener too
+  const online = () => void retry();
+  onLoad(() => window.addEventListener('online', online));
+  onUnload(() => window.removeEventListener('online', online));
+  // #endif
+  // #ifndef H5
+  const onChange = (res: { isConnected: boolean }) => {
+    if (res.isConnected) void retry();
+  };
+  onLoad(() => uni.onNetworkStatusChange(onChange));
+  onUnload(() => {
+    try {
+      uni.offNetworkStatusChange(onChange);
+    } catch {
+      // older runtimes cannot remove the listener
+    }
+  });
+  // #endif
+}

@@ -27,6 +27,18 @@ describe('image search results', () => {
     expect(page.state.page).toBe(-1);
   });
 
+  it('the no-network retry asks again only for a first page that failed', async () => {
+    const { page, moments } = setup([posts(3)]);
+    moments.mockRejectedValueOnce({ code: -1, message: 'offline' });
+    await page.onLoad({ searchImg: 'p' });
+    expect(page.state.isLoading).toBe(true);
+    await page.retry();
+    expect(page.state.isLoading).toBe(false);
+    expect(page.state.shopList).toHaveLength(3);
+    await page.retry();
+    expect(moments.mock.calls.map((c) => c[0].page)).toEqual(['1', '1']);
+  });
+
   it('a follow for a post without supplier entry does not stay highlighted', async () => {
     const { page, deps } = setup([posts(1)]);
     await page.onLoad({ searchImg: 'p' });

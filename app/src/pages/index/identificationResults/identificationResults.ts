@@ -24,6 +24,8 @@ export function createIdentificationPage(deps: IdentDeps) {
     isLoading: false,
   });
   let secondPending = false;
+  // the first page failed and may be asked again
+  let firstFailed = false;
   const actions = createCardActions(deps);
   // this page's preview always starts at the post's first picture
   const cards: CardActions = { ...actions, preview: (post: Post) => actions.preview(post, 0) };
@@ -33,10 +35,12 @@ export function createIdentificationPage(deps: IdentDeps) {
     state.isLoading = true;
     state.page = 1;
     let items: Post[];
+    firstFailed = false;
     try {
       items = await deps.moments(params('1'));
-      if (!Array.isArray(items)) return;
+      if (!Array.isArray(items)) throw new Error('no items');
     } catch {
+      firstFailed = true;
       return; // the loading indicator stays
     }
     state.isLoading = false;
@@ -50,6 +54,10 @@ export function createIdentificationPage(deps: IdentDeps) {
     onLoad(query: Record<string, unknown> = {}) {
       state.imgs = queryValue(query.searchImg);
       return getIdent();
+    },
+    /** the no-network notice's retry: asks again for a first page that failed */
+    retry() {
+      return firstFailed ? getIdent() : Promise.resolve();
     },
     async onReachBottom() {
       deps.showNavLoading();

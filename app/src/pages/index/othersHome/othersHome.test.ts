@@ -115,6 +115,33 @@ describe('supplier home', () => {
     expect(page.state.dianPuList).toHaveLength(10);
   });
 
+  it('the no-network retry asks again for the supplier and the first page that failed, in its mode', async () => {
+    let offline = true;
+    const online = fakePersonal(album(12), album(2, 'k'));
+    const personal = vi.fn(async (p: Record<string, string>) => {
+      if (offline) throw { code: -1, message: 'offline' };
+      return online(p);
+    });
+    const { page, deps } = setup(personal);
+    deps.findShop.mockRejectedValueOnce({ code: -1, message: 'offline' });
+    await page.onLoad({ shopID: '7' });
+    expect(page.state).toMatchObject({ name: '', isLoading: true, page: 0 });
+    offline = false;
+    await page.retry();
+    expect(page.state).toMatchObject({ name: '青榭', isLoading: false, page: 1 });
+    expect(page.state.dianPuList).toHaveLength(5);
+    await page.retry();
+    expect(personal).toHaveBeenCalledTimes(2);
+
+    offline = true;
+    page.state.keyword = '卫衣';
+    await page.doSearch();
+    offline = false;
+    await page.retry();
+    expect(personal).toHaveBeenLastCalledWith({ page: '1', limit: '5', albumId: '7', searchValue: '卫衣' });
+    expect(page.state.dianPuList.map((p) => p.title)).toEqual(['k0', 'k1']);
+  });
+
   it('keeps the layout under storage key "type"', async () => {
     const first = setup();
     await first.page.onLoad({ shopID: '7' });

@@ -59,11 +59,16 @@ export function createOthersHomePage(deps: OthersHomeDeps) {
   // a new search drops the answers of the listing before it
   let listing = 0;
 
+  // what failed to load and may be asked again
+  const failed = { supplier: false };
+
   async function getShopList() {
     let found: Awaited<ReturnType<FindShop>>;
+    failed.supplier = false;
     try {
       found = await deps.findShop(state.shopID);
     } catch {
+      failed.supplier = true;
       return;
     }
     if (!found || !found.profile) return;
@@ -124,6 +129,8 @@ export function createOthersHomePage(deps: OthersHomeDeps) {
     state.isLoading = true;
     return requestPage(null, firstPageApply(false));
   }
+  // the first page of the current listing: the whole album until a search starts
+  let firstOfListing: () => Promise<void> = getShop;
 
   function getType() {
     let v: unknown;
@@ -133,6 +140,16 @@ export function createOthersHomePage(deps: OthersHomeDeps) {
       v = undefined;
     }
     if (looseEqual(v, 1) || looseEqual(v, 2)) state.type = String(Number(v));
+  }
+
+  /** confirm key of the search box */
+  function doSearch() {
+    listing++;
+    firstOfListing = doSearch;
+    state.isLoading = true;
+    state.page = 0;
+    state.dianPuList = [];
+    return requestPage(state.keyword, firstPageApply(true));
   }
 
   const guanzhu = createFollowButton({ ...deps, userId: () => state.id }, state);
@@ -146,6 +163,14 @@ export function createOthersHomePage(deps: OthersHomeDeps) {
       return Promise.all([getShopList(), getShop()]).then(() => undefined);
     },
     getType,
+    /** the no-network notice's retry: asks again for the supplier and a first page that failed */
+    retry() {
+      const again: Array<Promise<void>> = [];
+      if (failed.supplier) again.push(getShopList());
+      // a first page that failed leaves the loading indicator with the counter back at 0
+      if (state.isLoading && state.page === 0) again.push(firstOfListing());
+      return Promise.all(again).then(() => undefined);
+    },
     switchTypeFunc() {
       state.type = state.type === '1' ? '2' : '1';
       try {
@@ -175,14 +200,7 @@ export function createOthersHomePage(deps: OthersHomeDeps) {
         foldAll(state.dianPuList);
       });
     },
-    /** confirm key of the search box */
-    doSearch() {
-      listing++;
-      state.isLoading = true;
-      state.page = 0;
-      state.dianPuList = [];
-      return requestPage(state.keyword, firstPageApply(true));
-    },
+    doSearch,
     guanzhu,
     textChange: toggleText,
     preview: (post: Post, index: number) => previewPost(post, index, deps.previewImage),

@@ -108,6 +108,21 @@ describe('keyword results', () => {
     expect(page.state.shopList).toHaveLength(4);
   });
 
+  it('the no-network retry asks again only for a first page that failed', async () => {
+    let fail = true;
+    const { page, moments } = setup(async () => {
+      if (fail) throw { code: -1, message: 'offline' };
+      return posts(10);
+    });
+    await page.onLoad({ keyword: 'k' });
+    fail = false;
+    await page.retry();
+    expect(moments.mock.calls[1][0]).toMatchObject({ page: '1', searchValue: 'k' });
+    expect(page.state).toMatchObject({ isLoading: false, page: 1 });
+    await page.retry();
+    expect(moments).toHaveBeenCalledTimes(2);
+  });
+
   it('refresh goes back to the default order and stops after 500 ms', async () => {
     vi.useFakeTimers();
     const { page, moments, deps } = setup([posts(10)]);

@@ -85,5 +85,10 @@ export function createShopListPage(deps: ShopListDeps) {
     openCamera() {
       deps.paiZhao();
     },
+    /** the no-network notice's retry: asks again for a first page that failed */
+    retry() {
+      if (state.page !== 0) return Promise.resolve(false);
+      return paging.first(params());
+    },
   };
 }
