@@ -18,8 +18,27 @@ export interface AppUpdateDeps {
   info(text: string): void;
   showLoading(text: string): void;
   hideLoading(): void;
-  /** downloads and installs (app) or opens the download address (browser) */
-  install(url: string): void;
+  /** where the app runs */
+  platform(): UpdatePlatform;
+  /** opens the address outside the app (store page, browser download) */
+  open(url: string): void;
+  /** downloads the package and hands it to the system installer */
+  installPackage(url: string): void;
+}
+
+export type UpdatePlatform = 'android' | 'ios' | 'web';
+
+export type UpdatePlan = { kind: 'open' | 'install'; url: string } | null;
+
+/**
+ * How an offered version is taken. Only an Android package fetched over https is installed from
+ * inside the app: the system installer then checks that it carries the app's own signature.
+ * Anything else (store pages, plain http, other file kinds) is only opened outside the app.
+ */
+export function updatePlan(url: string, platform: UpdatePlatform): UpdatePlan {
+  if (!/^https?:\/\//i.test(url)) return null;
+  if (platform === 'android' && /^https:\/\//i.test(url) && /\.apk$/i.test(url.split(/[?#]/)[0])) return { kind: 'install', url };
+  return { kind: 'open', url };
 }
 
 export const UPDATE_TEXTS = {
@@ -47,11 +66,6 @@ function readLatest(body: unknown): LatestVersion | null {
   };
 }
 
-/** Only web addresses are offered for download. */
-function safeDownloadUrl(url: string): boolean {
-  return /^https?:\/\//i.test(url);
-}
-
 export function createAppUpdate(publicUpdateAPP: string, deps: AppUpdateDeps) {
   let checking = false;
 
@@ -73,7 +87,8 @@ export function createAppUpdate(publicUpdateAPP: string, deps: AppUpdateDeps) {
         deps.info(UPDATE_TEXTS.latest);
         return;
       }
-      if (!safeDownloadUrl(latest.downloadUrl)) {
+      const plan = updatePlan(latest.downloadUrl, deps.platform());
+      if (!plan) {
         deps.info(UPDATE_TEXTS.failed);
         return;
       }
@@ -83,7 +98,9 @@ export function createAppUpdate(publicUpdateAPP: string, deps: AppUpdateDeps) {
         confirmText: UPDATE_TEXTS.confirm,
         cancelText: UPDATE_TEXTS.cancel,
         success: (r) => {
-          if (r.confirm) deps.install(latest.downloadUrl);
+          if (!r.confirm) return;
+          if (plan.kind === 'install') deps.installPackage(plan.url);
+          else deps.open(plan.url);
         },
       });
     } catch {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setActivePinia, createPinia } from 'pinia';
 import { createSystemPage, type SystemDeps } from './system';
-import { createAppUpdate, UPDATE_TEXTS, type AppUpdateDeps } from './app-update';
+import { createAppUpdate, updatePlan, UPDATE_TEXTS, type AppUpdateDeps, type UpdatePlatform } from './app-update';
 import { debounce } from '../../../common/services/util';
 import { useAppStore } from '../../../store';
 import { uniStub } from '../../../test/uni-stub';
@@ -97,7 +97,7 @@ describe('logout', () => {
 });
 
 describe('app update', () => {
-  function updater(answer: unknown, current = 105) {
+  function updater(answer: unknown, current = 105, where: UpdatePlatform = 'android') {
     const deps = {
       post: vi.fn(async () => ({ data: answer })),
       currentVersionCode: vi.fn(async () => current),
@@ -105,7 +105,9 @@ describe('app update', () => {
       info: vi.fn(),
       showLoading: vi.fn(),
       hideLoading: vi.fn(),
-      install: vi.fn(),
+      platform: () => where,
+      open: vi.fn(),
+      installPackage: vi.fn(),
     } satisfies AppUpdateDeps;
     return { deps, up: createAppUpdate('/v1/5b5bdc44796e8', deps) };
   }
@@ -114,14 +116,14 @@ describe('app update', () => {
     data: { versionName: '1.0.6', versionCode: 106, downloadUrl: 'https://dl.example/app.apk', notes: '修复', ...over },
   });
 
-  it('offers a newer version and installs it on confirm', async () => {
+  it('offers a newer version and installs the package on confirm', async () => {
     const { up, deps } = updater(latest({ hasUpdate: true }));
     await up.checkAppUpdate();
     expect(deps.post).toHaveBeenCalledWith('/v1/5b5bdc44796e8', { versionCode: 105 });
     const modal = deps.showModal.mock.calls[0][0];
     expect(modal).toMatchObject({ title: UPDATE_TEXTS.title, content: 'v1.0.6\n修复' });
     modal.success({ confirm: true, cancel: false });
-    expect(deps.install).toHaveBeenCalledWith('https://dl.example/app.apk');
+    expect(deps.installPackage).toHaveBeenCalledWith('https://dl.example/app.apk');
     expect(deps.hideLoading).toHaveBeenCalled();
   });
 
@@ -135,6 +137,17 @@ describe('app update', () => {
     await up.checkAppUpdate();
     expect(deps.info.mock.calls).toEqual([[text]]);
     expect(deps.showModal).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['https://dl.example/app.apk?x=1', 'android', 'install'],
+    ['http://dl.example/app.apk', 'android', 'open'],
+    ['https://dl.example/update.wgt', 'android', 'open'],
+    ['https://apps.example/id1', 'ios', 'open'],
+    ['https://dl.example/app.apk', 'web', 'open'],
+    ['file:///sdcard/app.apk', 'android', null],
+  ] as const)('%s on %s is taken as %s', (url, where, kind) => {
+    expect(updatePlan(url, where)?.kind ?? null).toBe(kind);
   });
 
   it('a network failure hides the loading and says so', async () => {
