@@ -251,7 +251,7 @@ export function iconSvg(r: Rng, kind: GoodsKind): string {
   const hue = r() * 360;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 480 480">
     <rect width="480" height="480" rx="90" fill="${hsl(hue, 60, 92)}"/>
-    <path d="${SHAPES[kind]}" fill="${hsl(hue, 65, 50)}"/></svg>`;
+    <path d="${SHAPES[kind]}" fill="${hsl(hue, 65, 50)}"/>${(DETAILS[kind] ?? '').replaceAll('{D}', hsl(hue, 65, 28)).replaceAll('{L}', hsl(hue, 60, 92))}</svg>`;
 }
 
 /** A tall guide picture (ordering guide, newcomer guide) made of steps: circles joined by bars. */
