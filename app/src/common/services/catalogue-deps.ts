@@ -100,3 +100,12 @@ export function useRetryOnReconnect(retry: () => unknown): void {
   });
   // #endif
 }
+
+/** what the home and classification tabs read and open */
+export const tabPageDeps = {
+  query: (className: string, opts?: { order?: string; limit?: number; include?: string[] }) =>
+    objectStore.query(className, opts) as Promise<any[]>,
+  navigate,
+  paiZhao: startPhotoSearch,
+  setTabBarItemVisible,
+};
