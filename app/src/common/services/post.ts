@@ -140,11 +140,6 @@ export function routeWith(path: string, query: Array<[string, unknown]>): string
   return buildUrl(path, q);
 }
 
-/** A query value as the page received it (the runtime has decoded it already). */
-export function queryValue(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
 export function othersHomeRoute(shopID: unknown): string {
   return routeWith('/pages/index/othersHome/othersHome', [['shopID', shopID]]);
 }

@@ -1,8 +1,8 @@
 // Image search results: posts that look like the uploaded picture, two pages of 32 at most.
 import { reactive } from 'vue';
+import { readQuery } from '../../../common/utils/query';
 import { createCardActions } from '../../../common/services/post-list';
 import type { AlbumRequest, CardActionDeps, CardActions } from '../../../common/services/post-list';
-import { queryValue } from '../../../common/services/post';
 import type { Post } from '../../../common/services/post';
 
 export interface IdentDeps extends CardActionDeps {
@@ -52,7 +52,7 @@ export function createIdentificationPage(deps: IdentDeps) {
     state,
     cards,
     onLoad(query: Record<string, unknown> = {}) {
-      state.imgs = queryValue(query.searchImg);
+      state.imgs = readQuery(query).searchImg ?? '';
       return getIdent();
     },
     /** the no-network notice's retry: asks again for a first page that failed */

@@ -1,10 +1,11 @@
 // Supplier home page: header, follow button, the supplier's album in browse or keyword mode, two layouts.
 import { reactive } from 'vue';
+import { readQuery } from '../../../common/utils/query';
 import { contactActions } from '../../../common/services/contact';
 import type { ContactPlatform } from '../../../common/services/contact';
 import { createFollowButton } from '../../../common/services/follow';
 import type { FollowDeps } from '../../../common/services/follow';
-import { goodsDetailRoute, levelBadge, looseEqual, previewPost, queryValue, routeWith, supplierFields, toggleText, wanText } from '../../../common/services/post';
+import { goodsDetailRoute, levelBadge, looseEqual, previewPost, routeWith, supplierFields, toggleText, wanText } from '../../../common/services/post';
 import type { FindShop, Post } from '../../../common/services/post';
 import type { AlbumRequest } from '../../../common/services/post-list';
 
@@ -158,7 +159,7 @@ export function createOthersHomePage(deps: OthersHomeDeps) {
     state,
     badge: () => levelBadge(state.is_vip),
     onLoad(query: Record<string, unknown> = {}) {
-      state.shopID = queryValue(query.shopID);
+      state.shopID = readQuery(query).shopID ?? '';
       getType();
       return Promise.all([getShopList(), getShop()]).then(() => undefined);
     },

@@ -1,8 +1,9 @@
 // Goods detail: one post in full from the route query, its supplier from the object store, one-tap share.
 import { reactive } from 'vue';
+import { readQuery } from '../../../common/utils/query';
 import { contactActions, launchWeChat } from '../../../common/services/contact';
 import type { ContactPlatform } from '../../../common/services/contact';
-import { countText, dateText, levelBadge, othersHomeRoute, previewPost, queryValue, supplierFields } from '../../../common/services/post';
+import { countText, dateText, levelBadge, othersHomeRoute, previewPost, supplierFields } from '../../../common/services/post';
 import type { FindShop } from '../../../common/services/post';
 
 export const SHARE_CONTENT = '分享需要保存图片和文字';
@@ -65,11 +66,12 @@ export function createShopDetailPage(deps: ShopDetailDeps) {
     badge: () => levelBadge(state.is_vip),
     position: () => `${state.imgs.length ? state.current + 1 : 0}/${state.imgs.length}`,
     onLoad(query: Record<string, unknown> = {}) {
-      state.imgs = parseImgs(queryValue(query.imgs));
-      state.price = queryValue(query.price);
-      state.title = queryValue(query.title);
-      state.shopID = queryValue(query.shop_id);
-      state.time = dateText(queryValue(query.time));
+      const q = readQuery(query);
+      state.imgs = parseImgs(q.imgs ?? '');
+      state.price = q.price ?? '';
+      state.title = q.title ?? '';
+      state.shopID = q.shop_id ?? '';
+      state.time = dateText(q.time);
       return getDianPu();
     },
     onSwiperChange(index: number) {

@@ -1,8 +1,9 @@
 // Supplier list / keyword results: the album feed for a keyword in three orders, page by page.
 import { reactive } from 'vue';
+import { readQuery } from '../../../common/utils/query';
 import { createCardActions, createPostPaging } from '../../../common/services/post-list';
 import type { AlbumRequest, CardActionDeps } from '../../../common/services/post-list';
-import { queryValue, resetCardFlags } from '../../../common/services/post';
+import { resetCardFlags } from '../../../common/services/post';
 import type { Post } from '../../../common/services/post';
 
 export type FeedOrder = 'default' | '综合' | '时间';
@@ -45,7 +46,7 @@ export function createShopListPage(deps: ShopListDeps) {
     state,
     cards,
     onLoad(query: Record<string, unknown> = {}) {
-      const k = query.keyword === undefined ? '' : queryValue(query.keyword);
+      const k = readQuery(query).keyword ?? '';
       const word = k === 'undefined' ? '' : k;
       state.keyword = word;
       state.searchword = word;
