@@ -17,7 +17,9 @@ if (process.env.SEED_ON_START === '1') {
 const app = await buildServer(ctx);
 await app.listen({ port: config.port, host: config.host });
 
-console.log(`\n青榭潮仓 is up: open ${config.publicUrl} (the app; a phone-sized window fits it best)`);
+// the object store plugin settles the public address once the real port is known
+const url = ctx.config.publicUrl;
+console.log(`\n青榭潮仓 is up. Serving on ${url} — open it in a browser (a phone-sized window fits it best)`);
 console.log('  object store /1.1 · album service /album, /upload · app API /api/v1 · files /files');
 if (config.mode === 'development') {
   if (seeded) {
@@ -25,7 +27,7 @@ if (config.mode === 'development') {
     console.log('  demo accounts (user name / password / phone):');
     for (const u of DEMO_USERS) console.log(`    ${u.username} / ${u.password} / ${u.phone}`);
   }
-  console.log(`  SMS codes are printed here and listed at ${config.publicUrl}/__dev/sms`);
+  console.log(`  SMS codes are printed here and listed at ${url}/__dev/sms`);
 }
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
