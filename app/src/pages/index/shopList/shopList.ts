@@ -1,7 +1,9 @@
 // Supplier list / keyword results: the album feed for a keyword in three orders, page by page.
 import { reactive } from 'vue';
 import { readQuery } from '../../../common/utils/query';
-import { createCardActions, createPostPaging } from '../../../common/services/post-list';
+import { createPager } from '../../../libs/album';
+import type { PagerState } from '../../../libs/album';
+import { createCardActions } from '../../../common/services/post-list';
 import type { AlbumRequest, CardActionDeps } from '../../../common/services/post-list';
 import { resetCardFlags } from '../../../common/services/post';
 import type { Post } from '../../../common/services/post';
@@ -19,7 +21,7 @@ export interface ShopListDeps extends CardActionDeps {
 
 export const PAGE_LIMIT = 10;
 
-/** Feed parameters of an order (page and limit are added by the paging). */
+/** Feed parameters of an order (page and limit are added by the pager). */
 export function orderParams(order: FeedOrder, searchword: string): Record<string, string> {
   const base = { is_opensearch: '1', searchValue: searchword };
   if (order === '综合') return { ...base, category: '0', firstRank: 'first_release', secondRank: 'shili' };
@@ -38,9 +40,37 @@ export function createShopListPage(deps: ShopListDeps) {
     limit: PAGE_LIMIT,
     isLoading: false,
   });
-  const paging = createPostPaging({ list: state, limit: PAGE_LIMIT, request: deps.moments, afterAnswer: resetCardFlags });
   const cards = createCardActions(deps);
   const params = () => orderParams(state.order, state.searchword);
+  // the album paging protocol over the page's own fields
+  const pagerState: PagerState<Post> = {
+    get page() {
+      return state.page;
+    },
+    set page(v) {
+      state.page = v;
+    },
+    get list() {
+      return state.shopList;
+    },
+    set list(v) {
+      state.shopList = v;
+    },
+    get isLoading() {
+      return state.isLoading;
+    },
+    set isLoading(v) {
+      state.isLoading = v;
+    },
+  };
+  const pager = createPager<Post>({
+    limit: PAGE_LIMIT,
+    state: pagerState,
+    // the page shows the navigation-bar loading itself
+    navLoadingMs: 0,
+    fetch: (page, limit) => deps.moments({ ...params(), page: String(page), limit: String(limit) }),
+    onItems: () => resetCardFlags(state.shopList),
+  });
 
   return {
     state,
@@ -50,13 +80,12 @@ export function createShopListPage(deps: ShopListDeps) {
       const word = k === 'undefined' ? '' : k;
       state.keyword = word;
       state.searchword = word;
-      paging.restart();
-      return paging.first(params());
+      return pager.restart();
     },
     onReachBottom() {
       if (state.page === -1 || state.page === -2) return Promise.resolve(false);
       deps.showNavLoading();
-      return paging.next(params());
+      return pager.loadNext();
     },
     switchOrder() {
       if (state.timeOrder === '时间') {
@@ -66,22 +95,19 @@ export function createShopListPage(deps: ShopListDeps) {
         state.order = '时间';
         state.timeOrder = '时间';
       }
-      paging.restart(false);
-      return paging.first(params(), 'replace');
+      return pager.restart();
     },
     /** keyboard confirm in the page's search box */
     searchInPlace() {
       deps.addSearchHistory(state.keyword);
       state.searchword = state.keyword;
-      paging.restart();
-      return paging.first(params());
+      return pager.restart();
     },
     onPullDownRefresh() {
       state.timeOrder = '时间';
       state.order = 'default';
-      paging.restart();
       setTimeout(() => deps.stopPullDownRefresh(), 500);
-      return paging.first(params());
+      return pager.restart();
     },
     openCamera() {
       deps.paiZhao();
@@ -89,7 +115,7 @@ export function createShopListPage(deps: ShopListDeps) {
     /** the no-network notice's retry: asks again for a first page that failed */
     retry() {
       if (state.page !== 0) return Promise.resolve(false);
-      return paging.first(params());
+      return pager.loadNext();
     },
   };
 }
