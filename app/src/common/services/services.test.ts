@@ -127,6 +127,18 @@ describe('modal, sign-in prompt, debounce and submit guard', () => {
     expect(fn).toHaveBeenCalledTimes(2);
   });
 
+  it('debounce with immediate measures the wait from the call that ran, so steady taps still get through', () => {
+    vi.useFakeTimers();
+    const fn = vi.fn();
+    const d = debounce(fn, 1000, true);
+    for (let i = 0; i < 5; i++) {
+      d();
+      vi.advanceTimersByTime(500);
+    }
+    // taps at 0, 500, 1000, 1500, 2000 ms: the ones at 0, 1000 and 2000 run
+    expect(fn).toHaveBeenCalledTimes(3);
+  });
+
   it('two taps 300 ms apart on a guarded submit save one record, after 1000 ms', async () => {
     vi.useFakeTimers();
     const guard = createSubmitGuard();

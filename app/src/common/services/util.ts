@@ -32,12 +32,12 @@ export function debounce<A extends unknown[]>(fn: (...args: A) => unknown, wait 
   let timer: ReturnType<typeof setTimeout> | null = null;
   return function (this: unknown, ...args: A) {
     if (immediate) {
-      const callNow = timer === null;
-      if (timer) clearTimeout(timer);
+      // the first call runs at once; calls within `wait` of it are ignored (the wait is not restarted)
+      if (timer !== null) return;
       timer = setTimeout(() => {
         timer = null;
       }, wait);
-      if (callNow) fn.apply(this, args);
+      fn.apply(this, args);
       return;
     }
     if (timer) clearTimeout(timer);
