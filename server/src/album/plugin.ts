@@ -2,11 +2,12 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import type { ServerContext } from '../context.js';
+import type { FileService } from '../files/index.js';
 import { ApiError } from '../errors.js';
 import { computeFeatures } from './features.js';
 import { albumStore, canonicalId, type AlbumStore, type Order, type PostRow } from './store.js';
 import {
-  chinaTime, fileKeyOf, fileUrl, filesOf, installErrorHandler, publicBase, requireMaster, type FileService,
+  chinaTime, fileKeyOf, fileUrl, installErrorHandler, publicBase, requireMaster,
 } from './shared.js';
 
 export const DEFAULT_LIMIT = 15;
@@ -127,7 +128,7 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
     const searchImg = text(q, 'searchImg')?.trim();
     const base = publicBase(ctx, req);
     if (searchImg) {
-      const features = await searchFeatures(store, filesOf(ctx), searchImg);
+      const features = await searchFeatures(store, ctx.files, searchImg);
       if (!features) return { result: { items: [] } };
       return { result: { items: toItems(store, store.searchByPicture(features, { page, limit, category }), base) } };
     }
@@ -150,7 +151,7 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
   app.post('/upload', async (req) => {
     const { files } = await readMultipart(req, 1);
     if (!files.length) throw new ApiError(107, 'no picture in the field "file"');
-    const saved = await filesOf(ctx).saveImage(files[0].data, { name: files[0].filename || 'search.jpg' });
+    const saved = await ctx.files.saveImage(files[0].data, { name: files[0].filename || 'search.jpg' });
     store.saveUploadFeatures(saved.key, await computeFeatures(files[0].data));
     return { data: { path: fileUrl(publicBase(ctx, req), saved.key) } };
   });
@@ -192,7 +193,7 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
     const features = await Promise.all(files.map((f) => computeFeatures(f.data, { variants: true }).catch(() => {
       throw new ApiError(131, `${f.filename || 'file'} is not a picture`);
     })));
-    const fs = filesOf(ctx);
+    const fs = ctx.files;
     const saved = [];
     for (const f of files) saved.push(await fs.saveImage(f.data, { name: f.filename || 'goods.jpg' }));
     const { id } = store.createPost({

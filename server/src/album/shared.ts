@@ -3,28 +3,6 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
 
-/** What the album service and the app API need of the file storage (server/src/files). */
-export interface StoredImage {
-  objectId: string;
-  key: string;
-  name: string;
-  url: string;
-  mime: string;
-  size: number;
-  width: number;
-  height: number;
-}
-export interface FileService {
-  saveImage(data: Buffer, opts?: { name?: string }): Promise<StoredImage>;
-  pathOf(key: string): string | null;
-}
-
-export function filesOf(ctx: ServerContext): FileService {
-  const files = (ctx as unknown as { files?: FileService }).files;
-  if (!files) throw new ApiError(1, 'file storage is not available', 503);
-  return files;
-}
-
 /**
  * Base of the absolute addresses handed out. An explicit PUBLIC_URL wins; with the development default
  * (localhost and the configured port) the address the client used is taken, so that a phone on the network
