@@ -1,7 +1,7 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
+import { checkKeys } from '../object-store/auth.js';
 
 /**
  * Base of the absolute addresses handed out. An explicit PUBLIC_URL wins; with the development default
@@ -45,30 +45,23 @@ export function fileKeyOf(ref: string): string | null {
   return /^[A-Za-z0-9._-]+$/.test(key) && !key.startsWith('.') ? key : null;
 }
 
-function safeEqual(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
+/** A signed operator request is good for this long after its timestamp. */
+const SIGN_WINDOW_MS = 15 * 60 * 1000;
 
 /**
- * Operator requests carry the master key the LeanCloud way: X-LC-Id plus either
- * X-LC-Key "<masterKey>,master" or X-LC-Sign "md5(timestamp + masterKey),timestamp,master".
+ * Operator requests carry the master key the LeanCloud way (the object store's key check): X-LC-Id plus either
+ * X-LC-Key "<masterKey>,master" or X-LC-Sign "md5(timestamp + masterKey),timestamp,master", the latter fresh.
  */
 export function isMasterRequest(ctx: ServerContext, req: FastifyRequest): boolean {
-  const { appId, masterKey } = ctx.config;
-  const id = req.headers['x-lc-id'];
-  if (typeof id !== 'string' || !safeEqual(id, appId)) return false;
-  const key = req.headers['x-lc-key'];
-  if (typeof key === 'string') return safeEqual(key, `${masterKey},master`);
-  const sign = req.headers['x-lc-sign'];
-  if (typeof sign === 'string') {
-    const [hash, ts, flag] = sign.split(',');
-    if (flag !== 'master' || !ts || !/^\d+$/.test(ts)) return false;
-    if (Math.abs(Date.now() - Number(ts)) > 15 * 60 * 1000) return false;
-    return safeEqual(hash ?? '', createHash('md5').update(ts + masterKey).digest('hex'));
+  let master: boolean;
+  try {
+    master = checkKeys(ctx, req);
+  } catch {
+    return false;
   }
-  return false;
+  const sign = req.headers['x-lc-sign'];
+  if (master && typeof sign === 'string') return Math.abs(Date.now() - Number(sign.split(',')[1])) <= SIGN_WINDOW_MS;
+  return master;
 }
 
 export function requireMaster(ctx: ServerContext, req: FastifyRequest): void {
