@@ -13,12 +13,7 @@ import Fastify from 'fastify';
 import filesPlugin from '../server/src/files/plugin.js';
 import albumPlugin from '../server/src/album/plugin.js';
 import type { BenchResult } from './run.js';
-
-function stats(ms: number[]) {
-  const s = [...ms].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
-  return { p50: +at(0.5).toFixed(2), p95: +at(0.95).toFixed(2), max: +s[s.length - 1].toFixed(2) };
-}
+import { stats } from './stats.js';
 
 export default async function albumBench(): Promise<BenchResult[]> {
   const given = process.env.BENCH_DATA_DIR;

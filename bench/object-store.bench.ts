@@ -8,12 +8,7 @@ import { createContext } from '../server/src/context.js';
 import { buildServer } from '../server/src/server.js';
 import { importFiles } from '../server/src/import-export/index.js';
 import type { BenchResult } from './run.js';
-
-function stats(ms: number[]) {
-  const s = [...ms].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
-  return { p50: +at(0.5).toFixed(2), p95: +at(0.95).toFixed(2) };
-}
+import { stats } from './stats.js';
 
 export default async function objectStoreBench(): Promise<BenchResult[]> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-os-'));
