@@ -2,8 +2,10 @@
 // them in through the object store's REST API.
 import { expect, type Page, type APIRequestContext } from '@playwright/test';
 
-export const APP_ID = process.env.E2E_APP_ID || 'QxDemoAppIdForLocalDev01-gzGzoHsz';
-export const APP_KEY = process.env.E2E_APP_KEY || 'QxDemoAppKeyLocalDev2026';
+// the server the global setup starts inherits this environment, so its keys are these
+export const APP_ID = process.env.E2E_APP_ID || process.env.APP_ID || 'QxDemoAppIdForLocalDev01-gzGzoHsz';
+export const APP_KEY = process.env.E2E_APP_KEY || process.env.APP_KEY || 'QxDemoAppKeyLocalDev2026';
+const MASTER_KEY = process.env.E2E_MASTER_KEY || process.env.MASTER_KEY || 'QxDemoMasterKeyLocalDev1';
 
 export function baseURL(): string {
   const url = process.env.E2E_BASE_URL;
@@ -16,6 +18,12 @@ export const lcHeaders = (sessionToken?: string): Record<string, string> => ({
   'X-LC-Key': APP_KEY,
   'Content-Type': 'application/json',
   ...(sessionToken ? { 'X-LC-Session': sessionToken } : {}),
+});
+
+/** The operators' headers: the master key, which passes every access rule. */
+export const masterHeaders = (sessionToken?: string): Record<string, string> => ({
+  ...lcHeaders(sessionToken),
+  'X-LC-Key': `${MASTER_KEY},master`,
 });
 
 /**
@@ -71,10 +79,10 @@ export async function devSms(request: APIRequestContext, phone?: string): Promis
   return list.filter((m) => m.mobilePhoneNumber === want);
 }
 
-/** The newest code sent to `phone`, waiting a little for it to arrive. */
-export async function latestSmsCode(request: APIRequestContext, phone: string): Promise<string> {
+/** The newest code sent to `phone` (for `purpose` when given), waiting a little for it to arrive. */
+export async function latestSmsCode(request: APIRequestContext, phone: string, purpose?: string): Promise<string> {
   for (let i = 0; i < 20; i++) {
-    const [m] = await devSms(request, phone);
+    const m = (await devSms(request, phone)).find((x) => !purpose || x.purpose === purpose);
     if (m) return m.code;
     await new Promise((r) => setTimeout(r, 250));
   }

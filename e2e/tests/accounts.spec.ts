@@ -1,12 +1,9 @@
 import { randomInt } from 'node:crypto';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { lcHeaders, latestSmsCode, masterHeaders } from '../support/helpers';
 
 // Account flows in the browser against the running server: registration, the three logins,
 // recovery, the phone change with the verification it leads to, and cancellation.
-
-const APP_ID = process.env.APP_ID ?? 'QxDemoAppIdForLocalDev01-gzGzoHsz';
-const APP_KEY = process.env.APP_KEY ?? 'QxDemoAppKeyLocalDev2026';
-const MASTER_KEY = process.env.MASTER_KEY ?? 'QxDemoMasterKeyLocalDev1';
 
 /** A random mainland number, so runs against the same database do not meet. */
 function freshPhone(): string {
@@ -15,12 +12,7 @@ function freshPhone(): string {
 const freshName = (prefix: string) => `${prefix}${Math.random().toString(36).slice(2, 8)}`;
 
 async function rest(request: APIRequestContext, method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, opts: { data?: unknown; master?: boolean; session?: string } = {}) {
-  const headers: Record<string, string> = {
-    'X-LC-Id': APP_ID,
-    'X-LC-Key': opts.master ? `${MASTER_KEY},master` : APP_KEY,
-    'Content-Type': 'application/json',
-  };
-  if (opts.session) headers['X-LC-Session'] = opts.session;
+  const headers = opts.master ? masterHeaders(opts.session) : lcHeaders(opts.session);
   const res = await request.fetch(`/1.1${path}`, { method, headers, data: opts.data === undefined ? undefined : JSON.stringify(opts.data) });
   return { status: res.status(), body: await res.json().catch(() => ({})) };
 }
@@ -37,21 +29,6 @@ async function createUser(request: APIRequestContext, fields: { username: string
 
 async function userById(request: APIRequestContext, id: string) {
   return rest(request, 'GET', `/classes/_User/${id}`, { master: true });
-}
-
-/** The newest code the development outbox holds for the number (and purpose), waiting for it to arrive. */
-async function smsCode(request: APIRequestContext, phone: string, purpose?: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const res = await request.get('/__dev/sms');
-      const list = (await res.json()) as { mobilePhoneNumber: string; code: string; purpose: string }[];
-      const hit = list.find((m) => m.mobilePhoneNumber === `+86${phone}` && (!purpose || m.purpose === purpose));
-      code = hit?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  return code;
 }
 
 async function open(page: Page, route: string) {
@@ -170,7 +147,7 @@ test.describe('accounts', () => {
     await expect(page.getByText('60s', { exact: true })).toBeVisible();
     await page.getByText(/^\d+s$/).click();
     await expectToast(page, '不能重复获取');
-    const code = await smsCode(request, phone, 'login');
+    const code = await latestSmsCode(request, phone, 'login');
 
     await inputs(page, 'codeLogons').nth(1).fill(code);
     await tick(page);
@@ -209,7 +186,7 @@ test.describe('accounts', () => {
     await open(page, '/pages/dlzc/foegetPswd/foegetPswd');
     await inputs(page, 'foegetPswd').nth(0).fill(phone);
     await page.getByText('获取验证码', { exact: true }).click();
-    const code = await smsCode(request, phone, 'reset');
+    const code = await latestSmsCode(request, phone, 'reset');
     await inputs(page, 'foegetPswd').nth(1).fill(code);
     await inputs(page, 'foegetPswd').nth(2).fill('new456');
     await page.getByText('确定', { exact: true }).click();
@@ -234,7 +211,7 @@ test.describe('accounts', () => {
     await page.getByText('下一步', { exact: true }).click();
     await expectToast(page, '请输入验证码');
     await page.getByText('获取验证码', { exact: true }).click();
-    const code = await smsCode(request, oldPhone, 'changePhone');
+    const code = await latestSmsCode(request, oldPhone, 'changePhone');
     await page.locator('.vela-digital-password input').fill(code.slice(0, 5));
     await page.getByText('下一步', { exact: true }).click();
     await expectToast(page, '请输入6位验证码');
@@ -265,7 +242,7 @@ test.describe('accounts', () => {
 
     await inputs(page, 'yanzheng').nth(0).fill(newPhone);
     await page.getByText('获取验证码', { exact: true }).click();
-    const verifyCode = await smsCode(request, newPhone, 'verify');
+    const verifyCode = await latestSmsCode(request, newPhone, 'verify');
     await inputs(page, 'yanzheng').nth(1).fill(verifyCode);
     await tick(page);
     await page.getByText('验证', { exact: true }).click();
@@ -288,7 +265,7 @@ test.describe('accounts', () => {
     await expect(page.locator('[data-page="changePwdPhoneCode"]')).toBeVisible();
     await expect(page.getByText(phone, { exact: true })).toBeVisible();
     await page.getByText('获取验证码', { exact: true }).click();
-    const code = await smsCode(request, phone, 'reset');
+    const code = await latestSmsCode(request, phone, 'reset');
     await page.locator('.vela-digital-password input').fill(code);
     await page.getByText('下一步', { exact: true }).click();
     await expect(page.locator('[data-page="changePwdPhone"]')).toBeVisible();
@@ -362,7 +339,7 @@ test.describe('accounts', () => {
     expect(JSON.parse((await sent).postData() ?? '{}')).toEqual({ is_test: 1, mobile: phone, type: '5' });
     await expectToast(page, '验证码发送成功');
     await expect(sender).toHaveText(/^\d+s后重新获取$/);
-    await smsCode(request, phone, 'api');
+    await latestSmsCode(request, phone, 'api');
     await page.getByText('确定', { exact: true }).click();
     await expect(page.locator('[data-page="logon"]')).toBeVisible();
   });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { currentRoute, gotoRoute, waitForRoute, latestSmsCode, createUser, loginInBrowser, lcHeaders, APP_ID } from '../support/helpers';
+import { currentRoute, gotoRoute, waitForRoute, latestSmsCode, createUser, loginInBrowser, lcHeaders, masterHeaders, APP_ID } from '../support/helpers';
 
 // The catalogue on the demo data: browsing, keyword and photo search, the supplier home page and following.
 
@@ -10,7 +10,6 @@ const DETAIL = '/pages/index/shopDetail/shopDetail';
 const OTHERS = '/pages/index/othersHome/othersHome';
 const IDENT = '/pages/index/identificationResults/identificationResults';
 const CODE_LOGIN = '/pages/dlzc/codeLogons/codeLogons';
-const MASTER_KEY = process.env.MASTER_KEY ?? 'QxDemoMasterKeyLocalDev1';
 
 const shown = (page: Page, route: string) => page.locator(`uni-page[data-page="${route.slice(1)}"]`);
 const cards = (page: Page) => shown(page, SHOP_LIST).locator('[data-test=post-card]');
@@ -215,7 +214,7 @@ test.describe('catalogue', () => {
     // sign in through the SMS-code login as a user of a number of its own
     const phone = `137${String(Date.now()).slice(-8)}`;
     const created = await page.request.post('/1.1/users', {
-      headers: { 'X-LC-Id': APP_ID, 'X-LC-Key': `${MASTER_KEY},master`, 'Content-Type': 'application/json' },
+      headers: masterHeaders(),
       data: { username: `f${phone}`, password: 'abc123', mobilePhoneNumber: `+86${phone}`, mobilePhoneVerified: true, sex: '保密' },
     });
     expect(created.status(), await created.text()).toBeLessThan(300);
@@ -238,7 +237,7 @@ test.describe('catalogue', () => {
       const u = JSON.parse(localStorage.getItem(`AV/${appId}/currentUser`) || '{}');
       return { session: u._sessionToken as string, userId: (u.objectId || u._id) as string };
     }, APP_ID);
-    const lc = { 'X-LC-Id': APP_ID, 'X-LC-Key': process.env.E2E_APP_KEY || 'QxDemoAppKeyLocalDev2026', 'X-LC-Session': session };
+    const lc = lcHeaders(session);
     const entries = (await (await page.request.get('/1.1/classes/Home_shopList?limit=500&include=shopList', { headers: lc })).json()).results as Array<{
       userID: string;
       shopList: { shopID: unknown };

@@ -1,5 +1,5 @@
 import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
-import { gotoRoute, waitForRoute, visibleTabTexts, createUser, loginInBrowser, baseURL, lcHeaders, APP_ID } from '../support/helpers';
+import { gotoRoute, waitForRoute, visibleTabTexts, createUser, loginInBrowser, baseURL, lcHeaders, masterHeaders, APP_ID } from '../support/helpers';
 import { ROUTES } from '../../app/src/common/routes';
 
 const HOME = '/pages/tabBar/index/index';
@@ -23,8 +23,6 @@ async function openApp(page: Page) {
   await page.goto('/');
   await waitForRoute(page, HOME);
 }
-
-const masterHeaders = () => ({ ...lcHeaders(), 'X-LC-Key': `${process.env.E2E_MASTER_KEY || 'QxDemoMasterKeyLocalDev1'},master` });
 
 async function setCircleSwitch(request: APIRequestContext, on: boolean) {
   const r = await request.get(`${baseURL()}/1.1/classes/Me_Qingxie`, { headers: lcHeaders() });
