@@ -1,5 +1,6 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { importAlbumPosts } from '../album/import.js';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import type { FileRecord, StoredObject } from '../storage/index.js';
@@ -119,19 +120,11 @@ export async function importFile(ctx: ServerContext, file: string, progress?: Pr
   }
 
   if (className === 'AlbumPost') {
-    const albumImporter = '../album/import.js'; // written by the album service; may be absent
-    const mod = await import(albumImporter).catch((err: NodeJS.ErrnoException) => {
-      if (err.code === 'ERR_MODULE_NOT_FOUND') return null;
-      throw err;
-    });
-    type AlbumImport = (ctx: ServerContext, rows: unknown[]) => Promise<{ created?: number; skipped?: number } | undefined>;
-    const fn = mod && (mod as { importAlbumPosts?: AlbumImport }).importAlbumPosts;
-    if (!fn) return { ...report, skipped: rows.length, note: 'the album importer is not available; skipped' };
     try {
       progress?.(0, rows.length, className);
-      const r = await fn(ctx, rows.map((x) => x.row));
+      const r = await importAlbumPosts(ctx, rows.map((x) => x.row));
       progress?.(rows.length, rows.length, className);
-      return { ...report, created: r?.created ?? rows.length, skipped: r?.skipped ?? 0, note: 'loaded by the album service' };
+      return { ...report, created: r.created, skipped: r.skipped, note: 'loaded by the album service' };
     } catch (err) {
       return { ...report, error: (err as Error).message };
     }

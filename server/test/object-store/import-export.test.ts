@@ -68,6 +68,13 @@ describe('import of LeanCloud export files', () => {
     expect(ctx.storage.countObjects('_User')).toBe(2);
   });
 
+  it('hands album posts to the album service and reports its counts', async () => {
+    const ctx = context();
+    const dir = folder({ 'AlbumPost.jsonl': lines({ objectId: 'p1', shop_id: 3001, title: '马丁靴', itemPrice: 199, imgs: ['https://cdn.example.com/a.jpg'] }) });
+    expect((await importFiles(ctx, [dir]))[0]).toMatchObject({ className: 'AlbumPost', created: 1, skipped: 0, note: 'loaded by the album service' });
+    expect((await importFiles(ctx, [dir]))[0]).toMatchObject({ className: 'AlbumPost', created: 0, skipped: 1 });
+  });
+
   it('stops a file at a bad line, naming it, and keeps nothing of that file', async () => {
     const ctx = context();
     const dir = folder({
