@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ServerContext } from '../context.js';
+import type { DB } from '../db.js';
 import type { StoredObject } from '../storage/index.js';
 import { albumStore } from '../album/store.js';
 import { computeFeatures } from '../album/features.js';
@@ -284,13 +285,20 @@ export async function resetSeed(ctx: ServerContext): Promise<void> {
   for (const f of files) await ctx.files.remove(f.objectId);
 }
 
+type SeedPicture = { path: string; key: string; shopId: string; title: string };
+
+/** The album id, title and first picture's file key of the `postIndex`-th seeded post (in creation order). */
+function seedPictureRow(db: DB, postIndex: number): { shop_id: string; title: string; file_key: string | null } | undefined {
+  return db.prepare(`SELECT p.shop_id, p.title, (SELECT file_key FROM album_pictures WHERE post_id = p.id ORDER BY position LIMIT 1) AS file_key
+    FROM album_posts p WHERE p.source_id LIKE 'seed:%' ORDER BY p.id LIMIT 1 OFFSET ?`).get(postIndex) as { shop_id: string; title: string; file_key: string | null } | undefined;
+}
+
 /**
  * A seeded post picture for tests: the stored file of the first picture of the `postIndex`-th seeded post
  * (in creation order), with the post's album id and title.
  */
-export function seedPicturePath(ctx: ServerContext, postIndex = 0): { path: string; key: string; shopId: string; title: string } | null {
-  const row = ctx.db.prepare(`SELECT p.shop_id, p.title, (SELECT file_key FROM album_pictures WHERE post_id = p.id ORDER BY position LIMIT 1) AS file_key
-    FROM album_posts p WHERE p.source_id LIKE 'seed:%' ORDER BY p.id LIMIT 1 OFFSET ?`).get(postIndex) as { shop_id: string; title: string; file_key: string | null } | undefined;
+export function seedPicturePath(ctx: ServerContext, postIndex = 0): SeedPicture | null {
+  const row = seedPictureRow(ctx.db, postIndex);
   if (!row?.file_key) return null;
   const path = ctx.files.pathOf(row.file_key);
   return path ? { path, key: row.file_key, shopId: row.shop_id, title: row.title } : null;
@@ -300,11 +308,10 @@ export function seedPicturePath(ctx: ServerContext, postIndex = 0): { path: stri
  * The same as seedPicturePath for a process that has no server context (a browser test next to a running
  * server): reads the data folder's database read-only.
  */
-export function findSeedPicture(dataDir: string, postIndex = 0): { path: string; key: string; shopId: string; title: string } | null {
+export function findSeedPicture(dataDir: string, postIndex = 0): SeedPicture | null {
   const db = new Database(join(dataDir, 'qingxie.db'), { readonly: true, fileMustExist: true });
   try {
-    const row = db.prepare(`SELECT p.shop_id, p.title, (SELECT file_key FROM album_pictures WHERE post_id = p.id ORDER BY position LIMIT 1) AS file_key
-      FROM album_posts p WHERE p.source_id LIKE 'seed:%' ORDER BY p.id LIMIT 1 OFFSET ?`).get(postIndex) as { shop_id: string; title: string; file_key: string | null } | undefined;
+    const row = seedPictureRow(db, postIndex);
     if (!row?.file_key || !/^[a-f0-9]{32}\.(jpg|png|webp|gif)$/.test(row.file_key)) return null;
     const path = join(dataDir, 'files', row.file_key);
     return existsSync(path) ? { path, key: row.file_key, shopId: row.shop_id, title: row.title } : null;
