@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { lcHeaders, latestSmsCode, masterHeaders } from '../support/helpers';
+import { gotoRoute, lcHeaders, latestSmsCode, masterHeaders } from '../support/helpers';
 
 // Account flows in the browser against the running server: registration, the three logins,
 // recovery, the phone change with the verification it leads to, and cancellation.
@@ -31,11 +31,6 @@ async function userById(request: APIRequestContext, id: string) {
   return rest(request, 'GET', `/classes/_User/${id}`, { master: true });
 }
 
-async function open(page: Page, route: string) {
-  await page.goto(`/#${route}`);
-  await expect(page.locator(`[data-page="${route.split('/').pop()!.split('?')[0]}"]`)).toBeVisible();
-}
-
 const inputs = (page: Page, pageName: string) => page.locator(`[data-page="${pageName}"] input`);
 const toast = (page: Page) => page.locator('uni-toast .uni-simple-toast__text');
 
@@ -52,7 +47,7 @@ async function onHomeTab(page: Page) {
 }
 
 async function passwordLogin(page: Page, username: string, password: string) {
-  await open(page, '/pages/tabBar/logon/logon');
+  await gotoRoute(page, '/pages/tabBar/logon/logon');
   await inputs(page, 'logon').nth(0).fill(username);
   await inputs(page, 'logon').nth(1).fill(password);
   await tick(page);
@@ -91,7 +86,7 @@ async function storeToken(page: Page): Promise<string> {
 test.describe('accounts', () => {
   test('register, log out, and log in again with the password', async ({ page, request }) => {
     const username = freshName('u');
-    await open(page, '/pages/dlzc/registers/registers');
+    await gotoRoute(page, '/pages/dlzc/registers/registers');
     await page.getByText('注册', { exact: true }).click();
     await expectToast(page, '请输入用户名');
     await inputs(page, 'registers').nth(0).fill(username);
@@ -107,7 +102,7 @@ test.describe('accounts', () => {
     expect(created.body.results[0].sex).toBe('保密');
 
     // the same name again is refused
-    await open(page, '/pages/dlzc/registers/registers');
+    await gotoRoute(page, '/pages/dlzc/registers/registers');
     await inputs(page, 'registers').nth(0).fill(username);
     await inputs(page, 'registers').nth(1).fill('abc123');
     await tick(page);
@@ -115,7 +110,7 @@ test.describe('accounts', () => {
     await expectToast(page, '用户名已存在');
 
     // log out from the submitted page, which starts over on the SMS-code login
-    await open(page, '/pages/xtsz/logOutSubmit/logOutSubmit');
+    await gotoRoute(page, '/pages/xtsz/logOutSubmit/logOutSubmit');
     await page.getByText('退出登录', { exact: true }).click();
     await expect(page.locator('[data-page="codeLogons"]')).toBeVisible();
     expect(await browserSession(page)).toBe('');
@@ -141,7 +136,7 @@ test.describe('accounts', () => {
   test('SMS-code login with the code from the outbox keeps the session token in the store', async ({ page, request }) => {
     const phone = freshPhone();
     const user = await createUser(request, { username: freshName('s'), password: 'abc123', phone });
-    await open(page, '/pages/dlzc/codeLogons/codeLogons');
+    await gotoRoute(page, '/pages/dlzc/codeLogons/codeLogons');
     await inputs(page, 'codeLogons').nth(0).fill(phone);
     await page.getByText('获取验证码', { exact: true }).click();
     await expect(page.getByText('60s', { exact: true })).toBeVisible();
@@ -163,7 +158,7 @@ test.describe('accounts', () => {
   test('repeated wrong codes lock the SMS-code login for 15 minutes', async ({ page, request }) => {
     const phone = freshPhone();
     await createUser(request, { username: freshName('w'), password: 'abc123', phone });
-    await open(page, '/pages/dlzc/codeLogons/codeLogons');
+    await gotoRoute(page, '/pages/dlzc/codeLogons/codeLogons');
     await inputs(page, 'codeLogons').nth(0).fill(phone);
     await inputs(page, 'codeLogons').nth(1).fill('000000');
     await tick(page);
@@ -183,7 +178,7 @@ test.describe('accounts', () => {
     const phone = freshPhone();
     const username = freshName('r');
     await createUser(request, { username, password: 'old123', phone });
-    await open(page, '/pages/dlzc/foegetPswd/foegetPswd');
+    await gotoRoute(page, '/pages/dlzc/foegetPswd/foegetPswd');
     await inputs(page, 'foegetPswd').nth(0).fill(phone);
     await page.getByText('获取验证码', { exact: true }).click();
     const code = await latestSmsCode(request, phone, 'reset');
@@ -204,7 +199,7 @@ test.describe('accounts', () => {
     const user = await createUser(request, { username, password: 'abc123', phone: oldPhone });
     await passwordLogin(page, username, 'abc123');
 
-    await open(page, '/pages/xtsz/cardAndSafe/cardAndSafe');
+    await gotoRoute(page, '/pages/xtsz/cardAndSafe/cardAndSafe');
     await page.getByText('修改绑定手机号', { exact: true }).click();
     await expect(page.locator('[data-page="changeBingDingPhone"]')).toBeVisible();
     await expect(page.getByText(oldPhone, { exact: true })).toBeVisible();
@@ -233,7 +228,7 @@ test.describe('accounts', () => {
     expect((await userById(request, user.objectId)).body.mobilePhoneVerified).toBe(false);
 
     // the SMS-code login sends the unverified number to the phone verification
-    await open(page, '/pages/dlzc/codeLogons/codeLogons');
+    await gotoRoute(page, '/pages/dlzc/codeLogons/codeLogons');
     await inputs(page, 'codeLogons').nth(0).fill(newPhone);
     await page.getByText('获取验证码', { exact: true }).click();
     await expect(page.locator('uni-modal')).toContainText('改手机号未验证，请前去验证');
@@ -260,7 +255,7 @@ test.describe('accounts', () => {
     const canLogIn = async (password: string) =>
       (await rest(request, 'POST', '/login', { data: { username, password } })).status === 200;
 
-    await open(page, '/pages/xtsz/changePwd/changePwd');
+    await gotoRoute(page, '/pages/xtsz/changePwd/changePwd');
     await page.getByText('通过手机验证码修改', { exact: true }).click();
     await expect(page.locator('[data-page="changePwdPhoneCode"]')).toBeVisible();
     await expect(page.getByText(phone, { exact: true })).toBeVisible();
@@ -279,7 +274,7 @@ test.describe('accounts', () => {
     expect(await canLogIn('phone789')).toBe(true);
 
     await passwordLogin(page, username, 'phone789');
-    await open(page, '/pages/xtsz/changePwd/changePwd');
+    await gotoRoute(page, '/pages/xtsz/changePwd/changePwd');
     await page.getByText('通过旧密码修改', { exact: true }).click();
     await expect(page.locator('[data-page="changePwdOldCode"]')).toBeVisible();
     const fields = inputs(page, 'changePwdOldCode');
@@ -296,7 +291,7 @@ test.describe('accounts', () => {
   });
 
   test('WeChat quick login in development signs in through the stand-in and takes the nickname', async ({ page, request }) => {
-    await open(page, '/pages/dlzc/codeLogons/codeLogons');
+    await gotoRoute(page, '/pages/dlzc/codeLogons/codeLogons');
     const quick = page.getByLabel('微信快捷登录');
     await expect(page.getByText('快捷登录', { exact: true })).toBeVisible();
     await quick.click();
@@ -314,10 +309,10 @@ test.describe('accounts', () => {
       .toBe('dev-openid-demo');
 
     // the password login's quick login finds the same WeChat account again
-    await open(page, '/pages/xtsz/logOutSubmit/logOutSubmit');
+    await gotoRoute(page, '/pages/xtsz/logOutSubmit/logOutSubmit');
     await page.getByText('退出登录', { exact: true }).click();
     await expect(page.locator('[data-page="codeLogons"]')).toBeVisible();
-    await open(page, '/pages/tabBar/logon/logon');
+    await gotoRoute(page, '/pages/tabBar/logon/logon');
     await tick(page);
     const login = page.waitForResponse((r) => r.url().includes('/1.1/users') && r.request().method() === 'POST');
     await page.getByLabel('微信快捷登录').click();
@@ -329,7 +324,7 @@ test.describe('accounts', () => {
 
   test('the binding page asks the app API for a code and counts down; its button leads to the password login', async ({ page, request }) => {
     const phone = freshPhone();
-    await open(page, '/pages/dlzc/bangPhone/bangPhone');
+    await gotoRoute(page, '/pages/dlzc/bangPhone/bangPhone');
     const sender = page.locator('.vela-send-verification-code');
     await sender.click();
     await expectToast(page, '请输入手机号');
@@ -350,7 +345,7 @@ test.describe('accounts', () => {
     const user = await createUser(request, { username, password: 'abc123', phone });
     await passwordLogin(page, username, 'abc123');
 
-    await open(page, '/pages/xtsz/CancelAccount/CancelAccount');
+    await gotoRoute(page, '/pages/xtsz/CancelAccount/CancelAccount');
     await page.getByText('填写注销申请', { exact: true }).click();
     await expect(page.locator('[data-page="logOutReason"]')).toBeVisible();
     await page.getByText('其他', { exact: true }).click();
