@@ -116,9 +116,7 @@ export default async function appApi(app: FastifyInstance, { ctx }: { ctx: Serve
       if (err instanceof ApiError && err.code === ErrorCode.SMS_LIMIT) {
         // The code sender asks the object store for a code just before asking us; that code is valid here
         // too, so a code still unused from the last minute counts as sent rather than as a refusal.
-        const since = new Date(Date.now() - 60_000).toISOString();
-        const pending = ctx.storage.smsCodesSince(phone, since).some((c) => !c.used && c.expiresAt > new Date().toISOString());
-        if (pending) return ok(null, '验证码已发送');
+        if (ctx.sms.hasPendingCode(phone, 60_000)) return ok(null, '验证码已发送');
         return fail('发送验证类短信已经超过限制');
       }
       if (err instanceof ApiError) return fail('验证码发送失败，请稍后重试');

@@ -30,6 +30,8 @@ export interface SmsService {
    * code); answers the number it was sent to, or null (also when two numbers hold the same code).
    */
   consumeCode(code: string, purposes: SmsPurpose[]): string | null;
+  /** Whether a code sent to the number within the last `withinMs` is still unused and valid. */
+  hasPendingCode(phone: string, withinMs: number): boolean;
   /** The development provider's recent messages, newest first (empty for other providers). */
   outbox(): Array<{ mobilePhoneNumber: string; code: string; purpose: SmsPurpose; sentAt: string }>;
   readonly provider: SmsProvider;
@@ -127,6 +129,12 @@ export function createSms(config: Config, storage: Storage, provider?: SmsProvid
         storage.markSmsCodeUsed(hits[0].id);
         return hits[0].phone;
       });
+    },
+    hasPendingCode(phone, withinMs) {
+      const nowIso = new Date().toISOString();
+      return storage
+        .smsCodesSince(normalizePhone(phone), new Date(Date.now() - withinMs).toISOString())
+        .some((c) => !c.used && c.expiresAt > nowIso);
     },
     outbox() {
       if (!(prov instanceof DevSmsProvider)) return [];
