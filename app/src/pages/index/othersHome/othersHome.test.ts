@@ -1,7 +1,7 @@
 import { buildUrl } from '../../../common/utils/query';
 import { describe, expect, it, vi } from 'vitest';
 import { createOthersHomePage } from './othersHome';
-import type { Post } from '../../../common/services/post';
+import { levelBadge, type Post } from '../../../common/services/post';
 import { fakeCardDeps } from '../../../common/services/post-list.fakes';
 
 const album = (n: number, tag = 'p'): Post[] => Array.from({ length: n }, (_, i) => ({ shop_id: 7, title: `${tag}${i}`, imgs: [] }));
@@ -41,7 +41,8 @@ describe('supplier home', () => {
     expect(page.state).toMatchObject({
       id: 'u7', name: '青榭', goodsNum: '1.2W', totalNum: '0', phone: '138', weChart: 'wx7', shopDesc: 'desc', show: false,
     });
-    expect(page.badge()).toBe('vip1.png');
+    // the avatar's level badge is drawn from this value
+    expect(levelBadge(page.state.is_vip)).toBe('vip1.png');
   });
 
   it('asks no followees for a guest and stays at "+关注"', async () => {

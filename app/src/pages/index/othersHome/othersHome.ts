@@ -5,7 +5,7 @@ import { contactActions } from '../../../common/services/contact';
 import type { ContactPlatform } from '../../../common/services/contact';
 import { createFollowButton } from '../../../common/services/follow';
 import type { FollowDeps } from '../../../common/services/follow';
-import { goodsDetailRoute, levelBadge, looseEqual, previewPost, routeWith, supplierFields, toggleText, wanText } from '../../../common/services/post';
+import { goodsDetailRoute, looseEqual, previewPost, routeWith, supplierFields, toggleText, wanText } from '../../../common/services/post';
 import type { FindShop, Post } from '../../../common/services/post';
 import type { AlbumRequest } from '../../../common/services/post-list';
 
@@ -157,7 +157,6 @@ export function createOthersHomePage(deps: OthersHomeDeps) {
 
   return {
     state,
-    badge: () => levelBadge(state.is_vip),
     onLoad(query: Record<string, unknown> = {}) {
       state.shopID = readQuery(query).shopID ?? '';
       getType();

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createShopDetailPage } from './shopDetail';
+import { levelBadge } from '../../../common/services/post';
 
 const imgs = ['http://h/1.jpg?a=1&b=2', 'http://h/2.jpg', 'http://h/3.jpg', 'http://h/4.jpg', 'http://h/5.jpg'];
 
@@ -37,7 +38,8 @@ describe('goods detail', () => {
     expect(page.position()).toBe('5/5');
     page.fangDa();
     expect(deps.previewImage).toHaveBeenCalledWith(['http://h/1.jpg', ...imgs.slice(1)], 0);
-    expect(page.badge()).toBe('huangjin.png');
+    // the avatar's level badge is drawn from this value
+    expect(levelBadge(page.state.is_vip)).toBe('huangjin.png');
   });
 
   it('share: copies the title, asks one save per picture, opens the popup and tells when saves failed', async () => {

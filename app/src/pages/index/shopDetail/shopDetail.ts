@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { readQuery } from '../../../common/utils/query';
 import { contactActions, launchWeChat } from '../../../common/services/contact';
 import type { ContactPlatform } from '../../../common/services/contact';
-import { countText, dateText, levelBadge, othersHomeRoute, previewPost, supplierFields } from '../../../common/services/post';
+import { countText, dateText, othersHomeRoute, previewPost, supplierFields } from '../../../common/services/post';
 import type { FindShop } from '../../../common/services/post';
 
 export const SHARE_CONTENT = '分享需要保存图片和文字';
@@ -63,7 +63,6 @@ export function createShopDetailPage(deps: ShopDetailDeps) {
 
   return {
     state,
-    badge: () => levelBadge(state.is_vip),
     position: () => `${state.imgs.length ? state.current + 1 : 0}/${state.imgs.length}`,
     onLoad(query: Record<string, unknown> = {}) {
       const q = readQuery(query);
