@@ -52,6 +52,9 @@ export interface PostRow {
   posted_at: number;
 }
 
+/** The columns of a PostRow, over album_posts p joined with album_albums a. */
+const POST_COLUMNS = 'p.id, p.shop_id, a.shop_name, a.user_icon, p.title, p.item_price, p.posted_at';
+
 export type Order =
   | { kind: 'time' }
   | { kind: 'rank'; firstRelease: boolean; second: 'second_release' | 'shili' };
@@ -193,14 +196,14 @@ export class AlbumStore {
       else if (scoreCol !== '0') orderBy.push(`${scoreCol} ASC`);
     }
     orderBy.push('p.posted_at DESC', 'p.id DESC');
-    const sql = `SELECT p.id, p.shop_id, a.shop_name, a.user_icon, p.title, p.item_price, p.posted_at
+    const sql = `SELECT ${POST_COLUMNS}
       FROM ${from} ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
       ORDER BY ${orderBy.join(', ')} LIMIT @limit OFFSET @offset`;
     return this.db.prepare(sql).all(params) as PostRow[];
   }
 
   postRows(ids: number[]): PostRow[] {
-    return this.db.prepare(`SELECT p.id, p.shop_id, a.shop_name, a.user_icon, p.title, p.item_price, p.posted_at
+    return this.db.prepare(`SELECT ${POST_COLUMNS}
       FROM album_posts p JOIN album_albums a ON a.shop_id = p.shop_id WHERE p.id IN (SELECT value FROM json_each(?))`)
       .all(JSON.stringify(ids)) as PostRow[];
   }
@@ -271,7 +274,7 @@ export class AlbumStore {
       filter = ' AND a.main_type = ?';
       params.push(canonicalId(q.category));
     }
-    const posts = this.db.prepare(`SELECT p.id, p.shop_id, a.shop_name, a.user_icon, p.title, p.item_price, p.posted_at
+    const posts = this.db.prepare(`SELECT ${POST_COLUMNS}
       FROM album_posts p JOIN album_albums a ON a.shop_id = p.shop_id
       WHERE p.id IN (SELECT value FROM json_each(?))${filter}`).all(...params) as PostRow[];
     posts.sort((x, y) => best.get(x.id)! - best.get(y.id)! || y.posted_at - x.posted_at || y.id - x.id);
