@@ -60,7 +60,7 @@ export function findObjects(ctx: ServerContext, className: string, query: Record
   const out: { results: unknown[]; count?: number } = { results: [] };
   if (q.limit > 0) {
     const rows = ctx.storage.queryObjects(className, { where: q.where, order: q.order, limit: q.limit, skip: q.skip, owner });
-    const results = rows.map((r) => present(ctx, className, r, caller));
+    const results = rows.map((r) => present(className, r, caller));
     expandIncludes(ctx, results, q.include, caller);
     out.results = results.map((r) => selectKeys(r, q.keys));
   }
@@ -76,7 +76,7 @@ export function getObject(ctx: ServerContext, className: string, objectId: strin
     if (obj && readScope(className, caller) === 'none') throw forbidden(`${className} records are not readable`);
     throw notFound();
   }
-  const out = present(ctx, className, obj, caller);
+  const out = present(className, obj, caller);
   expandIncludes(ctx, [out], q.include, caller);
   return selectKeys(out, q.keys);
 }
@@ -93,7 +93,7 @@ export function createObject(ctx: ServerContext, className: string, body: unknow
     ...(caller.master && typeof fields.objectId === 'string' ? { objectId: fields.objectId } : {}),
     ...(caller.master && typeof fields.createdAt === 'string' ? { createdAt: fields.createdAt } : {}),
   });
-  return { object: present(ctx, className, created, caller), created };
+  return { object: present(className, created, caller), created };
 }
 
 export function updateObject(ctx: ServerContext, className: string, objectId: string, body: unknown, caller: Caller): Record<string, unknown> {
@@ -108,7 +108,7 @@ export function updateObject(ctx: ServerContext, className: string, objectId: st
     const clean = normalizePatch(ctx, patch);
     checkUpdate(className, caller, current, clean);
     const updated = ctx.storage.updateObject(className, objectId, clean)!;
-    return present(ctx, className, updated, caller);
+    return present(className, updated, caller);
   });
 }
 

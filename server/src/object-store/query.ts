@@ -95,8 +95,7 @@ export function checkUserQuery(where: unknown, order: string | undefined, caller
 }
 
 /** A stored record as the caller may see it (users lose private fields unless it is their own). */
-export function present(ctx: ServerContext, className: string, obj: StoredObject, caller: Caller): Record<string, unknown> {
-  void ctx;
+export function present(className: string, obj: StoredObject, caller: Caller): Record<string, unknown> {
   return className === '_User' ? protectUser(obj, caller) : { ...obj };
 }
 
@@ -117,7 +116,7 @@ function loadTarget(ctx: ServerContext, className: string, objectId: string, cal
   const obj = ctx.storage.getObject(className, objectId);
   if (!obj) return null;
   if (className !== '_User' && !canReadObject(className, caller, ctx.storage.ownerOf(className, objectId))) return null;
-  return present(ctx, className, obj, caller);
+  return present(className, obj, caller);
 }
 
 /**
