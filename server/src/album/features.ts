@@ -113,13 +113,6 @@ export async function computeFeatures(data: Buffer | string, opts: { variants?: 
   return f;
 }
 
-/** Smallest Hamming distance from the query's hash to the stored picture's hashes. */
-export function hashDistance(stored: PictureFeatures, query: PictureFeatures): number {
-  let d = hamming(stored.phash, query.phash);
-  for (const v of stored.variants ?? []) d = Math.min(d, hamming(v, query.phash));
-  return d;
-}
-
 function pop32(x: number): number {
   x -= (x >>> 1) & 0x55555555;
   x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
@@ -150,11 +143,6 @@ export function colourDistance(a: number[], b: number[]): number {
   let s = 0;
   for (let i = 0; i < COLOUR_BINS; i++) s += Math.abs((a[i] ?? 0) - (b[i] ?? 0));
   return s / 2;
-}
-
-/** Combined dissimilarity in [0, 1] of a stored picture and a query picture. */
-export function dissimilarity(stored: PictureFeatures, query: PictureFeatures): number {
-  return 0.5 * (hashDistance(stored, query) / 64) + 0.5 * colourDistance(stored.colour, query.colour);
 }
 
 export function encodeHashes(hashes: bigint[]): Buffer {

@@ -252,7 +252,8 @@ export class AlbumStore {
     const featStmt = this.db.prepare(`SELECT id, post_id, phash, variants, colour FROM album_pictures
       WHERE id IN (SELECT value FROM json_each(?)) AND phash IS NOT NULL`).safeIntegers(true);
     const rows = featStmt.all(JSON.stringify([...candidates])) as Array<{ id: bigint; post_id: bigint; phash: bigint; variants: Buffer | null; colour: Buffer }>;
-    // the same measure as dissimilarity(), on 32-bit words: this loop runs over every candidate
+    // dissimilarity in [0, 1]: half the smallest Hamming distance from the query's hash to the picture's hashes
+    // (on 32-bit words: this loop runs over every candidate), half the colour distance
     const [qlo, qhi] = words(query.phash);
     for (const r of rows) {
       const [lo, hi] = words(fromSigned(r.phash));

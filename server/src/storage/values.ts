@@ -16,10 +16,6 @@ export function checkClassName(name: unknown): string {
   return name;
 }
 
-export function isFieldName(name: string): boolean {
-  return FIELD_RE.test(name);
-}
-
 export function checkFieldName(name: string): string {
   if (!FIELD_RE.test(name)) throw new ApiError(ErrorCode.INVALID_KEY_NAME, `Invalid field name: ${name.slice(0, 64)}`);
   return name;
