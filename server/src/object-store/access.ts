@@ -1,6 +1,6 @@
 import { ApiError, ErrorCode } from '../errors.js';
 import type { StoredObject } from '../storage/index.js';
-import type { Caller } from './auth.js';
+import { requireUser, type Caller } from './auth.js';
 
 /**
  * The access table. The server decides: anyone holding the public app key can call the API, so every read and
@@ -54,17 +54,12 @@ export function canReadObject(className: string, caller: Caller, owner: string |
   return scope === 'all' || (scope === 'own' && !!caller.userId && owner === caller.userId);
 }
 
-function needUser(caller: Caller): string {
-  if (caller.userId) return caller.userId;
-  throw new ApiError(caller.badSession ? ErrorCode.INVALID_SESSION_TOKEN : ErrorCode.SESSION_MISSING, caller.badSession ? 'Could not find user.' : 'The user must be signed in.', 400);
-}
-
 export function checkCreate(className: string, caller: Caller, fields: Record<string, unknown>): void {
   if (caller.master) return;
   const rule = classRule(className);
   if (rule.create === 'anyone') return;
   if (rule.create === 'author') {
-    const me = needUser(caller);
+    const me = requireUser(caller);
     if (fields[rule.authorField!] !== me) throw forbidden(`${rule.authorField} must be the signed-in user`);
     return;
   }
@@ -75,7 +70,7 @@ export function checkUpdate(className: string, caller: Caller, current: StoredOb
   if (caller.master) return;
   const rule = classRule(className);
   if (rule.update !== 'author') throw forbidden(`only operators change ${className} records`);
-  const me = needUser(caller);
+  const me = requireUser(caller);
   const field = rule.authorField!;
   if (current[field] === me) {
     if (field in patch && patch[field] !== me) throw forbidden(`${field} must stay the signed-in user`);
@@ -90,7 +85,7 @@ export function checkDelete(className: string, caller: Caller, current: StoredOb
   if (caller.master) return;
   const rule = classRule(className);
   if (rule.delete !== 'author') throw forbidden(`only operators delete ${className} records`);
-  const me = needUser(caller);
+  const me = requireUser(caller);
   if (current[rule.authorField!] !== me) throw forbidden('only the author deletes this record');
 }
 
@@ -112,7 +107,7 @@ export function protectUser(user: Record<string, unknown>, caller: Caller): Reco
 
 export function checkUserUpdate(caller: Caller, userId: string, patch: Record<string, unknown>): void {
   if (caller.master) return;
-  const me = needUser(caller);
+  const me = requireUser(caller);
   if (me !== userId) throw forbidden('users change only their own record');
   const refused = Object.keys(patch).filter((k) => !SELF_EDITABLE_USER_FIELDS.includes(k));
   if (refused.length) throw forbidden(`${refused.join(', ')} can only be changed by operators`);
