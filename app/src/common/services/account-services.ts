@@ -8,10 +8,6 @@ import { OBJECT_STORE_URL } from '../config';
 import type { AccountServices, AccountStore } from './account-kit';
 import { platformWeixinSignIn, type WeixinSignIn } from './wechat-login';
 
-function plainToast(text: string) {
-  uni.showToast({ title: text, icon: 'none' });
-}
-
 function confirm(title: string, content: string): Promise<boolean> {
   return new Promise((resolve) =>
     uni.showModal({
@@ -29,7 +25,7 @@ export function accountServices(): AccountServices {
   return {
     store: objectStore satisfies AccountStore,
     info: (text) => message.info(text),
-    plainToast,
+    plainToast: (text) => message.plain(text),
     confirm,
     nav: {
       navigateTo: (url) => router.navigateTo(url),

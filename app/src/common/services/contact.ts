@@ -1,6 +1,7 @@
 // Contacting a supplier from a post: the WeChat and call popups, the WeChat launch and the dialler.
 import { reactive } from 'vue';
 import type { FindShop } from './post';
+import { message } from './message';
 
 export interface ContactState {
   phone: string;
@@ -139,7 +140,7 @@ export const uniContactPlatform: ContactPlatform = {
     // #endif
   },
   toast(text) {
-    uni.showToast({ title: text, icon: 'none' });
+    message.plain(text);
   },
   makePhoneCall(phone) {
     uni.makePhoneCall({ phoneNumber: phone, fail: () => {} });

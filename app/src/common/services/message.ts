@@ -19,6 +19,10 @@ export const message = {
       // never fails from the caller's view
     }
   },
+  /** The same toast for uni's default 1500 ms. */
+  plain(msg: unknown): void {
+    message.info(msg, 1500);
+  },
 };
 
 export default message;

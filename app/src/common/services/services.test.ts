@@ -6,6 +6,7 @@ import { debounce, showModal } from './util';
 import { requireLogin, SIGN_IN_TEXTS } from './sign-in';
 import { createSubmitGuard } from './submit-guard';
 import { richTextFormat } from './rich-text';
+import { message } from './message';
 import { needLoginPages, LOGIN_PAGE_URL } from '../config';
 import { uniStub } from '@/test/uni-stub';
 
@@ -194,5 +195,21 @@ describe('http', () => {
     await expect(http.get('https://album.test/album/moments', { page: 1 })).rejects.toEqual({ code: -1, message: 'request:fail timeout' });
     expect(seen[1].url).toBe('https://album.test/album/moments');
     setTokenProvider(() => '');
+  });
+});
+
+describe('message', () => {
+  it('shows icon-less toasts of the text (2000 ms, plain 1500 ms) and none for an empty one', () => {
+    message.info('已保存');
+    message.info({ message: '网络错误' });
+    message.plain('不能重复获取');
+    message.info('');
+    message.plain(undefined);
+    const calls = uniStub().showToast.mock.calls.map(([o]: [Record<string, unknown>]) => [o.title, o.icon, o.duration]);
+    expect(calls).toEqual([
+      ['已保存', 'none', 2000],
+      ['网络错误', 'none', 2000],
+      ['不能重复获取', 'none', 1500],
+    ]);
   });
 });
