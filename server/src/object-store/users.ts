@@ -15,6 +15,10 @@ const MAX_PASSWORD = 256;
 const SIGNUP_FIELDS = [...SELF_EDITABLE_USER_FIELDS, 'email'];
 const IGNORED_KEYS = new Set(['objectId', 'createdAt', 'updatedAt', 'ACL', '__type', 'className']);
 
+const userNotFound = () => new ApiError(ErrorCode.USER_NOT_FOUND, 'Could not find user.', 400);
+const phoneNotFound = () => new ApiError(ErrorCode.PHONE_NOT_FOUND, 'Could not find user with this mobile phone number.', 400);
+const phoneTaken = () => new ApiError(ErrorCode.PHONE_TAKEN, 'Mobile phone number has already been taken.', 400);
+
 export interface Answer {
   status: number;
   body: Record<string, unknown>;
@@ -25,7 +29,7 @@ export function createUserRoutes(ctx: ServerContext) {
 
   function userJson(userId: string, caller: Caller, sessionToken?: string): Record<string, unknown> {
     const u = storage.getObject('_User', userId);
-    if (!u) throw new ApiError(ErrorCode.USER_NOT_FOUND, 'Could not find user.', 400);
+    if (!u) throw userNotFound();
     const out = protectUser(u, { ...caller, userId });
     if (sessionToken) out.sessionToken = sessionToken;
     return out;
@@ -110,7 +114,7 @@ export function createUserRoutes(ctx: ServerContext) {
       storage.updateObject('_User', existing, { authData: { weixin: stored } });
       return loggedIn(existing, 200);
     }
-    if (query.failOnNotExist === 'true' || query.failOnNotExist === true) throw new ApiError(ErrorCode.USER_NOT_FOUND, 'Could not find user.', 400);
+    if (query.failOnNotExist === 'true' || query.failOnNotExist === true) throw userNotFound();
     const fields = userFields(b, caller, SIGNUP_FIELDS);
     let username = typeof b.username === 'string' && b.username.trim() ? b.username.trim() : randomUsername();
     if (storage.userAuthByUsername(username)) username = randomUsername();
@@ -132,13 +136,13 @@ export function createUserRoutes(ctx: ServerContext) {
       key = `login:${username}`;
       checkLock(key);
       auth = storage.userAuthByUsername(username);
-      if (!auth) throw new ApiError(ErrorCode.USER_NOT_FOUND, 'Could not find user.', 400);
+      if (!auth) throw userNotFound();
     } else if (b.mobilePhoneNumber !== undefined) {
       const phone = normalizePhone(b.mobilePhoneNumber);
       key = `phone:${phone}`;
       checkLock(key);
       auth = storage.userAuthByVerifiedPhone(phone);
-      if (!auth) throw new ApiError(ErrorCode.USER_NOT_FOUND, 'Could not find user.', 400);
+      if (!auth) throw userNotFound();
     } else {
       throw new ApiError(ErrorCode.USERNAME_MISSING, 'Username is missing or empty.');
     }
@@ -155,7 +159,7 @@ export function createUserRoutes(ctx: ServerContext) {
     const key = `phone:${phone}`;
     checkLock(key);
     const existing = storage.userAuthByVerifiedPhone(phone);
-    if (!existing && !signUp) throw new ApiError(ErrorCode.USER_NOT_FOUND, 'Could not find user.', 400);
+    if (!existing && !signUp) throw userNotFound();
     if (typeof code !== 'string' || !ctx.sms.consume(phone, code, ['login', 'api'])) {
       storage.recordLoginFailure(key);
       throw new ApiError(ErrorCode.INVALID_SMS_CODE, 'Invalid SMS code.', 400);
@@ -263,7 +267,7 @@ export function createUserRoutes(ctx: ServerContext) {
     const verified = storage.userAuthByVerifiedPhone(phone);
     if (verified) return storage.getObject('_User', verified.objectId);
     if (storage.usersByPhone(phone).length) throw new ApiError(ErrorCode.PHONE_NOT_VERIFIED, 'The mobile phone number is not verified.', 400);
-    throw new ApiError(ErrorCode.PHONE_NOT_FOUND, 'Could not find user with this mobile phone number.', 400);
+    throw phoneNotFound();
   }
 
   async function requestLoginSmsCode(body: unknown): Promise<Answer> {
@@ -285,9 +289,9 @@ export function createUserRoutes(ctx: ServerContext) {
     if (caller.userId) {
       // a signed-in user may verify a new number for the own account, unless another account holds it verified
       const verified = storage.userAuthByVerifiedPhone(phone);
-      if (verified && verified.objectId !== caller.userId) throw new ApiError(ErrorCode.PHONE_TAKEN, 'Mobile phone number has already been taken.', 400);
+      if (verified && verified.objectId !== caller.userId) throw phoneTaken();
     } else if (!storage.usersByPhone(phone).length) {
-      throw new ApiError(ErrorCode.PHONE_NOT_FOUND, 'Could not find user with this mobile phone number.', 400);
+      throw phoneNotFound();
     }
     await ctx.sms.request(phone, 'verify');
     return { status: 200, body: {} };
@@ -321,14 +325,14 @@ export function createUserRoutes(ctx: ServerContext) {
       const verified = holders.find((h) => h.mobilePhoneVerified);
       // verifying binds the number to the signed-in user; signed out, to the account that holds it
       if (caller.userId) {
-        if (verified && verified.objectId !== caller.userId) throw new ApiError(ErrorCode.PHONE_TAKEN, 'Mobile phone number has already been taken.', 400);
+        if (verified && verified.objectId !== caller.userId) throw phoneTaken();
         storage.updateObject('_User', caller.userId, { mobilePhoneNumber: phone, mobilePhoneVerified: true });
         return { status: 200, body: {} };
       }
       const target = verified ? null : holders[0];
       if (!target) {
         if (verified) return { status: 200, body: {} };
-        throw new ApiError(ErrorCode.PHONE_NOT_FOUND, 'Could not find user with this mobile phone number.', 400);
+        throw phoneNotFound();
       }
       storage.updateObject('_User', target.objectId, { mobilePhoneVerified: true });
       return { status: 200, body: {} };
@@ -340,7 +344,7 @@ export function createUserRoutes(ctx: ServerContext) {
     const hash = await hashPassword(pw);
     return codeOnly(ip, ['reset'], code, (phone) => {
       const holder = storage.userAuthByVerifiedPhone(phone);
-      if (!holder) throw new ApiError(ErrorCode.PHONE_NOT_FOUND, 'Could not find user with this mobile phone number.', 400);
+      if (!holder) throw phoneNotFound();
       storage.setPasswordHash(holder.objectId, hash);
       storage.clearLoginFailures(`login:${holder.username}`);
       return { status: 200, body: {} };
@@ -351,7 +355,7 @@ export function createUserRoutes(ctx: ServerContext) {
     const me = requireUser(caller);
     const phone = normalizePhone(asBody(body).mobilePhoneNumber);
     const holder = storage.userAuthByVerifiedPhone(phone);
-    if (holder && holder.objectId !== me) throw new ApiError(ErrorCode.PHONE_TAKEN, 'Mobile phone number has already been taken.', 400);
+    if (holder && holder.objectId !== me) throw phoneTaken();
     await ctx.sms.request(phone, 'changePhone');
     return { status: 200, body: {} };
   }
@@ -362,7 +366,7 @@ export function createUserRoutes(ctx: ServerContext) {
     const phone = normalizePhone(b.mobilePhoneNumber);
     return storage.transaction(() => {
       const holder = storage.userAuthByVerifiedPhone(phone);
-      if (holder && holder.objectId !== me) throw new ApiError(ErrorCode.PHONE_TAKEN, 'Mobile phone number has already been taken.', 400);
+      if (holder && holder.objectId !== me) throw phoneTaken();
       if (typeof b.code !== 'string' || !ctx.sms.consume(phone, b.code, ['changePhone', 'api'])) {
         throw new ApiError(ErrorCode.INVALID_SMS_CODE, 'Invalid SMS code.', 400);
       }
