@@ -7,6 +7,7 @@ import { loadConfig } from '../server/src/config.js';
 import { createContext } from '../server/src/context.js';
 import { buildServer } from '../server/src/server.js';
 import { importFiles } from '../server/src/import-export/index.js';
+import { rng, pick as pickOne } from '../server/src/seed/pictures.js';
 import type { BenchResult } from './run.js';
 import { stats } from './stats.js';
 
@@ -79,9 +80,8 @@ export default async function objectStoreBench(): Promise<BenchResult[]> {
     out.push({ name: 'import 20000 export lines', value: +secs.toFixed(2), unit: 's', target: '< 10 s', ok: !rep.error && secs < 10, note: rep.error ?? `${Math.round(20_000 / secs)} rows/s` });
 
     // bad-input run: random malformed requests; none may get a 5xx or stop the server
-    let seed = 42;
-    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-    const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
+    const rnd = rng(42);
+    const pick = <T>(xs: T[]) => pickOne(rnd, xs);
     const junk = ['', "'", '"', '.', '/', '..', '$', '{}', '[]', 'null', '-1', '1e999', '%00', '\\', 'DROP TABLE objects', '__proto__', 'constructor', '中文', 'a'.repeat(300)];
     const values = [null, 1, -1, 'x', true, [], {}, { $gt: {} }, { $in: 'x' }, { __type: 'Pointer' }, { __type: 'Date', iso: 'x' }, { __op: 'Increment', amount: 'x' }, { __op: 'Add', objects: 1 }, [[[[[]]]]]];
     const classes = ['Me_Public', 'Me_Issue', '_User', '_Followee', '_File', 'Home_shopList', ...junk];
