@@ -242,9 +242,8 @@ export function exportAll(ctx: ServerContext, dir: string, progress?: Progress):
     writeFileSync(file, rows.map((r) => JSON.stringify(r)).join('\n') + (rows.length ? '\n' : ''));
     out.push({ className, count: rows.length, file });
   };
-  for (const { className } of storage.listClasses()) {
+  for (const { className, count: total } of storage.listClasses()) {
     const rows: StoredObject[] = [];
-    const total = storage.countObjects(className);
     const page = 1000;
     for (let skip = 0; skip < total; skip += page) {
       for (const o of storage.queryObjects(className, { limit: page, skip })) {
