@@ -48,10 +48,15 @@ export async function gotoRoute(page: Page, route: string, query?: Record<string
   await waitForRoute(page, route);
 }
 
-/** Waits until the shown page is `route` (path without query). */
-export async function waitForRoute(page: Page, route: string): Promise<void> {
+/** The page element of `route` (path without query) in the page stack. */
+export function pageRoot(page: Page, route: string) {
   const path = route.replace(/^\//, '').split('?')[0];
-  await expect(page.locator(`uni-page[data-page="${path}"]`)).toBeVisible();
+  return page.locator(`uni-page[data-page="${path}"]`);
+}
+
+/** Waits until the shown page is `route`. */
+export async function waitForRoute(page: Page, route: string): Promise<void> {
+  await expect(pageRoot(page, route)).toBeVisible();
 }
 
 /** The current route path of the app (from the address), e.g. "/pages/tabBar/index/index". */

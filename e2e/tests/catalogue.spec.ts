@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { currentRoute, gotoRoute, waitForRoute, latestSmsCode, createUser, loginInBrowser, lcHeaders, masterHeaders, APP_ID } from '../support/helpers';
+import { currentRoute, gotoRoute, waitForRoute, latestSmsCode, createUser, loginInBrowser, lcHeaders, masterHeaders, pageRoot, APP_ID } from '../support/helpers';
 
 // The catalogue on the demo data: browsing, keyword and photo search, the supplier home page and following.
 
@@ -11,8 +11,7 @@ const OTHERS = '/pages/index/othersHome/othersHome';
 const IDENT = '/pages/index/identificationResults/identificationResults';
 const CODE_LOGIN = '/pages/dlzc/codeLogons/codeLogons';
 
-const shown = (page: Page, route: string) => page.locator(`uni-page[data-page="${route.slice(1)}"]`);
-const cards = (page: Page) => shown(page, SHOP_LIST).locator('[data-test=post-card]');
+const cards = (page: Page) => pageRoot(page, SHOP_LIST).locator('[data-test=post-card]');
 
 async function bringToBottom(page: Page) {
   await page.mouse.wheel(0, 20000);
@@ -30,7 +29,7 @@ async function firstAlbumPost(page: Page, shopID: string) {
 test.describe('catalogue', () => {
   test('home → category → hot section → results → order → second page → detail → supplier → back', async ({ page }) => {
     await gotoRoute(page, HOME);
-    const home = shown(page, HOME);
+    const home = pageRoot(page, HOME);
     await expect(home.locator('[data-test=supplier-card]').first()).toBeVisible();
     const all = await home.locator('[data-test=supplier-card]').count();
 
@@ -43,7 +42,7 @@ test.describe('catalogue', () => {
     await home.locator('[data-test=hot-section]', { hasText: '连衣裙' }).click();
     await waitForRoute(page, SHOP_LIST);
     expect(new URL((await firstPage).url()).searchParams.get('secondRank')).toBe('second_release');
-    const list = shown(page, SHOP_LIST);
+    const list = pageRoot(page, SHOP_LIST);
     await expect(list.locator('[data-test=search-input] input')).toHaveValue('连衣裙');
     await expect(cards(page)).toHaveCount(10);
 
@@ -66,17 +65,17 @@ test.describe('catalogue', () => {
     const shopName = (await card.locator('.vpc-name').innerText()).trim();
     await card.locator('.vpc-price').click();
     await waitForRoute(page, DETAIL);
-    const detail = shown(page, DETAIL);
+    const detail = pageRoot(page, DETAIL);
     await expect(detail.locator('[data-test=detail-title]')).toHaveText(title);
     await expect(detail.locator('[data-test=carousel-position]')).toHaveText(/^1\/\d+$/);
     await expect(detail.locator('.sup-name')).toHaveText(shopName);
 
     await detail.locator('[data-test=detail-supplier]').click();
     await waitForRoute(page, OTHERS);
-    await expect(shown(page, OTHERS).locator('[data-test=shop-name]')).toHaveText(shopName);
-    await expect(shown(page, OTHERS).locator('[data-test=album-post]').first()).toBeVisible();
+    await expect(pageRoot(page, OTHERS).locator('[data-test=shop-name]')).toHaveText(shopName);
+    await expect(pageRoot(page, OTHERS).locator('[data-test=album-post]').first()).toBeVisible();
 
-    await shown(page, OTHERS).locator('.vsb-back').click();
+    await pageRoot(page, OTHERS).locator('.vsb-back').click();
     await waitForRoute(page, DETAIL);
     expect(currentRoute(page)).toBe(DETAIL);
   });
@@ -84,7 +83,7 @@ test.describe('catalogue', () => {
   test('classification: a group tap highlights it; a goods kind opens its keyword results', async ({ page }) => {
     const CLASSIFY = '/pages/tabBar/classification/classification';
     await gotoRoute(page, CLASSIFY);
-    const tab = shown(page, CLASSIFY);
+    const tab = pageRoot(page, CLASSIFY);
     const groups = tab.locator('[data-test=classify-group]');
     await expect(groups.first()).toHaveClass(/on/);
     const last = (await groups.count()) - 1;
@@ -94,19 +93,19 @@ test.describe('catalogue', () => {
     const name = (await kind.innerText()).trim();
     await kind.click();
     await waitForRoute(page, SHOP_LIST);
-    await expect(shown(page, SHOP_LIST).locator('[data-test=search-input] input')).toHaveValue(name);
+    await expect(pageRoot(page, SHOP_LIST).locator('[data-test=search-input] input')).toHaveValue(name);
   });
 
   test('search with history: search, repeat from a chip, delete one, clear all', async ({ page }) => {
     await gotoRoute(page, SEARCH);
-    const search = shown(page, SEARCH);
+    const search = pageRoot(page, SEARCH);
     await expect(search.getByText('暂无历史记录')).toBeVisible();
 
     const keyword = '牛仔裤 & 夹克';
     await search.locator('[data-test=search-input] input').fill(keyword);
     await search.locator('[data-test=search-input] input').press('Enter');
     await waitForRoute(page, SHOP_LIST);
-    await expect(shown(page, SHOP_LIST).locator('[data-test=search-input] input')).toHaveValue(keyword);
+    await expect(pageRoot(page, SHOP_LIST).locator('[data-test=search-input] input')).toHaveValue(keyword);
 
     await page.goBack();
     await waitForRoute(page, SEARCH);
@@ -140,30 +139,30 @@ test.describe('catalogue', () => {
 
     await gotoRoute(page, SEARCH);
     const chooser = page.waitForEvent('filechooser');
-    await shown(page, SEARCH).locator('[data-test=search-camera]').click();
+    await pageRoot(page, SEARCH).locator('[data-test=search-camera]').click();
     await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture });
     await waitForRoute(page, IDENT);
-    const first = shown(page, IDENT).locator('[data-test=post-card]').first();
+    const first = pageRoot(page, IDENT).locator('[data-test=post-card]').first();
     await expect(first.locator('.vpc-name')).toHaveText(post.shop_name);
   });
 
   test('the supplier home layout survives a reopen', async ({ page }) => {
     await gotoRoute(page, OTHERS, { shopID: '1004' });
-    const others = shown(page, OTHERS);
+    const others = pageRoot(page, OTHERS);
     await expect(others.locator('[data-test=layout-list]')).toBeVisible();
     await others.locator('[data-test=layout-switch]').click();
     await expect(others.locator('[data-test=layout-grid]')).toBeVisible();
 
     await gotoRoute(page, HOME);
     await gotoRoute(page, OTHERS, { shopID: '1005' });
-    await expect(shown(page, OTHERS).locator('[data-test=layout-grid]')).toBeVisible();
-    await expect(shown(page, OTHERS).locator('[data-test=layout-switch]')).toHaveAttribute('data-layout', '2');
+    await expect(pageRoot(page, OTHERS).locator('[data-test=layout-grid]')).toBeVisible();
+    await expect(pageRoot(page, OTHERS).locator('[data-test=layout-switch]')).toHaveAttribute('data-layout', '2');
   });
 
   test('contact popups: WeChat id copied with "未检测到微信", call asks before dialling', async ({ page, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await gotoRoute(page, SHOP_LIST, { keyword: '夹克' });
-    const list = shown(page, SHOP_LIST);
+    const list = pageRoot(page, SHOP_LIST);
     await list.locator('[data-test=card-wechat]').first().click();
     const popup = list.locator('[data-test=wechat-popup]');
     await expect(popup).toContainText('微信号已复制');
@@ -185,9 +184,9 @@ test.describe('catalogue', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const post = await firstAlbumPost(page, '1006');
     await gotoRoute(page, OTHERS, { shopID: '1006' });
-    await shown(page, OTHERS).locator('.item-date').first().click();
+    await pageRoot(page, OTHERS).locator('.item-date').first().click();
     await waitForRoute(page, DETAIL);
-    const detail = shown(page, DETAIL);
+    const detail = pageRoot(page, DETAIL);
     await expect(detail.locator('[data-test=detail-pic]')).toHaveCount(post.imgs.length);
 
     const downloads: string[] = [];
@@ -204,7 +203,7 @@ test.describe('catalogue', () => {
 
   test('follow: a guest is asked to sign in; signed in, the follow is stored and shown as "已关注"', async ({ page }) => {
     await gotoRoute(page, OTHERS, { shopID: '1004' });
-    const others = shown(page, OTHERS);
+    const others = pageRoot(page, OTHERS);
     await expect(others.locator('[data-test=shop-name]')).not.toHaveText('');
     await others.locator('[data-test=follow-button]').click();
     await expect(page.locator('uni-modal')).toContainText('您未登录,无法关注');
@@ -218,7 +217,7 @@ test.describe('catalogue', () => {
       data: { username: `f${phone}`, password: 'abc123', mobilePhoneNumber: `+86${phone}`, mobilePhoneVerified: true, sex: '保密' },
     });
     expect(created.status(), await created.text()).toBeLessThan(300);
-    const login = shown(page, CODE_LOGIN);
+    const login = pageRoot(page, CODE_LOGIN);
     await login.locator('input').nth(0).fill(phone);
     await login.getByText('获取验证码', { exact: true }).click();
     const code = await latestSmsCode(page.request, phone);
@@ -253,7 +252,7 @@ test.describe('catalogue', () => {
 
     await gotoRoute(page, HOME);
     await gotoRoute(page, OTHERS, { shopID: '1004' });
-    await expect(shown(page, OTHERS).locator('[data-test=follow-button]')).toHaveText('已关注');
+    await expect(pageRoot(page, OTHERS).locator('[data-test=follow-button]')).toHaveText('已关注');
   });
   test('a contact popup shows the supplier of the card tapped last, also when an earlier lookup answers later', async ({ page }) => {
     const entries = (await (await page.request.get('/1.1/classes/Home_shopList?limit=500&include=shopList', { headers: lcHeaders() })).json())
@@ -261,7 +260,7 @@ test.describe('catalogue', () => {
     const wechatOf = new Map(entries.map((e) => [e.shopList?.nickName, e.shopList?.wechatNumber]));
 
     await gotoRoute(page, SHOP_LIST, { keyword: '连衣裙' });
-    const list = shown(page, SHOP_LIST);
+    const list = pageRoot(page, SHOP_LIST);
     await expect(cards(page).first()).toBeVisible();
     const names = await cards(page).locator('.vpc-name').allInnerTexts();
     const a = 0;
@@ -309,8 +308,8 @@ test.describe('catalogue', () => {
     expect(refused).toBe(1);
 
     await gotoRoute(page, OTHERS, { shopID: '1004' });
-    const button = shown(page, OTHERS).locator('[data-test=follow-button]');
-    await expect(shown(page, OTHERS).locator('[data-test=shop-name]')).not.toHaveText('');
+    const button = pageRoot(page, OTHERS).locator('[data-test=follow-button]');
+    await expect(pageRoot(page, OTHERS).locator('[data-test=shop-name]')).not.toHaveText('');
     await button.click();
     await expect(button).toHaveText('已关注');
     await expect(button).toHaveText('+关注');
@@ -327,7 +326,7 @@ test.describe('catalogue', () => {
 
     await context.setOffline(true);
     await open(`${OTHERS}?shopID=1004`);
-    const others = shown(page, OTHERS);
+    const others = pageRoot(page, OTHERS);
     await expect(others.locator('.fu-loading')).toBeVisible();
     await expect(others.locator('[data-test=shop-name]')).toHaveText('');
     await context.setOffline(false);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { baseURL, createUser, currentRoute, gotoRoute, lcHeaders, loginInBrowser, waitForRoute } from '../support/helpers';
+import { baseURL, createUser, currentRoute, gotoRoute, lcHeaders, loginInBrowser, pageRoot, waitForRoute } from '../support/helpers';
 
 // The personal centre and the settings as a user taps through them.
 
@@ -7,15 +7,14 @@ const MY = '/pages/tabBar/my/my';
 const SYSTEM = '/pages/xtsz/system/system';
 const CODE_LOGIN = '/pages/dlzc/codeLogons/codeLogons';
 
-const on = (page: Page, route: string) => page.locator(`uni-page[data-page="${route.slice(1)}"]`);
 const modal = (page: Page) => page.locator('uni-modal');
 
 test('a guest sees the login invitation and is asked to log in before the follows', async ({ page }) => {
   await gotoRoute(page, MY);
-  await expect(on(page, MY).locator('[data-test=my-name]')).toHaveText('去登录');
-  await expect(on(page, MY).locator('[data-test=my-count]')).toHaveText('发布 0');
+  await expect(pageRoot(page, MY).locator('[data-test=my-name]')).toHaveText('去登录');
+  await expect(pageRoot(page, MY).locator('[data-test=my-count]')).toHaveText('发布 0');
 
-  await on(page, MY).locator('[data-test=my-entry]', { hasText: '我的关注' }).click();
+  await pageRoot(page, MY).locator('[data-test=my-entry]', { hasText: '我的关注' }).click();
   await expect(modal(page)).toContainText('您未登录,无法获取关注信息,是否前去登录?');
   await modal(page).locator('.uni-modal__btn_primary').click();
   await waitForRoute(page, CODE_LOGIN);
@@ -35,13 +34,13 @@ test('a logged-in user sees their name and posts, reaches account security and l
   await gotoRoute(page, MY);
   await loginInBrowser(page, user);
   await waitForRoute(page, MY);
-  const my = on(page, MY);
+  const my = pageRoot(page, MY);
   await expect(my.locator('[data-test=my-name]')).toHaveText(user.username);
   await expect(my.locator('[data-test=my-count]')).toHaveText('发布 2');
 
   await my.locator('[data-test=my-entry]', { hasText: '系统设置' }).click();
   await waitForRoute(page, SYSTEM);
-  const sys = on(page, SYSTEM);
+  const sys = pageRoot(page, SYSTEM);
   await expect(sys.locator('.vela-nav-bar__title-text')).toHaveText('设置');
   await expect(sys.locator('[data-test=sys-appVersion]')).not.toBeEmpty();
   await expect(sys.locator('[data-test=sys-appRubbishCacheSize]')).toHaveText(/^\d+(\.\d+)?(B|KB|MB|GB)$/);
@@ -68,5 +67,5 @@ test('a logged-in user sees their name and posts, reaches account security and l
   expect(await page.evaluate(() => (window as any).__qxShell.pages().length)).toBe(1);
 
   await gotoRoute(page, MY);
-  await expect(on(page, MY).locator('[data-test=my-name]')).toHaveText('去登录');
+  await expect(pageRoot(page, MY).locator('[data-test=my-name]')).toHaveText('去登录');
 });

@@ -1,5 +1,5 @@
 import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
-import { gotoRoute, waitForRoute, visibleTabTexts, createUser, loginInBrowser, baseURL, lcHeaders, masterHeaders, APP_ID } from '../support/helpers';
+import { gotoRoute, waitForRoute, visibleTabTexts, createUser, loginInBrowser, baseURL, lcHeaders, masterHeaders, pageRoot, APP_ID } from '../support/helpers';
 import { ROUTES } from '../../app/src/common/routes';
 
 const HOME = '/pages/tabBar/index/index';
@@ -60,7 +60,7 @@ test.describe('navigation', () => {
     await waitForRoute(page, ABOUT);
     expect(await stack(page)).toEqual([HOME, ABOUT]);
 
-    await page.locator(`uni-page[data-page="${ABOUT.slice(1)}"] .vela-nav-bar__back`).click();
+    await pageRoot(page, ABOUT).locator('.vela-nav-bar__back').click();
     await waitForRoute(page, HOME);
     expect(await stack(page)).toEqual([HOME]);
 
