@@ -41,7 +41,7 @@ const FORMATS: Record<string, { mime: string; ext: string }> = {
   gif: { mime: 'image/gif', ext: 'gif' },
 };
 
-export const MIME_BY_EXT: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };
+export const MIME_BY_EXT: Record<string, string> = Object.fromEntries(Object.values(FORMATS).map((f) => [f.ext, f.mime]));
 
 const KEY_RE = /^[a-f0-9]{32}\.(jpg|png|webp|gif)$/;
 
