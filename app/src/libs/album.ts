@@ -4,6 +4,7 @@ import { http } from '@/common/services/http';
 import { apiUrls } from '@/common/api-urls';
 import { TIMEOUTS } from '@/common/config';
 import { buildUrl } from '@/common/utils/query';
+import { parseUploadAnswer } from '@/common/utils/upload-image';
 import { showNavLoading } from '@/common/services/nav-loading';
 
 export interface Post {
@@ -52,13 +53,7 @@ export function uploadSearchImage(filePath: string, url: string = apiUrls.posttu
       name: 'file',
       timeout: TIMEOUTS.uploadFile,
       success: (res) => {
-        let body: any = res.data;
-        try {
-          body = typeof body === 'string' ? JSON.parse(body) : body;
-        } catch {
-          body = null;
-        }
-        const path = body?.data?.path;
+        const path = parseUploadAnswer(res.data)?.data?.path;
         if (typeof path === 'string' && path) resolve(path);
         else reject({ code: res.statusCode || -1, message: 'upload answer without data.path' });
       },

@@ -39,7 +39,8 @@ export const uniTransport: UploadTransport = {
   toast: (text) => message.info(text),
 };
 
-function parse(body: unknown): any {
+/** An upload's answer: uni hands the body over as text; text that is not JSON reads as null. */
+export function parseUploadAnswer(body: unknown): any {
   if (typeof body !== 'string') return body;
   try {
     return JSON.parse(body);
@@ -80,7 +81,7 @@ export class UploadImg {
         } catch {
           continue; // transport failure: no toast, no result
         }
-        const answer = parse(body);
+        const answer = parseUploadAnswer(body);
         if (answer && answer.code === 1) {
           this.data.push(Array.isArray(answer.data) ? answer.data[0] : answer.data);
           this.options.success?.(this.data.slice());
