@@ -4,8 +4,11 @@ import { join } from 'node:path';
 
 export type DB = Database.Database;
 
+/** The database file in the data folder. */
+export const DB_FILE = 'qingxie.db';
+
 /** Opens (creating on first run) the SQLite database in the data folder. */
-export function openDatabase(dataDir: string, file = 'qingxie.db'): DB {
+export function openDatabase(dataDir: string, file = DB_FILE): DB {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, file));
   db.pragma('journal_mode = WAL');

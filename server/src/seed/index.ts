@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ServerContext } from '../context.js';
-import type { DB } from '../db.js';
+import { DB_FILE, type DB } from '../db.js';
 import type { StoredObject } from '../storage/index.js';
 import { albumStore } from '../album/store.js';
 import { computeFeatures } from '../album/features.js';
@@ -309,7 +309,7 @@ export function seedPicturePath(ctx: ServerContext, postIndex = 0): SeedPicture 
  * server): reads the data folder's database read-only.
  */
 export function findSeedPicture(dataDir: string, postIndex = 0): SeedPicture | null {
-  const db = new Database(join(dataDir, 'qingxie.db'), { readonly: true, fileMustExist: true });
+  const db = new Database(join(dataDir, DB_FILE), { readonly: true, fileMustExist: true });
   try {
     const row = seedPictureRow(db, postIndex);
     if (!row?.file_key || !/^[a-f0-9]{32}\.(jpg|png|webp|gif)$/.test(row.file_key)) return null;
