@@ -1,20 +1,32 @@
-// The service handles published app-wide at start-up ($api, $urouter, $message, $util,
-// $validate, $store, the ObjectStore client) and the app-wide values.
+// The app's wiring: the one place pages and components import their services from. Start-up
+// publishes the service handles and the app-wide values; the account pages, the catalogue pages
+// and the tab pages get the real clients behind their logic modules here.
 import type { App } from 'vue';
 import type { Pinia } from 'pinia';
+import { onLoad, onUnload } from '@dcloudio/uni-app';
 import { http, setTokenProvider } from './http';
 import { createRouter, type Router } from './router';
 import { message } from './message';
-import { util } from './util';
+import { util, showModal, debounce } from './util';
 import { validate } from './validate';
 import { handleJumpDiy } from './jump';
 import { i18n } from './i18n';
+import { requireLogin } from './sign-in';
+import { showNavLoading } from './nav-loading';
+import { uniContactPlatform } from './contact';
+import { savePicture } from './save-picture';
+import { platformWeixinSignIn, type WeixinSignIn } from './wechat-login';
+import type { AccountServices, AccountStore } from './account-kit';
+import type { FindShop, Post } from './post';
 import { useAppStore, type AppStore } from '@/store';
 import { objectStore } from '@/libs/object-store';
+import { albumClient, paiZhao } from '@/libs/album';
 import { apiUrls } from '../api-urls';
-import { IS_DEV, PAGE_SIZE, SYSTEM_CONFIG, STATIC_URL, needLoginPages, appWideIsDev } from '../config';
+import { IS_DEV, PAGE_SIZE, SYSTEM_CONFIG, STATIC_URL, OBJECT_STORE_URL, needLoginPages, appWideIsDev } from '../config';
 import { barsMixin, bars } from '../status-bar';
 import { buildUrl } from '../utils/query';
+
+// ---- start-up: handles and app-wide values ----
 
 export interface AppGlobals {
   apiUrls: typeof apiUrls;
@@ -99,3 +111,143 @@ function exposeShell(app: App, router: Router): void {
     objectStore,
   };
 }
+
+// ---- the account pages ----
+
+function confirm(title: string, content: string): Promise<boolean> {
+  return new Promise((resolve) =>
+    uni.showModal({
+      title,
+      content,
+      success: (res) => resolve(!!res.confirm),
+      fail: () => resolve(false),
+    }),
+  );
+}
+
+export function accountServices(): AccountServices {
+  const router = getRouter();
+  const appStore = useAppStore();
+  return {
+    store: objectStore satisfies AccountStore,
+    info: (text) => message.info(text),
+    plainToast: (text) => message.plain(text),
+    confirm,
+    nav: {
+      navigateTo: (url) => router.navigateTo(url),
+      redirectTo: (url) => router.redirectTo(url),
+      reLaunch: (url) => router.reLaunch(url),
+      switchTab: (url) => router.switchTab(url),
+      navigateBack: (delta) => router.navigateBack(delta),
+    },
+    validate,
+    saveToken: (token) => appStore.saveToken(token),
+  };
+}
+
+/** The WeChat sign-in of this build (in H5 our server's development stand-in). */
+export function weixinSignIn(): WeixinSignIn {
+  return platformWeixinSignIn(OBJECT_STORE_URL);
+}
+
+// ---- the catalogue and tab pages ----
+
+const albumRequest = (call: (p: Record<string, string>) => Promise<unknown>) => (p: Record<string, string>) =>
+  call(p) as Promise<Post[]>;
+
+export const findShop: FindShop = (shopID) => objectStore.findShopByShopID(shopID) as ReturnType<FindShop>;
+export const findShopByProfile: FindShop = (shopID) =>
+  objectStore.findShopByShopID(shopID, { by: 'profile' }) as ReturnType<FindShop>;
+
+/** pushes a page through the Router (tab pages are shown, login-required pages ask for a login) */
+export function navigate(url: string): void {
+  getRouter().navigateTo(url);
+}
+
+export function previewImage(urls: string[], current: number): void {
+  uni.previewImage({ urls, current });
+}
+
+export function setTabBarItemVisible(index: number, visible: boolean): void {
+  try {
+    uni.setTabBarItem({ index, visible, fail: () => {} } as UniApp.SetTabBarItemOptions);
+  } catch {
+    // no tab bar on this page stack
+  }
+}
+
+/** follow, sign-in prompt and card actions */
+export const followDeps = {
+  isLoggedIn: () => !!objectStore.currentUser(),
+  follow: (id: string) => objectStore.follow(id),
+  unfollow: (id: string) => objectStore.unfollow(id),
+  promptSignIn: (content: string) => {
+    requireLogin(content, { currentUser: () => null });
+  },
+};
+
+export const cardDeps = {
+  ...followDeps,
+  findShop,
+  navigate,
+  previewImage,
+  platform: uniContactPlatform,
+};
+
+export const album = {
+  moments: albumRequest((p) => albumClient.moments(p)),
+  personal: albumRequest((p) => albumClient.personal(p)),
+};
+
+/** the shell's navigation-bar loading, shown for 1000 ms when a further page is asked for */
+export const navLoading = { showNavLoading: () => showNavLoading() };
+
+export function startPhotoSearch(): void {
+  void paiZhao();
+}
+
+export function confirmModal(content: string): Promise<boolean> {
+  return new Promise((resolve) => showModal({ title: '温馨提示', content, success: (r) => resolve(r.confirm) }));
+}
+
+export const storage = {
+  getStorage: (key: string) => uni.getStorageSync(key),
+  setStorage: (key: string, value: unknown) => uni.setStorageSync(key, value),
+};
+
+export { objectStore, savePicture, http, message, showModal, debounce, validate };
+
+/**
+ * Call in a page's setup: when the network comes back, `retry` asks again for what failed to load while
+ * it was gone. The listener ends with the page.
+ */
+export function useRetryOnReconnect(retry: () => unknown): void {
+  // #ifdef H5
+  // the browser's own event: uni's H5 off-call would drop every other page's network listener too
+  const online = () => void retry();
+  onLoad(() => window.addEventListener('online', online));
+  onUnload(() => window.removeEventListener('online', online));
+  // #endif
+  // #ifndef H5
+  const onChange = (res: { isConnected: boolean }) => {
+    if (res.isConnected) void retry();
+  };
+  onLoad(() => uni.onNetworkStatusChange(onChange));
+  onUnload(() => {
+    try {
+      uni.offNetworkStatusChange(onChange);
+    } catch {
+      // older runtimes cannot remove the listener
+    }
+  });
+  // #endif
+}
+
+/** what the home and classification tabs read and open */
+export const tabPageDeps = {
+  query: (className: string, opts?: { order?: string; limit?: number; include?: string[] }) =>
+    objectStore.query(className, opts) as Promise<any[]>,
+  navigate,
+  paiZhao: startPhotoSearch,
+  setTabBarItemVisible,
+};
