@@ -74,7 +74,8 @@ export interface PhotoSearchDeps {
   navigateTo?: (url: string) => void;
 }
 
-function chooseOne(): Promise<string | null> {
+/** Lets the user choose one picture (album or camera); null when cancelled. */
+export function chooseOneImage(): Promise<string | null> {
   return new Promise((resolve) => {
     uni.chooseImage({
       count: 1,
@@ -94,7 +95,7 @@ function chooseOne(): Promise<string | null> {
  * or a failed upload ends it without a message. Resolves with the opened url or null.
  */
 export async function paiZhao(deps: PhotoSearchDeps = {}): Promise<string | null> {
-  const filePath = await (deps.chooseImage ?? chooseOne)();
+  const filePath = await (deps.chooseImage ?? chooseOneImage)();
   if (!filePath) return null;
   let path: string;
   // a full-size photo can take a while on a phone connection
