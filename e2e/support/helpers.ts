@@ -2,10 +2,10 @@
 // them in through the object store's REST API.
 import { expect, type Page, type APIRequestContext } from '@playwright/test';
 
-// the server the global setup starts inherits this environment, so its keys are these
-export const APP_ID = process.env.E2E_APP_ID || process.env.APP_ID || 'QxDemoAppIdForLocalDev01-gzGzoHsz';
-export const APP_KEY = process.env.E2E_APP_KEY || process.env.APP_KEY || 'QxDemoAppKeyLocalDev2026';
-const MASTER_KEY = process.env.E2E_MASTER_KEY || process.env.MASTER_KEY || 'QxDemoMasterKeyLocalDev1';
+// the global setup publishes the keys of the server it started (tests run in workers started after it)
+export const APP_ID = process.env.E2E_APP_ID ?? '';
+export const APP_KEY = process.env.E2E_APP_KEY ?? '';
+const MASTER_KEY = process.env.E2E_MASTER_KEY ?? '';
 
 export function baseURL(): string {
   const url = process.env.E2E_BASE_URL;

@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { pickShop, toStoreError, objectStore } from './object-store';
 import { uniStub } from '@/test/uni-stub';
+import { OBJECT_STORE_APP_ID } from '@/common/config';
 
 describe('supplier lookup by shopID', () => {
   const entries = [
@@ -37,7 +38,7 @@ describe('errors', () => {
 
 describe('login state', () => {
   it('a damaged stored login counts as nobody logged in', () => {
-    uniStub().storage.set('AV/QxDemoAppIdForLocalDev01-gzGzoHsz/currentUser', '{not json');
+    uniStub().storage.set(`AV/${OBJECT_STORE_APP_ID}/currentUser`, '{not json');
     expect(objectStore.currentUser()).toBeNull();
     expect(objectStore.sessionToken()).toBe('');
   });

@@ -3,6 +3,7 @@ import { setActivePinia, createPinia } from 'pinia';
 import { useAppStore, SEARCH_HISTORY_MAX } from './index';
 import { STORAGE_KEYS } from './keys';
 import { uniStub } from '@/test/uni-stub';
+import { OBJECT_STORE_APP_ID } from '@/common/config';
 
 function freshStore() {
   setActivePinia(createPinia());
@@ -55,14 +56,14 @@ describe('cache and version', () => {
     s.appSearchHistoryAdd({ name: '鞋' });
     const st = uniStub().storage;
     st.set('type', 'grid');
-    st.set('AV/QxDemoAppIdForLocalDev01-gzGzoHsz/currentUser', '{}');
+    st.set(`AV/${OBJECT_STORE_APP_ID}/currentUser`, '{}');
     st.set('homeCache', 'x'.repeat(2048));
     await s.getAppCache();
     expect(s.appRubbishCacheSize).toBe('2.01KB');
     await s.appClearCache();
     expect(s.appRubbishCacheSize).toBe('0B');
     expect([...st.keys()].sort()).toEqual(
-      ['AV/QxDemoAppIdForLocalDev01-gzGzoHsz/currentUser', STORAGE_KEYS.searchHistory, STORAGE_KEYS.token, 'type'].sort(),
+      [`AV/${OBJECT_STORE_APP_ID}/currentUser`, STORAGE_KEYS.searchHistory, STORAGE_KEYS.token, 'type'].sort(),
     );
   });
 

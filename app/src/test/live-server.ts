@@ -1,29 +1,8 @@
-// Starts the real server (server/src/main.ts) on a free port with a fresh data folder, and backs
-// the `uni` stand-in's request and upload with real HTTP, so the SDK talks to it through our adapters.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve, basename } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..', '..');
-
-export const APP_ID = 'QxDemoAppIdForLocalDev01-gzGzoHsz';
-export const APP_KEY = 'QxDemoAppKeyLocalDev2026';
-export const MASTER_KEY = 'QxDemoMasterKeyLocalDev1';
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.on('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => res(port));
-    });
-  });
-}
+// The real server in its own process (see server/test/server-process.ts), and the `uni` stand-in's
+// request and upload backed by real HTTP, so the SDK talks to it through our adapters.
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import { startServerProcess } from '../../../server/test/server-process';
 
 export interface LiveServer {
   url: string;
@@ -32,47 +11,14 @@ export interface LiveServer {
 }
 
 export async function startServer(): Promise<LiveServer> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'qx-app-int-'));
-  const url = `http://127.0.0.1:${port}`;
-  let log = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: url, DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED_ON_START: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (b) => (log += b));
-  child.stderr?.on('data', (b) => (log += b));
-  const until = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited:\n${log}`);
-    try {
-      const r = await fetch(`${url}/1.1/classes/Me_Qingxie`, { headers: { 'X-LC-Id': APP_ID, 'X-LC-Key': APP_KEY } });
-      if (r.status < 500) break;
-    } catch {
-      // not yet listening
-    }
-    if (Date.now() > until) throw new Error(`server did not start:\n${log}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  const srv = await startServerProcess({ name: 'qx-app-int-' });
   return {
-    url,
-    async stop() {
-      await new Promise<void>((res) => {
-        if (child.exitCode !== null) return res();
-        child.once('exit', () => res());
-        child.kill('SIGTERM');
-        setTimeout(() => {
-          child.kill('SIGKILL');
-          res();
-        }, 3000);
-      });
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    url: srv.url,
+    stop: srv.stop,
     async master(method, path, body) {
-      const r = await fetch(url + path, {
+      const r = await fetch(srv.url + path, {
         method,
-        headers: { 'X-LC-Id': APP_ID, 'X-LC-Key': `${MASTER_KEY},master`, 'Content-Type': 'application/json' },
+        headers: { 'X-LC-Id': srv.appId, 'X-LC-Key': `${srv.masterKey},master`, 'Content-Type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const text = await r.text();

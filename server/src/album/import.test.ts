@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from './testing.js';
+import { startServer } from '../../test/harness.js';
 import { importAlbumPosts } from './import.js';
 import { albumStore } from './store.js';
 import { computeFeatures } from './features.js';
 import { goodsSvg, renderJpeg, rng } from '../seed/pictures.js';
 
-type Server = Awaited<ReturnType<typeof startTestServer>>;
+type Server = Awaited<ReturnType<typeof startServer>>;
 let srv: Server;
 let picture: Buffer;
 let ownUrl: string;
 
 beforeAll(async () => {
-  srv = await startTestServer();
+  srv = await startServer();
   picture = await renderJpeg(goodsSvg(rng(3), 'boot'));
   ownUrl = (await srv.ctx.files.saveImage(picture, { name: 'boot.jpg' })).url;
 });

@@ -3,9 +3,9 @@ import sharp from 'sharp';
 import { createHash } from 'node:crypto';
 import { DEV_APP_ID, DEV_MASTER_KEY, DEV_APP_KEY } from '../config.js';
 import { goodsSvg, renderJpeg, rng } from '../seed/pictures.js';
-import { multipartBody, startTestServer } from './testing.js';
+import { multipartBody, startServer } from '../../test/harness.js';
 
-type Server = Awaited<ReturnType<typeof startTestServer>>;
+type Server = Awaited<ReturnType<typeof startServer>>;
 let srv: Server;
 const master = { 'x-lc-id': DEV_APP_ID, 'x-lc-key': `${DEV_MASTER_KEY},master` };
 const pictures: Buffer[] = [];
@@ -16,7 +16,7 @@ async function addPost(shopId: string, title: string, pics: Buffer[], extra: Rec
 }
 
 beforeAll(async () => {
-  srv = await startTestServer({ MAX_UPLOAD_MB: '0.2' });
+  srv = await startServer({ MAX_UPLOAD_MB: '0.2' });
   const r = rng(9);
   for (let i = 0; i < 6; i++) pictures.push(await renderJpeg(goodsSvg(r, (['dress', 'shoe', 'bag'] as const)[i % 3])));
   for (const [id, name, type] of [['1001', '杭州女装', 1], ['1002', '广州鞋业', '4']] as const) {

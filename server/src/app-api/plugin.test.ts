@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { multipartBody, startTestServer } from '../album/testing.js';
+import { multipartBody, startServer } from '../../test/harness.js';
 import { renderJpeg, goodsSvg, rng } from '../seed/pictures.js';
 
-type Server = Awaited<ReturnType<typeof startTestServer>>;
+type Server = Awaited<ReturnType<typeof startServer>>;
 let srv: Server;
 let token: string;
 
 beforeAll(async () => {
-  srv = await startTestServer();
+  srv = await startServer();
   const user = srv.ctx.storage.createUser({ username: 'api-user', password: 'secret123' });
   token = srv.ctx.storage.createSession(user.objectId);
 });

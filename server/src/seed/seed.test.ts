@@ -1,15 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { loadConfig } from '../config.js';
-import { createContext, type ServerContext } from '../context.js';
+import type { ServerContext } from '../context.js';
+import { tempContext } from '../../test/harness.js';
 import { albumStore } from '../album/store.js';
 import { computeFeatures } from '../album/features.js';
 import { ensureSeeded, findSeedPicture, planCatalogue, resetSeed, seedPicturePath, SEEDED_CLASSES, tappableKeywords, type SeedSummary } from './index.js';
 import { CATEGORIES, DEMO_USERS } from './catalogue.js';
 
+let cleanup: () => void;
 let dir: string;
 let ctx: ServerContext;
 let first: SeedSummary;
@@ -17,15 +16,11 @@ let first: SeedSummary;
 const all = (cls: string) => ctx.storage.queryObjects(cls, { limit: 1000 });
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'seed-'));
-  ctx = createContext(loadConfig({ DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent' }));
+  ({ ctx, dir, cleanup } = tempContext());
   first = await ensureSeeded(ctx, { size: 'small', progress: false });
 }, 120_000);
 
-afterAll(() => {
-  ctx?.db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => cleanup?.());
 
 describe('demo catalogue', () => {
   it('is idempotent: a second run adds nothing', async () => {
@@ -118,15 +113,13 @@ describe('demo catalogue', () => {
   });
 
   it('seeds nothing on a production server unless asked', async () => {
-    const prodDir = mkdtempSync(join(tmpdir(), 'seed-prod-'));
-    const prod = createContext(loadConfig({ DATA_DIR: prodDir, PORT: '0', LOG_LEVEL: 'silent' }));
+    const { ctx: prod, cleanup: cleanupProd } = tempContext();
     prod.config.mode = 'production';
     try {
       expect(await ensureSeeded(prod, { size: 'small', progress: false })).toMatchObject({ created: 0, posts: 0 });
       expect(prod.storage.userAuthByUsername('demo')).toBeNull();
     } finally {
-      prod.db.close();
-      rmSync(prodDir, { recursive: true, force: true });
+      cleanupProd();
     }
   });
 

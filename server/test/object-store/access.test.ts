@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type AVType, type TestServer } from './harness.js';
+import { startServer, type AVType, type TestServer } from '../harness.js';
 
 // Each cell of the access table, allowed and refused, through the SDK.
 let s: TestServer;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sign, startServer, type TestServer } from './harness.js';
+import { sign, startServer, type TestServer } from '../harness.js';
 
 let s: TestServer;
 let token: string;

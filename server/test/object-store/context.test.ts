@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { existsSync, readFileSync } from 'node:fs';
-import { tempContext } from './helpers.js';
+import { startServer, tempContext } from '../harness.js';
 import type { ServerContext } from '../../src/context.js';
 
 let t: ReturnType<typeof tempContext>;
@@ -104,27 +104,17 @@ describe('production mode', () => {
     expect(() => tempContext(prodEnv)).toThrow(/SMS_PROVIDER/);
     expect(() => tempContext({ ...prodEnv, SMS_PROVIDER: 'gateway' })).toThrow(/not available/);
 
-    const { mkdtempSync, rmSync } = await import('node:fs');
-    const { tmpdir } = await import('node:os');
-    const { join } = await import('node:path');
-    const { loadConfig } = await import('../../src/config.js');
-    const { createContext } = await import('../../src/context.js');
-    const { buildServer } = await import('../../src/server.js');
-    const dir = mkdtempSync(join(tmpdir(), 'qx-prod-'));
-    const config = loadConfig({ ...prodEnv, SMS_PROVIDER: 'gateway', DATA_DIR: dir, LOG_LEVEL: 'silent', APP_DIST: join(dir, 'none') } as NodeJS.ProcessEnv);
     const sent: string[] = [];
-    const prod = createContext(config, undefined, { smsProvider: { name: 'gateway', send: async (m) => void sent.push(m.mobilePhoneNumber) } });
-    const app = await buildServer(prod);
+    const prod = await startServer({ ...prodEnv, SMS_PROVIDER: 'gateway' }, { smsProvider: { name: 'gateway', send: async (m) => void sent.push(m.mobilePhoneNumber) } });
+    const app = prod.app;
     try {
       expect((await app.inject({ method: 'GET', url: '/__dev/sms' })).statusCode).toBe(404);
       expect((await app.inject({ method: 'GET', url: '/__dev/wechat/authorize' })).statusCode).toBe(404);
-      await prod.sms.request('13800000000', 'login');
+      await prod.ctx.sms.request('13800000000', 'login');
       expect(sent).toEqual(['+8613800000000']);
-      expect(prod.sms.outbox()).toEqual([]);
+      expect(prod.ctx.sms.outbox()).toEqual([]);
     } finally {
-      await app.close();
-      prod.db.close();
-      rmSync(dir, { recursive: true, force: true });
+      await prod.close();
     }
   });
 });

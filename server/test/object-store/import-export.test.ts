@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { tempContext } from './helpers.js';
+import { tempContext } from '../harness.js';
 import { exportAll, importFiles } from '../../src/import-export/index.js';
 
 const cleanups: Array<() => void> = [];

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { startServer, type AVType, type TestServer } from './harness.js';
+import { startServer, type AVType, type TestServer } from '../harness.js';
 
 let s: TestServer;
 let AV: AVType;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
-import { startServer, type TestServer } from './harness.js';
+import { startServer, type TestServer } from '../harness.js';
 
 // WECHAT_API_BASE set explicitly: sign-ins are checked over HTTP at that address.
 let wechat: Server;

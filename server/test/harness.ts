@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { loadConfig, type Config } from '../../src/config.js';
-import { createContext, type ServerContext } from '../../src/context.js';
-import { buildServer } from '../../src/server.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { createContext, type ServerContext } from '../src/context.js';
+import { buildServer } from '../src/server.js';
 
 const require = createRequire(import.meta.url);
 // the SDK's Node build, as an operator's script or the app would load it
@@ -26,11 +26,43 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+// The server's tests run in the server's own process: a context on a fresh data folder (tempContext),
+// or the whole server listening on a free port (startServer). Keys are the configuration's defaults.
+
+function testConfig(dir: string, env: Record<string, string>): Config {
+  return loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', PORT: '0', APP_DIST: join(dir, 'no-app'), ...env } as NodeJS.ProcessEnv);
+}
+
+type ContextOptions = Parameters<typeof createContext>[2];
+
+function freshContext(env: Record<string, string>, opts: ContextOptions): { dir: string; config: Config; ctx: ServerContext } {
+  const dir = mkdtempSync(join(tmpdir(), 'qx-test-'));
+  try {
+    const config = testConfig(dir, env);
+    return { dir, config, ctx: createContext(config, undefined, opts) };
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+/** A context on a fresh temporary data folder; call cleanup() when done. */
+export function tempContext(env: Record<string, string> = {}, opts: ContextOptions = {}): { ctx: ServerContext; config: Config; dir: string; cleanup: () => void } {
+  const { dir, config, ctx } = freshContext(env, opts);
+  return {
+    ctx,
+    config,
+    dir,
+    cleanup: () => {
+      ctx.db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Starts the whole server on a free port with a fresh data folder; the SDK is set up against it. */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'qx-os-it-'));
-  const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', PORT: '0', APP_DIST: join(dir, 'no-app'), ...env } as NodeJS.ProcessEnv);
-  const ctx = createContext(config);
+export async function startServer(env: Record<string, string> = {}, opts: ContextOptions = {}): Promise<TestServer> {
+  const { dir, config, ctx } = freshContext(env, opts);
   const app = await buildServer(ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
@@ -79,3 +111,18 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
 }
 
 export const sign = (key: string, ts = Date.now(), master = false) => `${createHash('md5').update(ts + key).digest('hex')},${ts}${master ? ',master' : ''}`;
+
+/** A multipart body with text fields and files, for inject(). */
+export function multipartBody(fields: Record<string, string>, files: Array<{ field?: string; name: string; data: Buffer; type?: string }>) {
+  const boundary = '----qxtest' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  }
+  for (const f of files) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.field ?? 'file'}"; filename="${f.name}"\r\nContent-Type: ${f.type ?? 'image/jpeg'}\r\n\r\n`));
+    chunks.push(f.data, Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
