@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import type { ServerContext } from './context.js';
+import { registerServices } from './services.js';
 
 function corsOrigin(ctx: ServerContext) {
   const { corsOrigins, mode } = ctx.config;
@@ -40,8 +41,7 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
   });
 
-  const services = await import('./services.js');
-  await services.registerServices(app, ctx);
+  await registerServices(app, ctx);
 
   if (existsSync(ctx.config.appDist)) {
     await app.register(fastifyStatic, { root: ctx.config.appDist, prefix: '/', wildcard: true, decorateReply: false });
