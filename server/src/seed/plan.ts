@@ -6,7 +6,8 @@ import {
 } from './catalogue.js';
 import { between, pick, rng, type GoodsKind, type Rng } from './pictures.js';
 
-export type SeedSize = 'small' | 'full';
+/** `full` for `npm start`, `small` for the browser tests, `tiny` (every class, a few posts) for the seed's own tests. */
+export type SeedSize = 'tiny' | 'small' | 'full';
 
 export interface SupplierPlan {
   index: number;
@@ -38,10 +39,11 @@ export interface PostPlan {
 
 const FULL_COUNTS = [12, 9, 6, 9, 8, 6, 5]; // 55 suppliers
 const SMALL_COUNTS = [2, 2, 2, 2, 2, 2, 2];
+const TINY_COUNTS = [1, 1, 1, 1, 1, 1, 1];
 const DAY = 86400000;
 
 export function planSize(env: NodeJS.ProcessEnv = process.env): SeedSize {
-  return env.SEED_SIZE === 'small' ? 'small' : 'full';
+  return env.SEED_SIZE === 'small' || env.SEED_SIZE === 'tiny' ? env.SEED_SIZE : 'full';
 }
 
 const fill = (form: string, words: Record<string, string>) => form.replace(/\{(\w+)\}/g, (_, k: string) => words[k] ?? '');
@@ -95,7 +97,7 @@ export function postPrice(r: Rng, product: ProductDef, vipLevel: number): string
 }
 
 export function planCatalogue(size: SeedSize): SupplierPlan[] {
-  const counts = size === 'small' ? SMALL_COUNTS : FULL_COUNTS;
+  const counts = size === 'tiny' ? TINY_COUNTS : size === 'small' ? SMALL_COUNTS : FULL_COUNTS;
   const suppliers: SupplierPlan[] = [];
   const names = new Set<string>();
   let index = 0;
@@ -119,13 +121,13 @@ export function planCatalogue(size: SeedSize): SupplierPlan[] {
       const [focus1, focus2] = some(r, cat.focus, 2);
       const shopDesc = `${fill(pick(r, DESC_OPENINGS), { place, years: String(between(r, 3, 15)) })}，主营${focus1}、${focus2}。`
         + `${pick(r, DESC_PROMISES)}，${pick(r, DESC_SERVICE)}。`;
-      const postCount = size === 'small' ? between(r, 50, 60) : between(r, 20, 60);
+      const postCount = size === 'tiny' ? 3 : size === 'small' ? between(r, 50, 60) : between(r, 20, 60);
       const posts: PostPlan[] = [];
       for (let p = 0; p < postCount; p++, k++) {
         const pr = rng(104729 * (index + 1) + p * 31 + 7);
         const product = cat.products[k % cat.products.length];
         const name = product.names[Math.floor(k / cat.products.length) % product.names.length];
-        const picCounts = size === 'small' ? [1, 1, 2, 2] : [1, 1, 2, 3, 3, 4, 4, 5, 6, 9];
+        const picCounts = size === 'tiny' ? [1, 2] : size === 'small' ? [1, 1, 2, 2] : [1, 1, 2, 3, 3, 4, 4, 5, 6, 9];
         const pictures = Array.from({ length: pick(pr, picCounts) }, (_, i) => ({ kind: product.kind, seed: 1_000_003 * (index + 1) + p * 17 + i }));
         posts.push({
           sourceId: `seed:${shopId}:${p}`,

@@ -7,6 +7,11 @@ import { albumStore } from '../album/store.js';
 import { computeFeatures } from '../album/features.js';
 import { ensureSeeded, findSeedPicture, planCatalogue, resetSeed, seedPicturePath, SEEDED_CLASSES, tappableKeywords, type SeedSummary } from './index.js';
 import { CATEGORIES, DEMO_USERS } from './catalogue.js';
+import { goodsSvg, renderJpeg, rng } from './pictures.js';
+import type { SeedSize } from './plan.js';
+
+// The seed itself runs at its tiny size (every class, three posts a supplier); what the larger catalogues
+// promise about their posts is checked on their plans, indexed for search without drawing their pictures.
 
 let cleanup: () => void;
 let dir: string;
@@ -17,7 +22,7 @@ const all = (cls: string) => ctx.storage.queryObjects(cls, { limit: 1000 });
 
 beforeAll(async () => {
   ({ ctx, dir, cleanup } = tempContext());
-  first = await ensureSeeded(ctx, { size: 'small', progress: false });
+  first = await ensureSeeded(ctx, { size: 'tiny', progress: false });
 }, 120_000);
 
 afterAll(() => cleanup?.());
@@ -26,13 +31,14 @@ describe('demo catalogue', () => {
   it('is idempotent: a second run adds nothing', async () => {
     const counts = () => SEEDED_CLASSES.map((c) => ctx.storage.countObjects(c));
     const before = counts();
-    const again = await ensureSeeded(ctx, { size: 'small', progress: false });
+    const again = await ensureSeeded(ctx, { size: 'tiny', progress: false });
     expect(again).toMatchObject({ created: 0, pictures: 0, posts: first.posts });
     expect(counts()).toEqual(before);
   });
 
-  it('lets every hot section and classification entry find more than two pages of 15 posts', () => {
-    const store = albumStore(ctx.db);
+  it('lets every hot section and classification entry find more than two pages of 15 posts', async () => {
+    const indexed = await indexPlan('small');
+    const store = albumStore(indexed.ctx.db);
     const names = [
       ...all('Home_CategorySection').map((s) => s.name as string),
       ...all('Category_List_Release').filter((r) => r.mark !== undefined).map((r) => r.name as string),
@@ -42,6 +48,7 @@ describe('demo catalogue', () => {
       const found = store.list({ page: 2, limit: 15, keyword, order: { kind: 'rank', firstRelease: true, second: 'second_release' } });
       expect(found.length, keyword).toBeGreaterThan(0);
     }
+    indexed.cleanup();
   });
 
   it('fills the classes the pages read, within 500 records each', () => {
@@ -74,7 +81,7 @@ describe('demo catalogue', () => {
       expect(String(profile.shopID)).toBe(String(e.shopID));
       expect(e.userID).toBe(profile.objectId);
       expect(types.has(String(profile.mainType))).toBe(true);
-      expect(store.countPosts(String(e.shopID))).toBeGreaterThanOrEqual(20);
+      expect(store.countPosts(String(e.shopID))).toBe(3);
     }
     const kinds = (f: string) => new Set(entries.map((e) => typeof ctx.storage.getObject('_User', e.userID as string)![f]));
     expect(kinds('shopID')).toEqual(new Set(['number', 'string']));
@@ -107,7 +114,7 @@ describe('demo catalogue', () => {
     const album = store.getAlbum(1001)!;
     store.upsertAlbum({ shop_id: 1001, shop_name: '改过的店名', user_icon: album.user_icon, mainType: album.main_type, vipLevel: album.vip_level });
     ctx.storage.updateObject('_User', 'seed-shop-1001', { nickName: '改过的店名' });
-    await ensureSeeded(ctx, { size: 'small', progress: false });
+    await ensureSeeded(ctx, { size: 'tiny', progress: false });
     expect(store.getAlbum(1001)!.shop_name).toBe('改过的店名');
     expect(ctx.storage.getObject('_User', 'seed-shop-1001')!.nickName).toBe('改过的店名');
   });
@@ -116,7 +123,7 @@ describe('demo catalogue', () => {
     const { ctx: prod, cleanup: cleanupProd } = tempContext();
     prod.config.mode = 'production';
     try {
-      expect(await ensureSeeded(prod, { size: 'small', progress: false })).toMatchObject({ created: 0, posts: 0 });
+      expect(await ensureSeeded(prod, { size: 'tiny', progress: false })).toMatchObject({ created: 0, posts: 0 });
       expect(prod.storage.userAuthByUsername('demo')).toBeNull();
     } finally {
       cleanupProd();
@@ -129,7 +136,7 @@ describe('demo catalogue', () => {
     expect(albumStore(ctx.db).countPosts()).toBe(0);
     expect(all('Home_CategoryType').map((c) => c.objectId)).toEqual([mine.objectId]);
     expect(ctx.storage.queryFiles({ limit: 10 })).toEqual([]);
-    const again = await ensureSeeded(ctx, { size: 'small', progress: false });
+    const again = await ensureSeeded(ctx, { size: 'tiny', progress: false });
     expect(again.posts).toBe(first.posts);
   }, 120_000);
 
@@ -138,6 +145,7 @@ describe('demo catalogue', () => {
     expect(new Set(suppliers.map((x) => x.nickName)).size).toBe(suppliers.length);
     for (const sup of suppliers) {
       expect(sup.shopDesc).toMatch(/^\S+，主营.+。$/);
+      expect(sup.posts.length, sup.nickName).toBeGreaterThanOrEqual(20);
       for (const post of sup.posts) {
         const product = sup.category.products.find((p) => p.kind === post.kind)!;
         // the pictures show the goods the title names, and the title names no other goods of the category
@@ -166,3 +174,19 @@ describe('demo catalogue', () => {
     expect(posted).toEqual(new Set(CATEGORIES.flatMap((c) => c.kinds.map((k) => `${c.typeID}:${k}`))));
   });
 });
+
+/** The albums and posts of a catalogue plan in a fresh album index, every post with one shared picture. */
+async function indexPlan(size: SeedSize) {
+  const t = tempContext();
+  const store = albumStore(t.ctx.db);
+  const picture = { fileKey: 'plan.jpg', features: await computeFeatures(await renderJpeg(goodsSvg(rng(1), 'tshirt'), 78)) };
+  t.ctx.storage.transaction(() => {
+    for (const sup of planCatalogue(size)) {
+      store.upsertAlbum({ shop_id: sup.shopId, shop_name: sup.nickName, mainType: sup.category.typeID, vipLevel: sup.vipLevel });
+      for (const post of sup.posts) {
+        store.createPost({ shop_id: sup.shopId, title: post.title, itemPrice: post.itemPrice, firstRelease: post.firstRelease, sourceId: post.sourceId, pictures: [picture] });
+      }
+    }
+  });
+  return t;
+}
