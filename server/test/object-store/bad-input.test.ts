@@ -21,75 +21,75 @@ function snapshot() {
   return JSON.stringify(['objects', 'users', 'sessions', 'follows', 'files', 'sms_codes'].map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
 }
 
-type Row = [string, string, string, Parameters<TestServer['api']>[2], number, number];
+type Options = Parameters<TestServer['api']>[2];
+/** Rows that need the running server's keys, user or post say so with a function, called when the row runs. */
+type Lazy<T> = T | (() => T);
+type Row = [string, string, Lazy<string>, Lazy<Options>, number, number];
+const resolve = <T,>(v: Lazy<T>): T => (typeof v === 'function' ? (v as () => T)() : v);
 
-const rows = (): Row[] => {
-  const appId = s.config.appId;
-  return [
-    // [what, method, path, options, status, code]
-    ['body that is not JSON', 'POST', '/1.1/classes/Me_Issue', { rawBody: '{"type":' }, 400, 107],
-    ['body that is a list', 'POST', '/1.1/classes/Me_Issue', { body: [1, 2] }, 400, 107],
-    ['where that is not JSON', 'GET', `/1.1/classes/Me_Question?where=${enc('{bad')}`, {}, 400, 107],
-    ['where that is a list', 'GET', `/1.1/classes/Me_Question?where=${enc([1])}`, {}, 400, 102],
-    ['$in without a list', 'GET', `/1.1/classes/Me_Question?where=${enc({ name: { $in: 'q' } })}`, {}, 400, 102],
-    ['$gt with an object', 'GET', `/1.1/classes/Me_Question?where=${enc({ name: { $gt: {} } })}`, {}, 400, 102],
-    ['unknown operator', 'GET', `/1.1/classes/Me_Question?where=${enc({ name: { $regexx: 'q' } })}`, {}, 400, 102],
-    ['$where code', 'GET', `/1.1/classes/Me_Question?where=${enc({ $where: 'sleep(10)' })}`, {}, 400, 102],
-    ['limit 5000', 'GET', '/1.1/classes/Me_Question?limit=5000', {}, 400, 102],
-    ['negative limit', 'GET', '/1.1/classes/Me_Question?limit=-1', {}, 400, 102],
-    ['limit that is not a number', 'GET', '/1.1/classes/Me_Question?limit=ten', {}, 400, 102],
-    ['negative skip', 'GET', '/1.1/classes/Me_Question?skip=-3', {}, 400, 102],
-    ['class name with a quote', 'GET', `/1.1/classes/${enc("Me_Question'")}`, {}, 400, 103],
-    ['class name with a dot', 'GET', '/1.1/classes/Me.Question', {}, 400, 103],
-    ['class name with a slash', 'GET', `/1.1/classes/${enc('Me/Question')}`, {}, 400, 103],
-    ['class name with SQL', 'POST', `/1.1/classes/${enc('Me_Issue; DROP TABLE objects;--')}`, { body: { a: 1 } }, 400, 103],
-    ['field name with a dot', 'POST', '/1.1/classes/Me_Issue', { body: { 'a.b': 1 } }, 400, 105],
-    ['field name with a quote', 'POST', '/1.1/classes/Me_Issue', { body: { "a'); DROP TABLE objects;--": 1 } }, 400, 105],
-    ['field name that is an operator', 'POST', '/1.1/classes/Me_Issue', { body: { $set: 1 } }, 400, 105],
-    ['nested key that is an operator', 'POST', '/1.1/classes/Me_Issue', { body: { a: { $gt: 1 } } }, 400, 105],
-    ['where field with a quote', 'GET', `/1.1/classes/Me_Question?where=${enc({ "name')": 'q' })}`, {}, 400, 105],
-    ['order by SQL', 'GET', `/1.1/classes/Me_Question?order=${enc('name; DROP TABLE objects')}`, {}, 400, 105],
-    ['include too deep', 'GET', `/1.1/classes/Me_Question?include=${Array(12).fill('a').join('.')}`, {}, 400, 102],
-    ['include with a slash', 'GET', `/1.1/classes/Me_Question?include=${enc('a/b')}`, {}, 400, 105],
-    ['pointer to a bad class', 'POST', '/1.1/classes/Me_Issue', { body: { p: { __type: 'Pointer', className: "x'y", objectId: '1' } } }, 400, 103],
-    ['unknown type', 'POST', '/1.1/classes/Me_Issue', { body: { p: { __type: 'Script', v: 1 } } }, 400, 107],
-    ['unknown operation', 'PUT', `/1.1/classes/Me_Public/${postId}`, { body: { content: { __op: 'Eval' } }, session: token }, 400, 107],
-    ['increment of text', 'PUT', `/1.1/classes/Me_Public/${postId}`, { body: { content: { __op: 'Increment', amount: 1 } }, session: token }, 400, 107],
-    ['bad date', 'POST', '/1.1/classes/Me_Issue', { body: { when: { __type: 'Date', iso: 'yesterday' } } }, 400, 107],
-    ['missing app id', 'GET', '/1.1/classes/Me_Question', { noKeys: true, headers: { 'X-LC-Key': 'x' } }, 401, 401],
-    ['wrong app id', 'GET', '/1.1/classes/Me_Question', { headers: { 'X-LC-Id': 'QxOtherAppIdForLocalDev01-gzGzoHsz' } }, 401, 401],
-    ['wrong app key', 'GET', '/1.1/classes/Me_Question', { headers: { 'X-LC-Key': 'WrongKeyWrongKeyWrongKey' } }, 401, 401],
-    ['app key posing as master', 'GET', '/1.1/classes/Me_Logoff', { headers: { 'X-LC-Key': `${s.config.appKey},master` } }, 401, 401],
-    ['wrong signature', 'GET', '/1.1/classes/Me_Question', { noKeys: true, headers: { 'X-LC-Id': appId, 'X-LC-Sign': sign('nope') } }, 401, 401],
-    ['app-key signature claiming master', 'GET', '/1.1/classes/Me_Logoff', { noKeys: true, headers: { 'X-LC-Id': appId, 'X-LC-Sign': sign(s.config.appKey, Date.now(), true) } }, 401, 401],
-    ['unknown path, no keys', 'GET', '/1.1/nothing-here', { noKeys: true }, 401, 401],
-    ['oversize body', 'POST', '/1.1/classes/Me_Issue', { rawBody: JSON.stringify({ issueContent: 'x'.repeat(3 * 1024 * 1024) }) }, 413, 130],
-    ['a stranger updating the post', 'PUT', `/1.1/classes/Me_Public/${postId}`, { body: { content: 'mine now' } }, 400, 206],
-    ['missing record', 'PUT', '/1.1/classes/Me_Public/000000000000000000000000', { body: { content: 'x' }, session: token }, 404, 101],
-    ['login without a password', 'POST', '/1.1/login', { body: { username: 'eve' } }, 400, 201],
-    ['sign-up with a bad phone', 'POST', '/1.1/users', { body: { username: 'x', password: 'pw', mobilePhoneNumber: "1; DROP" } }, 400, 127],
-    ['SMS to a bad number', 'POST', '/1.1/requestSmsCode', { body: { mobilePhoneNumber: '12345' } }, 400, 127],
-    ['WeChat sign-in for another platform', 'POST', '/1.1/users', { body: { authData: { qq: { openid: 'x' } } } }, 400, 107],
-    ['batch of too many', 'POST', '/1.1/batch', { body: { requests: Array.from({ length: 51 }, () => ({ method: 'GET', path: '/1.1/date' })) } }, 400, 107],
-  ];
-};
+const rows: Row[] = [
+  // [what, method, path, options, status, code]
+  ['body that is not JSON', 'POST', '/1.1/classes/Me_Issue', { rawBody: '{"type":' }, 400, 107],
+  ['body that is a list', 'POST', '/1.1/classes/Me_Issue', { body: [1, 2] }, 400, 107],
+  ['where that is not JSON', 'GET', `/1.1/classes/Me_Question?where=${enc('{bad')}`, {}, 400, 107],
+  ['where that is a list', 'GET', `/1.1/classes/Me_Question?where=${enc([1])}`, {}, 400, 102],
+  ['$in without a list', 'GET', `/1.1/classes/Me_Question?where=${enc({ name: { $in: 'q' } })}`, {}, 400, 102],
+  ['$gt with an object', 'GET', `/1.1/classes/Me_Question?where=${enc({ name: { $gt: {} } })}`, {}, 400, 102],
+  ['unknown operator', 'GET', `/1.1/classes/Me_Question?where=${enc({ name: { $regexx: 'q' } })}`, {}, 400, 102],
+  ['$where code', 'GET', `/1.1/classes/Me_Question?where=${enc({ $where: 'sleep(10)' })}`, {}, 400, 102],
+  ['limit 5000', 'GET', '/1.1/classes/Me_Question?limit=5000', {}, 400, 102],
+  ['negative limit', 'GET', '/1.1/classes/Me_Question?limit=-1', {}, 400, 102],
+  ['limit that is not a number', 'GET', '/1.1/classes/Me_Question?limit=ten', {}, 400, 102],
+  ['negative skip', 'GET', '/1.1/classes/Me_Question?skip=-3', {}, 400, 102],
+  ['class name with a quote', 'GET', `/1.1/classes/${enc("Me_Question'")}`, {}, 400, 103],
+  ['class name with a dot', 'GET', '/1.1/classes/Me.Question', {}, 400, 103],
+  ['class name with a slash', 'GET', `/1.1/classes/${enc('Me/Question')}`, {}, 400, 103],
+  ['class name with SQL', 'POST', `/1.1/classes/${enc('Me_Issue; DROP TABLE objects;--')}`, { body: { a: 1 } }, 400, 103],
+  ['field name with a dot', 'POST', '/1.1/classes/Me_Issue', { body: { 'a.b': 1 } }, 400, 105],
+  ['field name with a quote', 'POST', '/1.1/classes/Me_Issue', { body: { "a'); DROP TABLE objects;--": 1 } }, 400, 105],
+  ['field name that is an operator', 'POST', '/1.1/classes/Me_Issue', { body: { $set: 1 } }, 400, 105],
+  ['nested key that is an operator', 'POST', '/1.1/classes/Me_Issue', { body: { a: { $gt: 1 } } }, 400, 105],
+  ['where field with a quote', 'GET', `/1.1/classes/Me_Question?where=${enc({ "name')": 'q' })}`, {}, 400, 105],
+  ['order by SQL', 'GET', `/1.1/classes/Me_Question?order=${enc('name; DROP TABLE objects')}`, {}, 400, 105],
+  ['include too deep', 'GET', `/1.1/classes/Me_Question?include=${Array(12).fill('a').join('.')}`, {}, 400, 102],
+  ['include with a slash', 'GET', `/1.1/classes/Me_Question?include=${enc('a/b')}`, {}, 400, 105],
+  ['pointer to a bad class', 'POST', '/1.1/classes/Me_Issue', { body: { p: { __type: 'Pointer', className: "x'y", objectId: '1' } } }, 400, 103],
+  ['unknown type', 'POST', '/1.1/classes/Me_Issue', { body: { p: { __type: 'Script', v: 1 } } }, 400, 107],
+  ['unknown operation', 'PUT', () => `/1.1/classes/Me_Public/${postId}`, () => ({ body: { content: { __op: 'Eval' } }, session: token }), 400, 107],
+  ['increment of text', 'PUT', () => `/1.1/classes/Me_Public/${postId}`, () => ({ body: { content: { __op: 'Increment', amount: 1 } }, session: token }), 400, 107],
+  ['bad date', 'POST', '/1.1/classes/Me_Issue', { body: { when: { __type: 'Date', iso: 'yesterday' } } }, 400, 107],
+  ['missing app id', 'GET', '/1.1/classes/Me_Question', { noKeys: true, headers: { 'X-LC-Key': 'x' } }, 401, 401],
+  ['wrong app id', 'GET', '/1.1/classes/Me_Question', { headers: { 'X-LC-Id': 'QxOtherAppIdForLocalDev01-gzGzoHsz' } }, 401, 401],
+  ['wrong app key', 'GET', '/1.1/classes/Me_Question', { headers: { 'X-LC-Key': 'WrongKeyWrongKeyWrongKey' } }, 401, 401],
+  ['app key posing as master', 'GET', '/1.1/classes/Me_Logoff', () => ({ headers: { 'X-LC-Key': `${s.config.appKey},master` } }), 401, 401],
+  ['wrong signature', 'GET', '/1.1/classes/Me_Question', () => ({ noKeys: true, headers: { 'X-LC-Id': s.config.appId, 'X-LC-Sign': sign('nope') } }), 401, 401],
+  ['app-key signature claiming master', 'GET', '/1.1/classes/Me_Logoff', () => ({ noKeys: true, headers: { 'X-LC-Id': s.config.appId, 'X-LC-Sign': sign(s.config.appKey, Date.now(), true) } }), 401, 401],
+  ['unknown path, no keys', 'GET', '/1.1/nothing-here', { noKeys: true }, 401, 401],
+  ['oversize body', 'POST', '/1.1/classes/Me_Issue', { rawBody: JSON.stringify({ issueContent: 'x'.repeat(3 * 1024 * 1024) }) }, 413, 130],
+  ['a stranger updating the post', 'PUT', () => `/1.1/classes/Me_Public/${postId}`, { body: { content: 'mine now' } }, 400, 206],
+  ['missing record', 'PUT', '/1.1/classes/Me_Public/000000000000000000000000', () => ({ body: { content: 'x' }, session: token }), 404, 101],
+  ['login without a password', 'POST', '/1.1/login', { body: { username: 'eve' } }, 400, 201],
+  ['sign-up with a bad phone', 'POST', '/1.1/users', { body: { username: 'x', password: 'pw', mobilePhoneNumber: "1; DROP" } }, 400, 127],
+  ['SMS to a bad number', 'POST', '/1.1/requestSmsCode', { body: { mobilePhoneNumber: '12345' } }, 400, 127],
+  ['WeChat sign-in for another platform', 'POST', '/1.1/users', { body: { authData: { qq: { openid: 'x' } } } }, 400, 107],
+  ['batch of too many', 'POST', '/1.1/batch', { body: { requests: Array.from({ length: 51 }, () => ({ method: 'GET', path: '/1.1/date' })) } }, 400, 107],
+];
 
-describe('malformed requests', () => {
-  it('are each answered with a 4xx LeanCloud error and change nothing', async () => {
+describe('malformed requests are answered with a 4xx LeanCloud error and change nothing', () => {
+  it.each(rows)('%s', async (_what, method, path, opts, status, code) => {
     const before = snapshot();
-    const failures: string[] = [];
-    for (const [what, method, path, opts, status, code] of rows()) {
-      const res = await s.api(method, path, opts);
-      if (res.status !== status || res.body?.code !== code || typeof res.body?.error !== 'string') {
-        failures.push(`${what}: got ${res.status} ${JSON.stringify(res.body).slice(0, 160)}`);
-      }
-    }
-    expect(failures).toEqual([]);
+    const res = await s.api(method, resolve(path), resolve(opts));
+    expect({ status: res.status, code: res.body?.code, error: typeof res.body?.error }).toEqual({ status, code, error: 'string' });
     expect(snapshot()).toBe(before);
-    // still serving
+  });
+
+  it('and leave the server serving', async () => {
     expect((await s.api('GET', '/1.1/classes/Me_Question')).body.results).toHaveLength(1);
   });
 
+});
+
+describe('uploads', () => {
   it('refuses uploads that are not pictures, too large, or without a valid token', async () => {
     const before = snapshot();
     const tokenRes = await s.api('POST', '/1.1/fileTokens', { body: { name: 'resume.jpg' } });
