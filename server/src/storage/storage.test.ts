@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import sharp from 'sharp';
-import { existsSync, readFileSync } from 'node:fs';
-import { startServer, tempContext } from '../harness.js';
-import type { ServerContext } from '../../src/context.js';
+import { tempContext } from '../../test/harness.js';
+import type { ServerContext } from '../context.js';
 
 let t: ReturnType<typeof tempContext>;
 let ctx: ServerContext;
@@ -68,62 +66,5 @@ describe('ctx.storage', () => {
       }),
     ).toThrow('boom');
     expect(ctx.storage.countObjects('Me_Public')).toBe(0);
-  });
-});
-
-describe('ctx.sms', () => {
-  it('sends codes to the outbox, accepts each once, and limits requests', async () => {
-    await ctx.sms.request('13800000002', 'login');
-    const [msg] = ctx.sms.outbox();
-    expect(msg).toMatchObject({ mobilePhoneNumber: '+8613800000002', purpose: 'login' });
-    expect(msg.code).toMatch(/^\d{6}$/);
-    expect(ctx.sms.consume('+8613800000002', msg.code, ['verify'])).toBe(false);
-    expect(ctx.sms.consume('+8613800000002', msg.code, ['login', 'api'])).toBe(true);
-    expect(ctx.sms.consume('+8613800000002', msg.code, ['login'])).toBe(false);
-    await expect(ctx.sms.request('+8613800000002', 'api')).rejects.toMatchObject({ code: 601 });
-    expect(JSON.stringify(ctx.db.prepare('SELECT * FROM sms_codes').all())).not.toContain(msg.code);
-  });
-});
-
-describe('ctx.files', () => {
-  it('stores pictures by content under generated names and refuses other data', async () => {
-    const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#f00' } }).png().toBuffer();
-    const saved = await ctx.files.saveImage(png, { name: '../../etc/resume.jpg' });
-    expect(saved).toMatchObject({ mime: 'image/png', width: 4, height: 3, name: 'resume.jpg', size: png.length });
-    expect(saved.url).toBe(`${t.config.publicUrl}/files/${saved.key}`);
-    expect(readFileSync(ctx.files.pathOf(saved.key)!)).toEqual(png);
-    expect(ctx.files.pathOf('../qingxie.db')).toBeNull();
-    await expect(ctx.files.saveImage(Buffer.from('<svg></svg> not a picture'))).rejects.toMatchObject({ code: 131 });
-    expect(existsSync(ctx.files.dir)).toBe(true);
-  });
-});
-
-describe('production mode', () => {
-  it('refuses the development SMS provider and serves no development helpers', async () => {
-    const prodEnv = { NODE_ENV: 'production', MASTER_KEY: 'a-real-operator-key-0001' };
-    expect(() => tempContext(prodEnv)).toThrow(/SMS_PROVIDER/);
-    expect(() => tempContext({ ...prodEnv, SMS_PROVIDER: 'gateway' })).toThrow(/not available/);
-
-    const sent: string[] = [];
-    const prod = await startServer({ ...prodEnv, SMS_PROVIDER: 'gateway' }, { smsProvider: { name: 'gateway', send: async (m) => void sent.push(m.mobilePhoneNumber) } });
-    const app = prod.app;
-    try {
-      expect((await app.inject({ method: 'GET', url: '/__dev/sms' })).statusCode).toBe(404);
-      expect((await app.inject({ method: 'GET', url: '/__dev/wechat/authorize' })).statusCode).toBe(404);
-      await prod.ctx.sms.request('13800000000', 'login');
-      expect(sent).toEqual(['+8613800000000']);
-      expect(prod.ctx.sms.outbox()).toEqual([]);
-    } finally {
-      await prod.close();
-    }
-  });
-});
-
-describe('expired SMS codes', () => {
-  it('are refused after 10 minutes', async () => {
-    await ctx.sms.request('13800000077', 'login');
-    const [{ code }] = ctx.sms.outbox();
-    ctx.db.prepare("UPDATE sms_codes SET expires_at = '2000-01-01T00:00:00.000Z'").run();
-    expect(ctx.sms.consume('13800000077', code, ['login'])).toBe(false);
   });
 });
