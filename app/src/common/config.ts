@@ -1,28 +1,14 @@
-// Environment configuration: every setting of the app is a named constant here.
-// Hosts, the object store's address, app id and key and the album host are build-time
-// settings (VITE_* variables); in the H5 build they default to the origin that serves the app,
-// so the app works whatever port the server listens on.
+// Environment configuration: every setting of the app is a named constant here. Hosts, the
+// object store's address, app id and key and the album host are build-time settings, read in
+// libs/settings (below the clients, which take them from there).
+import { API_HOST, ALBUM_HOST, OBJECT_STORE_URL, OBJECT_STORE_APP_ID, OBJECT_STORE_APP_KEY, TIMEOUTS } from '@/libs/settings';
 
-function browserOrigin(): string {
-  // #ifdef H5
-  if (typeof window !== 'undefined' && window.location && /^https?:/.test(window.location.origin)) {
-    return window.location.origin;
-  }
-  // #endif
-  return 'http://localhost:8080';
-}
+export { ALBUM_HOST, OBJECT_STORE_URL, OBJECT_STORE_APP_ID, OBJECT_STORE_APP_KEY, TIMEOUTS };
 
-function trimSlash(url: string): string {
-  return url.replace(/\/+$/, '');
-}
-
-const env = import.meta.env ?? ({} as ImportMetaEnv);
-const serverUrl = trimSlash(env.VITE_SERVER_URL || browserOrigin());
-
-export const product_host = trimSlash(env.VITE_API_HOST || serverUrl);
+export const product_host = API_HOST;
 export const dev_host = product_host;
-export const mock_host = trimSlash(env.VITE_API_HOST || serverUrl);
-export const PAAS_URL = trimSlash(env.VITE_API_HOST || serverUrl);
+export const mock_host = API_HOST;
+export const PAAS_URL = API_HOST;
 
 /** Host selector: 0 product, 1 dev, 2 mock, 3 pre-release; anything else leaves the host empty. */
 export const IS_DEV: number = 2;
@@ -71,13 +57,6 @@ export const IMG_BASE_URL = urls.IMG_BASE_URL;
 export const SHAREURL = urls.SHAREURL;
 export const WEBSOCKET = dev_host.replace(/^http/, 'ws').replace(/^ws:/, 'wss:') + '/socket/';
 
-/** The album service's host (a setting; the local server serves it on the same origin). */
-export const ALBUM_HOST = trimSlash(env.VITE_ALBUM_HOST || serverUrl);
-/** The object store's server address, app id and key. The key is public: it ships in the app. */
-export const OBJECT_STORE_URL = trimSlash(env.VITE_OBJECT_STORE_URL || serverUrl);
-export const OBJECT_STORE_APP_ID = env.VITE_APP_ID || 'QxDemoAppIdForLocalDev01-gzGzoHsz';
-export const OBJECT_STORE_APP_KEY = env.VITE_APP_KEY || 'QxDemoAppKeyLocalDev2026';
-
 export const STATIC_URL = '/static/images/';
 export const PAGE_SIZE = 15;
 export const SERIAL = '';
@@ -88,9 +67,6 @@ export const tabbarConfig = {
   roleTabBarShow: [[0, 1, 2, 3, 4]],
   listNum: 5,
 };
-
-/** Network time-outs in ms. */
-export const TIMEOUTS = { request: 60000, connectSocket: 60000, uploadFile: 600000, downloadFile: 60000 };
 
 export function acceptPlatform(platform: string | undefined): 'Android' | 'IOS' {
   return platform === 'android' ? 'Android' : 'IOS';

@@ -7,7 +7,7 @@ import { onAppShow, onAppLaunch } from './launch';
 import { bars } from './status-bar';
 import { setActivePinia, createPinia } from 'pinia';
 import { useAppStore } from '@/store';
-import { looseEqual } from './utils/loose';
+import { looseEqual } from '@/libs/loose';
 import { uniStub } from '@/test/uni-stub';
 
 describe('route query values arrive unchanged', () => {

@@ -1,21 +1,23 @@
-// Album service client: the feed, one album, the picture upload for photo search, the paging
-// protocol shared by the list pages, and the photo search start.
-import { http } from '@/common/services/http';
-import { apiUrls } from '@/common/api-urls';
-import { TIMEOUTS } from '@/common/config';
-import { buildUrl } from '@/common/utils/query';
-import { parseUploadAnswer } from '@/common/utils/upload-image';
-import { showNavLoading } from '@/common/services/nav-loading';
+// Album service client: the feed, one album and the picture upload for photo search, over the app's
+// HTTP client; and the paging protocol shared by the list pages.
+import type { HttpClient } from './http-client';
 
+/** A goods post of the album service, with the display flags the pages add. */
 export interface Post {
   shop_id: string | number;
-  shop_name: string;
-  user_icon: string;
-  title: string;
-  itemPrice: string | number;
-  imgs: string[];
-  time_stamp_date: string;
-  [k: string]: unknown;
+  shop_name?: string;
+  user_icon?: string;
+  title?: string;
+  itemPrice?: string | number;
+  imgs?: string[];
+  time_stamp_date?: string;
+  /** follow indicator of the card */
+  showImg?: boolean;
+  /** title folded */
+  allText?: boolean;
+  /** "全文" or "收起" */
+  xianshiText?: string;
+  [key: string]: unknown;
 }
 
 export type AlbumParams = Record<string, string | number>;
@@ -26,90 +28,46 @@ export function itemsOf(body: unknown): Post[] | null {
   return Array.isArray(items) ? (items as Post[]) : null;
 }
 
-async function fetchItems(url: string, params: AlbumParams): Promise<Post[]> {
-  const res = await http.get(url, params);
-  const items = itemsOf(res.data);
-  if (!items) throw { code: res.statusCode || -1, message: 'album answer without result.items' };
-  return items;
+export interface AlbumUrls {
+  /** "/album/moments": the feed of all suppliers */
+  moments: string;
+  /** "/album/personal/all": one supplier's album */
+  personal: string;
+  /** "/upload": the picture upload of photo search */
+  upload: string;
 }
 
-export const albumClient = {
-  /** "/album/moments": the feed of all suppliers (keyword, orders, category, picture search). */
-  moments(params: AlbumParams): Promise<Post[]> {
-    return fetchItems(apiUrls.postCircle, params);
-  },
-  /** "/album/personal/all": one supplier's album (albumId), optional searchValue. */
-  personal(params: AlbumParams): Promise<Post[]> {
-    return fetchItems(apiUrls.postDianPu, params);
-  },
-};
-
-/** Uploads a local picture to "/upload" (field "file", no other fields) and answers its path. */
-export function uploadSearchImage(filePath: string, url: string = apiUrls.posttuPian): Promise<string> {
-  return new Promise((resolve, reject) => {
-    uni.uploadFile({
-      url,
-      filePath,
-      name: 'file',
-      timeout: TIMEOUTS.uploadFile,
-      success: (res) => {
-        const path = parseUploadAnswer(res.data)?.data?.path;
-        if (typeof path === 'string' && path) resolve(path);
-        else reject({ code: res.statusCode || -1, message: 'upload answer without data.path' });
-      },
-      fail: (err) => reject({ code: -1, message: err?.errMsg || 'upload failed' }),
-    });
-  });
+export interface AlbumClient {
+  /** The feed of all suppliers (keyword, orders, category, picture search). */
+  moments(params: AlbumParams): Promise<Post[]>;
+  /** One supplier's album (albumId), optional searchValue. */
+  personal(params: AlbumParams): Promise<Post[]>;
+  /** Uploads a local picture (field "file", no other fields) and answers its path. */
+  uploadSearchImage(filePath: string): Promise<string>;
 }
 
-export const IMAGE_SEARCH_ROUTE = '/pages/index/identificationResults/identificationResults';
-
-export function imageSearchUrl(path: string): string {
-  return buildUrl(IMAGE_SEARCH_ROUTE, { searchImg: path });
-}
-
-export interface PhotoSearchDeps {
-  chooseImage?: () => Promise<string | null>;
-  upload?: (filePath: string) => Promise<string>;
-  navigateTo?: (url: string) => void;
-}
-
-/** Lets the user choose one picture (album or camera); null when cancelled. */
-export function chooseOneImage(): Promise<string | null> {
-  return new Promise((resolve) => {
-    uni.chooseImage({
-      count: 1,
-      sizeType: ['original', 'compressed'],
-      sourceType: ['album', 'camera'],
-      success: (res) => {
-        const paths = res.tempFilePaths as string[] | string;
-        resolve((Array.isArray(paths) ? paths[0] : paths) || null);
-      },
-      fail: () => resolve(null),
-    });
-  });
-}
-
-/**
- * Photo search: choose one picture, upload it, open the image search results. A cancelled choice
- * or a failed upload ends it without a message. Resolves with the opened url or null.
- */
-export async function paiZhao(deps: PhotoSearchDeps = {}): Promise<string | null> {
-  const filePath = await (deps.chooseImage ?? chooseOneImage)();
-  if (!filePath) return null;
-  let path: string;
-  // a full-size photo can take a while on a phone connection
-  uni.showLoading({ title: '上传中', mask: true });
-  try {
-    path = await (deps.upload ?? uploadSearchImage)(filePath);
-  } catch {
-    return null;
-  } finally {
-    uni.hideLoading();
+export function createAlbumClient(http: HttpClient, urls: AlbumUrls): AlbumClient {
+  async function fetchItems(url: string, params: AlbumParams): Promise<Post[]> {
+    const res = await http.get(url, params);
+    const items = itemsOf(res.data);
+    if (!items) throw { code: res.statusCode || -1, message: 'album answer without result.items' };
+    return items;
   }
-  const url = imageSearchUrl(path);
-  (deps.navigateTo ?? ((u: string) => uni.navigateTo({ url: u })))(url);
-  return url;
+  return {
+    moments: (params) => fetchItems(urls.moments, params),
+    personal: (params) => fetchItems(urls.personal, params),
+    async uploadSearchImage(filePath) {
+      let res;
+      try {
+        res = await http.upload({ url: urls.upload, filePath, name: 'file' });
+      } catch (f) {
+        throw { code: -1, message: (f as { message?: string })?.message || 'upload failed' };
+      }
+      const path = res.json ? res.data?.data?.path : undefined;
+      if (typeof path === 'string' && path) return path;
+      throw { code: res.status || -1, message: 'upload answer without data.path' };
+    },
+  };
 }
 
 /** Page counter values of the paging protocol. */
@@ -137,6 +95,8 @@ export interface PagerOptions<T> {
   maxPage?: number;
   /** ms the navigation-bar loading shows for further pages; 0 shows none. */
   navLoadingMs?: number;
+  /** Shows the navigation-bar loading for that long; without it none is shown. */
+  showNavLoading?: (ms: number) => void;
   /** Called after items were added. */
   onItems?: (items: T[], page: number) => void;
 }
@@ -165,7 +125,7 @@ export function createPager<T>(opts: PagerOptions<T>): Pager<T> {
     const page = state.page + 1;
     state.page = page;
     if (page === 1) state.isLoading = true;
-    else if (navMs > 0) showNavLoading(navMs);
+    else if (navMs > 0) opts.showNavLoading?.(navMs);
     inFlight = true;
     let items: T[] | null | undefined;
     try {
@@ -214,5 +174,3 @@ export function createPager<T>(opts: PagerOptions<T>): Pager<T> {
     },
   };
 }
-
-export default albumClient;

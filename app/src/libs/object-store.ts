@@ -3,8 +3,9 @@
 // or -1 for a network failure). Pages use this, never the SDK.
 import AV from 'leancloud-storage/core';
 import { createAdapters } from './adapters';
-import { OBJECT_STORE_APP_ID, OBJECT_STORE_APP_KEY, OBJECT_STORE_URL } from '@/common/config';
-import { looseEqual } from '@/common/utils/loose';
+import { createHttpClient, type HttpClient } from './http-client';
+import { OBJECT_STORE_APP_ID, OBJECT_STORE_APP_KEY, OBJECT_STORE_URL, TIMEOUTS } from './settings';
+import { looseEqual } from './loose';
 
 export type Json = Record<string, any>;
 
@@ -34,12 +35,19 @@ export interface WeixinAuthData {
 
 let initialised = false;
 
-/** Connects the SDK to the platform and the server. Safe to call more than once. */
-export function initObjectStore(
-  opts: { appId?: string; appKey?: string; serverURL?: string } = {},
-): void {
+export interface ObjectStoreSettings {
+  appId?: string;
+  appKey?: string;
+  serverURL?: string;
+  /** the HTTP client the SDK's requests and uploads go through */
+  http?: HttpClient;
+}
+
+/** Connects the SDK to the platform and the server; unset settings come from the deployment settings. Safe to call more than once. */
+export function initObjectStore(opts: ObjectStoreSettings = {}): void {
   if (initialised) return;
-  AV.setAdapters(createAdapters() as any);
+  const http = opts.http ?? createHttpClient({ timeout: TIMEOUTS.request, uploadTimeout: TIMEOUTS.uploadFile });
+  AV.setAdapters(createAdapters(http) as any);
   AV.init({
     appId: opts.appId ?? OBJECT_STORE_APP_ID,
     appKey: opts.appKey ?? OBJECT_STORE_APP_KEY,

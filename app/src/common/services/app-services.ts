@@ -4,7 +4,7 @@
 import type { App } from 'vue';
 import type { Pinia } from 'pinia';
 import { onLoad, onUnload } from '@dcloudio/uni-app';
-import { http, setTokenProvider } from './http';
+import { http, plainHttp, setTokenProvider } from './http';
 import { createRouter, type Router } from './router';
 import { message } from './message';
 import { util, showModal, debounce } from './util';
@@ -17,12 +17,22 @@ import { uniContactPlatform } from './contact';
 import { savePicture } from './save-picture';
 import { platformWeixinSignIn, type WeixinSignIn } from './wechat-login';
 import type { AccountServices, AccountStore } from './account-kit';
-import type { FindShop, Post } from './post';
+import type { FindShop } from './post';
 import { useAppStore, type AppStore } from '@/store';
 import { objectStore } from '@/libs/object-store';
-import { albumClient, paiZhao } from '@/libs/album';
+import { albumClient, chooseOneImage, paiZhao } from './album-service';
 import { apiUrls } from '../api-urls';
-import { IS_DEV, PAGE_SIZE, SYSTEM_CONFIG, STATIC_URL, OBJECT_STORE_URL, needLoginPages, appWideIsDev } from '../config';
+import {
+  IS_DEV,
+  PAGE_SIZE,
+  SYSTEM_CONFIG,
+  STATIC_URL,
+  OBJECT_STORE_APP_ID,
+  OBJECT_STORE_APP_KEY,
+  OBJECT_STORE_URL,
+  needLoginPages,
+  appWideIsDev,
+} from '../config';
 import { barsMixin, bars } from '../status-bar';
 import { buildUrl } from '../utils/query';
 
@@ -69,7 +79,7 @@ export function installServices(app: App, pinia: Pinia): AppStore {
   gp.handleJumpDiy = handleJumpDiy;
   gp.STATIC_URL = STATIC_URL;
   app.mixin(barsMixin);
-  objectStore.init();
+  objectStore.init({ appId: OBJECT_STORE_APP_ID, appKey: OBJECT_STORE_APP_KEY, serverURL: OBJECT_STORE_URL, http: plainHttp });
   // #ifdef H5
   exposeShell(app, router);
   // #endif
@@ -152,9 +162,6 @@ export function weixinSignIn(): WeixinSignIn {
 
 // ---- the catalogue and tab pages ----
 
-const albumRequest = (call: (p: Record<string, string>) => Promise<unknown>) => (p: Record<string, string>) =>
-  call(p) as Promise<Post[]>;
-
 export const findShop: FindShop = (shopID) => objectStore.findShopByShopID(shopID) as ReturnType<FindShop>;
 export const findShopByProfile: FindShop = (shopID) =>
   objectStore.findShopByShopID(shopID, { by: 'profile' }) as ReturnType<FindShop>;
@@ -195,8 +202,8 @@ export const cardDeps = {
 };
 
 export const album = {
-  moments: albumRequest((p) => albumClient.moments(p)),
-  personal: albumRequest((p) => albumClient.personal(p)),
+  moments: (p: Record<string, string>) => albumClient.moments(p),
+  personal: (p: Record<string, string>) => albumClient.personal(p),
 };
 
 /** the shell's navigation-bar loading, shown for 1000 ms when a further page is asked for */
@@ -215,7 +222,7 @@ export const storage = {
   setStorage: (key: string, value: unknown) => uni.setStorageSync(key, value),
 };
 
-export { objectStore, savePicture, http, message, showModal, debounce, validate };
+export { objectStore, savePicture, chooseOneImage, http, message, showModal, debounce, validate };
 
 /**
  * Call in a page's setup: when the network comes back, `retry` asks again for what failed to load while

@@ -1,24 +1,9 @@
 // Helpers shared by every page that shows goods posts or supplier profiles.
-import { looseEqual } from '../utils/loose';
+import { looseEqual } from '@/libs/loose';
 import { buildUrl } from '../utils/query';
+import type { Post } from '@/libs/album';
 
-/** A goods post of the album service, with the display flags the pages add. */
-export interface Post {
-  shop_id: string | number;
-  shop_name?: string;
-  user_icon?: string;
-  title?: string;
-  itemPrice?: string | number;
-  imgs?: string[];
-  time_stamp_date?: string;
-  /** follow indicator of the card */
-  showImg?: boolean;
-  /** title folded */
-  allText?: boolean;
-  /** "全文" or "收起" */
-  xianshiText?: string;
-  [key: string]: unknown;
-}
+export type { Post };
 
 /** Supplier profile fields (the `_User` record a `Home_shopList` entry points to). */
 export interface SupplierProfile {

@@ -1,5 +1,6 @@
 // WeChat quick login: the platform sign-in (uni's "weixin" provider in the App; in H5 the
 // development WeChat stand-in of our own server) and the authorisation data handed to the store.
+import { plainHttp } from './http';
 
 export interface WeixinProfile {
   openId: string;
@@ -125,15 +126,10 @@ export function uniWeixinSignIn(): WeixinSignIn {
   };
 }
 
-function uniGetJson(url: string): Promise<any> {
-  return new Promise((resolve, reject) =>
-    uni.request({
-      url,
-      method: 'GET',
-      success: (res) => (res.statusCode >= 200 && res.statusCode < 300 ? resolve(res.data) : reject(res.data)),
-      fail: reject,
-    }),
-  );
+async function getJson(url: string): Promise<any> {
+  const res = await plainHttp.request({ url, method: 'GET' });
+  if (!res.ok) throw res.data;
+  return res.data;
 }
 
 /** The sign-in of the running platform. */
@@ -143,6 +139,6 @@ export function platformWeixinSignIn(serverBase: string): WeixinSignIn {
   // #endif
   // #ifndef APP-PLUS
   // No WeChat SDK in the browser: our server's development stand-in plays the WeChat side.
-  return devWeixinSignIn(serverBase, uniGetJson);
+  return devWeixinSignIn(serverBase, getJson);
   // #endif
 }

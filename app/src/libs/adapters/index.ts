@@ -1,70 +1,43 @@
-// Platform adapters of the object-store SDK over uni: request, upload, storage, WebSocket,
-// platform info and the platform login code.
+// Platform adapters of the object-store SDK: request and upload over the app's HTTP client; storage,
+// WebSocket, platform info and the platform login code over uni.
 import type { Adapters, RequestOptions, FormDataPart, Response } from '@leancloud/adapter-types';
-import { TIMEOUTS } from '@/common/config';
+import type { HttpAnswer, HttpClient, Method, TransportFailure } from '../http-client';
 
-function parseData(data: unknown): object | undefined {
-  if (typeof data === 'string') {
-    if (data === '') return undefined;
-    try {
-      return JSON.parse(data);
-    } catch {
-      return { error: data };
-    }
-  }
-  return (data ?? undefined) as object | undefined;
+/** The SDK reads a JSON body; an empty one is none, other text becomes its error message. */
+function sdkResponse(a: HttpAnswer): Response {
+  let data: object | undefined;
+  if (a.json) data = a.data as object | undefined;
+  else data = a.data === '' || a.data === undefined ? undefined : { error: a.data };
+  return { status: a.status, ok: a.ok, headers: a.headers, data };
 }
 
-function networkError(errMsg?: string): Error {
-  const e = new Error(errMsg || 'network error') as Error & { code: number };
+function networkError(f: TransportFailure | undefined): Error {
+  const e = new Error(f?.message || 'network error') as Error & { code: number };
   e.code = -1;
   return e;
 }
 
-export function request(url: string, options: RequestOptions = {}): Promise<Response> {
-  const { method = 'GET', headers = {}, data } = options;
-  return new Promise((resolve, reject) => {
-    uni.request({
-      url,
-      method: method as 'GET',
-      header: headers,
-      data: data as any,
-      timeout: TIMEOUTS.request,
-      dataType: 'text',
-      success: (res) => {
-        const status = res.statusCode;
-        resolve({ status, ok: status >= 200 && status < 300, headers: res.header as object, data: parseData(res.data) });
-      },
-      fail: (err) => reject(networkError(err?.errMsg)),
+export function sdkRequest(http: HttpClient) {
+  return (url: string, options: RequestOptions = {}): Promise<Response> => {
+    const { method = 'GET', headers = {}, data } = options;
+    return http.request({ url, method: method as Method, headers: headers as Record<string, string>, data }).then(sdkResponse, (f) => {
+      throw networkError(f);
     });
-  });
+  };
 }
 
-export function upload(url: string, file: FormDataPart, options: RequestOptions = {}): Promise<Response> {
-  const { headers = {}, data = {}, onprogress } = options;
-  const source = file.data as { uri?: string } | string | undefined;
-  const filePath = typeof source === 'string' ? source : source?.uri;
-  if (!filePath) return Promise.reject(new TypeError('file data must carry a local path (uri)'));
-  return new Promise((resolve, reject) => {
-    const task = uni.uploadFile({
-      url,
-      filePath,
-      name: file.field,
-      header: headers,
-      formData: data,
-      timeout: TIMEOUTS.uploadFile,
-      success: (res) => {
-        const status = res.statusCode;
-        resolve({ status, ok: status >= 200 && status < 300, data: parseData(res.data) });
-      },
-      fail: (err) => reject(networkError(err?.errMsg)),
-    });
-    if (onprogress && task && typeof task.onProgressUpdate === 'function') {
-      task.onProgressUpdate((e) =>
-        onprogress({ loaded: e.totalBytesSent, total: e.totalBytesExpectedToSend, percent: e.progress }),
-      );
-    }
-  });
+export function sdkUpload(http: HttpClient) {
+  return (url: string, file: FormDataPart, options: RequestOptions = {}): Promise<Response> => {
+    const { headers = {}, data = {}, onprogress } = options;
+    const source = file.data as { uri?: string } | string | undefined;
+    const filePath = typeof source === 'string' ? source : source?.uri;
+    if (!filePath) return Promise.reject(new TypeError('file data must carry a local path (uri)'));
+    return http
+      .upload({ url, filePath, name: file.field, headers: headers as Record<string, string>, formData: data as Record<string, unknown>, onProgress: onprogress })
+      .then(sdkResponse, (f) => {
+        throw networkError(f);
+      });
+  };
 }
 
 export const storage = {
@@ -141,16 +114,17 @@ function getAuthInfo({ platform = 'weixin' }: { platform?: string } = {}) {
     uni.login({
       provider: 'weixin' as any,
       success: (res) => resolve({ authData: { code: res.code, authResult: res.authResult }, provider: platform, platform }),
-      fail: (err) => reject(networkError(err?.errMsg)),
+      fail: (err) => reject(networkError({ code: -1, message: err?.errMsg || '' })),
     });
   });
 }
 
-export function createAdapters(): Partial<Adapters> {
+/** The SDK's adapters; requests and uploads go through the app's HTTP client. */
+export function createAdapters(http: HttpClient): Partial<Adapters> {
   return {
     platformInfo: { name: `uni-app-${platformName()}` },
-    request,
-    upload,
+    request: sdkRequest(http),
+    upload: sdkUpload(http),
     storage,
     WebSocket: UniWebSocket as unknown as Adapters['WebSocket'],
     getAuthInfo,

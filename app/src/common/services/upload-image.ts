@@ -1,9 +1,10 @@
 // UploadImg: uploads pictures to the API's image endpoint one after the other.
-import { API_BASE_URL, TIMEOUTS } from '../config';
+import { API_BASE_URL } from '../config';
 import { apiUrls } from '../api-urls';
-import { apiHeaders } from '../services/http';
-import { message } from '../services/message';
-import { t } from '../services/i18n';
+import { readBody } from '@/libs/http-client';
+import { apiHeaders, http } from './http';
+import { message } from './message';
+import { t } from './i18n';
 
 export interface UploadImgOptions {
   success?: (results: unknown[]) => void;
@@ -20,19 +21,10 @@ export interface UploadTransport {
 }
 
 export const uniTransport: UploadTransport = {
-  upload({ url, filePath, formData, header }) {
-    return new Promise((resolve, reject) => {
-      uni.uploadFile({
-        url,
-        filePath,
-        name: 'file',
-        formData,
-        header,
-        timeout: TIMEOUTS.uploadFile,
-        success: (res) => resolve(res.data),
-        fail: (err) => reject(err),
-      });
-    });
+  async upload({ url, filePath, formData, header }) {
+    const res = await http.upload({ url, filePath, name: 'file', formData, headers: header });
+    // text that is not JSON reads as no answer
+    return res.json ? res.data : null;
   },
   showLoading: (title) => uni.showLoading({ title, mask: true }),
   hideLoading: () => uni.hideLoading(),
@@ -41,12 +33,8 @@ export const uniTransport: UploadTransport = {
 
 /** An upload's answer: uni hands the body over as text; text that is not JSON reads as null. */
 export function parseUploadAnswer(body: unknown): any {
-  if (typeof body !== 'string') return body;
-  try {
-    return JSON.parse(body);
-  } catch {
-    return null;
-  }
+  const { data, json } = readBody(body);
+  return json ? data : null;
 }
 
 export class UploadImg {
