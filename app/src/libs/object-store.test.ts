@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { pickShop, toStoreError, objectStore } from './object-store';
 import { uniStub } from '@/test/uni-stub';
-import { OBJECT_STORE_APP_ID } from '@/common/config';
+import { OBJECT_STORE_APP_ID } from './settings';
 
 describe('supplier lookup by shopID', () => {
   const entries = [

@@ -3,7 +3,7 @@ import { setActivePinia, createPinia } from 'pinia';
 import { useAppStore, SEARCH_HISTORY_MAX } from './index';
 import { STORAGE_KEYS } from './keys';
 import { uniStub } from '@/test/uni-stub';
-import { OBJECT_STORE_APP_ID } from '@/common/config';
+import { OBJECT_STORE_APP_ID } from '@/libs/settings';
 
 function freshStore() {
   setActivePinia(createPinia());
