@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { pickShop, toStoreError, objectStore } from './object-store';
+import { pickShop, toObjectStoreError, objectStore } from './object-store';
 import { uniStub } from '@/test/uni-stub';
 import { OBJECT_STORE_APP_ID } from './settings';
 
@@ -27,12 +27,12 @@ describe('supplier lookup by shopID', () => {
 
 describe('errors', () => {
   it('keeps the store code and turns anything else into -1', () => {
-    expect(toStoreError({ code: 210, message: 'The username and password mismatch. [400 POST https://x/1.1/login]', rawMessage: 'The username and password mismatch.' })).toEqual({
+    expect(toObjectStoreError({ code: 210, message: 'The username and password mismatch. [400 POST https://x/1.1/login]', rawMessage: 'The username and password mismatch.' })).toEqual({
       code: 210,
       message: 'The username and password mismatch.',
     });
-    expect(toStoreError(new Error('Network Error'))).toEqual({ code: -1, message: 'Network Error' });
-    expect(toStoreError(undefined)).toEqual({ code: -1, message: 'network error' });
+    expect(toObjectStoreError(new Error('Network Error'))).toEqual({ code: -1, message: 'Network Error' });
+    expect(toObjectStoreError(undefined)).toEqual({ code: -1, message: 'network error' });
   });
 });
 

@@ -9,7 +9,7 @@ import { looseEqual } from './loose';
 
 export type Json = Record<string, any>;
 
-export interface StoreError {
+export interface ObjectStoreError {
   code: number;
   message: string;
 }
@@ -86,7 +86,7 @@ function fileJson(f: AV.File): Json {
 }
 
 /** Maps SDK and network failures to { code, message }. */
-export function toStoreError(err: unknown): StoreError {
+export function toObjectStoreError(err: unknown): ObjectStoreError {
   if (err && typeof err === 'object') {
     const e = err as { code?: unknown; message?: unknown; rawMessage?: unknown; error?: unknown };
     const code = typeof e.code === 'number' ? e.code : -1;
@@ -103,7 +103,7 @@ async function wrap<T>(fn: () => Promise<T>): Promise<T> {
   try {
     return await fn();
   } catch (err) {
-    throw toStoreError(err);
+    throw toObjectStoreError(err);
   }
 }
 
@@ -120,7 +120,7 @@ function storedUser(): AV.User | null {
 
 function currentOrFail(): AV.User {
   const u = AV.User.current();
-  if (!u) throw { code: 211, message: 'no user is logged in' } satisfies StoreError;
+  if (!u) throw { code: 211, message: 'no user is logged in' } satisfies ObjectStoreError;
   return u;
 }
 

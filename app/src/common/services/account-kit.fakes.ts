@@ -1,13 +1,13 @@
 // Fakes of the account pages' services for the unit tests.
 import { vi } from 'vitest';
-import type { AccountServices, AccountStore } from './account-kit';
+import type { AccountServices, AccountObjectStore } from './account-kit';
 import { validate } from './validate';
 
-export function storeError(code: number, message = 'error') {
+export function objectStoreError(code: number, message = 'error') {
   return { code, message };
 }
 
-export function fakeStore(overrides: Partial<AccountStore> = {}): AccountStore & Record<string, any> {
+export function fakeObjectStore(overrides: Partial<AccountObjectStore> = {}): AccountObjectStore & Record<string, any> {
   const ok = () => vi.fn(async () => ({}));
   return {
     query: vi.fn(async () => []),
@@ -30,12 +30,12 @@ export function fakeStore(overrides: Partial<AccountStore> = {}): AccountStore &
     deleteCurrentUser: ok(),
     logout: ok(),
     ...overrides,
-  } as AccountStore & Record<string, any>;
+  } as AccountObjectStore & Record<string, any>;
 }
 
-export function fakeServices(store = fakeStore(), confirmAnswer = true) {
+export function fakeServices(objectStore = fakeObjectStore(), confirmAnswer = true) {
   const services = {
-    store,
+    objectStore,
     info: vi.fn(),
     plainToast: vi.fn(),
     confirm: vi.fn(async () => confirmAnswer),

@@ -3,7 +3,7 @@
 import { weixinGrant, type WeixinGrant, type WeixinSignIn } from './wechat-login';
 
 /** The object-store operations the account pages call (a subset of the ObjectStore facade). */
-export interface AccountStore {
+export interface AccountObjectStore {
   query(className: string, opts?: { order?: string; limit?: number; include?: string[] }): Promise<any[]>;
   create(className: string, data: Record<string, unknown>): Promise<any>;
   currentUser(): Record<string, any> | null;
@@ -37,7 +37,7 @@ export interface AccountNav {
 }
 
 export interface AccountServices {
-  store: AccountStore;
+  objectStore: AccountObjectStore;
   /** The toast service (`message.info`). */
   info(text: string): void;
   /** A plain system toast without icon. */
@@ -122,9 +122,9 @@ export function quickLoginOn(isOffice: unknown): boolean {
 }
 
 /** Reads the quick-login switch from the first app-switch record; unset when there is none. */
-export async function readQuickLoginSwitch(store: Pick<AccountStore, 'query'>): Promise<unknown> {
+export async function readQuickLoginSwitch(objectStore: Pick<AccountObjectStore, 'query'>): Promise<unknown> {
   try {
-    const rows = await store.query('Me_Qingxie');
+    const rows = await objectStore.query('Me_Qingxie');
     return rows[0]?.isOffice ?? '';
   } catch {
     return '';

@@ -16,7 +16,7 @@ import { showNavLoading } from './nav-loading';
 import { uniContactPlatform } from './contact';
 import { savePicture } from './save-picture';
 import { platformWeixinSignIn, type WeixinSignIn } from './wechat-login';
-import type { AccountServices, AccountStore } from './account-kit';
+import type { AccountServices, AccountObjectStore } from './account-kit';
 import type { FindShop } from './post';
 import { useAppStore, type AppStore } from '@/store';
 import { objectStore } from '@/libs/object-store';
@@ -139,7 +139,7 @@ export function accountServices(): AccountServices {
   const router = getRouter();
   const appStore = useAppStore();
   return {
-    store: objectStore satisfies AccountStore,
+    objectStore: objectStore satisfies AccountObjectStore,
     info: (text) => message.info(text),
     plainToast: (text) => message.plain(text),
     confirm,

@@ -1,6 +1,6 @@
 // The legal documents kept in `Me_Question`, found by their `name`.
 import { reactive } from 'vue';
-import type { AccountStore } from '../../../common/services/account-kit';
+import type { AccountObjectStore } from '../../../common/services/account-kit';
 
 export const USER_AGREEMENT = '用户注册协议';
 export const PRIVACY_POLICY = '隐私政策';
@@ -13,7 +13,7 @@ export function documentContent(rows: readonly any[], name: string): string {
   return content;
 }
 
-export function createAgreementPage(store: Pick<AccountStore, 'query'>, name: string) {
+export function createAgreementPage(store: Pick<AccountObjectStore, 'query'>, name: string) {
   const state = reactive({ parser1: '', loaded: false });
   async function getcontent() {
     try {

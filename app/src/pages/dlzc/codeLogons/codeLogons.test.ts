@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCodeLogonsPage } from './codeLogons';
 import { createYanzhengPage } from '../yanzheng/yanzheng';
-import { fakeServices, fakeStore, settle, storeError } from '../../../common/services/account-kit.fakes';
+import { fakeServices, fakeObjectStore, settle, objectStoreError } from '../../../common/services/account-kit.fakes';
 import type { WeixinSignIn } from '../../../common/services/wechat-login';
 
 const weixin = (): WeixinSignIn => ({
@@ -26,7 +26,7 @@ describe('SMS-code login and phone verification: submit checks', () => {
     Object.assign(p.state, { mobile, code, is_tick: tick });
     await p.logonFunc();
     expect(services.info.mock.calls).toEqual([[toast]]);
-    expect(services.store.loginWithSmsCode).not.toHaveBeenCalled();
+    expect(services.objectStore.loginWithSmsCode).not.toHaveBeenCalled();
   });
 
   it.each(cases)('verification: mobile %j code %j tick %j → %s', async (mobile, code, tick, toast) => {
@@ -35,16 +35,16 @@ describe('SMS-code login and phone verification: submit checks', () => {
     Object.assign(p.state, { mobile, code, is_tick: tick });
     await p.logonF();
     expect(services.info.mock.calls).toEqual([[toast]]);
-    expect(services.store.verifyPhone).not.toHaveBeenCalled();
+    expect(services.objectStore.verifyPhone).not.toHaveBeenCalled();
   });
 
   it.each([
-    [storeError(211), '手机号未注册'],
-    [storeError(219), '登录超过限制,15分钟后重试'],
-    [storeError(603), '验证码错误'],
-    [storeError(-1), '验证码错误'],
+    [objectStoreError(211), '手机号未注册'],
+    [objectStoreError(219), '登录超过限制,15分钟后重试'],
+    [objectStoreError(603), '验证码错误'],
+    [objectStoreError(-1), '验证码错误'],
   ])('a rejected login or verification %j shows %s', async (err, toast) => {
-    const services = fakeServices(fakeStore({ loginWithSmsCode: failing(err), verifyPhone: failing(err) }));
+    const services = fakeServices(fakeObjectStore({ loginWithSmsCode: failing(err), verifyPhone: failing(err) }));
     const login = createCodeLogonsPage(services, weixin());
     const verify = createYanzhengPage(services);
     for (const state of [login.state, verify.state]) Object.assign(state, { mobile: '13800138000', code: '123456', is_tick: true });
@@ -68,17 +68,17 @@ describe('SMS-code login', () => {
     const p = createCodeLogonsPage(services, weixin());
     Object.assign(p.state, { mobile: '13800138000', code: '123456', is_tick: true });
     await p.logonFunc();
-    expect(services.store.loginWithSmsCode).toHaveBeenCalledWith('+8613800138000', '123456');
+    expect(services.objectStore.loginWithSmsCode).toHaveBeenCalledWith('+8613800138000', '123456');
     expect(order).toEqual(['token:token-1', 'tab:/pages/tabBar/index/index']);
   });
 
   it.each([
-    [storeError(601), '发送验证类短信已经超过限制'],
-    [storeError(213), '手机号未注册'],
-    [storeError(127), '手机号错误'],
-    [storeError(-1), '手机号错误'],
+    [objectStoreError(601), '发送验证类短信已经超过限制'],
+    [objectStoreError(213), '手机号未注册'],
+    [objectStoreError(127), '手机号错误'],
+    [objectStoreError(-1), '手机号错误'],
   ])('a code request failing with %j shows %s while the countdown runs', async (err, toast) => {
-    const services = fakeServices(fakeStore({ requestLoginSmsCode: failing(err) }));
+    const services = fakeServices(fakeObjectStore({ requestLoginSmsCode: failing(err) }));
     const p = createCodeLogonsPage(services, weixin());
     p.requestSmsCode();
     await settle();
@@ -91,7 +91,7 @@ describe('SMS-code login', () => {
     const services = fakeServices();
     const p = createCodeLogonsPage(services, weixin());
     p.requestSmsCode();
-    expect(services.store.requestLoginSmsCode).toHaveBeenCalledWith('+86');
+    expect(services.objectStore.requestLoginSmsCode).toHaveBeenCalledWith('+86');
     p.dispose();
   });
 
@@ -99,7 +99,7 @@ describe('SMS-code login', () => {
     [true, 1],
     [false, 0],
   ])('215 asks to verify the number; confirm %j relaunches the verification page %i time(s)', async (answer, times) => {
-    const services = fakeServices(fakeStore({ requestLoginSmsCode: failing(storeError(215)) }), answer);
+    const services = fakeServices(fakeObjectStore({ requestLoginSmsCode: failing(objectStoreError(215)) }), answer);
     const p = createCodeLogonsPage(services, weixin());
     p.state.mobile = '13800138000';
     p.requestSmsCode();
@@ -115,7 +115,7 @@ describe('SMS-code login', () => {
 describe('SMS-code login: quick login', () => {
   it('logs in with its own authorisation data, saves the nickname as user name and switches at once', async () => {
     let resolveSave!: () => void;
-    const store = fakeStore({
+    const store = fakeObjectStore({
       currentUser: vi.fn(() => ({ objectId: 'u1' })),
       updateCurrentUser: vi.fn(() => new Promise<void>((r) => (resolveSave = r))),
     });
@@ -138,9 +138,9 @@ describe('SMS-code login: quick login', () => {
   });
 
   it('a taken nickname shows 用户名已经被占用,请重新输入; a failed login shows nothing', async () => {
-    const store = fakeStore({
+    const store = fakeObjectStore({
       currentUser: vi.fn(() => ({ objectId: 'u1' })),
-      updateCurrentUser: failing(storeError(202)),
+      updateCurrentUser: failing(objectStoreError(202)),
     });
     const services = fakeServices(store);
     const p = createCodeLogonsPage(services, weixin());
@@ -149,7 +149,7 @@ describe('SMS-code login: quick login', () => {
     await settle();
     expect(services.info.mock.calls).toEqual([['用户名已经被占用,请重新输入']]);
 
-    const failed = fakeServices(fakeStore({ loginWithWeixin: failing(storeError(1)) }));
+    const failed = fakeServices(fakeObjectStore({ loginWithWeixin: failing(objectStoreError(1)) }));
     const q = createCodeLogonsPage(failed, weixin());
     q.state.is_tick = true;
     await q.fastLogin();
@@ -160,12 +160,12 @@ describe('SMS-code login: quick login', () => {
 
 describe('phone verification', () => {
   it('asks for a verification SMS; 215 shows 手机号错误 without a modal', async () => {
-    const services = fakeServices(fakeStore({ requestPhoneVerify: failing(storeError(215)) }));
+    const services = fakeServices(fakeObjectStore({ requestPhoneVerify: failing(objectStoreError(215)) }));
     const p = createYanzhengPage(services);
     p.state.mobile = '13800138000';
     p.requestS();
     await settle();
-    expect(services.store.requestPhoneVerify).toHaveBeenCalledWith('+8613800138000');
+    expect(services.objectStore.requestPhoneVerify).toHaveBeenCalledWith('+8613800138000');
     expect(services.info).toHaveBeenCalledWith('手机号错误');
     expect(services.confirm).not.toHaveBeenCalled();
     p.dispose();
@@ -175,11 +175,11 @@ describe('phone verification', () => {
     [true, 1],
     [false, 0],
   ])('sends only the code; on success confirm %j relaunches the password login', async (answer, times) => {
-    const services = fakeServices(fakeStore(), answer);
+    const services = fakeServices(fakeObjectStore(), answer);
     const p = createYanzhengPage(services);
     Object.assign(p.state, { mobile: '13800138000', code: '123456', is_tick: true });
     await p.logonF();
-    expect(services.store.verifyPhone).toHaveBeenCalledWith('123456');
+    expect(services.objectStore.verifyPhone).toHaveBeenCalledWith('123456');
     expect(services.confirm).toHaveBeenCalledWith('提示', '手机号验证通过，请前去登录');
     expect(services.nav.reLaunch).toHaveBeenCalledTimes(times);
     if (times) expect(services.nav.reLaunch).toHaveBeenCalledWith('/pages/tabBar/logon/logon');

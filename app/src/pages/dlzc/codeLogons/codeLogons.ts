@@ -20,12 +20,12 @@ import { codeLoginAuthData, type WeixinSignIn } from '../../../common/services/w
 
 export function createCodeLogonsPage(services: AccountServices, weixin: WeixinSignIn) {
   const state = reactive({ mobile: '', code: '', is_tick: false, codeTime: 0, isOffice: '' as unknown });
-  const { store } = services;
+  const { objectStore } = services;
 
   const codeButton = createCodeButton({
     target: state,
     plainToast: services.plainToast,
-    send: () => store.requestLoginSmsCode(withCountryCode(state.mobile)),
+    send: () => objectStore.requestLoginSmsCode(withCountryCode(state.mobile)),
     onError: async (err) => {
       if (errorCode(err) === 215) {
         if (await services.confirm('提示', '改手机号未验证，请前去验证')) services.nav.reLaunch(PHONE_VERIFY_PAGE);
@@ -36,18 +36,18 @@ export function createCodeLogonsPage(services: AccountServices, weixin: WeixinSi
   });
 
   async function getyc() {
-    state.isOffice = await readQuickLoginSwitch(store);
+    state.isOffice = await readQuickLoginSwitch(objectStore);
   }
 
   async function logonFunc() {
     if (!passes(services, codeSubmitChecks(services, state))) return;
     try {
-      await store.loginWithSmsCode(withCountryCode(state.mobile), state.code);
+      await objectStore.loginWithSmsCode(withCountryCode(state.mobile), state.code);
     } catch (err) {
       services.info(codeSubmitFailureText(err));
       return;
     }
-    services.saveToken(store.sessionToken() ?? '');
+    services.saveToken(objectStore.sessionToken() ?? '');
     services.nav.switchTab(HOME_TAB);
   }
 
@@ -56,12 +56,12 @@ export function createCodeLogonsPage(services: AccountServices, weixin: WeixinSi
     if (!grant) return;
     const authData = codeLoginAuthData(grant);
     try {
-      await store.loginWithWeixin(authData);
+      await objectStore.loginWithWeixin(authData);
     } catch {
       return;
     }
-    if (store.currentUser()) {
-      store.updateCurrentUser({ username: authData.nickName }).catch(() => services.info('用户名已经被占用,请重新输入'));
+    if (objectStore.currentUser()) {
+      objectStore.updateCurrentUser({ username: authData.nickName }).catch(() => services.info('用户名已经被占用,请重新输入'));
     }
     services.nav.switchTab(HOME_TAB);
   }

@@ -1,20 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFoegetPswdPage } from './foegetPswd';
-import { fakeServices, fakeStore, settle, storeError } from '../../../common/services/account-kit.fakes';
+import { fakeServices, fakeObjectStore, settle, objectStoreError } from '../../../common/services/account-kit.fakes';
 
 describe('password recovery', () => {
   it.each([
-    [storeError(601), '发送验证类短信已经超过限制'],
-    [storeError(213), '手机号未注册'],
-    [storeError(1), '手机号错误'],
+    [objectStoreError(601), '发送验证类短信已经超过限制'],
+    [objectStoreError(213), '手机号未注册'],
+    [objectStoreError(1), '手机号错误'],
   ])('a reset-code request failing with %j shows %s; the countdown still runs', async (err, toast) => {
     vi.useFakeTimers();
-    const services = fakeServices(fakeStore({ requestPasswordResetSmsCode: vi.fn(async () => Promise.reject(err)) }));
+    const services = fakeServices(fakeObjectStore({ requestPasswordResetSmsCode: vi.fn(async () => Promise.reject(err)) }));
     const p = createFoegetPswdPage(services);
     p.state.mobile = '13800138000';
     p.requestSmsCode();
     await settle();
-    expect(services.store.requestPasswordResetSmsCode).toHaveBeenCalledWith('+8613800138000');
+    expect(services.objectStore.requestPasswordResetSmsCode).toHaveBeenCalledWith('+8613800138000');
     expect(services.info).toHaveBeenCalledWith(toast);
     vi.advanceTimersByTime(1000);
     expect(p.state.codeTime).toBe(59);
@@ -26,13 +26,13 @@ describe('password recovery', () => {
     const services = fakeServices();
     const p = createFoegetPswdPage(services);
     await p.changePwd();
-    expect(services.store.resetPasswordBySmsCode).toHaveBeenCalledWith('', '');
+    expect(services.objectStore.resetPasswordBySmsCode).toHaveBeenCalledWith('', '');
     expect(services.nav.switchTab).toHaveBeenCalledWith('/pages/tabBar/index/index');
-    expect(services.store.loginWithPassword).not.toHaveBeenCalled();
+    expect(services.objectStore.loginWithPassword).not.toHaveBeenCalled();
   });
 
   it('a rejected reset shows nothing and keeps the fields', async () => {
-    const services = fakeServices(fakeStore({ resetPasswordBySmsCode: vi.fn(async () => Promise.reject(storeError(603))) }));
+    const services = fakeServices(fakeObjectStore({ resetPasswordBySmsCode: vi.fn(async () => Promise.reject(objectStoreError(603))) }));
     const p = createFoegetPswdPage(services);
     Object.assign(p.state, { code: '111111', password: 'abc123' });
     await p.changePwd();

@@ -5,18 +5,18 @@ import { createCodeButton } from '../../../common/services/countdown';
 
 export function createFoegetPswdPage(services: AccountServices) {
   const state = reactive({ mobile: '', code: '', password: '', codeTime: 0 });
-  const { store } = services;
+  const { objectStore } = services;
 
   const codeButton = createCodeButton({
     target: state,
     plainToast: services.plainToast,
-    send: () => store.requestPasswordResetSmsCode(withCountryCode(state.mobile)),
+    send: () => objectStore.requestPasswordResetSmsCode(withCountryCode(state.mobile)),
     onError: (err) => services.info(codeRequestFailureText(err)),
   });
 
   async function changePwd() {
     try {
-      await store.resetPasswordBySmsCode(state.code, state.password);
+      await objectStore.resetPasswordBySmsCode(state.code, state.password);
     } catch {
       return;
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createRegistersPage } from './registers';
-import { fakeServices, fakeStore, storeError } from '../../../common/services/account-kit.fakes';
+import { fakeServices, fakeObjectStore, objectStoreError } from '../../../common/services/account-kit.fakes';
 
 describe('registration', () => {
   it.each([
@@ -14,7 +14,7 @@ describe('registration', () => {
     Object.assign(p.state, { username, password, is_tick: tick });
     await p.registerFunc();
     expect(services.info.mock.calls).toEqual([[toast]]);
-    expect(services.store.signUp).not.toHaveBeenCalled();
+    expect(services.objectStore.signUp).not.toHaveBeenCalled();
   });
 
   it('signs up with sex 保密 (a name of spaces passes) and switches to the home tab', async () => {
@@ -22,16 +22,16 @@ describe('registration', () => {
     const p = createRegistersPage(services);
     Object.assign(p.state, { username: '   ', password: 'abc123', is_tick: true });
     await p.registerFunc();
-    expect(services.store.signUp).toHaveBeenCalledWith({ username: '   ', password: 'abc123', sex: '保密' });
+    expect(services.objectStore.signUp).toHaveBeenCalledWith({ username: '   ', password: 'abc123', sex: '保密' });
     expect(services.nav.switchTab).toHaveBeenCalledWith('/pages/tabBar/index/index');
     expect(services.saveToken).not.toHaveBeenCalled();
   });
 
   it.each([
-    [storeError(202), [['用户名已存在']]],
-    [storeError(-1), []],
+    [objectStoreError(202), [['用户名已存在']]],
+    [objectStoreError(-1), []],
   ])('a failed sign-up %j shows %j and stays', async (err, toasts) => {
-    const services = fakeServices(fakeStore({ signUp: vi.fn(async () => Promise.reject(err)) }));
+    const services = fakeServices(fakeObjectStore({ signUp: vi.fn(async () => Promise.reject(err)) }));
     const p = createRegistersPage(services);
     Object.assign(p.state, { username: 'bob', password: 'abc123', is_tick: true });
     await p.registerFunc();

@@ -15,7 +15,7 @@ export function createRegistersPage(services: AccountServices) {
     ]);
     if (!ok) return;
     try {
-      await services.store.signUp({ username: state.username, password: state.password, sex: '保密' });
+      await services.objectStore.signUp({ username: state.username, password: state.password, sex: '保密' });
     } catch (err) {
       if (errorCode(err) === 202) services.info('用户名已存在');
       return;

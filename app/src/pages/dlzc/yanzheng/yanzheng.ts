@@ -1,4 +1,4 @@
-// Phone verification: confirms a registered number that the store still holds as unverified.
+// Phone verification: confirms a registered number that the object store still holds as unverified.
 import { reactive } from 'vue';
 import {
   codeRequestFailureText,
@@ -13,19 +13,19 @@ import { createCodeButton } from '../../../common/services/countdown';
 
 export function createYanzhengPage(services: AccountServices) {
   const state = reactive({ mobile: '', code: '', is_tick: false, codeTime: 0 });
-  const { store } = services;
+  const { objectStore } = services;
 
   const codeButton = createCodeButton({
     target: state,
     plainToast: services.plainToast,
-    send: () => store.requestPhoneVerify(withCountryCode(state.mobile)),
+    send: () => objectStore.requestPhoneVerify(withCountryCode(state.mobile)),
     onError: (err) => services.info(codeRequestFailureText(err)),
   });
 
   async function logonF() {
     if (!passes(services, codeSubmitChecks(services, state))) return;
     try {
-      await store.verifyPhone(state.code);
+      await objectStore.verifyPhone(state.code);
     } catch (err) {
       services.info(codeSubmitFailureText(err));
       return;

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createSearchPage } from './search';
 
-function fakeStore() {
+function fakeObjectStore() {
   const store = reactive({
     appSearchHistory: [] as Array<{ name: string }>,
     appSearchHistoryAdd(i: { name: string }) {
@@ -21,7 +21,7 @@ function fakeStore() {
 
 describe('search page', () => {
   it('searches the box, a chip, deletes one and clears all', () => {
-    const store = fakeStore();
+    const store = fakeObjectStore();
     const deps = { store, navigate: vi.fn(), paiZhao: vi.fn() };
     const page = createSearchPage(deps);
     expect(page.noHistory()).toBe(true);

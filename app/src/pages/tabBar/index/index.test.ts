@@ -6,7 +6,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 
 const supplier = (nickName: string, mainType: unknown, shopID: unknown) => ({ shopList: { nickName, mainType, shopID, vipLevel: 6 } });
 
-function fakeStore(over: Record<string, unknown[]> = {}) {
+function fakeObjectStore(over: Record<string, unknown[]> = {}) {
   const data: Record<string, unknown[]> = {
     Home_CategoryType: [
       { typeID: '0', typeName: '全部' },
@@ -30,7 +30,7 @@ function fakeStore(over: Record<string, unknown[]> = {}) {
   return vi.fn(async (cls: string) => JSON.parse(JSON.stringify(data[cls] ?? [])));
 }
 
-function page(query = fakeStore()) {
+function page(query = fakeObjectStore()) {
   const deps = {
     query,
     navigate: vi.fn(),
@@ -80,7 +80,7 @@ describe('home tab', () => {
 
   it('drops banners answered for an earlier tap', async () => {
     const answers: Array<(v: unknown[]) => void> = [];
-    const base = fakeStore();
+    const base = fakeObjectStore();
     const query = vi.fn((cls: string) =>
       cls === 'Home_BannerImage' ? new Promise<unknown[]>((r) => answers.push(r)) : base(cls),
     );
@@ -127,7 +127,7 @@ describe('home tab', () => {
   });
 
   it('keeps the loading indicator when the directory cannot be read', async () => {
-    const base = fakeStore();
+    const base = fakeObjectStore();
     const query = vi.fn((cls: string) => (cls === 'Home_shopList' ? Promise.reject({ code: -1, message: '' }) : base(cls)));
     const { home } = page(query as never);
     home.onLoad();

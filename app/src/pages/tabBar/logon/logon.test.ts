@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createLogonPage } from './logon';
 import { quickLoginOn } from '../../../common/services/account-kit';
-import { fakeServices, fakeStore, storeError } from '../../../common/services/account-kit.fakes';
+import { fakeServices, fakeObjectStore, objectStoreError } from '../../../common/services/account-kit.fakes';
 import type { WeixinSignIn } from '../../../common/services/wechat-login';
 
 const weixin = (over: Partial<WeixinSignIn> = {}): WeixinSignIn => ({
@@ -10,7 +10,7 @@ const weixin = (over: Partial<WeixinSignIn> = {}): WeixinSignIn => ({
   ...over,
 });
 
-function page(store = fakeStore(), signIn = weixin()) {
+function page(store = fakeObjectStore(), signIn = weixin()) {
   const services = fakeServices(store);
   const p = createLogonPage(services, signIn);
   return { services, p, store, signIn };
@@ -40,10 +40,10 @@ describe('password login', () => {
     expect(services.saveToken).not.toHaveBeenCalled();
   });
 
-  it.each([storeError(210), storeError(211), storeError(-1)])(
+  it.each([objectStoreError(210), objectStoreError(211), objectStoreError(-1)])(
     'an empty user name is sent and any failure (%j) shows 密码错误,请重新输入',
     async (err) => {
-      const { services, p, store } = page(fakeStore({ loginWithPassword: vi.fn(async () => Promise.reject(err)) }));
+      const { services, p, store } = page(fakeObjectStore({ loginWithPassword: vi.fn(async () => Promise.reject(err)) }));
       Object.assign(p.state, { username: '', password: 'abc123', is_tick: true });
       await p.logonFunc();
       expect(store.loginWithPassword).toHaveBeenCalledWith('', 'abc123');
@@ -68,13 +68,13 @@ describe('password login', () => {
 
   it('reads the switch from the first Me_Qingxie record, and stays unset when there is none or the query fails', async () => {
     const rows = [{ isOffice: 1 }, { isOffice: 0 }];
-    let { p } = page(fakeStore({ query: vi.fn(async () => rows) }));
+    let { p } = page(fakeObjectStore({ query: vi.fn(async () => rows) }));
     await p.getyc();
     expect(p.showQuickLogin).toBe(true);
-    ({ p } = page(fakeStore({ query: vi.fn(async () => []) })));
+    ({ p } = page(fakeObjectStore({ query: vi.fn(async () => []) })));
     await p.getyc();
     expect(p.state.isOffice).toBe('');
-    ({ p } = page(fakeStore({ query: vi.fn(async () => Promise.reject(storeError(-1))) })));
+    ({ p } = page(fakeObjectStore({ query: vi.fn(async () => Promise.reject(objectStoreError(-1))) })));
     await p.getyc();
     expect(p.showQuickLogin).toBe(false);
   });
@@ -110,7 +110,7 @@ describe('password login: quick login', () => {
     ['authorisation refused', { authorize: vi.fn(async () => Promise.reject(new Error('cancel'))) }],
     ['profile failed', { profile: vi.fn(async () => Promise.reject(new Error('no'))) }],
   ])('%s: nothing further and nothing shown', async (_label, over) => {
-    const { services, p, store } = page(fakeStore(), weixin(over));
+    const { services, p, store } = page(fakeObjectStore(), weixin(over));
     p.state.is_tick = true;
     await p.fastLogin();
     expect(store.loginWithWeixin).not.toHaveBeenCalled();
@@ -118,12 +118,12 @@ describe('password login: quick login', () => {
   });
 
   it.each([
-    [storeError(211), '该用户名未注册'],
-    [storeError(210), '密码错误,请重新输入密码'],
-    [storeError(1, 'Internal server error.'), '服务繁忙，请稍后重试'],
-    [storeError(142, 'authData invalid'), '登录失败，请稍后重试'],
+    [objectStoreError(211), '该用户名未注册'],
+    [objectStoreError(210), '密码错误,请重新输入密码'],
+    [objectStoreError(1, 'Internal server error.'), '服务繁忙，请稍后重试'],
+    [objectStoreError(142, 'authData invalid'), '登录失败，请稍后重试'],
   ])('a store error %j shows one readable toast', async (err, toast) => {
-    const { services, p } = page(fakeStore({ loginWithWeixin: vi.fn(async () => Promise.reject(err)) }));
+    const { services, p } = page(fakeObjectStore({ loginWithWeixin: vi.fn(async () => Promise.reject(err)) }));
     p.state.is_tick = true;
     await p.fastLogin();
     expect(services.info.mock.calls).toEqual([[toast]]);

@@ -15,10 +15,10 @@ import { passwordLoginAuthData, type WeixinSignIn } from '../../../common/servic
 
 export function createLogonPage(services: AccountServices, weixin: WeixinSignIn) {
   const state = reactive({ username: '', password: '', is_tick: false, isOffice: '' as unknown });
-  const { store, validate } = services;
+  const { objectStore, validate } = services;
 
   async function getyc() {
-    state.isOffice = await readQuickLoginSwitch(store);
+    state.isOffice = await readQuickLoginSwitch(objectStore);
   }
 
   async function logonFunc() {
@@ -29,7 +29,7 @@ export function createLogonPage(services: AccountServices, weixin: WeixinSignIn)
     ]);
     if (!ok) return;
     try {
-      await store.loginWithPassword(state.username, state.password);
+      await objectStore.loginWithPassword(state.username, state.password);
     } catch {
       services.info('密码错误,请重新输入');
       return;
@@ -41,7 +41,7 @@ export function createLogonPage(services: AccountServices, weixin: WeixinSignIn)
     const grant = await quickLoginGrant(services, state.is_tick, weixin);
     if (!grant) return;
     try {
-      await store.loginWithWeixin(passwordLoginAuthData(grant));
+      await objectStore.loginWithWeixin(passwordLoginAuthData(grant));
     } catch (err) {
       const code = errorCode(err);
       if (code === 211) services.info('该用户名未注册');

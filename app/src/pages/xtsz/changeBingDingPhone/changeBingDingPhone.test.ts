@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { createChangeBingDingPhonePage } from './changeBingDingPhone';
 import { createInputNewPhonePage } from '../inputNewPhone/inputNewPhone';
 import { createChangePwdPhoneCodePage } from '../changePwdPhoneCode/changePwdPhoneCode';
-import { fakeServices, fakeStore, settle, storeError } from '../../../common/services/account-kit.fakes';
+import { fakeServices, fakeObjectStore, settle, objectStoreError } from '../../../common/services/account-kit.fakes';
 
-const bound = () => fakeStore({ currentUser: vi.fn(() => ({ objectId: 'u1', mobilePhoneNumber: '+8613800138000' })) });
+const bound = () => fakeObjectStore({ currentUser: vi.fn(() => ({ objectId: 'u1', mobilePhoneNumber: '+8613800138000' })) });
 
 describe('step 1 of the phone change and of the phone password change', () => {
   it('shows the bound number without +86 on both pages', () => {
@@ -48,8 +48,8 @@ describe('step 1 of the phone change and of the phone password change', () => {
   });
 
   it.each([
-    [storeError(601), [['发送验证类短信已经超过限制']]],
-    [storeError(1), []],
+    [objectStoreError(601), [['发送验证类短信已经超过限制']]],
+    [objectStoreError(1), []],
   ])('phone change code request failing with %j shows %j', async (err, toasts) => {
     vi.useFakeTimers();
     const store = bound();
@@ -72,14 +72,14 @@ describe('step 1 of the phone change and of the phone password change', () => {
     p.onLoad();
     p.requestSmsCode();
     await settle();
-    expect(services.store.requestChangePhoneCode).not.toHaveBeenCalled();
+    expect(services.objectStore.requestChangePhoneCode).not.toHaveBeenCalled();
     expect(services.info).toHaveBeenCalledWith('当前账号未绑定手机号');
     p.dispose();
   });
 
   it('the phone password change sends a reset code on every tap and shows nothing', async () => {
     const store = bound();
-    store.requestPasswordResetSmsCode = vi.fn(async () => Promise.reject(storeError(601)));
+    store.requestPasswordResetSmsCode = vi.fn(async () => Promise.reject(objectStoreError(601)));
     const services = fakeServices(store);
     const p = createChangePwdPhoneCodePage(services);
     p.onLoad();
@@ -93,7 +93,7 @@ describe('step 1 of the phone change and of the phone password change', () => {
 });
 
 describe('phone change, step 2', () => {
-  function page(store = fakeStore()) {
+  function page(store = fakeObjectStore()) {
     const services = fakeServices(store);
     const p = createInputNewPhonePage(services);
     p.onLoad({ code: '123456', oldPhone: '13800138000' });
@@ -108,26 +108,26 @@ describe('phone change, step 2', () => {
     p.state.newMobile = newMobile;
     await p.checkCodeFunc();
     expect(services.info.mock.calls).toEqual([[toast]]);
-    expect(services.store.changePhoneNumber).not.toHaveBeenCalled();
+    expect(services.objectStore.changePhoneNumber).not.toHaveBeenCalled();
   });
 
   it('proves the old number with the code, saves the new one and opens the settings page', async () => {
     const { services, p } = page();
     p.state.newMobile = '13900139000';
     await p.checkCodeFunc();
-    expect(services.store.changePhoneNumber).toHaveBeenCalledWith('+8613800138000', '123456');
-    expect(services.store.updateCurrentUser).toHaveBeenCalledWith({ mobilePhoneNumber: '+8613900139000' });
+    expect(services.objectStore.changePhoneNumber).toHaveBeenCalledWith('+8613800138000', '123456');
+    expect(services.objectStore.updateCurrentUser).toHaveBeenCalledWith({ mobilePhoneNumber: '+8613900139000' });
     expect(services.nav.navigateTo).toHaveBeenCalledWith('/pages/xtsz/system/system');
   });
 
   it('a rejected code shows 修改失败，验证码错误; a failed save is reported', async () => {
-    const rejected = page(fakeStore({ changePhoneNumber: vi.fn(async () => Promise.reject(storeError(603))) }));
+    const rejected = page(fakeObjectStore({ changePhoneNumber: vi.fn(async () => Promise.reject(objectStoreError(603))) }));
     rejected.p.state.newMobile = '13900139000';
     await rejected.p.checkCodeFunc();
     expect(rejected.services.info.mock.calls).toEqual([['修改失败，验证码错误']]);
     expect(rejected.services.nav.navigateTo).not.toHaveBeenCalled();
 
-    const unsaved = page(fakeStore({ updateCurrentUser: vi.fn(async () => Promise.reject(storeError(-1))) }));
+    const unsaved = page(fakeObjectStore({ updateCurrentUser: vi.fn(async () => Promise.reject(objectStoreError(-1))) }));
     unsaved.p.state.newMobile = '13900139000';
     await unsaved.p.checkCodeFunc();
     await settle();

@@ -14,14 +14,14 @@ export const NO_BOUND_NUMBER = '当前账号未绑定手机号';
 
 export function createChangeBingDingPhonePage(services: AccountServices) {
   const state = reactive({ mobile: '', code: '', codeTime: 0 });
-  const { store } = services;
+  const { objectStore } = services;
 
   const codeButton = createCodeButton({
     target: state,
     plainToast: services.plainToast,
     send: () => {
       if (!state.mobile) return Promise.reject({ code: -2, message: NO_BOUND_NUMBER });
-      return store.requestChangePhoneCode(withCountryCode(state.mobile));
+      return objectStore.requestChangePhoneCode(withCountryCode(state.mobile));
     },
     onError: (err) => {
       if (errorCode(err) === 601) services.info('发送验证类短信已经超过限制');
@@ -30,7 +30,7 @@ export function createChangeBingDingPhonePage(services: AccountServices) {
   });
 
   function onLoad() {
-    state.mobile = boundNumber(store.currentUser());
+    state.mobile = boundNumber(objectStore.currentUser());
   }
 
   function checkCodeFunc() {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createChangePwdPhonePage } from './changePwdPhone';
 import { createChangePwdOldCodePage } from '../changePwdOldCode/changePwdOldCode';
-import { fakeServices, fakeStore, storeError } from '../../../common/services/account-kit.fakes';
+import { fakeServices, fakeObjectStore, objectStoreError } from '../../../common/services/account-kit.fakes';
 
 const newPasswordCases = [
   ['', '', '请输入新密码'],
@@ -18,7 +18,7 @@ describe('phone password change, step 2', () => {
     Object.assign(p.state, { newPwd, qrPwd });
     await p.checkPwdFunc();
     expect(services.info.mock.calls).toEqual([[toast]]);
-    expect(services.store.resetPasswordBySmsCode).not.toHaveBeenCalled();
+    expect(services.objectStore.resetPasswordBySmsCode).not.toHaveBeenCalled();
   });
 
   it('resets with the code from the route and pushes the password login; a rejection shows nothing', async () => {
@@ -27,10 +27,10 @@ describe('phone password change, step 2', () => {
     p.onLoad({ code: '123456' });
     Object.assign(p.state, { newPwd: 'abc123', qrPwd: 'abc123' });
     await p.checkPwdFunc();
-    expect(services.store.resetPasswordBySmsCode).toHaveBeenCalledWith('123456', 'abc123');
+    expect(services.objectStore.resetPasswordBySmsCode).toHaveBeenCalledWith('123456', 'abc123');
     expect(services.nav.navigateTo).toHaveBeenCalledWith('/pages/tabBar/logon/logon');
 
-    const rejected = fakeServices(fakeStore({ resetPasswordBySmsCode: vi.fn(async () => Promise.reject(storeError(603))) }));
+    const rejected = fakeServices(fakeObjectStore({ resetPasswordBySmsCode: vi.fn(async () => Promise.reject(objectStoreError(603))) }));
     const q = createChangePwdPhonePage(rejected);
     Object.assign(q.state, { newPwd: 'abc123', qrPwd: 'abc123' });
     await q.checkPwdFunc();
@@ -41,7 +41,7 @@ describe('phone password change, step 2', () => {
 
 describe('old-password change', () => {
   afterEach(() => vi.useRealTimers());
-  const loggedIn = (over = {}) => fakeStore({ currentUser: vi.fn(() => ({ objectId: 'u1' })), ...over });
+  const loggedIn = (over = {}) => fakeObjectStore({ currentUser: vi.fn(() => ({ objectId: 'u1' })), ...over });
 
   it.each([['', 'abc123', 'abc123', '请输入旧密码'], ...newPasswordCases.map(([n, q, t]) => ['old111', n, q, t])])(
     'old %j new %j confirm %j → %s and nothing sent',
@@ -51,7 +51,7 @@ describe('old-password change', () => {
       Object.assign(p.state, { oldPwd, newPwd, qrPwd });
       await p.checkPwdFunc();
       expect(services.info.mock.calls).toEqual([[toast]]);
-      expect(services.store.updatePassword).not.toHaveBeenCalled();
+      expect(services.objectStore.updatePassword).not.toHaveBeenCalled();
     },
   );
 
@@ -61,7 +61,7 @@ describe('old-password change', () => {
     const p = createChangePwdOldCodePage(services);
     Object.assign(p.state, { oldPwd: 'old111', newPwd: 'abc123', qrPwd: 'abc123' });
     await p.checkPwdFunc();
-    expect(services.store.updatePassword).toHaveBeenCalledWith('old111', 'abc123');
+    expect(services.objectStore.updatePassword).toHaveBeenCalledWith('old111', 'abc123');
     expect(services.info.mock.calls).toEqual([['修改成功']]);
     expect(p.state).toMatchObject({ oldPwd: '', newPwd: '', qrPwd: '' });
     vi.advanceTimersByTime(1500);
@@ -69,8 +69,8 @@ describe('old-password change', () => {
   });
 
   it.each([
-    [storeError(210), '旧密码错误'],
-    [storeError(-1), '网络异常，请检查网络后重试'],
+    [objectStoreError(210), '旧密码错误'],
+    [objectStoreError(-1), '网络异常，请检查网络后重试'],
   ])('a rejection %j shows %s and keeps the form', async (err, toast) => {
     const services = fakeServices(loggedIn({ updatePassword: vi.fn(async () => Promise.reject(err)) }));
     const p = createChangePwdOldCodePage(services);

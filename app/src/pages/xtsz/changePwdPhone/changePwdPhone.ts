@@ -12,7 +12,7 @@ export function createChangePwdPhonePage(services: AccountServices) {
   async function checkPwdFunc() {
     if (!passes(services, newPasswordChecks(services, state))) return;
     try {
-      await services.store.resetPasswordBySmsCode(state.code, state.newPwd);
+      await services.objectStore.resetPasswordBySmsCode(state.code, state.newPwd);
     } catch {
       return;
     }

@@ -10,14 +10,14 @@ import {
 
 export function createChangePwdPhoneCodePage(services: AccountServices) {
   const state = reactive({ mobile: '', code: '' });
-  const { store } = services;
+  const { objectStore } = services;
 
   function onLoad() {
-    state.mobile = boundNumber(store.currentUser());
+    state.mobile = boundNumber(objectStore.currentUser());
   }
 
   function getCode() {
-    store.requestPasswordResetSmsCode(withCountryCode(state.mobile)).catch(() => {});
+    objectStore.requestPasswordResetSmsCode(withCountryCode(state.mobile)).catch(() => {});
   }
 
   function checkCodeFunc() {

@@ -1,4 +1,4 @@
-// Phone change, step 2: the store checks the code against the bound number, then the new number is saved.
+// Phone change, step 2: the object store checks the code against the bound number, then the new number is saved.
 import { reactive } from 'vue';
 import { passes, readableError, withCountryCode, type AccountServices } from '../../../common/services/account-kit';
 
@@ -6,7 +6,7 @@ export const SETTINGS_PAGE = '/pages/xtsz/system/system';
 
 export function createInputNewPhonePage(services: AccountServices) {
   const state = reactive({ newMobile: '', oldMobile: '', code: '' });
-  const { store, validate } = services;
+  const { objectStore, validate } = services;
 
   function onLoad(query: Record<string, string | undefined> = {}) {
     state.code = query.code ?? '';
@@ -20,12 +20,12 @@ export function createInputNewPhonePage(services: AccountServices) {
     ]);
     if (!ok) return;
     try {
-      await store.changePhoneNumber(withCountryCode(state.oldMobile), state.code);
+      await objectStore.changePhoneNumber(withCountryCode(state.oldMobile), state.code);
     } catch {
       services.info('修改失败，验证码错误');
       return;
     }
-    store
+    objectStore
       .updateCurrentUser({ mobilePhoneNumber: withCountryCode(state.newMobile) })
       .catch((err) => services.info(`新手机号保存失败：${readableError(err)}`));
     services.nav.navigateTo(SETTINGS_PAGE);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLogOutRiskPage } from './logOutRisk';
 import { toLoginDiy } from '../logOutSubmit/logOutSubmit';
-import { fakeServices, fakeStore, settle } from '../../../common/services/account-kit.fakes';
+import { fakeServices, fakeObjectStore, settle } from '../../../common/services/account-kit.fakes';
 
 const user = {
   objectId: 'u1',
@@ -15,7 +15,7 @@ describe('cancellation', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  function page(store = fakeStore({ currentUser: vi.fn(() => user) })) {
+  function page(store = fakeObjectStore({ currentUser: vi.fn(() => user) })) {
     const services = fakeServices(store);
     const p = createLogOutRiskPage(services);
     p.onLoad({ type: '其他', content: '换号了' });
@@ -24,7 +24,7 @@ describe('cancellation', () => {
 
   it('files Me_Logoff once for a double tap, deletes the account, logs out and relaunches on the registration page', async () => {
     const order: string[] = [];
-    const store = fakeStore({
+    const store = fakeObjectStore({
       currentUser: vi.fn(() => user),
       deleteCurrentUser: vi.fn(async () => void order.push('delete')),
       logout: vi.fn(async () => void order.push('logout')),
@@ -50,7 +50,7 @@ describe('cancellation', () => {
   });
 
   it('a failed save does nothing else and may be confirmed again', async () => {
-    const store = fakeStore({ currentUser: vi.fn(() => user), create: vi.fn(async () => Promise.reject({ code: -1 })) });
+    const store = fakeObjectStore({ currentUser: vi.fn(() => user), create: vi.fn(async () => Promise.reject({ code: -1 })) });
     const { services, p } = page(store);
     p.logOut();
     await vi.advanceTimersByTimeAsync(1000);
@@ -64,7 +64,7 @@ describe('cancellation', () => {
   });
 
   it('a failed deletion still ends the local session', async () => {
-    const store = fakeStore({ currentUser: vi.fn(() => user), deleteCurrentUser: vi.fn(async () => Promise.reject({ code: -1 })) });
+    const store = fakeObjectStore({ currentUser: vi.fn(() => user), deleteCurrentUser: vi.fn(async () => Promise.reject({ code: -1 })) });
     const { services, p } = page(store);
     p.logOut();
     await vi.advanceTimersByTimeAsync(1000);
@@ -74,7 +74,7 @@ describe('cancellation', () => {
   });
 
   it('without a user saves empty fields and deletes nothing', async () => {
-    const { services, p, store } = page(fakeStore());
+    const { services, p, store } = page(fakeObjectStore());
     p.logOut();
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
@@ -93,7 +93,7 @@ describe('cancellation', () => {
   it('退出登录 on the submitted page logs out and relaunches on the SMS-code login', async () => {
     const services = fakeServices();
     await toLoginDiy(services);
-    expect(services.store.logout).toHaveBeenCalled();
+    expect(services.objectStore.logout).toHaveBeenCalled();
     expect(services.saveToken).toHaveBeenCalledWith('');
     expect(services.nav.reLaunch).toHaveBeenCalledWith('/pages/dlzc/codeLogons/codeLogons');
   });

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { REGISTER_PAGE, type AccountServices } from '../../../common/services/account-kit';
 import { createSubmitGuard } from '../../../common/services/submit-guard';
 
-export type LogoffServices = Pick<AccountServices, 'store' | 'nav' | 'saveToken'>;
+export type LogoffServices = Pick<AccountServices, 'objectStore' | 'nav' | 'saveToken'>;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -22,11 +22,11 @@ export function logoffRecord(user: Record<string, any> | null, type: string, con
 
 /** Deletes the account and then ends the local session, so no session of a deleted account is kept. */
 export function endAccount(services: LogoffServices, userId: string): Promise<void> {
-  const { store } = services;
-  const deleted = userId ? store.deleteCurrentUser().catch(() => undefined) : Promise.resolve();
+  const { objectStore } = services;
+  const deleted = userId ? objectStore.deleteCurrentUser().catch(() => undefined) : Promise.resolve();
   return deleted.then(async () => {
     try {
-      await store.logout();
+      await objectStore.logout();
     } catch {
       // nothing left to do locally
     }
@@ -37,7 +37,7 @@ export function endAccount(services: LogoffServices, userId: string): Promise<vo
 export function createLogOutRiskPage(services: LogoffServices) {
   const state = reactive({ type: '', content: '', popupOpen: false, submitting: false });
   const guard = createSubmitGuard();
-  const { store } = services;
+  const { objectStore } = services;
 
   function onLoad(query: Record<string, string | undefined> = {}) {
     state.type = query.type ?? '';
@@ -47,10 +47,10 @@ export function createLogOutRiskPage(services: LogoffServices) {
   function logOut() {
     // The guard is free again once the save has started, not when it ends.
     void guard.run(() => {
-      const user = store.currentUser();
+      const user = objectStore.currentUser();
       const userId = text(user?.objectId ?? user?.id);
       state.submitting = true;
-      store
+      objectStore
         .create('Me_Logoff', logoffRecord(user, state.type, state.content))
         .then(() => {
           void endAccount(services, userId);
