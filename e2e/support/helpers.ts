@@ -1,5 +1,5 @@
-// Helpers for the browser tests: open a route, read the dev SMS outbox, create users and log
-// them in through the object store's REST API.
+// Helpers for the browser tests: open a route, read the dev SMS outbox, create users through the
+// object store's REST API and sign them in through the app's login page.
 import { expect, type Page, type APIRequestContext } from '@playwright/test';
 
 // the global setup publishes the keys of the server it started (tests run in workers started after it)
@@ -104,10 +104,10 @@ export interface TestUser {
 
 let counter = 0;
 
-/** A unique user name for this run. */
+/** A unique user name for this run, short enough for the login form (11 characters). */
 export function uniqueName(prefix = 'e2e'): string {
   counter++;
-  return `${prefix}${Date.now().toString(36)}${counter}`;
+  return `${prefix}${Date.now().toString(36).slice(-5)}${counter}`;
 }
 
 /** Signs a user up through the REST API (POST /1.1/users). */
@@ -126,18 +126,45 @@ export async function createUser(
   return { ...body, username, password };
 }
 
+const LOGON = '/pages/tabBar/logon/logon';
+const HOME = '/pages/tabBar/index/index';
+
+/** The app's signed-in user and session as the app sees them (the browser build's shell handle). */
+export async function appSession(page: Page): Promise<{ objectId: string; sessionToken: string } | null> {
+  return page.evaluate(() => {
+    const shell = (window as unknown as {
+      __qxShell?: { currentUser(): { objectId?: string } | null; objectStore: { sessionToken(): string } };
+    }).__qxShell;
+    const user = shell?.currentUser();
+    return user?.objectId ? { objectId: user.objectId, sessionToken: shell!.objectStore.sessionToken() } : null;
+  });
+}
+
 /**
- * Makes `user` the app's logged-in user: writes the object-store SDK's current-user record into
- * the page's storage, then reloads. Call after the app was opened once (same origin).
+ * Signs `user` in through the app's password login page, as a person would, then opens again the
+ * address that was shown before (call after the app was opened once). The user's `sessionToken`
+ * becomes the app's session.
  */
 export async function loginInBrowser(page: Page, user: TestUser): Promise<void> {
-  const { password: _pw, sessionToken, objectId, ...fields } = user;
-  const record = { ...fields, objectId, __type: 'Object', className: '_User', _id: objectId, _sessionToken: sessionToken };
-  await page.evaluate(
-    ([key, value]) => localStorage.setItem(key, value),
-    [`AV/${APP_ID}/currentUser`, JSON.stringify(record)] as const,
-  );
-  await page.reload();
+  // the login form takes user names of up to 11 characters
+  if (user.username.length > 11) throw new Error(`user name ${user.username} is too long for the login form`);
+  const before = page.url();
+  const beforeRoute = currentRoute(page);
+  await gotoRoute(page, LOGON);
+  const form = pageRoot(page, LOGON);
+  await form.locator('input').nth(0).fill(user.username);
+  await form.locator('input').nth(1).fill(user.password);
+  await form.locator('.vela-agreement-row__tick').click();
+  await form.getByText('登录', { exact: true }).click();
+  await waitForRoute(page, HOME);
+  const session = await appSession(page);
+  expect(session?.objectId, 'signed in as the user').toBe(user.objectId);
+  user.sessionToken = session!.sessionToken;
+  if (beforeRoute !== LOGON && beforeRoute !== HOME) {
+    await page.goto(before);
+    await page.reload();
+    await waitForRoute(page, beforeRoute);
+  }
 }
 
 /** The tab-bar item texts that are shown. */

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { currentRoute, gotoRoute, waitForRoute, latestSmsCode, createUser, loginInBrowser, lcHeaders, masterHeaders, pageRoot, APP_ID } from '../support/helpers';
+import { currentRoute, gotoRoute, waitForRoute, latestSmsCode, createUser, loginInBrowser, appSession, lcHeaders, masterHeaders, pageRoot } from '../support/helpers';
 
 // The catalogue on the demo data: browsing, keyword and photo search, the supplier home page and following.
 
@@ -232,10 +232,7 @@ test.describe('catalogue', () => {
     await others.locator('[data-test=follow-button]').click();
     await expect(others.locator('[data-test=follow-button]')).toHaveText('已关注');
 
-    const { session, userId } = await page.evaluate((appId) => {
-      const u = JSON.parse(localStorage.getItem(`AV/${appId}/currentUser`) || '{}');
-      return { session: u._sessionToken as string, userId: (u.objectId || u._id) as string };
-    }, APP_ID);
+    const { sessionToken: session, objectId: userId } = (await appSession(page))!;
     const lc = lcHeaders(session);
     const entries = (await (await page.request.get('/1.1/classes/Home_shopList?limit=500&include=shopList', { headers: lc })).json()).results as Array<{
       userID: string;

@@ -1,5 +1,5 @@
 import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
-import { gotoRoute, waitForRoute, visibleTabTexts, createUser, loginInBrowser, baseURL, lcHeaders, masterHeaders, pageRoot, APP_ID } from '../support/helpers';
+import { gotoRoute, waitForRoute, visibleTabTexts, createUser, loginInBrowser, appSession, baseURL, lcHeaders, masterHeaders, pageRoot } from '../support/helpers';
 import { ROUTES } from '../../app/src/common/routes';
 
 const HOME = '/pages/tabBar/index/index';
@@ -159,8 +159,11 @@ test('the login state of the object store client survives a reload', async ({ pa
   await openApp(page);
   await loginInBrowser(page, user);
   await waitForRoute(page, HOME);
-  const stored = await page.evaluate((k) => localStorage.getItem(k), `AV/${APP_ID}/currentUser`);
-  expect(JSON.parse(stored ?? '{}')._sessionToken).toBe(user.sessionToken);
+  await page.reload();
+  await waitForRoute(page, HOME);
+  expect(await appSession(page)).toEqual({ objectId: user.objectId, sessionToken: user.sessionToken });
+  const me = await request.get(`${baseURL()}/1.1/users/me`, { headers: lcHeaders(user.sessionToken) });
+  expect((await me.json()).objectId).toBe(user.objectId);
 });
 
 test('a picture chosen in the browser is stored through the object store client as "resume.jpg"', async ({ page, request }) => {
