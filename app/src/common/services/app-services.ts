@@ -35,6 +35,7 @@ import {
 } from '../config';
 import { barsMixin, bars } from '../status-bar';
 import { buildUrl } from '../utils/query';
+import { cropImage } from './crop-image';
 
 // ---- start-up: handles and app-wide values ----
 
@@ -119,6 +120,7 @@ function exposeShell(app: App, router: Router): void {
     loads: () => loads.map((l) => ({ route: l.route, query: { ...l.query } })),
     currentUser: () => objectStore.currentUser(),
     objectStore,
+    cropImage,
   };
 }
 
@@ -222,7 +224,7 @@ export const storage = {
   setStorage: (key: string, value: unknown) => uni.setStorageSync(key, value),
 };
 
-export { objectStore, savePicture, chooseOneImage, http, message, showModal, debounce, validate };
+export { objectStore, savePicture, chooseOneImage, http, message, showModal, debounce, validate, cropImage };
 
 /**
  * Call in a page's setup: when the network comes back, `retry` asks again for what failed to load while
