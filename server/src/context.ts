@@ -19,9 +19,8 @@ export interface ServerContext {
 export function createContext(config: Config, db: DB = openDatabase(config.dataDir), opts: { smsProvider?: SmsProvider } = {}): ServerContext {
   const storage = createStorage(db);
   const dev = config.mode === 'development';
-  // captured before the public URL may follow the port actually listened on
   const wechatBaseIsDefault = config.wechatApiBase === `${config.publicUrl}/__dev/wechat`;
-  const standIn = dev ? new WechatStandIn(() => `${config.publicUrl}/static/logo.png`) : null;
+  const standIn = dev ? new WechatStandIn(() => '/static/logo.png') : null;
   return {
     config,
     db,

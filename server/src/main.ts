@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import { loadConfig, describeConfig } from './config.js';
 import { createContext } from './context.js';
 import { buildServer } from './server.js';
@@ -17,9 +18,16 @@ if (process.env.SEED_ON_START === '1') {
 const app = await buildServer(ctx);
 await app.listen({ port: config.port, host: config.host });
 
-// the object store plugin settles the public address once the real port is known
-const url = ctx.config.publicUrl;
+// with PUBLIC_URL unset, addresses follow the client's; the port is the one listened on (PORT=0: any free one)
+const port = (app.server.address() as { port: number }).port;
+const url = ctx.config.publicUrl === `http://localhost:${config.port}`
+  ? `http://${config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${port}`
+  : ctx.config.publicUrl;
 console.log(`\n青榭潮仓 is up. Serving on ${url} — open it in a browser (a phone-sized window fits it best)`);
+if (config.host === '0.0.0.0' || config.host === '::') {
+  const lan = Object.values(networkInterfaces()).flat().filter((a) => a && a.family === 'IPv4' && !a.internal);
+  for (const a of lan) console.log(`  on your network: http://${a!.address}:${port}`);
+}
 console.log('  object store /1.1 · album service /album, /upload · app API /api/v1 · files /files');
 if (config.mode === 'development') {
   if (seeded) {

@@ -58,8 +58,8 @@ function prepare(row: unknown, n: number): Prepared {
   const itemPrice = textOf(r.itemPrice)?.trim();
   if (!itemPrice) throw bad('itemPrice is missing');
   const imgs = r.imgs;
-  if (!Array.isArray(imgs) || !imgs.length || imgs.length > 9 || !imgs.every((u) => typeof u === 'string' && /^https?:\/\//i.test(u) && URL.canParse(u))) {
-    throw bad('imgs must list 1 to 9 picture addresses (http or https)');
+  if (!Array.isArray(imgs) || !imgs.length || imgs.length > 9 || !imgs.every((u) => typeof u === 'string' && ((/^https?:\/\//i.test(u) && URL.canParse(u)) || /^\/files\/[^/]+$/.test(u)))) {
+    throw bad('imgs must list 1 to 9 picture addresses (http or https, or /files/ of this server)');
   }
   const postedAt = dateOf(r.time_stamp_date ?? r.createdAt) ?? new Date();
   if (Number.isNaN(postedAt.getTime())) throw bad('time_stamp_date / createdAt is not a date');
@@ -86,7 +86,7 @@ export async function importAlbumPosts(ctx: ServerContext, rows: unknown[]): Pro
   for (const p of prepared) {
     for (const url of p.imgs) {
       if (features.has(url)) continue;
-      const key = /\/files\/[^/]+$/.test(new URL(url).pathname) ? fileKeyOf(url) : null;
+      const key = /\/files\/[^/]+$/.test(new URL(url, 'http://relative.invalid').pathname) ? fileKeyOf(url) : null;
       const path = key ? ctx.files.pathOf(key) : null;
       features.set(url, path && existsSync(path) ? await computeFeatures(path, { variants: true }).catch(() => null) : null);
     }

@@ -2,19 +2,11 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { checkKeys } from '../object-store/auth.js';
+import { publicBaseFor } from '../files/public-url.js';
 
-/**
- * Base of the absolute addresses handed out. An explicit PUBLIC_URL wins; with the development default
- * (localhost and the configured port) the address the client used is taken, so that a phone on the network
- * and a test server on a free port get addresses that work for them.
- */
+/** Base of the absolute addresses handed out (PUBLIC_URL, or the client's checked address by default). */
 export function publicBase(ctx: ServerContext, req?: FastifyRequest): string {
-  const cfg = ctx.config;
-  if (req && cfg.publicUrl === `http://localhost:${cfg.port}`) {
-    const host = req.headers.host;
-    if (host && /^[A-Za-z0-9.\-:[\]]+$/.test(host)) return `${req.protocol}://${host}`;
-  }
-  return cfg.publicUrl;
+  return publicBaseFor(ctx.config, req);
 }
 
 export function fileUrl(base: string, key: string): string {

@@ -17,7 +17,7 @@ describe('ctx.files', () => {
     const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#f00' } }).png().toBuffer();
     const saved = await ctx.files.saveImage(png, { name: '../../etc/resume.jpg' });
     expect(saved).toMatchObject({ mime: 'image/png', width: 4, height: 3, name: 'resume.jpg', size: png.length });
-    expect(saved.url).toBe(`${t.config.publicUrl}/files/${saved.key}`);
+    expect(saved.url).toBe(`/files/${saved.key}`);
     expect(readFileSync(ctx.files.pathOf(saved.key)!)).toEqual(png);
     expect(ctx.files.pathOf('../qingxie.db')).toBeNull();
     await expect(ctx.files.saveImage(Buffer.from('<svg></svg> not a picture'))).rejects.toMatchObject({ code: 131 });

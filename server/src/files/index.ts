@@ -90,7 +90,8 @@ export function createFiles(config: Config, storage: Storage): FileService {
         size: data.length,
         width: meta.width,
         height: meta.pageHeight ?? meta.height,
-        url: `${config.publicUrl}/files/${key}`,
+        // server-relative: the answers that carry it make it absolute for their caller
+        url: `/files/${key}`,
         createdAt: opts.createdAt ? new Date(opts.createdAt).toISOString() : new Date().toISOString(),
       };
       try {

@@ -193,7 +193,7 @@ function importRow(ctx: ServerContext, className: string, row: Record<string, un
       size: typeof meta.size === 'number' ? meta.size : statSync(src).size,
       width: typeof meta.width === 'number' ? meta.width : null,
       height: typeof meta.height === 'number' ? meta.height : null,
-      url: typeof fields.url === 'string' ? fields.url : `${ctx.config.publicUrl}/files/${basename(key)}`,
+      url: typeof fields.url === 'string' ? fields.url : `/files/${basename(key)}`,
       createdAt: times.createdAt ? new Date(times.createdAt).toISOString() : new Date().toISOString(),
     };
     copyFileSync(src, ctx.files.pathOf(rec.key)!);

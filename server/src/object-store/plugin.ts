@@ -8,6 +8,7 @@ import { createObject, deleteObject, findObjects, getObject, updateObject } from
 import { createUserRoutes, type Answer } from './users.js';
 import { registerFileRoutes } from './uploads.js';
 import { registerBatch } from './batch.js';
+import { toPublicAddresses, toStoredAddresses } from '../files/public-url.js';
 
 function answer(reply: FastifyReply, a: Answer): FastifyReply {
   return reply.code(a.status).send(a.body);
@@ -47,13 +48,11 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
     return reply.code(404).send({ code: ErrorCode.OBJECT_NOT_FOUND, error: `Unknown API path: ${req.method} ${req.url.split('?')[0]}` });
   });
 
-  // A server listening on a port chosen by the system hands out addresses with that port.
-  app.addHook('onListen', async () => {
-    const addr = app.server.address();
-    if (addr && typeof addr === 'object' && /^http:\/\/localhost:0$/.test(ctx.config.publicUrl)) {
-      ctx.config.publicUrl = `http://127.0.0.1:${addr.port}`;
-    }
+  // our own files' addresses: kept server-relative, answered absolute for the caller's (checked) origin
+  app.addHook('preHandler', async (req) => {
+    if (req.body && typeof req.body === 'object') req.body = toStoredAddresses(ctx.config, req.body, req);
   });
+  app.addHook('preSerialization', async (req, _reply, payload) => toPublicAddresses(ctx.config, payload, req));
 
   app.get('/date', async () => ({ __type: 'Date', iso: new Date().toISOString() }));
 

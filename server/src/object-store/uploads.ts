@@ -6,6 +6,7 @@ import { newObjectId, randomToken } from '../storage/index.js';
 import { forbidden } from './access.js';
 import { asBody, notFound } from './objects.js';
 import { caller, sendError } from './http.js';
+import { publicBaseFor } from '../files/public-url.js';
 
 const TOKEN_TTL_MS = 60 * 60_000;
 const MAX_PENDING = 10_000;
@@ -46,8 +47,8 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
       key,
       bucket: 'local',
       provider: 'qiniu',
-      upload_url: `${req.protocol}://${req.host}/1.1/fileUpload`,
-      url: `${ctx.config.publicUrl}/files/${key}`,
+      upload_url: `${publicBaseFor(ctx.config, req)}/1.1/fileUpload`,
+      url: `/files/${key}`,
     };
   });
 

@@ -65,7 +65,7 @@ describe('demo catalogue', () => {
     expect(cats[0]).toMatchObject({ typeID: 0, typeName: '全部' });
     expect(cats.length).toBeGreaterThanOrEqual(8);
     expect(all('Me_Qingxie')[0]).toMatchObject({ quanzi: true, isOffice: 1 });
-    expect(all('Me_AppToken')[0]).toMatchObject({ serviceNum: expect.any(String), newFishTips: expect.stringMatching(/^http/) });
+    expect(all('Me_AppToken')[0]).toMatchObject({ serviceNum: expect.any(String), newFishTips: expect.stringMatching(/^\/files\//) });
     expect(all('Me_Question').map((q) => q.name)).toEqual(expect.arrayContaining(['隐私政策', '用户注册协议', '注销协议']));
     expect(all('Home_BannerImage').some((b) => b.mainType == 0)).toBe(true);
     for (const b of all('Home_BannerImage')) expect(b.banner).toMatchObject({ __type: 'File', url: expect.stringMatching(/\/files\//) });
@@ -77,7 +77,7 @@ describe('demo catalogue', () => {
     const types = new Set(all('Home_CategoryType').map((c) => String(c.typeID)));
     for (const e of entries) {
       const profile = ctx.storage.getObject('_User', (e.shopList as { objectId: string }).objectId)!;
-      expect(profile).toMatchObject({ nickName: expect.any(String), userIcon: expect.stringMatching(/^http/), phoneNumber: expect.stringMatching(/^1\d{10}$/), wechatNumber: expect.any(String), shopDesc: expect.any(String), totalGoods: expect.any(Number) });
+      expect(profile).toMatchObject({ nickName: expect.any(String), userIcon: expect.stringMatching(/^\/files\//), phoneNumber: expect.stringMatching(/^1\d{10}$/), wechatNumber: expect.any(String), shopDesc: expect.any(String), totalGoods: expect.any(Number) });
       expect(String(profile.shopID)).toBe(String(e.shopID));
       expect(e.userID).toBe(profile.objectId);
       expect(types.has(String(profile.mainType))).toBe(true);

@@ -1,0 +1,113 @@
+// Addresses of our own files. Records keep them server-relative ("/files/<key>"), so that they stay right
+// whatever address the server is reached by; answers carry them absolute (what LeanCloud's data holds and
+// what any SDK client expects), made from a base that is either the configured PUBLIC_URL or, with the
+// development default, the address the client used, once it is checked to be one of this server's own.
+import { hostname } from 'node:os';
+import type { Config } from '../config.js';
+
+/** What of a request the base is made from (a Fastify request has all of it). */
+export interface RequestLike {
+  headers: Record<string, string | string[] | undefined>;
+  protocol?: string;
+  socket?: { localAddress?: string; localPort?: number };
+}
+
+const OWN_FILE = /^(https?:\/\/[^/?#\s]+)?\/files\/([a-f0-9]{32}\.(?:jpg|png|webp|gif))$/;
+const MAX_DEPTH = 64;
+
+/** The development default leaves PUBLIC_URL unset: the base then follows the client's address. */
+function followsClient(cfg: Config): boolean {
+  return cfg.publicUrl === `http://localhost:${cfg.port}`;
+}
+
+function bareIp(addr: string): string {
+  return addr.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '').toLowerCase();
+}
+
+function isLoopback(addr: string): boolean {
+  return /^127\./.test(addr) || addr === '::1';
+}
+
+/**
+ * The origin the client used, when the Host header names this server truly: an IP literal that is the address
+ * the connection reached, "localhost" on a loopback connection, or this machine's host name; and the port the
+ * connection reached. Anything else is null.
+ */
+export function checkedClientOrigin(req: RequestLike): string | null {
+  const host = req.headers.host;
+  const local = req.socket?.localAddress;
+  const localPort = req.socket?.localPort;
+  if (typeof host !== 'string' || !local || !localPort) return null;
+  let url: URL;
+  try {
+    url = new URL(`http://${host}`);
+  } catch {
+    return null;
+  }
+  if (url.host !== host.toLowerCase() || url.username || url.password || url.pathname !== '/') return null;
+  if ((url.port || '80') !== String(localPort)) return null;
+  const name = url.hostname.replace(/^\[|\]$/g, '');
+  const addr = bareIp(local);
+  const me = hostname().toLowerCase();
+  const ok = name === addr
+    || (name === 'localhost' && isLoopback(addr))
+    || name === me || name === `${me}.local`;
+  return ok ? `http://${url.host}` : null;
+}
+
+/** The base of absolute addresses in the answer to this request. */
+export function publicBaseFor(cfg: Config, req?: RequestLike): string {
+  if (req && followsClient(cfg)) return checkedClientOrigin(req) ?? cfg.publicUrl;
+  return cfg.publicUrl;
+}
+
+/** Origins under which records may hold our own files absolute (data stored before they were kept relative). */
+function isOwnOrigin(cfg: Config, origin: string, base: string): boolean {
+  const o = origin.toLowerCase();
+  return o === base.toLowerCase() || o === cfg.publicUrl.toLowerCase()
+    || o === `http://localhost:${cfg.port}` || o === `http://127.0.0.1:${cfg.port}`;
+}
+
+/** Copies a JSON value with every string `change` alters replaced; unchanged parts are shared, not copied. */
+function mapStrings(value: unknown, change: (s: string) => string, depth = 0): unknown {
+  if (typeof value === 'string') return change(value);
+  if (depth > MAX_DEPTH || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    let out: unknown[] | null = null;
+    value.forEach((v, i) => {
+      const m = mapStrings(v, change, depth + 1);
+      if (m !== v) (out ??= value.slice())[i] = m;
+    });
+    return out ?? value;
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) return value;
+  let out: Record<string, unknown> | null = null;
+  for (const [k, v] of Object.entries(value)) {
+    const m = mapStrings(v, change, depth + 1);
+    if (m !== v) (out ??= { ...(value as Record<string, unknown>) })[k] = m;
+  }
+  return out ?? value;
+}
+
+/** The server-relative form of one address: "/files/<key>" for our own file, anything else unchanged. */
+export function storedFileAddress(cfg: Config, value: string, base = cfg.publicUrl): string {
+  const m = OWN_FILE.exec(value);
+  if (!m || (m[1] && !isOwnOrigin(cfg, m[1], base))) return value;
+  return `/files/${m[2]}`;
+}
+
+/** A body on its way in: addresses of our own files become server-relative. */
+export function toStoredAddresses<T>(cfg: Config, body: T, req?: RequestLike): T {
+  const base = publicBaseFor(cfg, req);
+  return mapStrings(body, (s) => storedFileAddress(cfg, s, base)) as T;
+}
+
+/** An answer on its way out: addresses of our own files become absolute under the request's base. */
+export function toPublicAddresses<T>(cfg: Config, payload: T, req?: RequestLike): T {
+  const base = publicBaseFor(cfg, req);
+  return mapStrings(payload, (s) => {
+    if (!OWN_FILE.test(s)) return s;
+    const stored = storedFileAddress(cfg, s, base);
+    return stored.startsWith('/files/') ? `${base}${stored}` : s;
+  }) as T;
+}
