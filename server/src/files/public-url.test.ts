@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import { hostname } from 'node:os';
-import { checkedClientOrigin } from '../../src/files/public-url.js';
-import { startServer, type TestServer } from './harness.js';
+import { checkedClientOrigin } from './public-url.js';
+import { startServer, type TestServer } from '../../test/harness.js';
 
 const KEY = `${'ab'.repeat(16)}.jpg`;
 
