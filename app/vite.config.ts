@@ -6,7 +6,7 @@ import { buildAssets } from './scripts/build-assets.mjs';
 // the plugin is published as CommonJS; its default export may arrive wrapped
 const uni = ((uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin) as typeof uniPlugin;
 
-// Hosts, app id and key are build-time settings (VITE_*); see src/common/config.ts.
+// Hosts, app id and key are build-time settings (VITE_*); see src/libs/settings.ts.
 export default defineConfig(async () => {
   // the static pictures and the icon font are generated from SVG sources before every build
   await buildAssets({ quiet: true });
