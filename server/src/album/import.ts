@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { computeFeatures, type PictureFeatures } from './features.js';
-import { albumStore, canonicalId, type PictureInput } from './store.js';
+import { albumIndex, canonicalId, type PictureInput } from './album-index.js';
 import { fileKeyOf } from './shared.js';
 
 export interface AlbumImportReport {
@@ -78,7 +78,7 @@ function prepare(row: unknown, n: number): Prepared {
 }
 
 export async function importAlbumPosts(ctx: ServerContext, rows: unknown[]): Promise<AlbumImportReport> {
-  const store = albumStore(ctx.db);
+  const albums = albumIndex(ctx.db);
   const prepared = rows.map((row, i) => prepare(row, i + 1));
 
   // pictures already stored here: their features, computed before anything is written
@@ -95,9 +95,9 @@ export async function importAlbumPosts(ctx: ServerContext, rows: unknown[]): Pro
   return ctx.storage.transaction(() => {
     const report: AlbumImportReport = { created: 0, skipped: 0 };
     for (const p of prepared) {
-      const album = store.getAlbum(p.shopId);
+      const album = albums.getAlbum(p.shopId);
       if (!album || p.shopName || p.userIcon !== undefined || p.mainType !== undefined || p.vipLevel !== undefined) {
-        store.upsertAlbum({
+        albums.upsertAlbum({
           shop_id: p.shopId,
           shop_name: p.shopName ?? album?.shop_name ?? p.shopId,
           user_icon: p.userIcon ?? album?.user_icon ?? '',
@@ -110,7 +110,7 @@ export async function importAlbumPosts(ctx: ServerContext, rows: unknown[]): Pro
         return f ? { fileKey: fileKeyOf(url)!, features: f } : { url };
       });
       try {
-        const { created } = store.createPost({
+        const { created } = albums.createPost({
           shop_id: p.shopId, title: p.title, itemPrice: p.itemPrice, firstRelease: p.firstRelease, postedAt: p.postedAt,
           sourceId: p.sourceId, pictures,
         });

@@ -5,7 +5,7 @@ import type { ServerContext } from '../context.js';
 import type { FileService } from '../files/index.js';
 import { ApiError } from '../errors.js';
 import { computeFeatures } from './features.js';
-import { albumStore, canonicalId, type AlbumStore, type Order, type PostRow } from './store.js';
+import { albumIndex, canonicalId, type AlbumIndex, type Order, type PostRow } from './album-index.js';
 import {
   chinaTime, fileKeyOf, fileUrl, installErrorHandler, publicBase, requireMaster,
 } from './shared.js';
@@ -48,8 +48,8 @@ export function parseOrder(q: Query): Order {
   return { kind: 'rank', firstRelease: !!first, second: second ?? 'shili' };
 }
 
-export function toItems(store: AlbumStore, rows: PostRow[], base: string) {
-  const pics = store.picturesOf(rows.map((r) => r.id));
+export function toItems(albums: AlbumIndex, rows: PostRow[], base: string) {
+  const pics = albums.picturesOf(rows.map((r) => r.id));
   return rows.map((r) => ({
     id: r.id,
     shop_id: r.shop_id,
@@ -63,16 +63,16 @@ export function toItems(store: AlbumStore, rows: PostRow[], base: string) {
 }
 
 /** Features of the picture a search names, computed and kept the first time; null when there is none. */
-async function searchFeatures(store: AlbumStore, files: FileService, ref: string) {
+async function searchFeatures(albums: AlbumIndex, files: FileService, ref: string) {
   const key = fileKeyOf(ref);
   if (!key) return null;
-  const known = store.uploadFeatures(key);
+  const known = albums.uploadFeatures(key);
   if (known) return known;
   const path = files.pathOf(key);
   if (!path || !existsSync(path)) return null;
   try {
     const f = await computeFeatures(path);
-    store.saveUploadFeatures(key, f);
+    albums.saveUploadFeatures(key, f);
     return f;
   } catch {
     return null;
@@ -116,7 +116,7 @@ async function readMultipart(req: FastifyRequest, maxFiles: number): Promise<{ f
 }
 
 export default async function albumService(app: FastifyInstance, { ctx }: { ctx: ServerContext }): Promise<void> {
-  const store = albumStore(ctx.db);
+  const albums = albumIndex(ctx.db);
   await app.register(multipart, { limits: { fileSize: ctx.config.maxUploadBytes, files: 10, fields: 20, fieldSize: 64 * 1024 } });
   installErrorHandler(app);
 
@@ -128,13 +128,13 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
     const searchImg = text(q, 'searchImg')?.trim();
     const base = publicBase(ctx, req);
     if (searchImg) {
-      const features = await searchFeatures(store, ctx.files, searchImg);
+      const features = await searchFeatures(albums, ctx.files, searchImg);
       if (!features) return { result: { items: [] } };
-      return { result: { items: toItems(store, store.searchByPicture(features, { page, limit, category }), base) } };
+      return { result: { items: toItems(albums, albums.searchByPicture(features, { page, limit, category }), base) } };
     }
     const order = parseOrder(q);
-    const rows = store.list({ page, limit, category, keyword: text(q, 'searchValue'), order });
-    return { result: { items: toItems(store, rows, base) } };
+    const rows = albums.list({ page, limit, category, keyword: text(q, 'searchValue'), order });
+    return { result: { items: toItems(albums, rows, base) } };
   });
 
   app.get('/album/personal/all', async (req) => {
@@ -143,8 +143,8 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
     if (!albumId) throw new ApiError(107, 'albumId is required');
     const page = intParam(q, 'page', 1, MAX_PAGE);
     const limit = intParam(q, 'limit', DEFAULT_LIMIT, MAX_LIMIT);
-    const rows = store.list({ page, limit, albumId, keyword: text(q, 'searchValue'), order: { kind: 'time' } });
-    return { result: { items: toItems(store, rows, publicBase(ctx, req)) } };
+    const rows = albums.list({ page, limit, albumId, keyword: text(q, 'searchValue'), order: { kind: 'time' } });
+    return { result: { items: toItems(albums, rows, publicBase(ctx, req)) } };
   });
 
   // picture for a picture search: stored, its features computed once
@@ -152,7 +152,7 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
     const { files } = await readMultipart(req, 1);
     if (!files.length) throw new ApiError(107, 'no picture in the field "file"');
     const saved = await ctx.files.saveImage(files[0].data, { name: files[0].filename || 'search.jpg' });
-    store.saveUploadFeatures(saved.key, await computeFeatures(files[0].data));
+    albums.saveUploadFeatures(saved.key, await computeFeatures(files[0].data));
     return { data: { path: fileUrl(publicBase(ctx, req), saved.key) } };
   });
 
@@ -167,14 +167,14 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
     for (const f of ['shop_name', 'user_icon'] as const) {
       if (body[f] !== undefined && typeof body[f] !== 'string') throw new ApiError(107, `${f} must be text`);
     }
-    store.upsertAlbum({
+    albums.upsertAlbum({
       shop_id: shopId,
       shop_name: String(body.shop_name ?? ''),
       user_icon: String(body.user_icon ?? ''),
       mainType: body.mainType as string | number | undefined,
       vipLevel: vip,
     });
-    return { result: store.getAlbum(shopId) };
+    return { result: albums.getAlbum(shopId) };
   });
 
   // operators: a post with its pictures (multipart: fields shop_id, title, itemPrice, first_release, time; files "file")
@@ -183,7 +183,7 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
     const { files, fields } = await readMultipart(req, 9);
     const shopId = canonicalId(fields.shop_id);
     if (!shopId) throw new ApiError(107, 'shop_id is required');
-    if (!store.getAlbum(shopId)) throw new ApiError(101, `no album ${shopId}: create it with PUT /album/admin/albums/${shopId}`, 404);
+    if (!albums.getAlbum(shopId)) throw new ApiError(101, `no album ${shopId}: create it with PUT /album/admin/albums/${shopId}`, 404);
     if (!fields.title?.trim()) throw new ApiError(107, 'title is required');
     if (!fields.itemPrice?.trim()) throw new ApiError(107, 'itemPrice is required');
     if (!files.length) throw new ApiError(107, 'a post needs 1 to 9 pictures in the field "file"');
@@ -196,7 +196,7 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
     const fs = ctx.files;
     const saved = [];
     for (const f of files) saved.push(await fs.saveImage(f.data, { name: f.filename || 'goods.jpg' }));
-    const { id } = store.createPost({
+    const { id } = albums.createPost({
       shop_id: shopId,
       title: fields.title,
       itemPrice: fields.itemPrice,
@@ -204,7 +204,7 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
       postedAt,
       pictures: saved.map((s, i) => ({ fileKey: s.key, features: features[i] })),
     });
-    const [item] = toItems(store, store.postRows([id]), publicBase(ctx, req));
+    const [item] = toItems(albums, albums.postRows([id]), publicBase(ctx, req));
     reply.status(201);
     return { result: item ?? { id } };
   });
@@ -212,7 +212,7 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
   app.delete('/album/admin/posts/:id', async (req) => {
     requireMaster(ctx, req);
     const id = Number((req.params as { id: string }).id);
-    if (!Number.isSafeInteger(id) || !store.deletePost(id)) throw new ApiError(101, 'no such post', 404);
+    if (!Number.isSafeInteger(id) || !albums.deletePost(id)) throw new ApiError(101, 'no such post', 404);
     return { result: { id } };
   });
 }

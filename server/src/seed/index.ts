@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import type { ServerContext } from '../context.js';
 import { DB_FILE, type DB } from '../db.js';
 import type { StoredObject } from '../storage/index.js';
-import { albumStore } from '../album/store.js';
+import { albumIndex } from '../album/album-index.js';
 import { computeFeatures } from '../album/features.js';
 import {
   ANNOUNCEMENTS, CATEGORIES, CIRCLE_POSTS, DEMO_USERS, GENERAL_HOT, HELP_TOPICS, LEGAL_DOCS, kindOfKeyword,
@@ -159,11 +159,11 @@ async function seedPlatform(s: Seeder, p: Progress): Promise<void> {
 
 async function seedSupplier(s: Seeder, sup: SupplierPlan, p: Progress): Promise<void> {
   const { ctx } = s;
-  const store = albumStore(ctx.db);
+  const albums = albumIndex(ctx.db);
   const userId = `seed-shop-${sup.shopId}`;
   const r = rng(sup.shopId * 13);
   // what is there already (the seed's, or changed since by operators) is left as it is
-  const hasAlbum = !!store.getAlbum(sup.shopId);
+  const hasAlbum = !!albums.getAlbum(sup.shopId);
   const hasProfile = s.has('_User', userId);
   if (!hasAlbum || !hasProfile) {
     const pic = await s.picture(avatarSvg(r), `avatar-${sup.shopId}.jpg`);
@@ -175,7 +175,7 @@ async function seedSupplier(s: Seeder, sup: SupplierPlan, p: Progress): Promise<
       phoneNumber: sup.phoneNumber, wechatNumber: sup.wechatNumber, shopDesc: sup.shopDesc,
     });
     if (!hasAlbum) {
-      store.upsertAlbum({ shop_id: sup.shopId, shop_name: sup.nickName, user_icon: `file:${pic.key}`, mainType: sup.category.typeID, vipLevel: sup.vipLevel });
+      albums.upsertAlbum({ shop_id: sup.shopId, shop_name: sup.nickName, user_icon: `file:${pic.key}`, mainType: sup.category.typeID, vipLevel: sup.vipLevel });
     }
   }
   await s.ensure('Home_shopList', `seed-entry-${sup.shopId}`, {
@@ -197,7 +197,7 @@ async function seedSupplier(s: Seeder, sup: SupplierPlan, p: Progress): Promise<
     })));
     ctx.storage.transaction(() => {
       for (const { post, pictures } of made) {
-        store.createPost({
+        albums.createPost({
           shop_id: sup.shopId, title: post.title, itemPrice: post.itemPrice, firstRelease: post.firstRelease,
           postedAt: new Date(now - post.ageMs), sourceId: post.sourceId, pictures,
         });
@@ -253,7 +253,7 @@ export async function ensureSeeded(ctx: ServerContext, opts: SeedOptions = {}): 
   if (ctx.config.mode === 'production' && !opts.evenInProduction) {
     // the demo accounts have published passwords: a production store gets none of it unless asked for
     if (opts.progress !== false) process.stderr.write('Demo data is not seeded in production (npm run seed -- --force does).\n');
-    return { size, created: 0, posts: albumStore(ctx.db).countPosts(), pictures: 0 };
+    return { size, created: 0, posts: albumIndex(ctx.db).countPosts(), pictures: 0 };
   }
   const suppliers = planCatalogue(size);
   const totalPosts = suppliers.reduce((n, x) => n + x.posts.length, 0);
@@ -266,7 +266,7 @@ export async function ensureSeeded(ctx: ServerContext, opts: SeedOptions = {}): 
   await seedPeople(s);
   progress.tick(2, 'demo users');
   progress.done(s.created ? `${s.created} records and posts added, ${s.pictures} pictures drawn` : 'already complete');
-  return { size, created: s.created, posts: albumStore(ctx.db).countPosts(), pictures: s.pictures };
+  return { size, created: s.created, posts: albumIndex(ctx.db).countPosts(), pictures: s.pictures };
 }
 
 /** Removes everything the seed made (records, posts, pictures); data entered by people stays. */
@@ -277,9 +277,9 @@ export async function resetSeed(ctx: ServerContext): Promise<void> {
       if (o.objectId.startsWith(SEED_PREFIX)) storage.deleteObject(cls, o.objectId);
     }
   }
-  const store = albumStore(db);
+  const albums = albumIndex(db);
   const ids = db.prepare("SELECT id FROM album_posts WHERE source_id LIKE 'seed:%'").all() as Array<{ id: number }>;
-  for (const { id } of ids) store.deletePost(id);
+  for (const { id } of ids) albums.deletePost(id);
   db.prepare('DELETE FROM album_albums WHERE shop_id NOT IN (SELECT DISTINCT shop_id FROM album_posts)').run();
   const files = storage.queryFiles({ limit: 1_000_000 }).filter((f) => f.objectId.startsWith(SEED_PREFIX));
   for (const f of files) await ctx.files.remove(f.objectId);

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import type { ServerContext } from '../context.js';
 import { tempContext } from '../../test/harness.js';
-import { albumStore } from '../album/store.js';
+import { albumIndex } from '../album/album-index.js';
 import { computeFeatures } from '../album/features.js';
 import { ensureSeeded, findSeedPicture, planCatalogue, resetSeed, seedPicturePath, SEEDED_CLASSES, tappableKeywords, type SeedSummary } from './index.js';
 import { CATEGORIES, DEMO_USERS } from './catalogue.js';
@@ -38,14 +38,14 @@ describe('demo catalogue', () => {
 
   it('lets every hot section and classification entry find more than two pages of 15 posts', async () => {
     const indexed = await indexPlan('small');
-    const store = albumStore(indexed.ctx.db);
+    const albums = albumIndex(indexed.ctx.db);
     const names = [
       ...all('Home_CategorySection').map((s) => s.name as string),
       ...all('Category_List_Release').filter((r) => r.mark !== undefined).map((r) => r.name as string),
     ];
     expect(new Set(names)).toEqual(new Set(tappableKeywords()));
     for (const keyword of names) {
-      const found = store.list({ page: 2, limit: 15, keyword, order: { kind: 'rank', firstRelease: true, second: 'second_release' } });
+      const found = albums.list({ page: 2, limit: 15, keyword, order: { kind: 'rank', firstRelease: true, second: 'second_release' } });
       expect(found.length, keyword).toBeGreaterThan(0);
     }
     indexed.cleanup();
@@ -73,7 +73,7 @@ describe('demo catalogue', () => {
 
   it('gives every supplier a full profile, mixing text and number ids as operators do', () => {
     const entries = all('Home_shopList');
-    const store = albumStore(ctx.db);
+    const albums = albumIndex(ctx.db);
     const types = new Set(all('Home_CategoryType').map((c) => String(c.typeID)));
     for (const e of entries) {
       const profile = ctx.storage.getObject('_User', (e.shopList as { objectId: string }).objectId)!;
@@ -81,7 +81,7 @@ describe('demo catalogue', () => {
       expect(String(profile.shopID)).toBe(String(e.shopID));
       expect(e.userID).toBe(profile.objectId);
       expect(types.has(String(profile.mainType))).toBe(true);
-      expect(store.countPosts(String(e.shopID))).toBe(3);
+      expect(albums.countPosts(String(e.shopID))).toBe(3);
     }
     const kinds = (f: string) => new Set(entries.map((e) => typeof ctx.storage.getObject('_User', e.userID as string)![f]));
     expect(kinds('shopID')).toEqual(new Set(['number', 'string']));
@@ -105,17 +105,17 @@ describe('demo catalogue', () => {
     expect(pic).toMatchObject({ shopId: expect.any(String), title: expect.any(String) });
     expect(findSeedPicture(dir, 5)).toEqual(pic);
     const copy = await sharp(readFileSync(pic.path)).extract({ left: 20, top: 24, width: 436, height: 432 }).resize(360).jpeg({ quality: 70 }).toBuffer();
-    const [hit] = albumStore(ctx.db).searchByPicture(await computeFeatures(copy), { page: 1, limit: 32 });
+    const [hit] = albumIndex(ctx.db).searchByPicture(await computeFeatures(copy), { page: 1, limit: 32 });
     expect(hit).toMatchObject({ shop_id: pic.shopId, title: pic.title });
   });
 
   it('leaves what operators changed since alone', async () => {
-    const store = albumStore(ctx.db);
-    const album = store.getAlbum(1001)!;
-    store.upsertAlbum({ shop_id: 1001, shop_name: '改过的店名', user_icon: album.user_icon, mainType: album.main_type, vipLevel: album.vip_level });
+    const albums = albumIndex(ctx.db);
+    const album = albums.getAlbum(1001)!;
+    albums.upsertAlbum({ shop_id: 1001, shop_name: '改过的店名', user_icon: album.user_icon, mainType: album.main_type, vipLevel: album.vip_level });
     ctx.storage.updateObject('_User', 'seed-shop-1001', { nickName: '改过的店名' });
     await ensureSeeded(ctx, { size: 'tiny', progress: false });
-    expect(store.getAlbum(1001)!.shop_name).toBe('改过的店名');
+    expect(albums.getAlbum(1001)!.shop_name).toBe('改过的店名');
     expect(ctx.storage.getObject('_User', 'seed-shop-1001')!.nickName).toBe('改过的店名');
   });
 
@@ -133,7 +133,7 @@ describe('demo catalogue', () => {
   it('removes only what it made on reset, and seeds again afterwards', async () => {
     const mine = ctx.storage.createObject('Home_CategoryType', { typeID: 99, typeName: '运营添加' });
     await resetSeed(ctx);
-    expect(albumStore(ctx.db).countPosts()).toBe(0);
+    expect(albumIndex(ctx.db).countPosts()).toBe(0);
     expect(all('Home_CategoryType').map((c) => c.objectId)).toEqual([mine.objectId]);
     expect(ctx.storage.queryFiles({ limit: 10 })).toEqual([]);
     const again = await ensureSeeded(ctx, { size: 'tiny', progress: false });
@@ -178,13 +178,13 @@ describe('demo catalogue', () => {
 /** The albums and posts of a catalogue plan in a fresh album index, every post with one shared picture. */
 async function indexPlan(size: SeedSize) {
   const t = tempContext();
-  const store = albumStore(t.ctx.db);
+  const albums = albumIndex(t.ctx.db);
   const picture = { fileKey: 'plan.jpg', features: await computeFeatures(await renderJpeg(goodsSvg(rng(1), 'tshirt'), 78)) };
   t.ctx.storage.transaction(() => {
     for (const sup of planCatalogue(size)) {
-      store.upsertAlbum({ shop_id: sup.shopId, shop_name: sup.nickName, mainType: sup.category.typeID, vipLevel: sup.vipLevel });
+      albums.upsertAlbum({ shop_id: sup.shopId, shop_name: sup.nickName, mainType: sup.category.typeID, vipLevel: sup.vipLevel });
       for (const post of sup.posts) {
-        store.createPost({ shop_id: sup.shopId, title: post.title, itemPrice: post.itemPrice, firstRelease: post.firstRelease, sourceId: post.sourceId, pictures: [picture] });
+        albums.createPost({ shop_id: sup.shopId, title: post.title, itemPrice: post.itemPrice, firstRelease: post.firstRelease, sourceId: post.sourceId, pictures: [picture] });
       }
     }
   });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { openDatabase, type DB } from '../db.js';
-import { AlbumStore, canonicalId, type PostRow } from './store.js';
+import { AlbumIndex, canonicalId, type PostRow } from './album-index.js';
 import { computeFeatures } from './features.js';
 import { goodsSvg, renderJpeg, rng } from '../seed/pictures.js';
 
@@ -12,17 +12,17 @@ const DAY = 86400000;
 const T0 = Date.UTC(2026, 10, 1);
 let dir: string;
 let db: DB;
-let store: AlbumStore;
+let albums: AlbumIndex;
 
 const titles = (rows: PostRow[]) => rows.map((r) => r.title);
 
 beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'album-store-'));
+  dir = mkdtempSync(join(tmpdir(), 'album-index-'));
   db = openDatabase(dir);
-  store = new AlbumStore(db);
-  store.upsertAlbum({ shop_id: 1001, shop_name: '杭州潮流女装', mainType: 1, vipLevel: 2 });
-  store.upsertAlbum({ shop_id: '1002', shop_name: '广州男装工厂店', mainType: '2', vipLevel: 9 });
-  store.upsertAlbum({ shop_id: 'S3', shop_name: '空相册', mainType: 1, vipLevel: 5 });
+  albums = new AlbumIndex(db);
+  albums.upsertAlbum({ shop_id: 1001, shop_name: '杭州潮流女装', mainType: 1, vipLevel: 2 });
+  albums.upsertAlbum({ shop_id: '1002', shop_name: '广州男装工厂店', mainType: '2', vipLevel: 9 });
+  albums.upsertAlbum({ shop_id: 'S3', shop_name: '空相册', mainType: 1, vipLevel: 5 });
   const posts: Array<[string | number, string, number, boolean]> = [
     [1001, '法式碎花连衣裙 夏季新款', 1, true],
     [1001, '高腰半身裙 百搭', 2, false],
@@ -33,7 +33,7 @@ beforeAll(() => {
     [1001, '2026新款 针织开衫', 7, false],
   ];
   for (const [shop, title, day, first] of posts) {
-    store.createPost({ shop_id: shop, title, itemPrice: 99, firstRelease: first, postedAt: new Date(T0 + day * DAY), pictures: [{ url: 'http://pic/x.jpg' }] });
+    albums.createPost({ shop_id: shop, title, itemPrice: 99, firstRelease: first, postedAt: new Date(T0 + day * DAY), pictures: [{ url: 'http://pic/x.jpg' }] });
   }
 });
 
@@ -49,7 +49,7 @@ describe('album ids', () => {
 });
 
 describe('keyword search', () => {
-  const search = (keyword: string, extra: object = {}) => titles(store.list({ page: 1, limit: 50, keyword, order: { kind: 'time' }, ...extra }));
+  const search = (keyword: string, extra: object = {}) => titles(albums.list({ page: 1, limit: 50, keyword, order: { kind: 'time' }, ...extra }));
 
   it('finds a two-character word inside titles', () => {
     expect(search('碎花')).toEqual(['碎花衬衫 男 复古', '法式碎花连衣裙 夏季新款']);
@@ -68,7 +68,7 @@ describe('keyword search', () => {
   });
   it('searches supplier names too, title hits ranking first', () => {
     expect(search('男装')).toEqual(['连衣裙同款面料 衬衫', '碎花衬衫 男 复古', '男士休闲裤 直筒']);
-    const ranked = titles(store.list({ page: 1, limit: 50, keyword: '女', order: { kind: 'rank', firstRelease: false, second: 'second_release' } }));
+    const ranked = titles(albums.list({ page: 1, limit: 50, keyword: '女', order: { kind: 'rank', firstRelease: false, second: 'second_release' } }));
     expect(ranked[0]).toBe('纯棉T恤 女款宽松');
   });
   it('treats query syntax and punctuation as plain text', () => {
@@ -80,22 +80,22 @@ describe('keyword search', () => {
     expect(search('碎花', { albumId: '1001' })).toEqual(['法式碎花连衣裙 夏季新款']);
   });
   it('re-indexes posts under a renamed supplier', () => {
-    store.upsertAlbum({ shop_id: 'S3', shop_name: '空相册', mainType: 1, vipLevel: 5 });
-    store.upsertAlbum({ shop_id: 1002, shop_name: '广州男装旗舰', mainType: 2, vipLevel: 9 });
+    albums.upsertAlbum({ shop_id: 'S3', shop_name: '空相册', mainType: 1, vipLevel: 5 });
+    albums.upsertAlbum({ shop_id: 1002, shop_name: '广州男装旗舰', mainType: 2, vipLevel: 9 });
     expect(search('旗舰')).toHaveLength(3);
-    store.upsertAlbum({ shop_id: 1002, shop_name: '广州男装工厂店', mainType: 2, vipLevel: 9 });
+    albums.upsertAlbum({ shop_id: 1002, shop_name: '广州男装工厂店', mainType: 2, vipLevel: 9 });
     expect(search('旗舰')).toEqual([]);
   });
 });
 
 describe('paging, orders and categories', () => {
   it('pages with a short last page and an empty page past the end', () => {
-    const pages = [1, 2, 3, 4].map((page) => store.list({ page, limit: 3, order: { kind: 'time' } }).length);
+    const pages = [1, 2, 3, 4].map((page) => albums.list({ page, limit: 3, order: { kind: 'time' } }).length);
     expect(pages).toEqual([3, 3, 1, 0]);
-    expect(store.list({ page: 1, limit: 5, albumId: 'S3' })).toEqual([]);
+    expect(albums.list({ page: 1, limit: 5, albumId: 'S3' })).toEqual([]);
   });
   it('orders by time, first releases, supplier level and relevance', () => {
-    const all = (order: Parameters<AlbumStore['list']>[0]['order']) => titles(store.list({ page: 1, limit: 50, order }));
+    const all = (order: Parameters<AlbumIndex['list']>[0]['order']) => titles(albums.list({ page: 1, limit: 50, order }));
     expect(all({ kind: 'time' })[0]).toBe('2026新款 针织开衫');
     const first = all({ kind: 'rank', firstRelease: true, second: 'second_release' });
     expect(first.slice(0, 2)).toEqual(['男士休闲裤 直筒', '法式碎花连衣裙 夏季新款']);
@@ -105,32 +105,32 @@ describe('paging, orders and categories', () => {
     expect(both.slice(0, 3)).toEqual(['男士休闲裤 直筒', '法式碎花连衣裙 夏季新款', '连衣裙同款面料 衬衫']);
   });
   it('filters by the supplier category, whether sent as text or number', () => {
-    expect(store.list({ page: 1, limit: 50, category: '2' }).every((r) => r.shop_id === '1002')).toBe(true);
-    expect(store.list({ page: 1, limit: 50, category: '1' })).toHaveLength(4);
-    expect(store.list({ page: 1, limit: 50, category: '0' })).toHaveLength(7);
-    expect(store.list({ page: 1, limit: 50, category: '99' })).toEqual([]);
+    expect(albums.list({ page: 1, limit: 50, category: '2' }).every((r) => r.shop_id === '1002')).toBe(true);
+    expect(albums.list({ page: 1, limit: 50, category: '1' })).toHaveLength(4);
+    expect(albums.list({ page: 1, limit: 50, category: '0' })).toHaveLength(7);
+    expect(albums.list({ page: 1, limit: 50, category: '99' })).toEqual([]);
   });
   it('refuses a post without a known album, a title or pictures, and stores nothing', () => {
-    const before = store.countPosts();
-    expect(() => store.createPost({ shop_id: 'nope', title: 'x', itemPrice: 1, pictures: [{ url: 'u' }] })).toThrow(/no album/);
-    expect(() => store.createPost({ shop_id: 1001, title: ' ', itemPrice: 1, pictures: [{ url: 'u' }] })).toThrow(/title/);
-    expect(() => store.createPost({ shop_id: 1001, title: 'x', itemPrice: 1, pictures: [] })).toThrow(/1 to 9/);
-    expect(() => store.createPost({ shop_id: 1001, title: 'x', itemPrice: 1, pictures: [{ url: 'a' }, {}] })).toThrow(/picture/);
-    expect(store.countPosts()).toBe(before);
+    const before = albums.countPosts();
+    expect(() => albums.createPost({ shop_id: 'nope', title: 'x', itemPrice: 1, pictures: [{ url: 'u' }] })).toThrow(/no album/);
+    expect(() => albums.createPost({ shop_id: 1001, title: ' ', itemPrice: 1, pictures: [{ url: 'u' }] })).toThrow(/title/);
+    expect(() => albums.createPost({ shop_id: 1001, title: 'x', itemPrice: 1, pictures: [] })).toThrow(/1 to 9/);
+    expect(() => albums.createPost({ shop_id: 1001, title: 'x', itemPrice: 1, pictures: [{ url: 'a' }, {}] })).toThrow(/picture/);
+    expect(albums.countPosts()).toBe(before);
   });
   it('keeps one copy of a post loaded twice under the same source id', () => {
     const p = { shop_id: 1001, title: '重复导入', itemPrice: 1, sourceId: 'src-1', pictures: [{ url: 'u' }] };
-    const a = store.createPost(p);
-    const b = store.createPost(p);
+    const a = albums.createPost(p);
+    const b = albums.createPost(p);
     expect(b).toEqual({ id: a.id, created: false });
-    expect(store.deletePost(a.id)).toBe(true);
+    expect(albums.deletePost(a.id)).toBe(true);
   });
 });
 
 describe('picture search', () => {
   it('ranks the post whose picture was cropped and re-encoded first', async () => {
     const r = rng(42);
-    store.upsertAlbum({ shop_id: 2001, shop_name: '图搜测试', mainType: 3, vipLevel: 0 });
+    albums.upsertAlbum({ shop_id: 2001, shop_name: '图搜测试', mainType: 3, vipLevel: 0 });
     const kinds = ['dress', 'tshirt', 'shoe', 'bag', 'coat', 'toy'] as const;
     const shots: Buffer[] = [];
     for (let i = 0; i < 24; i++) {
@@ -140,15 +140,15 @@ describe('picture search', () => {
         shots.push(jpeg);
         pics.push({ url: `http://pic/${i}-${j}.jpg`, features: await computeFeatures(jpeg, { variants: true }) });
       }
-      store.createPost({ shop_id: 2001, title: `图搜 ${i}`, itemPrice: i, pictures: pics, postedAt: new Date(T0 + i * DAY) });
+      albums.createPost({ shop_id: 2001, title: `图搜 ${i}`, itemPrice: i, pictures: pics, postedAt: new Date(T0 + i * DAY) });
     }
     for (const [idx, crop] of [[5, { left: 24, top: 24, width: 432, height: 432 }], [17, { left: 0, top: 0, width: 440, height: 450 }], [30, { left: 0, top: 0, width: 480, height: 480 }]] as const) {
       const copy = await sharp(shots[idx]).extract(crop).resize(320).jpeg({ quality: 60 }).toBuffer();
-      const hits = store.searchByPicture(await computeFeatures(copy), { page: 1, limit: 32 });
+      const hits = albums.searchByPicture(await computeFeatures(copy), { page: 1, limit: 32 });
       expect(hits[0]?.title).toBe(`图搜 ${Math.floor(idx / 2)}`);
     }
     const q = await computeFeatures(await sharp(shots[3]).resize(200).jpeg({ quality: 50 }).toBuffer());
-    expect(store.searchByPicture(q, { page: 1, limit: 32, category: '1' })).toEqual([]);
-    expect(store.searchByPicture(q, { page: 99, limit: 32 })).toEqual([]);
+    expect(albums.searchByPicture(q, { page: 1, limit: 32, category: '1' })).toEqual([]);
+    expect(albums.searchByPicture(q, { page: 99, limit: 32 })).toEqual([]);
   });
 });

@@ -74,7 +74,8 @@ const COLOUR_CANDIDATES = 1500;
 // a picture with any hash within Hamming distance 7 of the query's shares one of its four bands within distance 1
 const BAND_RADIUS = 1;
 
-export class AlbumStore {
+/** The suppliers' albums with their posts and pictures, indexed for keyword and picture search. */
+export class AlbumIndex {
   constructor(readonly db: DB) {
     ensureAlbumSchema(db);
   }
@@ -284,9 +285,9 @@ export class AlbumStore {
   }
 }
 
-const stores = new WeakMap<DB, AlbumStore>();
-export function albumStore(db: DB): AlbumStore {
-  let s = stores.get(db);
-  if (!s) stores.set(db, (s = new AlbumStore(db)));
+const indexes = new WeakMap<DB, AlbumIndex>();
+export function albumIndex(db: DB): AlbumIndex {
+  let s = indexes.get(db);
+  if (!s) indexes.set(db, (s = new AlbumIndex(db)));
   return s;
 }
