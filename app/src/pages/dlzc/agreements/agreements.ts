@@ -13,11 +13,11 @@ export function documentContent(rows: readonly any[], name: string): string {
   return content;
 }
 
-export function createAgreementPage(store: Pick<AccountObjectStore, 'query'>, name: string) {
+export function createAgreementPage(objectStore: Pick<AccountObjectStore, 'query'>, name: string) {
   const state = reactive({ parser1: '', loaded: false });
   async function getcontent() {
     try {
-      state.parser1 = documentContent(await store.query('Me_Question'), name);
+      state.parser1 = documentContent(await objectStore.query('Me_Question'), name);
     } catch {
       // the content area stays empty
     } finally {
