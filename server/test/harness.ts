@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
 import { createContext, type ServerContext } from '../src/context.js';
 import { buildServer } from '../src/server.js';
@@ -57,6 +58,31 @@ export function tempContext(env: Record<string, string> = {}, opts: ContextOptio
       ctx.db.close();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A fresh tempContext for each test of the file, cleaned up after it. */
+export function contextPerTest(env: Record<string, string> = {}): ReturnType<typeof tempContext> {
+  let current: ReturnType<typeof tempContext> | undefined;
+  beforeEach(() => {
+    current = tempContext(env);
+  });
+  afterEach(() => current?.cleanup());
+  const now = () => {
+    if (!current) throw new Error('the context exists only inside a test');
+    return current;
+  };
+  return {
+    get ctx() {
+      return now().ctx;
+    },
+    get config() {
+      return now().config;
+    },
+    get dir() {
+      return now().dir;
+    },
+    cleanup: () => now().cleanup(),
   };
 }
 

@@ -1,29 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempContext } from '../../test/harness.js';
-import type { ServerContext } from '../context.js';
+import { describe, expect, it } from 'vitest';
+import { contextPerTest } from '../../test/harness.js';
 
-let t: ReturnType<typeof tempContext>;
-let ctx: ServerContext;
-beforeEach(() => {
-  t = tempContext();
-  ctx = t.ctx;
-});
-afterEach(() => t.cleanup());
+const t = contextPerTest();
 
 describe('ctx.storage', () => {
   it('creates, reads, queries and counts records in LeanCloud JSON', () => {
     const file = { __type: 'File', id: 'f1', name: 'a.jpg', url: 'http://x/a.jpg' };
-    const a = ctx.storage.createObject('Home_shopList', { shopID: 12, vipLevel: 3, pic: file }, { createdAt: '2026-01-01T00:00:00Z' });
-    const b = ctx.storage.createObject('Home_shopList', { shopID: '12', vipLevel: 9, when: new Date('2026-02-02T00:00:00Z') });
+    const a = t.ctx.storage.createObject('Home_shopList', { shopID: 12, vipLevel: 3, pic: file }, { createdAt: '2026-01-01T00:00:00Z' });
+    const b = t.ctx.storage.createObject('Home_shopList', { shopID: '12', vipLevel: 9, when: new Date('2026-02-02T00:00:00Z') });
     expect(a).toMatchObject({ shopID: 12, pic: file, createdAt: '2026-01-01T00:00:00.000Z' });
     expect(b.when).toEqual({ __type: 'Date', iso: '2026-02-02T00:00:00.000Z' });
-    expect(ctx.storage.getObject('Home_shopList', a.objectId)).toEqual(a);
+    expect(t.ctx.storage.getObject('Home_shopList', a.objectId)).toEqual(a);
     // numbers and texts stay apart in equality
-    expect(ctx.storage.queryObjects('Home_shopList', { where: { shopID: 12 } }).map((o) => o.objectId)).toEqual([a.objectId]);
-    expect(ctx.storage.queryObjects('Home_shopList', { where: { shopID: '12' } }).map((o) => o.objectId)).toEqual([b.objectId]);
-    expect(ctx.storage.queryObjects('Home_shopList', { order: '-vipLevel' }).map((o) => o.vipLevel)).toEqual([9, 3]);
-    expect(ctx.storage.queryObjects('Home_shopList', { limit: 1, skip: 1 }).map((o) => o.objectId)).toEqual([b.objectId]);
-    expect(ctx.storage.countObjects('Home_shopList')).toBe(2);
+    expect(t.ctx.storage.queryObjects('Home_shopList', { where: { shopID: 12 } }).map((o) => o.objectId)).toEqual([a.objectId]);
+    expect(t.ctx.storage.queryObjects('Home_shopList', { where: { shopID: '12' } }).map((o) => o.objectId)).toEqual([b.objectId]);
+    expect(t.ctx.storage.queryObjects('Home_shopList', { order: '-vipLevel' }).map((o) => o.vipLevel)).toEqual([9, 3]);
+    expect(t.ctx.storage.queryObjects('Home_shopList', { limit: 1, skip: 1 }).map((o) => o.objectId)).toEqual([b.objectId]);
+    expect(t.ctx.storage.countObjects('Home_shopList')).toBe(2);
   });
 
   it.each([
@@ -40,31 +33,31 @@ describe('ctx.storage', () => {
     ['createdAt column', { createdAt: { $gte: { __type: 'Date', iso: '2025-06-01T00:00:00Z' } } }, ['b', 'none', 'list']],
   ])('where: %s', (_what, where, names) => {
     const at = (iso: string) => ({ __type: 'Date', iso });
-    ctx.storage.createObject('Me_Question', { name: 'a', tag: 'a', n: 1, flag: true, at: at('2025-12-31T00:00:00Z') }, { createdAt: '2025-01-01T00:00:00Z' });
-    ctx.storage.createObject('Me_Question', { name: 'b', tag: 'b', n: 2, flag: 1, at: at('2026-02-01T00:00:00Z') }, { createdAt: '2025-07-01T00:00:00Z' });
-    ctx.storage.createObject('Me_Question', { name: 'none', n: '2' }, { createdAt: '2025-08-01T00:00:00Z' });
-    ctx.storage.createObject('Me_Question', { name: 'list', tag: ['x', 'y'] }, { createdAt: '2025-09-01T00:00:00Z' });
-    expect(ctx.storage.queryObjects('Me_Question', { where }).map((o) => o.name)).toEqual(names);
+    t.ctx.storage.createObject('Me_Question', { name: 'a', tag: 'a', n: 1, flag: true, at: at('2025-12-31T00:00:00Z') }, { createdAt: '2025-01-01T00:00:00Z' });
+    t.ctx.storage.createObject('Me_Question', { name: 'b', tag: 'b', n: 2, flag: 1, at: at('2026-02-01T00:00:00Z') }, { createdAt: '2025-07-01T00:00:00Z' });
+    t.ctx.storage.createObject('Me_Question', { name: 'none', n: '2' }, { createdAt: '2025-08-01T00:00:00Z' });
+    t.ctx.storage.createObject('Me_Question', { name: 'list', tag: ['x', 'y'] }, { createdAt: '2025-09-01T00:00:00Z' });
+    expect(t.ctx.storage.queryObjects('Me_Question', { where }).map((o) => o.name)).toEqual(names);
   });
 
   it('creates users with hashed passwords and unique names', () => {
-    const u = ctx.storage.createUser({ username: 'alice', password: 'secret1', mobilePhoneNumber: '+8613800000001', mobilePhoneVerified: true, sex: '保密' });
+    const u = t.ctx.storage.createUser({ username: 'alice', password: 'secret1', mobilePhoneNumber: '+8613800000001', mobilePhoneVerified: true, sex: '保密' });
     expect(u).not.toHaveProperty('password');
     expect(u).toMatchObject({ username: 'alice', mobilePhoneVerified: true });
-    expect(ctx.storage.checkPassword(u.objectId, 'secret1')).toBe(true);
-    expect(ctx.storage.checkPassword(u.objectId, 'wrong')).toBe(false);
-    expect(JSON.stringify(ctx.db.prepare('SELECT * FROM users').all())).not.toContain('secret1');
-    expect(() => ctx.storage.createUser({ username: 'alice' })).toThrow(expect.objectContaining({ code: 202 }));
-    expect(ctx.storage.userAuthByVerifiedPhone('+8613800000001')?.objectId).toBe(u.objectId);
+    expect(t.ctx.storage.checkPassword(u.objectId, 'secret1')).toBe(true);
+    expect(t.ctx.storage.checkPassword(u.objectId, 'wrong')).toBe(false);
+    expect(JSON.stringify(t.ctx.db.prepare('SELECT * FROM users').all())).not.toContain('secret1');
+    expect(() => t.ctx.storage.createUser({ username: 'alice' })).toThrow(expect.objectContaining({ code: 202 }));
+    expect(t.ctx.storage.userAuthByVerifiedPhone('+8613800000001')?.objectId).toBe(u.objectId);
   });
 
   it('rolls back a failed transaction', () => {
     expect(() =>
-      ctx.storage.transaction(() => {
-        ctx.storage.createObject('Me_Public', { content: 'x' });
+      t.ctx.storage.transaction(() => {
+        t.ctx.storage.createObject('Me_Public', { content: 'x' });
         throw new Error('boom');
       }),
     ).toThrow('boom');
-    expect(ctx.storage.countObjects('Me_Public')).toBe(0);
+    expect(t.ctx.storage.countObjects('Me_Public')).toBe(0);
   });
 });
