@@ -21,6 +21,14 @@ export interface Config {
   logLevel: string;
   /** Trust X-Forwarded-* headers (only behind a reverse proxy that sets them). */
   trustProxy: boolean;
+  /** Service addresses handed to the served app; empty: the app's own origin. */
+  appHosts: { objectStoreUrl: string; albumHost: string; apiHost: string };
+}
+
+function appHost(env: NodeJS.ProcessEnv, name: string): string {
+  const v = (env[name] ?? '').trim().replace(/\/+$/, '');
+  if (v && !/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/i.test(v)) throw new Error(`${name} must be an http(s) address, got ${v}`);
+  return v;
 }
 
 // Development defaults; production must set its own keys.
@@ -49,6 +57,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDist: resolve(repoRoot, env.APP_DIST ?? join('app', 'dist', 'build', 'h5')),
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    appHosts: { objectStoreUrl: appHost(env, 'APP_OBJECT_STORE_URL'), albumHost: appHost(env, 'APP_ALBUM_HOST'), apiHost: appHost(env, 'APP_API_HOST') },
   };
   validateConfig(cfg);
   return cfg;

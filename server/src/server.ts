@@ -1,9 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
 import type { ServerContext } from './context.js';
 import { registerServices } from './services.js';
+import appShell from './app-shell/plugin.js';
 
 function corsOrigin(ctx: ServerContext) {
   const { corsOrigins, mode } = ctx.config;
@@ -43,12 +42,6 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
 
   await registerServices(app, ctx);
 
-  if (existsSync(ctx.config.appDist)) {
-    await app.register(fastifyStatic, { root: ctx.config.appDist, prefix: '/', wildcard: true, decorateReply: false });
-  } else {
-    app.get('/', async (_req, reply) =>
-      reply.type('text/html; charset=utf-8').send('<p>The app is not built yet: run <code>npm start</code> from the repository root.</p>'),
-    );
-  }
+  await app.register(appShell, { ctx });
   return app;
 }
