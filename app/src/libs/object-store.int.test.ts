@@ -63,24 +63,23 @@ describe('accounts', () => {
     await expect(objectStore.loginWithPassword(username, 'xyz98765')).resolves.toMatchObject({ objectId: user.objectId });
   });
 
-  it('logs in with an SMS code from the outbox, creating the user on first use', async () => {
+  it('signs a new number up with an SMS code from the outbox, once per code', async () => {
     const digits = `139${String(Date.now()).slice(-8)}`;
     const phone = `+86${digits}`;
-    // a login code goes only to registered numbers; a new number gets its code from the app API
-    await expect(objectStore.requestLoginSmsCode(phone)).rejects.toMatchObject({ code: 213 });
-    const sent = await fetch(`${server.url}/api/v1/5f3de8d284639`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ is_test: 1, mobile: digits, type: 1 }),
-    });
-    expect((await sent.json()).code).toBe(1);
-    const outbox = await (await fetch(`${server.url}/__dev/sms`)).json();
-    const code = (Array.isArray(outbox) ? outbox : outbox.messages).find((m: any) => m.mobilePhoneNumber === phone).code;
+    const latestCode = async () => {
+      const outbox = await (await fetch(`${server.url}/__dev/sms`)).json();
+      return (Array.isArray(outbox) ? outbox : outbox.messages).find((m: any) => m.mobilePhoneNumber === phone).code as string;
+    };
+    await objectStore.requestSmsCode(phone);
+    const code = await latestCode();
     const user = await objectStore.loginWithSmsCode(phone, code);
     expect(user.mobilePhoneNumber).toBe(phone);
     expect(objectStore.currentUser()?.objectId).toBe(user.objectId);
-    await expect(objectStore.loginWithSmsCode(phone, code)).rejects.toMatchObject({ code: expect.any(Number) });
+    await expect(objectStore.loginWithSmsCode(phone, code)).rejects.toMatchObject({ code: 603 });
     await objectStore.logout();
+
+    // the 1-a-minute limit answers 601
+    await expect(objectStore.requestSmsCode(phone)).rejects.toMatchObject({ code: 601 });
   });
 });
 

@@ -204,8 +204,11 @@ export const objectStore = {
     });
   },
 
-  requestLoginSmsCode(phone: string): Promise<void> {
-    return wrap(() => AV.User.requestLoginSmsCode(phone));
+  /** Sends a code to any number; `loginWithSmsCode` then logs its account in or signs a new one up. */
+  requestSmsCode(phone: string): Promise<void> {
+    return wrap(async () => {
+      await AV.Cloud.requestSmsCode({ mobilePhoneNumber: phone });
+    });
   },
 
   /** Logs in with the number and code, creating the user on first use. */

@@ -258,8 +258,10 @@ export function createUserRoutes(ctx: ServerContext) {
   // --- SMS operations ---
 
   async function requestSmsCode(body: unknown): Promise<Answer> {
-    const b = asBody(body);
-    await ctx.sms.request(normalizePhone(b.mobilePhoneNumber), 'login');
+    const phone = normalizePhone(asBody(body).mobilePhoneNumber);
+    // a number an account holds unverified is verified first: its code login would make a second account
+    if (!storage.userAuthByVerifiedPhone(phone) && storage.usersByPhone(phone).length) holderOrFail(phone);
+    await ctx.sms.request(phone, 'login');
     return { status: 200, body: {} };
   }
 

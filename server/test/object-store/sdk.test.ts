@@ -196,6 +196,8 @@ describe('SMS', () => {
     const u = await AV.User.signUp('unverified', 'pw123456');
     await u.save({ mobilePhoneNumber: '+8613800000005' });
     expect(await code(AV.User.requestLoginSmsCode('+8613800000005'))).toBe(215);
+    // the sign-up-or-login code is refused too, so the code login does not make a second account
+    expect(await code(AV.Cloud.requestSmsCode('+8613800000005'))).toBe(215);
     // phone verification: the code alone verifies the number it was sent to
     await AV.User.requestMobilePhoneVerify('+8613800000005');
     await AV.User.logOut();

@@ -16,7 +16,7 @@ export function fakeObjectStore(overrides: Partial<AccountObjectStore> = {}): Ac
     sessionToken: vi.fn(() => 'token-1'),
     loginWithPassword: ok(),
     signUp: ok(),
-    requestLoginSmsCode: ok(),
+    requestSmsCode: ok(),
     loginWithSmsCode: ok(),
     loginWithWeixin: ok(),
     requestPasswordResetSmsCode: ok(),

@@ -10,7 +10,7 @@ export interface AccountObjectStore {
   sessionToken(): string | null | undefined;
   loginWithPassword(username: string, password: string): Promise<any>;
   signUp(fields: Record<string, unknown>): Promise<any>;
-  requestLoginSmsCode(phone: string): Promise<unknown>;
+  requestSmsCode(phone: string): Promise<unknown>;
   loginWithSmsCode(phone: string, code: string): Promise<any>;
   loginWithWeixin(authData: Record<string, unknown>, opts?: any): Promise<any>;
   requestPasswordResetSmsCode(phone: string): Promise<unknown>;

@@ -78,7 +78,7 @@ describe('SMS-code login', () => {
     [objectStoreError(127), '手机号错误'],
     [objectStoreError(-1), '手机号错误'],
   ])('a code request failing with %j shows %s while the countdown runs', async (err, toast) => {
-    const services = fakeServices(fakeObjectStore({ requestLoginSmsCode: failing(err) }));
+    const services = fakeServices(fakeObjectStore({ requestSmsCode: failing(err) }));
     const p = createCodeLogonsPage(services, weixin());
     p.requestSmsCode();
     await settle();
@@ -91,7 +91,7 @@ describe('SMS-code login', () => {
     const services = fakeServices();
     const p = createCodeLogonsPage(services, weixin());
     p.requestSmsCode();
-    expect(services.objectStore.requestLoginSmsCode).toHaveBeenCalledWith('+86');
+    expect(services.objectStore.requestSmsCode).toHaveBeenCalledWith('+86');
     p.dispose();
   });
 
@@ -99,7 +99,7 @@ describe('SMS-code login', () => {
     [true, 1],
     [false, 0],
   ])('215 asks to verify the number; confirm %j relaunches the verification page %i time(s)', async (answer, times) => {
-    const services = fakeServices(fakeObjectStore({ requestLoginSmsCode: failing(objectStoreError(215)) }), answer);
+    const services = fakeServices(fakeObjectStore({ requestSmsCode: failing(objectStoreError(215)) }), answer);
     const p = createCodeLogonsPage(services, weixin());
     p.state.mobile = '13800138000';
     p.requestSmsCode();

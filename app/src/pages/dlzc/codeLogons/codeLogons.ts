@@ -25,7 +25,7 @@ export function createCodeLogonsPage(services: AccountServices, weixin: WeixinSi
   const codeButton = createCodeButton({
     target: state,
     plainToast: services.plainToast,
-    send: () => objectStore.requestLoginSmsCode(withCountryCode(state.mobile)),
+    send: () => objectStore.requestSmsCode(withCountryCode(state.mobile)),
     onError: async (err) => {
       if (errorCode(err) === 215) {
         if (await services.confirm('提示', '改手机号未验证，请前去验证')) services.nav.reLaunch(PHONE_VERIFY_PAGE);
