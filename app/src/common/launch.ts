@@ -3,6 +3,9 @@ import { applyBars } from './status-bar';
 import { launchRoute } from './utils/query';
 import type { AppStore } from '@/store';
 import { getRouter } from './services/app-services';
+import { isKnownRoute, routePath } from './routes';
+
+const HOME_TAB = '/pages/tabBar/index/index';
 
 export function onAppLaunch(store: AppStore): void {
   store.initApp();
@@ -49,4 +52,23 @@ export function onAppShow(take: () => string = takeLaunchArguments, navigateTo =
   if (!args) return;
   const route = launchRoute(args);
   if (route) navigateTo(route);
+}
+
+/**
+ * A route outside the page table (a mistyped or stale link) would show an empty screen with no way
+ * back: the home tab opens instead, with a short note. Answers true when it did so.
+ */
+export function leaveUnknownRoute(path: string, reLaunch = (url: string) => uni.reLaunch({ url })): boolean {
+  const p = routePath(path.split('?')[0] || '/');
+  if (p === '/' || isKnownRoute(p)) return false;
+  reLaunch(HOME_TAB);
+  uni.showToast({ title: '页面不存在', icon: 'none' });
+  return true;
+}
+
+/** In the browser the address can change to any route after launch; an unknown one leads home. */
+export function watchUnknownRoutes(): void {
+  // #ifdef H5
+  window.addEventListener('hashchange', () => leaveUnknownRoute(window.location.hash.replace(/^#/, '')));
+  // #endif
 }

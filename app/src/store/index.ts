@@ -41,10 +41,10 @@ function sanitizeHistory(raw: unknown): SearchHistoryItem[] {
 }
 
 export const THEME = {
-  main: '#ff4e4e',
+  main: '#d43f3f',
   mainLight: '#ffecec',
   text: '#333333',
-  textSecondary: '#999999',
+  textSecondary: '#707070',
   background: '#f5f5f5',
 };
 

@@ -27,16 +27,24 @@ describe('image search results', () => {
     expect(page.state.page).toBe(-1);
   });
 
-  it('the no-network retry asks again only for a first page that failed', async () => {
+  it('a first page that failed says what failed; the retry asks again only for it', async () => {
     const { page, moments } = setup([posts(3)]);
-    moments.mockRejectedValueOnce({ code: -1, message: 'offline' });
+    moments.mockRejectedValueOnce({ code: 503, message: 'down' });
     await page.onLoad({ searchImg: 'p' });
-    expect(page.state.isLoading).toBe(true);
+    expect(page.state).toMatchObject({ isLoading: true, loadError: '服务器开小差了，请稍后重试' });
     await page.retry();
-    expect(page.state.isLoading).toBe(false);
+    expect(page.state).toMatchObject({ isLoading: false, loadError: '' });
     expect(page.state.shopList).toHaveLength(3);
     await page.retry();
     expect(moments.mock.calls.map((c) => c[0].page)).toEqual(['1', '1']);
+  });
+
+  it('without a searchImg shows nothing found and asks for no page', async () => {
+    const { page, moments } = setup([posts(3)]);
+    await page.onLoad({});
+    await page.onReachBottom();
+    expect(page.state).toMatchObject({ isLoading: false, shopList: [] });
+    expect(moments).not.toHaveBeenCalled();
   });
 
   it('a follow for a post without supplier entry does not stay highlighted', async () => {

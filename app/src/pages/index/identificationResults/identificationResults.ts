@@ -4,6 +4,7 @@ import { readQuery } from '../../../common/utils/query';
 import { createCardActions } from '../../../common/services/post-list';
 import type { AlbumRequest, CardActionDeps, CardActions } from '../../../common/services/post-list';
 import type { Post } from '../../../common/services/post';
+import { loadFailureText } from '../../../common/services/load-failure';
 
 export interface IdentDeps extends CardActionDeps {
   moments: AlbumRequest;
@@ -22,6 +23,8 @@ export function createIdentificationPage(deps: IdentDeps) {
     page: 0,
     limit: '32',
     isLoading: false,
+    /** what failed to load, shown with a retry in place of the loading indicator */
+    loadError: '',
   });
   let secondPending = false;
   // the first page failed and may be asked again
@@ -36,12 +39,14 @@ export function createIdentificationPage(deps: IdentDeps) {
     state.page = 1;
     let items: Post[];
     firstFailed = false;
+    state.loadError = '';
     try {
       items = await deps.moments(params('1'));
       if (!Array.isArray(items)) throw new Error('no items');
-    } catch {
+    } catch (err) {
       firstFailed = true;
-      return; // the loading indicator stays
+      state.loadError = loadFailureText(err);
+      return;
     }
     state.isLoading = false;
     state.shopList.push(...items);
@@ -53,9 +58,14 @@ export function createIdentificationPage(deps: IdentDeps) {
     cards,
     onLoad(query: Record<string, unknown> = {}) {
       state.imgs = readQuery(query).searchImg ?? '';
+      if (!state.imgs) {
+        // no picture to search by: nothing found, and no page to ask for
+        state.page = -1;
+        return Promise.resolve();
+      }
       return getIdent();
     },
-    /** the no-network notice's retry: asks again for a first page that failed */
+    /** the retry of the failure notice or of the network's return: asks again for a first page that failed */
     retry() {
       return firstFailed ? getIdent() : Promise.resolve();
     },

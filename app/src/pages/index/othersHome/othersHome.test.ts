@@ -126,10 +126,10 @@ describe('supplier home', () => {
     const { page, deps } = setup(personal);
     deps.findShop.mockRejectedValueOnce({ code: -1, message: 'offline' });
     await page.onLoad({ shopID: '7' });
-    expect(page.state).toMatchObject({ name: '', isLoading: true, page: 0 });
+    expect(page.state).toMatchObject({ name: '', isLoading: true, page: 0, loadError: '网络连接失败，请检查网络后重试' });
     offline = false;
     await page.retry();
-    expect(page.state).toMatchObject({ name: '青榭', isLoading: false, page: 1 });
+    expect(page.state).toMatchObject({ name: '青榭', isLoading: false, page: 1, loadError: '' });
     expect(page.state.dianPuList).toHaveLength(5);
     await page.retry();
     expect(personal).toHaveBeenCalledTimes(2);
@@ -175,5 +175,37 @@ describe('supplier home', () => {
     await page.guanzhu();
     expect(deps.follow).not.toHaveBeenCalled();
     expect(page.state.show).toBe(true);
+  });
+
+  it('without a shopID shows the empty album and asks for nothing', async () => {
+    const { page, deps } = setup();
+    await page.onLoad({});
+    await page.onReachBottom();
+    expect(page.state).toMatchObject({ isLoading: false, page: -2, dianPuList: [] });
+    expect(deps.personal).not.toHaveBeenCalled();
+    expect(deps.findShop).not.toHaveBeenCalled();
+  });
+
+  it('another shopID in the address shows that supplier and drops late answers for the first', async () => {
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    const personal = vi.fn(async (p: Record<string, string>) => {
+      if (p.albumId === '7') await slow;
+      return album(3, `s${p.albumId}-`);
+    });
+    const { page, deps } = setup(personal);
+    deps.findShop.mockImplementation(async (id: string | number) =>
+      String(id) === '8' ? { entry: { userID: 'u8' }, profile: { ...supplier7.profile, shopID: '8', nickName: '八号' } } : structuredClone(supplier7),
+    );
+    const first = page.onLoad({ shopID: '7' });
+    page.state.keyword = '旧词';
+    await page.reload({ shopID: '8' });
+    release();
+    await first;
+    expect(page.state).toMatchObject({ shopID: '8', id: 'u8', name: '八号', keyword: '', isLoading: false });
+    expect(page.state.dianPuList.map((p) => p.title)).toEqual(['s8-0', 's8-1', 's8-2']);
+    // the same shopID again changes nothing
+    await page.reload({ shopID: '8' });
+    expect(personal).toHaveBeenCalledTimes(2);
   });
 });

@@ -8,6 +8,7 @@ import type { FollowDeps } from '../../../common/services/follow';
 import { goodsDetailRoute, looseEqual, previewPost, routeWith, supplierFields, toggleText, wanText } from '../../../common/services/post';
 import type { FindShop, Post } from '../../../common/services/post';
 import type { AlbumRequest } from '../../../common/services/post-list';
+import { loadFailureText } from '../../../common/services/load-failure';
 
 export const ALBUM_LIMIT = 5;
 export const LAYOUT_KEY = 'type';
@@ -34,8 +35,8 @@ function foldAll(list: Post[]) {
   }
 }
 
-export function createOthersHomePage(deps: OthersHomeDeps) {
-  const state = reactive({
+function initialState() {
+  return {
     shopID: '',
     id: '',
     name: '',
@@ -56,23 +57,34 @@ export function createOthersHomePage(deps: OthersHomeDeps) {
     isLoading: false,
     wechatOpen: false,
     callOpen: false,
-  });
+    /** what failed to load, shown with a retry; empty while nothing failed */
+    loadError: '',
+  };
+}
+
+export function createOthersHomePage(deps: OthersHomeDeps) {
+  const state = reactive(initialState());
   // a new search drops the answers of the listing before it
   let listing = 0;
+  // another supplier opened in this page drops the answers for the one before
+  let visit = 0;
 
   // what failed to load and may be asked again
   const failed = { supplier: false };
 
   async function getShopList() {
     let found: Awaited<ReturnType<FindShop>>;
+    const mine = visit;
     failed.supplier = false;
     try {
       found = await deps.findShop(state.shopID);
-    } catch {
+    } catch (err) {
+      if (mine !== visit) return;
       failed.supplier = true;
+      state.loadError = loadFailureText(err);
       return;
     }
-    if (!found || !found.profile) return;
+    if (mine !== visit || !found || !found.profile) return;
     const p = found.profile;
     state.id = found.entry.userID ? String(found.entry.userID) : '';
     state.shopDesc = String(p.shopDesc ?? '');
@@ -82,6 +94,7 @@ export function createOthersHomePage(deps: OthersHomeDeps) {
     if (deps.isLoggedIn() && state.id) {
       try {
         const list = await deps.followees();
+        if (mine !== visit) return;
         if (list.some((u) => u && u.objectId === state.id)) state.show = false;
       } catch {
         // the button stays at "+关注"
@@ -104,8 +117,12 @@ export function createOthersHomePage(deps: OthersHomeDeps) {
     try {
       items = await deps.personal(params);
       if (!Array.isArray(items)) throw new Error('no items');
-    } catch {
-      if (mine === listing && state.page === pageNo) state.page = pageNo - 1;
+    } catch (err) {
+      if (mine === listing && state.page === pageNo) {
+        state.page = pageNo - 1;
+        // a first page that failed: the loading indicator gives way to what failed and a retry
+        if (state.isLoading) state.loadError = loadFailureText(err);
+      }
       return;
     }
     if (mine !== listing) return;
@@ -155,16 +172,34 @@ export function createOthersHomePage(deps: OthersHomeDeps) {
 
   const guanzhu = createFollowButton({ ...deps, userId: () => state.id }, state);
 
+  function onLoad(query: Record<string, unknown> = {}) {
+    state.shopID = readQuery(query).shopID ?? '';
+    getType();
+    if (!state.shopID) {
+      // no supplier to show: the empty album, and nothing to ask for
+      state.page = -2;
+      return Promise.resolve();
+    }
+    return Promise.all([getShopList(), getShop()]).then(() => undefined);
+  }
+
   return {
     state,
-    onLoad(query: Record<string, unknown> = {}) {
-      state.shopID = readQuery(query).shopID ?? '';
-      getType();
-      return Promise.all([getShopList(), getShop()]).then(() => undefined);
+    onLoad,
+    /** the address now names another supplier (the query changed under the open page) */
+    reload(query: Record<string, unknown> = {}) {
+      if ((readQuery(query).shopID ?? '') === state.shopID) return Promise.resolve();
+      visit++;
+      listing++;
+      firstOfListing = getShop;
+      failed.supplier = false;
+      Object.assign(state, initialState());
+      return onLoad(query);
     },
     getType,
-    /** the no-network notice's retry: asks again for the supplier and a first page that failed */
+    /** the retry of the failure notice or of the network's return: asks again for what failed */
     retry() {
+      state.loadError = '';
       const again: Array<Promise<void>> = [];
       if (failed.supplier) again.push(getShopList());
       // a first page that failed leaves the loading indicator with the counter back at 0

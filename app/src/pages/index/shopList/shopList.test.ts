@@ -108,17 +108,18 @@ describe('keyword results', () => {
     expect(page.state.shopList).toHaveLength(4);
   });
 
-  it('the no-network retry asks again only for a first page that failed', async () => {
+  it('a first page that failed says what failed; the retry asks again only for it', async () => {
     let fail = true;
     const { page, moments } = setup(async () => {
       if (fail) throw { code: -1, message: 'offline' };
       return posts(10);
     });
     await page.onLoad({ keyword: 'k' });
+    expect(page.state).toMatchObject({ isLoading: true, page: 0, loadError: '网络连接失败，请检查网络后重试' });
     fail = false;
     await page.retry();
     expect(moments.mock.calls[1][0]).toMatchObject({ page: '1', searchValue: 'k' });
-    expect(page.state).toMatchObject({ isLoading: false, page: 1 });
+    expect(page.state).toMatchObject({ isLoading: false, page: 1, loadError: '' });
     await page.retry();
     expect(moments).toHaveBeenCalledTimes(2);
   });

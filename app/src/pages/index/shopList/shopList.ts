@@ -7,6 +7,7 @@ import { createCardActions } from '../../../common/services/post-list';
 import type { AlbumRequest, CardActionDeps } from '../../../common/services/post-list';
 import { resetCardFlags } from '../../../common/services/post';
 import type { Post } from '../../../common/services/post';
+import { loadFailureText } from '../../../common/services/load-failure';
 
 export type FeedOrder = 'default' | '综合' | '时间';
 
@@ -39,6 +40,8 @@ export function createShopListPage(deps: ShopListDeps) {
     page: 0,
     limit: PAGE_LIMIT,
     isLoading: false,
+    /** what failed to load, shown with a retry in place of the loading indicator */
+    loadError: '',
   });
   const cards = createCardActions(deps);
   const params = () => orderParams(state.order, state.searchword);
@@ -68,7 +71,16 @@ export function createShopListPage(deps: ShopListDeps) {
     state: pagerState,
     // the page shows the navigation-bar loading itself
     navLoadingMs: 0,
-    fetch: (page, limit) => deps.moments({ ...params(), page: String(page), limit: String(limit) }),
+    fetch: async (page, limit) => {
+      if (page === 1) state.loadError = '';
+      try {
+        return await deps.moments({ ...params(), page: String(page), limit: String(limit) });
+      } catch (err) {
+        // a first page that failed leaves the counter at 0: say what failed instead of loading for ever
+        if (page === 1) state.loadError = loadFailureText(err);
+        throw err;
+      }
+    },
     onItems: () => resetCardFlags(state.shopList),
   });
 
@@ -112,9 +124,10 @@ export function createShopListPage(deps: ShopListDeps) {
     openCamera() {
       deps.paiZhao();
     },
-    /** the no-network notice's retry: asks again for a first page that failed */
+    /** the retry of the failure notice or of the network's return: asks again for a first page that failed */
     retry() {
       if (state.page !== 0) return Promise.resolve(false);
+      state.loadError = '';
       return pager.loadNext();
     },
   };

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import { applyCircleSwitch, looseEqual, shopListRoute } from '../../../common/services/post';
 import type { GoodsGroup } from '../../../components/vela-goods-classify/goods-classify';
+import { loadFailureText } from '../../../common/services/load-failure';
 
 export interface ClassificationDeps {
   query(className: string, opts?: { order?: string; limit?: number; include?: string[] }): Promise<any[]>;
@@ -32,19 +33,33 @@ export function buildGroups(rows: any[]): GoodsGroup[] {
 }
 
 export function createClassificationPage(deps: ClassificationDeps) {
-  const state = reactive({ lists: [] as GoodsGroup[] });
+  // isLoading: the classification is being read; loadError: what failed, shown with a retry
+  const state = reactive({ lists: [] as GoodsGroup[], isLoading: false, loadError: '' });
+
+  function loadClassification() {
+    state.isLoading = true;
+    state.loadError = '';
+    return deps
+      .query('Category_List_Release', { order: 'section', limit: 500, include: ['imageUrl'] })
+      .then((rows) => {
+        state.lists = buildGroups(rows);
+        state.isLoading = false;
+      })
+      .catch((err) => {
+        state.loadError = loadFailureText(err);
+      });
+  }
 
   return {
     state,
     onLoad() {
-      const category = deps
-        .query('Category_List_Release', { order: 'section', limit: 500, include: ['imageUrl'] })
-        .then((rows) => {
-          state.lists = buildGroups(rows);
-        })
-        .catch(() => {});
+      const category = loadClassification();
       const appSwitch = applyCircleSwitch(deps.query, deps.setTabBarItemVisible);
       return Promise.all([category, appSwitch]).then(() => undefined);
+    },
+    /** the failure notice's retry (and the network's return): reads the classification again if it failed */
+    retry() {
+      return state.loadError ? loadClassification() : Promise.resolve();
     },
     openKind(name: string) {
       deps.navigate(shopListRoute(name));

@@ -126,13 +126,27 @@ describe('home tab', () => {
     expect(deps.setTabBarItemVisible).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the loading indicator when the directory cannot be read', async () => {
+  it.each([
+    [{ code: -1 }, '网络连接失败，请检查网络后重试'],
+    [{ code: 401 }, '服务暂时无法访问，请稍后重试'],
+    [{ code: 502 }, '服务器开小差了，请稍后重试'],
+  ])('a directory read failing with %j says %s; the retry asks again only for what failed', async (err, text) => {
     const base = fakeObjectStore();
-    const query = vi.fn((cls: string) => (cls === 'Home_shopList' ? Promise.reject({ code: -1, message: '' }) : base(cls)));
+    let down = true;
+    const query = vi.fn((cls: string) => (down && (cls === 'Home_shopList' || cls === 'Home_CategorySection') ? Promise.reject(err) : base(cls)));
     const { home } = page(query as never);
     home.onLoad();
     await flush();
-    expect(home.state.isLoading).toBe(true);
+    expect(home.state).toMatchObject({ isLoading: true, loadError: text });
     expect(home.state.category).toHaveLength(3);
+    down = false;
+    home.retry();
+    expect(home.state.loadError).toBe('');
+    await flush();
+    expect(home.state.isLoading).toBe(false);
+    expect(home.state.dianPuList).toHaveLength(4);
+    expect(home.state.redKey).toHaveLength(11);
+    expect(home.state.category).toHaveLength(3);
+    expect(query.mock.calls.filter((c) => c[0] === 'Home_CategoryType')).toHaveLength(1);
   });
 });

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import { applyCircleSwitch, firstChars, levelBadge, looseEqual, othersHomeRoute, shopListRoute, shortShopName } from '../../../common/services/post';
 import type { SupplierProfile } from '../../../common/services/post';
+import { loadFailureText } from '../../../common/services/load-failure';
 
 export type QueryFn = (className: string, opts?: { order?: string; limit?: number; include?: string[] }) => Promise<any[]>;
 
@@ -53,6 +54,8 @@ export function createHomePage(deps: HomeDeps) {
     dianPuList: [] as SupplierProfile[],
     isLoading: false,
     currentBanner: 0,
+    /** what failed to load, shown with a retry; empty while nothing failed */
+    loadError: '',
   });
   // A refresh starts a new generation of the lists; a category tap starts a new generation of the banners
   // and sections only. Answers of an older generation are dropped.
@@ -60,6 +63,13 @@ export function createHomePage(deps: HomeDeps) {
   let filterGeneration = 0;
   // the category chosen by a tap since the last load (null: none, the directory shows everyone)
   let tapped: string | number | null = null;
+  // the reads of the current lists that failed, asked again by the retry
+  type Part = 'categories' | 'banners' | 'sections' | 'suppliers';
+  const failed = new Set<Part>();
+  function fail(part: Part, err: unknown) {
+    failed.add(part);
+    state.loadError = loadFailureText(err);
+  }
 
   function profilesOf(typeID: string | number | null): SupplierProfile[] {
     if (typeID === null || looseEqual(typeID, 0)) return [...state.showList];
@@ -74,7 +84,7 @@ export function createHomePage(deps: HomeDeps) {
         for (const r of rows) state.category.push({ typeID: r.typeID, typeName: String(r.typeName ?? '') });
         if (rows.length) state.selected = rows[0].typeID;
       })
-      .catch(() => {});
+      .catch((err) => gen === generation && fail('categories', err));
   }
 
   function loadBanners(gen: number, typeID: string | number, clearLoading: boolean) {
@@ -85,7 +95,7 @@ export function createHomePage(deps: HomeDeps) {
         if (clearLoading) state.isLoading = false;
         for (const r of rows) if (looseEqual(r.mainType, typeID)) state.swiper.push(toBanner(r));
       })
-      .catch(() => {});
+      .catch((err) => gen === filterGeneration && fail('banners', err));
   }
 
   function loadSections(gen: number, typeID: string | number | null) {
@@ -95,7 +105,7 @@ export function createHomePage(deps: HomeDeps) {
         if (gen !== filterGeneration) return;
         for (const r of rows) if (typeID === null || looseEqual(r.typeID, typeID)) state.redKey.push(toSection(r));
       })
-      .catch(() => {});
+      .catch((err) => gen === filterGeneration && fail('sections', err));
   }
 
   function loadSuppliers(gen: number) {
@@ -108,13 +118,15 @@ export function createHomePage(deps: HomeDeps) {
         state.showList = rows.map((r) => r.shopList).filter((p): p is SupplierProfile => !!p && typeof p === 'object');
         state.dianPuList = profilesOf(tapped);
       })
-      .catch(() => {});
+      .catch((err) => gen === generation && fail('suppliers', err));
   }
 
   function loadLists() {
     const gen = ++generation;
     const filterGen = ++filterGeneration;
     tapped = null;
+    failed.clear();
+    state.loadError = '';
     loadCategories(gen);
     loadBanners(filterGen, 0, false);
     loadSections(filterGen, null);
@@ -133,6 +145,9 @@ export function createHomePage(deps: HomeDeps) {
     selectCategory(typeID: string | number) {
       const gen = ++filterGeneration;
       tapped = typeID;
+      failed.delete('banners');
+      failed.delete('sections');
+      if (!failed.size) state.loadError = '';
       state.isLoading = true;
       state.selected = typeID;
       state.dianPuList = [];
@@ -141,6 +156,18 @@ export function createHomePage(deps: HomeDeps) {
       loadBanners(gen, typeID, true);
       loadSections(gen, typeID);
       state.dianPuList = profilesOf(typeID);
+    },
+    /** the failure notice's retry (and the network's return): asks again for the lists that failed */
+    retry() {
+      const again = [...failed];
+      failed.clear();
+      state.loadError = '';
+      for (const part of again) {
+        if (part === 'categories') loadCategories(generation);
+        if (part === 'banners') loadBanners(filterGeneration, tapped ?? 0, tapped !== null);
+        if (part === 'sections') loadSections(filterGeneration, tapped);
+        if (part === 'suppliers') loadSuppliers(generation);
+      }
     },
     onPullDownRefresh() {
       state.dianPuList = [];

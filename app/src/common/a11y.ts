@@ -1,0 +1,36 @@
+// Names for assistive technology in the browser build. The H5 runtime draws a picture as a background
+// with an <img> it appends later, and an input as a bare <input> whose placeholder is a separate block,
+// so neither carries what the page gave it. One watcher over the document fills them in for every page:
+// - a picture (`<image>`) gets the text of its `data-alt` attribute as `alt`, or an empty `alt`
+//   (decoration) when it has none;
+// - an input or textarea gets its `data-label` attribute, or else its placeholder, as `aria-label`.
+
+export function applyNames(root: ParentNode): void {
+  root.querySelectorAll<HTMLImageElement>('uni-image > img').forEach((img) => {
+    const alt = (img.parentElement as HTMLElement).dataset.alt ?? '';
+    if (img.getAttribute('alt') !== alt) img.setAttribute('alt', alt);
+  });
+  root.querySelectorAll<HTMLElement>('uni-input, uni-textarea').forEach((field) => {
+    const control = field.querySelector('input, textarea');
+    if (!control) return;
+    const placeholder = field.querySelector('.uni-input-placeholder, .uni-textarea-placeholder')?.textContent?.trim() ?? '';
+    const label = field.dataset.label || placeholder;
+    if (label && control.getAttribute('aria-label') !== label) control.setAttribute('aria-label', label);
+  });
+}
+
+/** Starts the watcher (once); the names follow the pages as they are drawn and changed. */
+export function installNames(doc: Document = document): void {
+  let queued = false;
+  const run = () => {
+    queued = false;
+    applyNames(doc);
+  };
+  const observer = new MutationObserver(() => {
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(run);
+  });
+  observer.observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-alt', 'data-label'] });
+  run();
+}
