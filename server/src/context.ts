@@ -5,6 +5,7 @@ import { createSms, type SmsProvider, type SmsService } from './sms/index.js';
 import { createFiles, type FileService } from './files/index.js';
 import { WechatStandIn } from './dev/wechat-standin.js';
 import { createWechat, type WechatService } from './object-store/wechat.js';
+import { createPermissionTable, type PermissionTable } from './object-store/permissions.js';
 
 /** Everything the services of one server share: settings, storage, SMS delivery, files and the WeChat check. */
 export interface ServerContext {
@@ -14,6 +15,8 @@ export interface ServerContext {
   sms: SmsService;
   files: FileService;
   wechat: WechatService;
+  /** Who may do what with each class of the object store. */
+  permissions: PermissionTable;
 }
 
 export function createContext(config: Config, db: DB = openDatabase(config.dataDir), opts: { smsProvider?: SmsProvider } = {}): ServerContext {
@@ -28,5 +31,6 @@ export function createContext(config: Config, db: DB = openDatabase(config.dataD
     sms: createSms(config, storage, opts.smsProvider),
     files: createFiles(config, storage),
     wechat: createWechat(config, standIn, wechatBaseIsDefault),
+    permissions: createPermissionTable(storage, config.dataDir),
   };
 }

@@ -1,114 +1,247 @@
+import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
-import type { StoredObject } from '../storage/index.js';
+import type { ReadFilter, RecordCondition, StoredObject } from '../storage/index.js';
 import { requireUser, type Caller } from './auth.js';
+import { parseAcl, type ClassPermissions, type Operation } from './permissions.js';
 
 /**
- * The access table. The server decides: anyone holding the public app key can call the API, so every read and
- * write of a class goes through these rules. Classes not listed here are for operators (master key) only.
+ * The one place that decides who may do what, from the class-permission table (permissions.ts) and the records'
+ * ACLs: the class permissions decide first, then the ACL narrows. Reads are filtered in SQL (readFilter), so that
+ * limits and counts only ever see what the caller may read.
  */
-export type ReadRule = 'anyone' | 'creator' | 'master';
-export type CreateRule = 'anyone' | 'master' | 'author';
-export type WriteRule = 'master' | 'author';
-
-export interface ClassRule {
-  read: ReadRule;
-  create: CreateRule;
-  update: WriteRule;
-  delete: WriteRule;
-  /** Field that names the author's user id (for 'author' rules). */
-  authorField?: string;
-  /** Fields any logged-in user may change on others' records. */
-  sharedFields?: string[];
-}
-
-const CATALOGUE: ClassRule = { read: 'anyone', create: 'master', update: 'master', delete: 'master' };
-const WRITE_ONLY: ClassRule = { read: 'master', create: 'anyone', update: 'master', delete: 'master' };
-
-const CATALOGUE_CLASSES = new Set(['Category_List_Release', 'Me_Qingxie', 'Me_Question', 'Me_AppToken', 'Me_MessageCenter', 'Me_Introduction']);
-
-export function classRule(className: string): ClassRule {
-  if (className === 'Home_Application' || className === 'Me_Logoff') return WRITE_ONLY;
-  if (className.startsWith('Home_') || CATALOGUE_CLASSES.has(className)) return CATALOGUE;
-  if (className === 'Me_Public') {
-    return { read: 'anyone', create: 'author', update: 'author', delete: 'author', authorField: 'userId', sharedFields: ['isBlackList'] };
-  }
-  // users: reads show public fields (protectUser); writes go through the user operations
-  if (className === '_User') return { read: 'anyone', create: 'anyone', update: 'master', delete: 'master' };
-  if (className === 'Me_Issue') return { read: 'creator', create: 'anyone', update: 'master', delete: 'master' };
-  return { read: 'master', create: 'master', update: 'master', delete: 'master' };
-}
 
 export const forbidden = (what: string) => new ApiError(ErrorCode.OPERATION_FORBIDDEN, `Forbidden: ${what}.`, 403);
 
-/** How a caller may read a class: everything, only what it created, or nothing. */
-export function readScope(className: string, caller: Caller): 'all' | 'own' | 'none' {
-  if (caller.master) return 'all';
-  const r = classRule(className).read;
-  if (r === 'anyone') return 'all';
-  if (r === 'creator') return 'own';
-  return 'none';
+/** Classes whose `self` is the user the follow link belongs to. */
+const FOLLOW_CLASSES = new Set(['_Followee', '_Follower']);
+
+/** Never answered to anyone, whatever the table says. */
+const SECRET_USER_FIELDS = ['password', 'sessionToken', 'salt', 'bcryptPassword'];
+
+export function rulesOf(ctx: ServerContext, className: string): ClassPermissions {
+  return ctx.permissions.of(className);
 }
 
-export function canReadObject(className: string, caller: Caller, owner: string | null): boolean {
-  const scope = readScope(className, caller);
-  return scope === 'all' || (scope === 'own' && !!caller.userId && owner === caller.userId);
+/** The roles the caller holds, looked up once per request. */
+export function rolesOf(ctx: ServerContext, caller: Caller): string[] {
+  if (!caller.userId) return [];
+  if (!caller.roles) caller.roles = ctx.storage.rolesOf(caller.userId);
+  return caller.roles;
 }
 
-export function checkCreate(className: string, caller: Caller, fields: Record<string, unknown>): void {
-  if (caller.master) return;
-  const rule = classRule(className);
-  if (rule.create === 'anyone') return;
-  if (rule.create === 'author') {
-    const me = requireUser(caller);
-    if (fields[rule.authorField!] !== me) throw forbidden(`${rule.authorField} must be the signed-in user`);
-    return;
+/** The names a record's ACL may grant the caller by: `*`, the user id, `role:<name>`. */
+export function aclPrincipals(ctx: ServerContext, caller: Caller): string[] {
+  if (!caller.userId) return ['*'];
+  return ['*', caller.userId, ...rolesOf(ctx, caller).map((r) => `role:${r}`)];
+}
+
+/** Whether the caller holds one of the principals whatever the record (anyone, signed-in, a role, the user id). */
+function holdsGlobally(ctx: ServerContext, caller: Caller, principals: string[]): boolean {
+  for (const p of principals) {
+    if (p === '*') return true;
+    if (p === 'signedIn' && caller.userId) return true;
+    if (p.startsWith('role:') && rolesOf(ctx, caller).includes(p.slice(5))) return true;
+    if (caller.userId && p === caller.userId) return true;
   }
-  throw forbidden(`only operators create ${className} records`);
+  return false;
 }
 
-export function checkUpdate(className: string, caller: Caller, current: StoredObject, patch: Record<string, unknown>): void {
-  if (caller.master) return;
-  const rule = classRule(className);
-  if (rule.update !== 'author') throw forbidden(`only operators change ${className} records`);
-  const me = requireUser(caller);
-  const field = rule.authorField!;
-  if (current[field] === me) {
-    if (field in patch && patch[field] !== me) throw forbidden(`${field} must stay the signed-in user`);
-    return;
+function recordConditions(className: string, rules: ClassPermissions, principals: string[], caller: Caller): RecordCondition[] | null {
+  const conds: RecordCondition[] = [];
+  let any = false;
+  for (const p of principals) {
+    if (p !== 'creator' && p !== 'self') continue;
+    any = true;
+    if (!caller.userId) continue;
+    if (p === 'creator') conds.push(rules.creatorField ? { field: rules.creatorField, value: caller.userId } : { owner: caller.userId });
+    else conds.push(FOLLOW_CLASSES.has(className) ? { field: 'user.objectId', value: caller.userId } : { objectId: caller.userId });
   }
-  const shared = rule.sharedFields ?? [];
-  const others = Object.keys(patch).filter((k) => !shared.includes(k));
-  if (others.length) throw forbidden(`only the author changes ${others.join(', ')}`);
+  return any ? conds : null;
 }
 
-export function checkDelete(className: string, caller: Caller, current: StoredObject): void {
-  if (caller.master) return;
-  const rule = classRule(className);
-  if (rule.delete !== 'author') throw forbidden(`only operators delete ${className} records`);
-  const me = requireUser(caller);
-  if (current[rule.authorField!] !== me) throw forbidden('only the author deletes this record');
+/** Whether the caller holds one of the principals on this record. */
+function holdsOn(ctx: ServerContext, className: string, rules: ClassPermissions, principals: string[], caller: Caller, record: Record<string, unknown>): boolean {
+  if (holdsGlobally(ctx, caller, principals)) return true;
+  const me = caller.userId;
+  if (!me) return false;
+  for (const p of principals) {
+    if (p === 'creator' && (rules.creatorField ? record[rules.creatorField] === me : ctx.storage.ownerOf(className, String(record.objectId)) === me)) return true;
+    if (p === 'self') {
+      const user = FOLLOW_CLASSES.has(className) ? (record.user as { objectId?: string } | undefined)?.objectId : record.objectId;
+      if (user === me) return true;
+    }
+  }
+  return false;
 }
 
-// --- users ---
+/** A refusal: 206 when signing in could help, else 119. */
+function refuse(caller: Caller, principals: string[], what: string): never {
+  if (!caller.userId && principals.length) requireUser(caller);
+  throw forbidden(what);
+}
 
-/** Fields of a user that only the user (and operators) see. */
-export const PRIVATE_USER_FIELDS = ['mobilePhoneNumber', 'mobilePhoneVerified', 'authData', 'email', 'emailVerified'];
-/** Fields a user may change on their own record. */
-export const SELF_EDITABLE_USER_FIELDS = ['username', 'sex', 'birthday', 'userIcon', 'mobilePhoneNumber'];
+/**
+ * Which records of a class the caller may get or find, for the storage to apply in SQL; undefined means all
+ * (master). 119 when the class lets the caller read nothing at all.
+ */
+export function readFilter(ctx: ServerContext, className: string, op: 'get' | 'find', caller: Caller): ReadFilter | undefined {
+  if (caller.master) return undefined;
+  const rules = rulesOf(ctx, className);
+  const acl = aclPrincipals(ctx, caller);
+  if (holdsGlobally(ctx, caller, rules[op])) return { acl };
+  const conds = recordConditions(className, rules, rules[op], caller);
+  if (!conds) throw forbidden(`${className} records are not readable`);
+  return { acl, anyOf: conds };
+}
 
-/** A user record as this caller may see it. */
-export function protectUser(user: Record<string, unknown>, caller: Caller): Record<string, unknown> {
-  const out = { ...user };
-  delete out.password;
-  delete out.sessionToken;
-  if (!caller.master && caller.userId !== user.objectId) for (const f of PRIVATE_USER_FIELDS) delete out[f];
+/** Read filters for the classes a query reaches into ($inQuery, $select ...): refused classes match nothing. */
+export function subqueryFilter(ctx: ServerContext, caller: Caller): (className: string) => ReadFilter | undefined {
+  return (className) => {
+    try {
+      return readFilter(ctx, className, 'find', caller);
+    } catch {
+      return { anyOf: [] };
+    }
+  };
+}
+
+/** The ACL a new record gets: the one sent, else the class's default (`creator` becomes the creating user). */
+export function aclForNew(ctx: ServerContext, className: string, caller: Caller, sent: unknown): Record<string, unknown> | null {
+  if (sent !== undefined && sent !== null) return parseAcl(sent);
+  const dflt = rulesOf(ctx, className).defaultACL;
+  if (!dflt) return null;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(dflt)) {
+    if (k === 'creator') {
+      if (caller.userId) out[caller.userId] = { ...v };
+    } else out[k] = { ...v };
+  }
   return out;
 }
 
-export function checkUserUpdate(caller: Caller, userId: string, patch: Record<string, unknown>): void {
+function checkWritable(allowed: string[] | undefined, fields: Record<string, unknown>): void {
+  if (!allowed) return;
+  const refused = Object.keys(fields).filter((k) => !allowed.includes(k));
+  if (refused.length) throw forbidden(`${refused.join(', ')} can only be set by operators`);
+}
+
+function checkAclWrite(ctx: ServerContext, className: string, caller: Caller, objectId: string): void {
+  if (!ctx.storage.aclAllows(className, objectId, 'write', aclPrincipals(ctx, caller))) throw forbidden("the record's ACL does not let you change it");
+}
+
+export function checkCreate(ctx: ServerContext, className: string, caller: Caller, fields: Record<string, unknown>): void {
   if (caller.master) return;
-  const me = requireUser(caller);
-  if (me !== userId) throw forbidden('users change only their own record');
-  const refused = Object.keys(patch).filter((k) => !SELF_EDITABLE_USER_FIELDS.includes(k));
-  if (refused.length) throw forbidden(`${refused.join(', ')} can only be changed by operators`);
+  const rules = rulesOf(ctx, className);
+  const p = rules.create;
+  if (!holdsGlobally(ctx, caller, p)) {
+    if (!p.includes('creator') && !p.includes('self')) refuse(caller, p, `only operators create ${className} records`);
+    const me = requireUser(caller);
+    if (p.includes('creator') && rules.creatorField && fields[rules.creatorField] !== me) throw forbidden(`${rules.creatorField} must be the signed-in user`);
+  }
+  checkWritable(rules.writableFields?.create, fields);
+}
+
+export function checkUpdate(ctx: ServerContext, className: string, caller: Caller, current: StoredObject, patch: Record<string, unknown>): void {
+  if (caller.master) return;
+  const rules = rulesOf(ctx, className);
+  if (holdsOn(ctx, className, rules, rules.update, caller, current)) {
+    const field = rules.creatorField;
+    if (field && field in patch && !holdsGlobally(ctx, caller, rules.update) && patch[field] !== caller.userId) {
+      throw forbidden(`${field} must stay the signed-in user`);
+    }
+    checkWritable(rules.writableFields?.update, patch);
+  } else {
+    // fields more callers may change (a reader hides a circle post)
+    const open = rules.openFields ?? {};
+    const keys = Object.keys(patch);
+    const allOpen = keys.length > 0 && keys.every((k) => open[k] && holdsOn(ctx, className, rules, open[k], caller, current));
+    if (!allOpen) {
+      const needed = [...rules.update, ...keys.flatMap((k) => open[k] ?? [])];
+      if (!caller.userId && needed.length) requireUser(caller);
+      const others = keys.filter((k) => !open[k]);
+      throw forbidden(rules.update.length ? `only the author changes ${others.join(', ') || 'this record'}` : `only operators change ${className} records`);
+    }
+  }
+  checkAclWrite(ctx, className, caller, current.objectId);
+}
+
+export function checkDelete(ctx: ServerContext, className: string, caller: Caller, current: StoredObject): void {
+  if (caller.master) return;
+  const rules = rulesOf(ctx, className);
+  if (!holdsOn(ctx, className, rules, rules.delete, caller, current)) {
+    refuse(caller, rules.delete, rules.delete.length ? 'only the author deletes this record' : `only operators delete ${className} records`);
+  }
+  checkAclWrite(ctx, className, caller, current.objectId);
+}
+
+/** Whether the caller may refer to an operation at all (before a record is looked at). */
+export function mayEver(ctx: ServerContext, className: string, op: Operation, caller: Caller): boolean {
+  if (caller.master) return true;
+  const p = rulesOf(ctx, className)[op];
+  return holdsGlobally(ctx, caller, p) || p.includes('creator') || p.includes('self');
+}
+
+/** A record as this caller may see it: secrets never, protected fields only to those the table names. */
+export function present(ctx: ServerContext, className: string, obj: Record<string, unknown>, caller: Caller): Record<string, unknown> {
+  const out = { ...obj };
+  if (className === '_User') for (const f of SECRET_USER_FIELDS) delete out[f];
+  if (caller.master) return out;
+  const rules = rulesOf(ctx, className);
+  for (const [field, principals] of Object.entries(rules.protectedFields ?? {})) {
+    if (field in out && !holdsOn(ctx, className, rules, principals, caller, obj)) delete out[field];
+  }
+  return out;
+}
+
+/** Protected fields of a class that this caller may not filter or sort by (that would reveal them). */
+function hiddenFields(ctx: ServerContext, className: string, caller: Caller): Set<string> {
+  const out = new Set<string>();
+  if (caller.master) return out;
+  for (const [field, principals] of Object.entries(rulesOf(ctx, className).protectedFields ?? {})) {
+    if (!holdsGlobally(ctx, caller, principals)) out.add(field);
+  }
+  return out;
+}
+
+/** Refuses a query that filters or sorts by fields the caller may not read, sub-queries included. */
+export function checkQueryFields(ctx: ServerContext, className: string, where: unknown, order: string | undefined, caller: Caller, depth = 0): void {
+  if (caller.master || depth > 8) return;
+  const hidden = hiddenFields(ctx, className, caller);
+  const visit = (w: unknown): void => {
+    if (!w || typeof w !== 'object') return;
+    for (const [k, v] of Object.entries(w as Record<string, unknown>)) {
+      if (k === '$and' || k === '$or') {
+        if (Array.isArray(v)) v.forEach(visit);
+        continue;
+      }
+      if (hidden.has(k.split('.')[0])) throw forbidden(`${className} records cannot be looked up by ${k}`);
+      if (v && typeof v === 'object') {
+        for (const [op, sub] of Object.entries(v as Record<string, unknown>)) {
+          const s = sub as Record<string, unknown> | null;
+          if ((op === '$inQuery' || op === '$notInQuery') && s && typeof s.className === 'string') {
+            checkQueryFields(ctx, s.className, typeof s.where === 'string' ? safeParse(s.where) : s.where, undefined, caller, depth + 1);
+          }
+          if ((op === '$select' || op === '$dontSelect') && s && typeof s === 'object') {
+            const q = s.query as Record<string, unknown> | undefined;
+            if (q && typeof q.className === 'string') {
+              if (typeof s.key === 'string' && hiddenFields(ctx, q.className, caller).has(s.key.split('.')[0])) throw forbidden(`${s.key} cannot be selected`);
+              checkQueryFields(ctx, q.className, typeof q.where === 'string' ? safeParse(q.where) : q.where, undefined, caller, depth + 1);
+            }
+          }
+        }
+      }
+    }
+  };
+  visit(where);
+  for (const t of (order ?? '').split(',')) {
+    if (hidden.has(t.trim().replace(/^-/, '').split('.')[0])) throw forbidden(`${className} records cannot be sorted by that field`);
+  }
+}
+
+function safeParse(s: string): unknown {
+  try {
+    return JSON.parse(s);
+  } catch {
+    return undefined;
+  }
 }

@@ -11,6 +11,8 @@ export interface Caller {
   sessionToken: string | null;
   /** A token was sent but matches no session. */
   badSession: boolean;
+  /** The roles the user holds, once looked up. */
+  roles?: string[];
 }
 
 function same(a: string, b: string): boolean {

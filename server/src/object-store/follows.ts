@@ -1,11 +1,10 @@
 import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
-import type { FollowLink } from '../storage/index.js';
-import { forbidden } from './access.js';
+import { normalizeFields } from '../storage/values.js';
+import { checkQueryFields, forbidden, readFilter, rulesOf } from './access.js';
 import { requireUser, type Caller } from './auth.js';
+import { asBody } from './objects.js';
 import { expandIncludes, parseQuery, selectKeys } from './query.js';
-
-const userPointer = (objectId: string) => ({ __type: 'Pointer', className: '_User', objectId });
 
 function pointerId(v: unknown): string | null {
   if (v && typeof v === 'object') {
@@ -15,74 +14,66 @@ function pointerId(v: unknown): string | null {
   return null;
 }
 
-/** The conditions a follow query may carry on the other side of the link: a pointer, or `$in` pointers. */
-function otherSideFilter(cond: unknown): (id: string) => boolean {
-  if (cond === undefined) return () => true;
-  const one = pointerId(cond);
-  if (one) return (id) => id === one;
-  if (cond && typeof cond === 'object' && Array.isArray((cond as Record<string, unknown>).$in)) {
-    const ids = ((cond as Record<string, unknown>).$in as unknown[]).map(pointerId);
-    if (ids.some((x) => x === null)) throw new ApiError(ErrorCode.INVALID_QUERY, '$in needs user pointers');
-    return (id) => ids.includes(id);
-  }
-  throw new ApiError(ErrorCode.INVALID_QUERY, 'Follow queries support a user pointer or $in of user pointers');
-}
+type FollowClass = '_Followee' | '_Follower';
 
 export function createFollowRoutes(ctx: ServerContext) {
   const { storage } = ctx;
 
-  function checkSelf(caller: Caller, userId: string): void {
+  /** Follow links are a user's own: the table's `self` is the user whose links they are. */
+  function checkSelf(className: FollowClass, op: 'create' | 'delete' | 'find', caller: Caller, userId: string): void {
     if (caller.master) return;
+    const p = rulesOf(ctx, className)[op];
+    if (p.includes('*') || (p.includes('signedIn') && caller.userId)) return;
+    if (!p.includes('self')) throw forbidden(`only operators ${op} ${className} links`);
     const me = requireUser(caller);
     if (me !== userId) throw forbidden('users follow and unfollow only for themselves');
   }
 
-  function follow(userId: string, targetId: string, caller: Caller): Record<string, unknown> {
-    checkSelf(caller, userId);
+  function follow(userId: string, targetId: string, body: unknown, caller: Caller): Record<string, unknown> {
+    checkSelf('_Followee', 'create', caller, userId);
+    // the SDK's follow(user, { attributes }) sends the link's own fields as the body
+    const attributes = normalizeFields(asBody(body));
     if (!storage.getObject('_User', targetId) || !storage.getObject('_User', userId)) throw new ApiError(ErrorCode.USER_NOT_FOUND, 'Could not find user.', 400);
-    storage.follow(userId, targetId);
+    storage.follow(userId, targetId, new Date(), attributes);
     return {};
   }
 
   function unfollow(userId: string, targetId: string, caller: Caller): Record<string, unknown> {
-    checkSelf(caller, userId);
+    checkSelf('_Followee', 'delete', caller, userId);
     storage.unfollow(userId, targetId);
     return {};
   }
 
   /**
    * `_Followee` (who the user follows) and `_Follower` (who follows the user), queried with
-   * `where={"user": <pointer>}` as the SDK's followee/follower queries send it. Newest link first unless an
-   * order is given; `include=followee` / `include=follower` expands the other user.
+   * `where={"user": <pointer>, ...}` as the SDK's followee/follower queries send it, with any condition on the
+   * other side and on the link's attributes. Newest link first unless an order is given; `include=followee` /
+   * `include=follower` expands the other user.
    */
-  function query(className: '_Followee' | '_Follower', params: Record<string, unknown>, caller: Caller): { results: unknown[]; count?: number } {
+  function query(className: FollowClass, params: Record<string, unknown>, caller: Caller): { results: unknown[]; count?: number } {
     const q = parseQuery(params);
     const where = (q.where ?? {}) as Record<string, unknown>;
-    const side = className === '_Followee' ? 'followee' : 'follower';
-    for (const k of Object.keys(where)) if (k !== 'user' && k !== side) throw new ApiError(ErrorCode.INVALID_QUERY, `${className} queries take only user and ${side}`);
     const userId = pointerId(where.user);
     if (!userId) throw new ApiError(ErrorCode.INVALID_QUERY, `${className} queries need where.user as a _User pointer`);
-    checkSelf(caller, userId);
-    const keep = otherSideFilter(where[side]);
-    const order = (q.order ?? '-createdAt').trim();
-    if (!['createdAt', '-createdAt', 'updatedAt', '-updatedAt'].includes(order)) throw new ApiError(ErrorCode.INVALID_QUERY, `${className} is ordered by createdAt only`);
-    const all = (className === '_Followee' ? storage.followees(userId, { newestFirst: order.startsWith('-') }) : storage.followers(userId, { newestFirst: order.startsWith('-') })).filter((l) =>
-      keep(className === '_Followee' ? l.followeeId : l.userId),
-    );
+    checkSelf(className, 'find', caller, userId);
+    checkQueryFields(ctx, className, q.where, q.order, caller);
+    const opts = { where, filter: readFilter(ctx, className, 'find', caller) };
     const out: { results: unknown[]; count?: number } = { results: [] };
-    const page = all.slice(q.skip, q.skip + q.limit);
-    const rows = page.map((l: FollowLink) => ({
-      objectId: l.objectId,
-      createdAt: l.createdAt,
-      updatedAt: l.updatedAt,
-      user: userPointer(userId),
-      [side]: userPointer(className === '_Followee' ? l.followeeId : l.userId),
-    }));
-    expandIncludes(ctx, rows, q.include, caller);
-    out.results = rows.map((r) => selectKeys(r, q.keys));
-    if (q.count) out.count = all.length;
+    if (q.limit > 0) {
+      const rows: Record<string, unknown>[] = storage.queryObjects(className, { ...opts, order: q.order ?? '-createdAt', limit: q.limit, skip: q.skip });
+      expandIncludes(ctx, rows, q.include, caller);
+      out.results = rows.map((r) => selectKeys(r, q.keys));
+    }
+    if (q.count) out.count = storage.countObjects(className, opts);
     return out;
   }
 
-  return { follow, unfollow, query };
+  /** Both lists at once (the SDK's getFollowersAndFollowees). */
+  function followersAndFollowees(userId: string, params: Record<string, unknown>, caller: Caller): Record<string, unknown> {
+    const where = JSON.stringify({ user: { __type: 'Pointer', className: '_User', objectId: userId } });
+    const p = { ...params, where };
+    return { followers: query('_Follower', p, caller).results, followees: query('_Followee', p, caller).results };
+  }
+
+  return { follow, unfollow, query, followersAndFollowees };
 }

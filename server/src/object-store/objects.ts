@@ -2,9 +2,10 @@ import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
 import type { StoredObject } from '../storage/index.js';
 import { checkClassName, normalizeFields, SYSTEM_CLASSES } from '../storage/values.js';
-import { canReadObject, checkCreate, checkDelete, checkUpdate, classRule, readScope, forbidden } from './access.js';
+import { aclForNew, checkCreate, checkDelete, checkQueryFields, checkUpdate, forbidden, mayEver, present, readFilter, subqueryFilter } from './access.js';
 import type { Caller } from './auth.js';
-import { checkUserQuery, expandIncludes, parseQuery, present, selectKeys } from './query.js';
+import { parseAcl } from './permissions.js';
+import { expandIncludes, parseQuery, selectKeys } from './query.js';
 
 export const notFound = () => new ApiError(ErrorCode.OBJECT_NOT_FOUND, 'Object not found.', 404);
 
@@ -14,10 +15,12 @@ export function asBody(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-/** Classes reached through /classes/:className that the generic object routes serve. */
-export function checkObjectClass(className: string): string {
+/** System classes the generic object routes serve (files are read here and written through the upload). */
+const SERVED_SYSTEM_CLASSES = new Set(['_User', '_Role']);
+
+export function checkObjectClass(className: string, reading = false): string {
   checkClassName(className);
-  if (SYSTEM_CLASSES.has(className) && className !== '_User') throw forbidden(`${className} is not served here`);
+  if (SYSTEM_CLASSES.has(className) && !SERVED_SYSTEM_CLASSES.has(className) && !(reading && className === '_File')) throw forbidden(`${className} is not served here`);
   return className;
 }
 
@@ -49,78 +52,126 @@ function normalizePatch(ctx: ServerContext, patch: Record<string, unknown>): Rec
   return out;
 }
 
-export function findObjects(ctx: ServerContext, className: string, query: Record<string, unknown>, caller: Caller): { results: unknown[]; count?: number } {
-  checkObjectClass(className);
+/** The LeanCloud JSON of a `_File` record (what `AV.Query(AV.File)` reads). */
+function fileRecord(ctx: ServerContext, objectId: string): Record<string, unknown> | null {
+  const f = ctx.files.get(objectId);
+  if (!f) return null;
+  const { __type: _t, id: _id, ...rest } = ctx.files.toJSON(f) as Record<string, unknown>;
+  return { ...rest, objectId: f.objectId, mime_type: f.mime, createdAt: f.createdAt, updatedAt: f.createdAt };
+}
+
+/** The class a relation query is answered from: the one the parent's Relation field holds. */
+function relationTarget(ctx: ServerContext, where: Record<string, unknown> | undefined, key: string): string | null {
+  const rel = where?.$relatedTo as { object?: { className?: unknown; objectId?: unknown } } | undefined;
+  const parent = rel?.object;
+  if (!parent || typeof parent.className !== 'string' || typeof parent.objectId !== 'string') return null;
+  const value = ctx.storage.getObject(parent.className, parent.objectId)?.[key] as { __type?: string; className?: string } | undefined;
+  return value?.__type === 'Relation' && typeof value.className === 'string' ? value.className : null;
+}
+
+export function findObjects(ctx: ServerContext, requested: string, query: Record<string, unknown>, caller: Caller): { results: unknown[]; count?: number; className?: string } {
+  checkObjectClass(requested, true);
   const q = parseQuery(query);
-  if (className === '_User') checkUserQuery(q.where, q.order, caller);
-  const scope = readScope(className, caller);
-  if (scope === 'none') throw forbidden(`${className} records are not readable`);
-  // creator-only classes answer the caller's own records (none when signed out)
-  const owner = scope === 'own' ? (caller.userId ?? '\u0000nobody') : undefined;
-  const out: { results: unknown[]; count?: number } = { results: [] };
+  let className = requested;
+  if (q.redirectClassNameForKey) className = relationTarget(ctx, q.where, q.redirectClassNameForKey) ?? requested;
+  checkQueryFields(ctx, className, q.where, q.order, caller);
+  const filter = readFilter(ctx, className, 'find', caller);
+  const opts = { where: q.where, filter, filterOf: subqueryFilter(ctx, caller) };
+  const out: { results: unknown[]; count?: number; className?: string } = { results: [] };
   if (q.limit > 0) {
-    const rows = ctx.storage.queryObjects(className, { where: q.where, order: q.order, limit: q.limit, skip: q.skip, owner });
-    const results = rows.map((r) => present(className, r, caller));
+    const rows = ctx.storage.queryObjects(className, { ...opts, order: q.order, limit: q.limit, skip: q.skip });
+    const results = className === '_File' ? rows.map((r) => fileRecord(ctx, r.objectId)).filter((r) => r !== null) : rows.map((r) => present(ctx, className, r, caller));
     expandIncludes(ctx, results, q.include, caller);
     out.results = results.map((r) => selectKeys(r, q.keys));
   }
-  if (q.count) out.count = ctx.storage.countObjects(className, { where: q.where, owner });
+  if (q.count) out.count = ctx.storage.countObjects(className, opts);
+  if (className !== requested) out.className = className;
   return out;
 }
 
+/** One record; `{}` when there is none the caller may read (the SDK then reports "Object not found."). */
 export function getObject(ctx: ServerContext, className: string, objectId: string, query: Record<string, unknown>, caller: Caller): Record<string, unknown> {
-  checkObjectClass(className);
+  checkObjectClass(className, true);
   const q = parseQuery({ include: query.include, keys: query.keys });
-  const obj = ctx.storage.getObject(className, objectId);
-  if (!obj || !canReadObject(className, caller, ctx.storage.ownerOf(className, objectId))) {
-    if (obj && readScope(className, caller) === 'none') throw forbidden(`${className} records are not readable`);
-    throw notFound();
-  }
-  const out = present(className, obj, caller);
+  const filter = readFilter(ctx, className, 'get', caller);
+  const [obj] = ctx.storage.objectsByIds(className, [objectId], filter);
+  if (!obj) return {};
+  const out = className === '_File' ? fileRecord(ctx, objectId)! : present(ctx, className, obj, caller);
   expandIncludes(ctx, [out], q.include, caller);
   return selectKeys(out, q.keys);
+}
+
+/** A role needs a unique name of letters, digits, `_`, `-` and spaces, which never changes. */
+function checkRole(ctx: ServerContext, fields: Record<string, unknown>, current?: StoredObject): void {
+  if (current) {
+    if ('name' in fields && fields.name !== current.name) throw new ApiError(ErrorCode.INVALID_KEY_NAME, 'A role keeps its name.');
+    return;
+  }
+  const name = fields.name;
+  if (typeof name !== 'string' || !/^[A-Za-z0-9_\- ]{1,64}$/.test(name)) throw new ApiError(ErrorCode.INVALID_KEY_NAME, 'A role needs a name of letters, digits, _, - and spaces.');
+  if (ctx.storage.roleByName(name)) throw new ApiError(ErrorCode.DUPLICATE_VALUE, `A role named ${name} already exists.`);
 }
 
 export function createObject(ctx: ServerContext, className: string, body: unknown, caller: Caller): { object: Record<string, unknown>; created: StoredObject } {
   checkObjectClass(className);
   const fields = asBody(body);
-  const clean = fillFiles(ctx, normalizeFields(fields));
-  checkCreate(className, caller, clean);
+  const clean = fillFiles(ctx, normalizePatch(ctx, fields));
+  checkCreate(ctx, className, caller, clean);
+  if (className === '_Role') checkRole(ctx, clean);
   const created = ctx.storage.createObject(className, clean, {
     owner: caller.userId,
-    ACL: fields.ACL && typeof fields.ACL === 'object' ? (fields.ACL as Record<string, never>) : null,
+    ACL: aclForNew(ctx, className, caller, fields.ACL) as Record<string, never> | null,
     // operators may bring records with their own ids and times (imports)
     ...(caller.master && typeof fields.objectId === 'string' ? { objectId: fields.objectId } : {}),
     ...(caller.master && typeof fields.createdAt === 'string' ? { createdAt: fields.createdAt } : {}),
   });
-  return { object: present(className, created, caller), created };
+  return { object: present(ctx, className, created, caller), created };
 }
 
-export function updateObject(ctx: ServerContext, className: string, objectId: string, body: unknown, caller: Caller): Record<string, unknown> {
+const noEffect = () => new ApiError(ErrorCode.NO_EFFECT, 'No effect on updating/deleting a document.', 400);
+
+/** A conditional write (`where` on PUT): the record must match it, or nothing changes. */
+function parseCondition(query: Record<string, unknown>): Record<string, unknown> | null {
+  if (query.where === undefined || query.where === '') return null;
+  const q = parseQuery({ where: query.where });
+  return q.where ?? null;
+}
+
+export function updateObject(ctx: ServerContext, className: string, objectId: string, body: unknown, caller: Caller, query: Record<string, unknown> = {}): Record<string, unknown> {
   checkObjectClass(className);
   const patch = asBody(body);
+  const condition = parseCondition(query);
   return ctx.storage.transaction(() => {
     const current = ctx.storage.getObject(className, objectId);
     if (!current) {
-      if (!caller.master && classRule(className).update === 'master') throw forbidden(`only operators change ${className} records`);
+      if (!mayEver(ctx, className, 'update', caller)) throw forbidden(`only operators change ${className} records`);
       throw notFound();
     }
-    const clean = normalizePatch(ctx, patch);
-    checkUpdate(className, caller, current, clean);
+    const { ACL, ...rest } = patch;
+    const clean = normalizePatch(ctx, rest);
+    checkUpdate(ctx, className, caller, current, ACL === undefined ? clean : { ...clean, ACL });
+    if (className === '_Role') checkRole(ctx, clean, current);
+    if (condition) {
+      checkQueryFields(ctx, className, condition, undefined, caller);
+      if (!ctx.storage.countObjects(className, { where: { $and: [condition, { objectId }] }, filterOf: subqueryFilter(ctx, caller) })) throw noEffect();
+    }
+    if (ACL !== undefined) ctx.storage.setAcl(className, objectId, ACL === null ? null : parseAcl(ACL));
     const updated = ctx.storage.updateObject(className, objectId, clean)!;
-    return present(className, updated, caller);
+    return present(ctx, className, updated, caller);
   });
 }
 
-export function deleteObject(ctx: ServerContext, className: string, objectId: string, caller: Caller): void {
+export function deleteObject(ctx: ServerContext, className: string, objectId: string, caller: Caller, query: Record<string, unknown> = {}): void {
   checkObjectClass(className);
+  const condition = parseCondition(query);
   ctx.storage.transaction(() => {
     const current = ctx.storage.getObject(className, objectId);
     if (!current) {
-      if (!caller.master && classRule(className).delete === 'master') throw forbidden(`only operators delete ${className} records`);
+      if (!mayEver(ctx, className, 'delete', caller)) throw forbidden(`only operators delete ${className} records`);
       throw notFound();
     }
-    checkDelete(className, caller, current);
+    checkDelete(ctx, className, caller, current);
+    if (condition && !ctx.storage.countObjects(className, { where: { $and: [condition, { objectId }] }, filterOf: subqueryFilter(ctx, caller) })) throw noEffect();
     ctx.storage.deleteObject(className, objectId);
   });
 }

@@ -9,6 +9,7 @@ import { createUserRoutes, type Answer } from './users.js';
 import { registerFileRoutes } from './uploads.js';
 import { registerBatch } from './batch.js';
 import { toPublicAddresses, toStoredAddresses } from '../files/public-url.js';
+import { registerSchemaRoutes } from './schemas.js';
 
 function answer(reply: FastifyReply, a: Answer): FastifyReply {
   return reply.code(a.status).send(a.body);
@@ -70,13 +71,14 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
   app.get('/classes/:className/:objectId', async (req: Req) => getObject(ctx, req.params.className, req.params.objectId, req.query, caller(req)));
   app.put('/classes/:className/:objectId', async (req: Req, reply) => {
     if (req.params.className === '_User') return answer(reply, users.updateUser(req.params.objectId, req.body, caller(req)));
-    return updateObject(ctx, req.params.className, req.params.objectId, req.body, caller(req));
+    return updateObject(ctx, req.params.className, req.params.objectId, req.body, caller(req), req.query);
   });
   app.delete('/classes/:className/:objectId', async (req: Req, reply) => {
     if (req.params.className === '_User') return answer(reply, users.deleteUser(req.params.objectId, caller(req)));
     // the SDK's destroyAll names several ids at once: a,b,c
     const ids = req.params.objectId.split(',').filter(Boolean);
-    ctx.storage.transaction(() => ids.forEach((id) => deleteObject(ctx, req.params.className, id, caller(req))));
+    if (ids.length > 1000) throw new ApiError(ErrorCode.INVALID_QUERY, 'Delete at most 1000 records at once.');
+    ctx.storage.transaction(() => ids.forEach((id) => deleteObject(ctx, req.params.className, id, caller(req), req.query)));
     return {};
   });
 
@@ -87,9 +89,11 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
   app.get('/users/:objectId', async (req: Req) => getObject(ctx, '_User', req.params.objectId, req.query, caller(req)));
   app.put('/users/:objectId', async (req: Req, reply) => answer(reply, users.updateUser(req.params.objectId, req.body, caller(req))));
   app.delete('/users/:objectId', async (req: Req, reply) => answer(reply, users.deleteUser(req.params.objectId, caller(req))));
+  app.put('/users/:objectId/refreshSessionToken', async (req: Req, reply) => answer(reply, users.refreshSessionToken(req.params.objectId, caller(req))));
+  app.get('/users/:objectId/followersAndFollowees', async (req: Req) => follows.followersAndFollowees(req.params.objectId, req.query, caller(req)));
   app.put('/users/:objectId/updatePassword', async (req: Req, reply) => answer(reply, await users.updatePassword(req.params.objectId, req.body, caller(req))));
   app.post('/users/:objectId/friendship/:target', async (req: Req, reply) =>
-    reply.code(201).send(follows.follow(req.params.objectId, req.params.target, caller(req))),
+    reply.code(201).send(follows.follow(req.params.objectId, req.params.target, req.body, caller(req))),
   );
   app.delete('/users/:objectId/friendship/:target', async (req: Req) => follows.unfollow(req.params.objectId, req.params.target, caller(req)));
   for (const [path, cls] of [['followees', '_Followee'], ['followers', '_Follower']] as const) {
@@ -111,6 +115,7 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
   app.post('/requestChangePhoneNumber', async (req: Req, reply) => answer(reply, await users.requestChangePhoneNumber(req.body, caller(req))));
   app.post('/changePhoneNumber', async (req: Req, reply) => answer(reply, users.changePhoneNumber(req.body, caller(req))));
 
+  registerSchemaRoutes(app, ctx);
   await registerFileRoutes(app, ctx);
   registerBatch(app);
 }

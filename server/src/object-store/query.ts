@@ -1,8 +1,8 @@
 import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
-import type { StoredObject, Where } from '../storage/index.js';
+import type { Where } from '../storage/index.js';
 import { checkFieldPath, SYSTEM_CLASSES } from '../storage/values.js';
-import { canReadObject, protectUser, PRIVATE_USER_FIELDS, forbidden } from './access.js';
+import { present, readFilter } from './access.js';
 import type { Caller } from './auth.js';
 
 export const DEFAULT_LIMIT = 100;
@@ -16,6 +16,8 @@ export interface ParsedQuery {
   include: string[][];
   keys: string[] | null;
   count: boolean;
+  /** A relation query names the relation's field here and is answered from the relation's class. */
+  redirectClassNameForKey?: string;
 }
 
 const badQuery = (msg: string) => new ApiError(ErrorCode.INVALID_QUERY, msg);
@@ -72,31 +74,17 @@ export function parseQuery(q: Record<string, unknown>): ParsedQuery {
         .map((k) => (k.startsWith('-') ? '-' + checkFieldPath(k.slice(1))[0] : checkFieldPath(k)[0]))
     : null;
   const c = str(q.count, 'count');
-  return { where, order, limit, skip, include, keys, count: c === '1' || c === 'true' };
-}
-
-/** Non-operators may not filter or sort users by private fields (that would reveal them). */
-export function checkUserQuery(where: unknown, order: string | undefined, caller: Caller): void {
-  if (caller.master) return;
-  const visit = (w: unknown): void => {
-    if (!w || typeof w !== 'object') return;
-    for (const [k, v] of Object.entries(w as Record<string, unknown>)) {
-      if (k === '$and' || k === '$or') {
-        if (Array.isArray(v)) v.forEach(visit);
-      } else if (PRIVATE_USER_FIELDS.includes(k.split('.')[0])) {
-        throw forbidden(`users cannot be looked up by ${k}`);
-      }
-    }
+  const redirect = str(q.redirectClassNameForKey, 'redirectClassNameForKey');
+  return {
+    where,
+    order,
+    limit,
+    skip,
+    include,
+    keys,
+    count: c === '1' || c === 'true',
+    ...(redirect ? { redirectClassNameForKey: checkFieldPath(redirect)[0] } : {}),
   };
-  visit(where);
-  for (const t of (order ?? '').split(',')) {
-    if (PRIVATE_USER_FIELDS.includes(t.trim().replace(/^-/, '').split('.')[0])) throw forbidden('users cannot be sorted by private fields');
-  }
-}
-
-/** A stored record as the caller may see it (users lose private fields unless it is their own). */
-export function present(className: string, obj: StoredObject, caller: Caller): Record<string, unknown> {
-  return className === '_User' ? protectUser(obj, caller) : { ...obj };
 }
 
 function isPointer(v: unknown): v is { __type: 'Pointer'; className: string; objectId: string } {
@@ -106,17 +94,37 @@ function isFile(v: unknown): v is { __type: 'File'; id: string } {
   return !!v && typeof v === 'object' && (v as Record<string, unknown>).__type === 'File';
 }
 
-/** Loads a pointed-to record if the caller may read it; files come back as full File JSON. */
-function loadTarget(ctx: ServerContext, className: string, objectId: string, caller: Caller): Record<string, unknown> | null {
-  if (className === '_File') {
-    const f = ctx.files.get(objectId);
-    return f ? ctx.files.toJSON(f) : null;
+/**
+ * Loads the records the pointers point to, one query per class, as far as the caller may get them (class
+ * permissions, record ACL, protected fields); what the caller may not read is left out.
+ */
+function loadTargets(ctx: ServerContext, pointers: Array<{ className: string; objectId: string }>, caller: Caller): Map<string, Record<string, unknown>> {
+  const byClass = new Map<string, string[]>();
+  for (const p of pointers) {
+    if (!byClass.has(p.className)) byClass.set(p.className, []);
+    byClass.get(p.className)!.push(p.objectId);
   }
-  if (SYSTEM_CLASSES.has(className) && className !== '_User') return null;
-  const obj = ctx.storage.getObject(className, objectId);
-  if (!obj) return null;
-  if (className !== '_User' && !canReadObject(className, caller, ctx.storage.ownerOf(className, objectId))) return null;
-  return present(className, obj, caller);
+  const out = new Map<string, Record<string, unknown>>();
+  for (const [className, ids] of byClass) {
+    if (className === '_File') {
+      for (const id of ids) {
+        const f = ctx.files.get(id);
+        if (f) out.set(`_File/${id}`, ctx.files.toJSON(f));
+      }
+      continue;
+    }
+    if (SYSTEM_CLASSES.has(className) && className !== '_User' && className !== '_Role') continue;
+    let filter;
+    try {
+      filter = readFilter(ctx, className, 'get', caller);
+    } catch {
+      continue;
+    }
+    for (const obj of ctx.storage.objectsByIds(className, ids, filter)) {
+      out.set(`${className}/${obj.objectId}`, present(ctx, className, obj, caller));
+    }
+  }
+  return out;
 }
 
 /**
@@ -125,35 +133,39 @@ function loadTarget(ctx: ServerContext, className: string, objectId: string, cal
  * the caller may not read stay plain pointers.
  */
 export function expandIncludes(ctx: ServerContext, objects: Record<string, unknown>[], paths: string[][], caller: Caller): void {
-  if (!paths.length) return;
+  if (!paths.length || !objects.length) return;
   const groups = new Map<string, string[][]>();
   for (const p of paths) {
     const [head, ...rest] = p;
     if (!groups.has(head)) groups.set(head, []);
     if (rest.length) groups.get(head)!.push(rest);
   }
-  const cache = new Map<string, Record<string, unknown> | null>();
-  const expandValue = (v: unknown, sub: string[][]): unknown => {
-    if (Array.isArray(v)) return v.map((x) => expandValue(x, sub));
-    if (isPointer(v)) {
-      const ck = `${v.className}/${v.objectId}`;
-      if (!cache.has(ck)) cache.set(ck, loadTarget(ctx, v.className, v.objectId, caller));
-      const target = cache.get(ck);
-      if (!target) return v;
-      const copy = v.className === '_File' ? { ...target } : { ...target, __type: 'Pointer', className: v.className };
-      if (sub.length) expandIncludes(ctx, [copy], sub, caller);
-      return copy;
-    }
-    if (isFile(v) && typeof v.id === 'string') {
-      const f = ctx.files.get(v.id);
-      return f ? { ...v, ...ctx.files.toJSON(f) } : v;
-    }
-    return v;
-  };
-  for (const obj of objects) {
-    for (const [field, sub] of groups) {
-      if (field in obj) obj[field] = expandValue(obj[field], sub);
-    }
+  for (const [field, sub] of groups) {
+    const pointers: Array<{ className: string; objectId: string }> = [];
+    const collect = (v: unknown): void => {
+      if (Array.isArray(v)) v.forEach(collect);
+      else if (isPointer(v)) pointers.push(v);
+    };
+    for (const obj of objects) if (field in obj) collect(obj[field]);
+    const targets = loadTargets(ctx, pointers, caller);
+    const expanded: Record<string, unknown>[] = [];
+    const expandValue = (v: unknown): unknown => {
+      if (Array.isArray(v)) return v.map(expandValue);
+      if (isPointer(v)) {
+        const target = targets.get(`${v.className}/${v.objectId}`);
+        if (!target) return v;
+        const copy = v.className === '_File' ? { ...target } : { ...target, __type: 'Pointer', className: v.className };
+        expanded.push(copy);
+        return copy;
+      }
+      if (isFile(v) && typeof v.id === 'string') {
+        const f = ctx.files.get(v.id);
+        return f ? { ...v, ...ctx.files.toJSON(f) } : v;
+      }
+      return v;
+    };
+    for (const obj of objects) if (field in obj) obj[field] = expandValue(obj[field]);
+    if (sub.length) expandIncludes(ctx, expanded, sub, caller);
   }
 }
 

@@ -4,7 +4,7 @@ import { ApiError, ErrorCode } from '../errors.js';
 import { normalizePhone, type SmsPurpose } from '../sms/index.js';
 import { hashPassword, verifyPassword, type StoredObject } from '../storage/index.js';
 import { normalizeFields } from '../storage/values.js';
-import { checkUserUpdate, forbidden, protectUser, SELF_EDITABLE_USER_FIELDS } from './access.js';
+import { checkDelete, checkUpdate, forbidden, present, rulesOf } from './access.js';
 import { requireUser, type Caller } from './auth.js';
 import { asBody, fillFiles, normalizePatch, notFound } from './objects.js';
 
@@ -12,7 +12,6 @@ export const LOCK_WINDOW_MS = 15 * 60_000;
 export const MAX_LOGIN_FAILURES = 5;
 const MAX_PASSWORD = 256;
 
-const SIGNUP_FIELDS = [...SELF_EDITABLE_USER_FIELDS, 'email'];
 const IGNORED_KEYS = new Set(['objectId', 'createdAt', 'updatedAt', 'ACL', '__type', 'className']);
 
 const userNotFound = () => new ApiError(ErrorCode.USER_NOT_FOUND, 'Could not find user.', 400);
@@ -30,7 +29,7 @@ export function createUserRoutes(ctx: ServerContext) {
   function userJson(userId: string, caller: Caller, sessionToken?: string): Record<string, unknown> {
     const u = storage.getObject('_User', userId);
     if (!u) throw userNotFound();
-    const out = protectUser(u, { ...caller, userId });
+    const out = present(ctx, '_User', u, { ...caller, userId });
     if (sessionToken) out.sessionToken = sessionToken;
     return out;
   }
@@ -58,20 +57,32 @@ export function createUserRoutes(ctx: ServerContext) {
     return v;
   }
 
-  /** Profile fields a sign-up or self update may carry; the phone number is stored normalised and unverified. */
-  function userFields(body: Record<string, unknown>, caller: Caller, allowed: string[]): Record<string, unknown> {
+  /** Fields a sign-up may carry, as the class permissions allow; the phone number is stored normalised and unverified. */
+  function userFields(body: Record<string, unknown>, caller: Caller): Record<string, unknown> {
+    const allowed = rulesOf(ctx, '_User').writableFields?.create;
     const fields: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(body)) {
       if (IGNORED_KEYS.has(k) || k === 'password' || k === 'authData' || k === 'smsCode') continue;
-      if (!caller.master && !allowed.includes(k)) throw forbidden(`${k} can only be set by operators`);
+      if (!caller.master && allowed && !allowed.includes(k)) throw forbidden(`${k} can only be set by operators`);
+      if (!caller.master && ['emailVerified', 'mobilePhoneVerified', 'sessionToken', 'salt', 'bcryptPassword'].includes(k)) continue;
       fields[k] = v;
     }
+    if (fields.email !== undefined) fields.email = email(fields.email);
     if (typeof fields.mobilePhoneNumber === 'string' && fields.mobilePhoneNumber) fields.mobilePhoneNumber = normalizePhone(fields.mobilePhoneNumber);
     else if (fields.mobilePhoneNumber !== undefined && fields.mobilePhoneNumber !== null && fields.mobilePhoneNumber !== '') {
       throw new ApiError(ErrorCode.INVALID_PHONE, 'Invalid mobile phone number.');
     }
     if (!caller.master) delete fields.mobilePhoneVerified;
     return fillFiles(ctx, normalizeFields(fields));
+  }
+
+  function email(v: unknown): string {
+    if (typeof v !== 'string' || v.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v)) throw new ApiError(ErrorCode.INVALID_EMAIL, 'Invalid email address.');
+    return v.toLowerCase();
+  }
+
+  function userIdByEmail(address: string): string | null {
+    return storage.queryObjects('_User', { where: { email: address.toLowerCase() }, limit: 1 })[0]?.objectId ?? null;
   }
 
   function randomUsername(): string {
@@ -85,8 +96,9 @@ export function createUserRoutes(ctx: ServerContext) {
     if (b.authData !== undefined) return loginWithAuthData(b, query, caller);
     const username = text(b.username, 'Username', ErrorCode.USERNAME_MISSING).trim();
     const pw = password(b.password);
-    const fields = userFields(b, caller, SIGNUP_FIELDS);
+    const fields = userFields(b, caller);
     if (storage.userAuthByUsername(username)) throw new ApiError(ErrorCode.USERNAME_TAKEN, 'Username has already been taken.');
+    if (typeof fields.email === 'string' && userIdByEmail(fields.email)) throw new ApiError(ErrorCode.EMAIL_TAKEN, 'Email has already been taken.');
     const hash = await hashPassword(pw);
     const user = storage.transaction(() => {
       const u = storage.createUser({ ...fields, username });
@@ -115,7 +127,7 @@ export function createUserRoutes(ctx: ServerContext) {
       return loggedIn(existing, 200);
     }
     if (query.failOnNotExist === 'true' || query.failOnNotExist === true) throw userNotFound();
-    const fields = userFields(b, caller, SIGNUP_FIELDS);
+    const fields = userFields(b, caller);
     let username = typeof b.username === 'string' && b.username.trim() ? b.username.trim() : randomUsername();
     if (storage.userAuthByUsername(username)) username = randomUsername();
     const user = storage.createUser({ ...fields, username, authData: { weixin: stored } });
@@ -142,6 +154,13 @@ export function createUserRoutes(ctx: ServerContext) {
       key = `phone:${phone}`;
       checkLock(key);
       auth = storage.userAuthByVerifiedPhone(phone);
+      if (!auth) throw userNotFound();
+    } else if (b.email !== undefined) {
+      const address = email(b.email);
+      key = `email:${address}`;
+      checkLock(key);
+      const id = userIdByEmail(address);
+      auth = id ? storage.userAuthById(id) : null;
       if (!auth) throw userNotFound();
     } else {
       throw new ApiError(ErrorCode.USERNAME_MISSING, 'Username is missing or empty.');
@@ -175,7 +194,7 @@ export function createUserRoutes(ctx: ServerContext) {
   function usersByMobilePhone(body: unknown, caller: Caller): Answer {
     const b = asBody(body);
     const phone = normalizePhone(b.mobilePhoneNumber);
-    const extra = userFields(b, caller, SIGNUP_FIELDS);
+    const extra = userFields(b, caller);
     delete extra.mobilePhoneNumber;
     if (!caller.master) delete extra.username;
     return smsLogin(phone, b.smsCode, true, extra);
@@ -195,7 +214,7 @@ export function createUserRoutes(ctx: ServerContext) {
     }
     const patch: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(b)) if (!IGNORED_KEYS.has(k)) patch[k] = v;
-    checkUserUpdate(caller, userId, patch);
+    checkUpdate(ctx, '_User', caller, storage.getObject('_User', userId)!, patch);
     return storage.transaction(() => {
       const current = storage.getObject('_User', userId)!;
       const clean = normalizePatch(ctx, patch);
@@ -229,12 +248,23 @@ export function createUserRoutes(ctx: ServerContext) {
   }
 
   function deleteUser(userId: string, caller: Caller): Answer {
-    if (!caller.master) {
-      const me = requireUser(caller);
-      if (me !== userId) throw forbidden('users delete only their own account');
+    const current = storage.getObject('_User', userId);
+    if (!current) {
+      if (!caller.master) requireUser(caller);
+      throw notFound();
     }
-    if (!storage.deleteObject('_User', userId)) throw notFound();
+    checkDelete(ctx, '_User', caller, current);
+    storage.deleteObject('_User', userId);
     return { status: 200, body: {} };
+  }
+
+  /** A new session token for the user; the old ones stop working. */
+  function refreshSessionToken(userId: string, caller: Caller): Answer {
+    if (!caller.master && requireUser(caller) !== userId) throw forbidden('users refresh only their own session');
+    if (!storage.getObject('_User', userId)) throw userNotFound();
+    storage.deleteSessionsOf(userId);
+    const token = storage.createSession(userId);
+    return { status: 200, body: userJson(userId, caller, token) };
   }
 
   async function updatePassword(userId: string, body: unknown, caller: Caller): Promise<Answer> {
@@ -384,6 +414,7 @@ export function createUserRoutes(ctx: ServerContext) {
     me,
     updateUser,
     deleteUser,
+    refreshSessionToken,
     updatePassword,
     requestSmsCode,
     requestLoginSmsCode,

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { DB } from '../db.js';
 import { ApiError, ErrorCode } from '../errors.js';
-import type { CreateOptions, FileRecord, FollowLink, QueryOptions, SmsCodeRecord, Storage, StoredObject, UserAuth, UserFields, Where } from './types.js';
+import type { CreateOptions, FileRecord, FollowLink, QueryOptions, ReadFilter, RelationChange, SmsCodeRecord, Storage, StoredObject, UserAuth, UserFields } from './types.js';
 import { applyPatch, checkClassName, normalizeFields, toIso } from './values.js';
-import { compileOrder, compileWhere } from './where-sql.js';
+import { compileOrder, compileWhere, fieldExpr, regexMatch, type SqlFragment, type WhereEnv } from './where-sql.js';
 import { hashPasswordSync, randomToken, sha256, verifyPasswordSync } from './passwords.js';
 
 const SCHEMA = `
@@ -78,7 +78,37 @@ CREATE TABLE IF NOT EXISTS files (
   url TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS relations (
+  owner_class TEXT NOT NULL,
+  owner_id TEXT NOT NULL,
+  key TEXT NOT NULL,
+  target_class TEXT NOT NULL,
+  target_id TEXT NOT NULL,
+  PRIMARY KEY (owner_class, owner_id, key, target_id)
+);
+CREATE INDEX IF NOT EXISTS relations_target ON relations (target_id, key);
+CREATE TABLE IF NOT EXISTS class_permissions (
+  class_name TEXT PRIMARY KEY,
+  rules TEXT NOT NULL
+);
 `;
+
+const MIGRATIONS: Array<{ table: string; column: string; sql: string }> = [{ table: 'follows', column: 'attrs', sql: 'ALTER TABLE follows ADD COLUMN attrs TEXT' }];
+
+// Classes kept in their own tables, seen by queries as records of the objects table's shape.
+const VIRTUAL_SOURCES: Record<string, string> = {
+  _File: `(SELECT seq, object_id, created_at, created_at AS updated_at, NULL AS owner, NULL AS acl,
+    json_object('name', name, 'url', url, 'mime_type', mime, 'key', key, 'metaData', json_object('size', size, 'width', width, 'height', height)) AS data
+    FROM files)`,
+  _Followee: `(SELECT seq, object_id, created_at, updated_at, NULL AS owner, NULL AS acl,
+    json_set(COALESCE(attrs, '{}'), '$.user', json_object('__type', 'Pointer', 'className', '_User', 'objectId', user_id),
+      '$.followee', json_object('__type', 'Pointer', 'className', '_User', 'objectId', followee_id)) AS data
+    FROM follows)`,
+  _Follower: `(SELECT seq, object_id, created_at, updated_at, NULL AS owner, NULL AS acl,
+    json_set(COALESCE(attrs, '{}'), '$.user', json_object('__type', 'Pointer', 'className', '_User', 'objectId', followee_id),
+      '$.follower', json_object('__type', 'Pointer', 'className', '_User', 'objectId', user_id)) AS data
+    FROM follows)`,
+};
 
 export function newObjectId(): string {
   return randomBytes(12).toString('hex');
@@ -125,6 +155,11 @@ const USER_CLASS = '_User';
 /** The SQLite engine of the storage interface. */
 export function createSqliteStorage(db: DB): Storage {
   db.exec(SCHEMA);
+  for (const m of MIGRATIONS) {
+    const cols = db.prepare<[], { name: string }>(`PRAGMA table_info(${m.table})`).all();
+    if (!cols.some((c) => c.name === m.column)) db.exec(m.sql);
+  }
+  db.function('lc_regex', { deterministic: true }, (pattern, flags, value) => regexMatch(pattern, flags, value));
 
   const st = {
     insertObject: db.prepare(
@@ -170,6 +205,22 @@ export function createSqliteStorage(db: DB): Storage {
     followGet: db.prepare<[string, string], FollowRow>('SELECT * FROM follows WHERE user_id = ? AND followee_id = ?'),
     followDelete: db.prepare('DELETE FROM follows WHERE user_id = ? AND followee_id = ?'),
     followDeleteUser: db.prepare('DELETE FROM follows WHERE user_id = ? OR followee_id = ?'),
+    followAttrs: db.prepare('UPDATE follows SET attrs = ?, updated_at = ? WHERE user_id = ? AND followee_id = ?'),
+    relationAdd: db.prepare('INSERT OR IGNORE INTO relations (owner_class, owner_id, key, target_class, target_id) VALUES (?, ?, ?, ?, ?)'),
+    relationRemove: db.prepare('DELETE FROM relations WHERE owner_class = ? AND owner_id = ? AND key = ? AND target_id = ?'),
+    relationsDeleteOwner: db.prepare('DELETE FROM relations WHERE owner_class = ? AND owner_id = ?'),
+    setAcl: db.prepare('UPDATE objects SET acl = ? WHERE class_name = ? AND object_id = ?'),
+    cpGet: db.prepare<[string], { rules: string }>('SELECT rules FROM class_permissions WHERE class_name = ?'),
+    cpAll: db.prepare<[], { class_name: string; rules: string }>('SELECT class_name, rules FROM class_permissions ORDER BY class_name'),
+    cpSet: db.prepare('INSERT INTO class_permissions (class_name, rules) VALUES (?, ?) ON CONFLICT (class_name) DO UPDATE SET rules = excluded.rules'),
+    cpDelete: db.prepare('DELETE FROM class_permissions WHERE class_name = ?'),
+    roleByName: db.prepare<[string], ObjectRow>("SELECT * FROM objects WHERE class_name = '_Role' AND json_extract(data, '$.name') = ?"),
+    rolesOf: db.prepare<[string], { name: string }>(`WITH RECURSIVE held(id) AS (
+        SELECT owner_id FROM relations WHERE owner_class = '_Role' AND key = 'users' AND target_id = ?
+        UNION
+        SELECT r.owner_id FROM relations r JOIN held ON r.target_id = held.id WHERE r.owner_class = '_Role' AND r.key = 'roles'
+      )
+      SELECT json_extract(o.data, '$.name') AS name FROM objects o JOIN held ON o.class_name = '_Role' AND o.object_id = held.id`),
     followAll: db.prepare<[], FollowRow>('SELECT * FROM follows ORDER BY seq'),
     fileInsert: db.prepare(
       'INSERT INTO files (object_id, key, name, mime, size, width, height, url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -184,6 +235,7 @@ export function createSqliteStorage(db: DB): Storage {
     object_id: string;
     user_id: string;
     followee_id: string;
+    attrs: string | null;
     created_at: string;
     updated_at: string;
   }
@@ -198,7 +250,14 @@ export function createSqliteStorage(db: DB): Storage {
     url: string;
     created_at: string;
   }
-  const toLink = (r: FollowRow): FollowLink => ({ objectId: r.object_id, userId: r.user_id, followeeId: r.followee_id, createdAt: r.created_at, updatedAt: r.updated_at });
+  const toLink = (r: FollowRow): FollowLink => ({
+    objectId: r.object_id,
+    userId: r.user_id,
+    followeeId: r.followee_id,
+    ...(r.attrs ? { attributes: JSON.parse(r.attrs) as Record<string, unknown> } : {}),
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+  });
   const toFile = (r: FileRow | undefined): FileRecord | null =>
     r ? { objectId: r.object_id, key: r.key, name: r.name, mime: r.mime, size: r.size, width: r.width, height: r.height, url: r.url, createdAt: r.created_at } : null;
 
@@ -286,11 +345,63 @@ export function createSqliteStorage(db: DB): Storage {
     }
   }
 
+  /** Takes the Relation operations out of a write: the field keeps `{__type: 'Relation'}`, the links go to `relations`. */
+  function takeRelations(fields: Record<string, unknown>): { rest: Record<string, unknown>; changes: RelationChange[] } {
+    const rest: Record<string, unknown> = {};
+    const changes: RelationChange[] = [];
+    for (const [k, v] of Object.entries(fields)) {
+      const op = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+      const ops = op?.__op === 'Batch' && Array.isArray(op.ops) ? (op.ops as unknown[]) : op && (op.__op === 'AddRelation' || op.__op === 'RemoveRelation') ? [op] : null;
+      if (!ops) {
+        rest[k] = v;
+        continue;
+      }
+      const change: RelationChange = { key: k, targetClass: '', add: [], remove: [] };
+      for (const o of ops as Array<Record<string, unknown>>) {
+        if (!o || (o.__op !== 'AddRelation' && o.__op !== 'RemoveRelation') || !Array.isArray(o.objects)) {
+          throw new ApiError(ErrorCode.INVALID_JSON, `${k}: a Batch holds AddRelation and RemoveRelation operations`);
+        }
+        for (const t of o.objects as Array<Record<string, unknown>>) {
+          if (!t || typeof t !== 'object' || typeof t.objectId !== 'string' || typeof t.className !== 'string') {
+            throw new ApiError(ErrorCode.INVALID_POINTER, `${k}: relations hold pointers`);
+          }
+          checkClassName(t.className);
+          if (change.targetClass && change.targetClass !== t.className) throw new ApiError(ErrorCode.INVALID_POINTER, `${k}: a relation holds one class`);
+          change.targetClass = t.className;
+          (o.__op === 'AddRelation' ? change.add : change.remove).push(t.objectId);
+        }
+      }
+      if (change.targetClass) {
+        changes.push(change);
+        rest[k] = { __type: 'Relation', className: change.targetClass };
+      }
+    }
+    return { rest, changes };
+  }
+
+  function applyRelations(className: string, objectId: string, changes: RelationChange[]): void {
+    for (const c of changes) {
+      for (const id of c.add) st.relationAdd.run(className, objectId, c.key, c.targetClass, id);
+      for (const id of c.remove) st.relationRemove.run(className, objectId, c.key, id);
+    }
+  }
+
   function createObject(className: string, fields: Record<string, unknown>, opts?: CreateOptions): StoredObject {
     checkClassName(className);
-    if (className === USER_CLASS) return createUser(fields as UserFields, opts);
-    const data = normalizeFields(fields);
-    return transaction(() => insertDoc(className, data, opts));
+    const { rest, changes } = takeRelations(fields);
+    if (className === USER_CLASS) {
+      return transaction(() => {
+        const u = createUser(rest as UserFields, opts);
+        applyRelations(className, u.objectId, changes);
+        return u;
+      });
+    }
+    const data = normalizeFields(rest);
+    return transaction(() => {
+      const o = insertDoc(className, data, opts);
+      applyRelations(className, o.objectId, changes);
+      return o;
+    });
   }
 
   function getObject(className: string, objectId: string): StoredObject | null {
@@ -302,7 +413,8 @@ export function createSqliteStorage(db: DB): Storage {
     return transaction(() => {
       const r = st.getObject.get(className, objectId);
       if (!r) return null;
-      const data = applyPatch(JSON.parse(r.data), patch);
+      const { rest, changes } = takeRelations(patch);
+      const data = applyPatch(JSON.parse(r.data), rest);
       if (className === USER_CLASS) {
         if (typeof data.username !== 'string' || !data.username.trim()) throw new ApiError(ErrorCode.USERNAME_MISSING, 'Username is missing or empty.');
         const { phone, verified } = phoneOf(data);
@@ -314,6 +426,7 @@ export function createSqliteStorage(db: DB): Storage {
         }
         if ('authData' in patch) syncAuthData(objectId, data.authData);
       }
+      applyRelations(className, objectId, changes);
       const updatedAt = opts?.updatedAt !== undefined ? toIso(opts.updatedAt) : new Date().toISOString();
       // updatedAt never goes backwards within one record
       st.updateObject.run(JSON.stringify(data), updatedAt < r.updated_at && !opts?.updatedAt ? r.updated_at : updatedAt, className, objectId);
@@ -324,6 +437,7 @@ export function createSqliteStorage(db: DB): Storage {
   function deleteObject(className: string, objectId: string): boolean {
     return transaction(() => {
       const n = st.deleteObject.run(className, objectId).changes;
+      if (n) st.relationsDeleteOwner.run(className, objectId);
       if (n && className === USER_CLASS) {
         st.deleteUser.run(objectId);
         st.authDataDeleteUser.run(objectId);
@@ -334,19 +448,56 @@ export function createSqliteStorage(db: DB): Storage {
     });
   }
 
-  function buildQuery(className: string, where: Where | undefined, owner: string | undefined) {
-    const w = compileWhere(where);
-    let sql = `FROM objects WHERE class_name = ? AND (${w.sql})`;
-    const params: unknown[] = [className, ...w.params];
-    if (owner !== undefined) {
-      sql += ' AND owner = ?';
-      params.push(owner);
-    }
-    return { sql, params };
+  /** The rows of a class: the objects table, or the table a system class lives in. */
+  function source(className: string): SqlFragment {
+    const virtual = VIRTUAL_SOURCES[className];
+    if (virtual) return { sql: `FROM ${virtual} WHERE 1`, params: [] };
+    return { sql: 'FROM objects WHERE class_name = ?', params: [className] };
   }
 
-  function queryObjects(className: string, q: QueryOptions & { owner?: string } = {}): StoredObject[] {
-    const { sql, params } = buildQuery(className, q.where, q.owner);
+  function filterSql(filter: ReadFilter | undefined, op: 'read' | 'write' = 'read'): SqlFragment {
+    if (!filter) return { sql: '1', params: [] };
+    const parts: SqlFragment[] = [];
+    if (filter.acl) {
+      const keys = filter.acl.length ? filter.acl : ['*'];
+      parts.push({
+        sql: `(acl IS NULL OR EXISTS (SELECT 1 FROM json_each(acl) WHERE key IN (${keys.map(() => '?').join(', ')}) AND json_extract(value, '$.${op}') = 1))`,
+        params: keys,
+      });
+    }
+    if (filter.anyOf) {
+      const conds = filter.anyOf.map((c): SqlFragment => {
+        if ('owner' in c) return { sql: 'owner = ?', params: [c.owner] };
+        if ('objectId' in c) return { sql: 'object_id = ?', params: [c.objectId] };
+        const f = fieldExpr(c.field);
+        return { sql: `${f.sql} = ?`, params: [...f.params, c.value] };
+      });
+      parts.push(conds.length ? { sql: conds.map((c) => `(${c.sql})`).join(' OR '), params: conds.flatMap((c) => c.params) } : { sql: '0', params: [] });
+    }
+    if (!parts.length) return { sql: '1', params: [] };
+    return { sql: parts.map((p) => `(${p.sql})`).join(' AND '), params: parts.flatMap((p) => p.params) };
+  }
+
+  function buildQuery(className: string, q: QueryOptions): SqlFragment {
+    const env: WhereEnv = {
+      select(subClass, where, key, depth) {
+        checkClassName(subClass);
+        const filter = q.filterOf ? q.filterOf(subClass) : undefined;
+        const src = source(subClass);
+        const w = compileWhere(where, env, depth);
+        const f = filterSql(filter);
+        const col = key ? fieldExpr(key) : { sql: 'object_id', params: [] };
+        return { sql: `SELECT ${col.sql} ${src.sql} AND (${w.sql}) AND (${f.sql})`, params: [...col.params, ...src.params, ...w.params, ...f.params] };
+      },
+    };
+    const src = source(className);
+    const w = compileWhere(q.where, env);
+    const f = filterSql(q.filter);
+    return { sql: `${src.sql} AND (${w.sql}) AND (${f.sql})`, params: [...src.params, ...w.params, ...f.params] };
+  }
+
+  function queryObjects(className: string, q: QueryOptions = {}): StoredObject[] {
+    const { sql, params } = buildQuery(className, q);
     const order = compileOrder(q.order);
     const limit = q.limit === undefined ? -1 : q.limit;
     const skip = q.skip ?? 0;
@@ -354,9 +505,30 @@ export function createSqliteStorage(db: DB): Storage {
     return rows.map(rowToObject);
   }
 
-  function countObjects(className: string, q: { where?: Where; owner?: string } = {}): number {
-    const { sql, params } = buildQuery(className, q.where, q.owner);
+  function countObjects(className: string, q: QueryOptions = {}): number {
+    const { sql, params } = buildQuery(className, q);
     return (db.prepare<unknown[], { n: number }>(`SELECT COUNT(*) AS n ${sql}`).get(...params) as { n: number }).n;
+  }
+
+  function objectsByIds(className: string, ids: string[], filter?: ReadFilter): StoredObject[] {
+    const out: StoredObject[] = [];
+    const unique = [...new Set(ids)];
+    for (let i = 0; i < unique.length; i += 500) {
+      const chunk = unique.slice(i, i + 500);
+      const src = source(className);
+      const f = filterSql(filter);
+      const rows = db
+        .prepare<unknown[], ObjectRow>(`SELECT * ${src.sql} AND object_id IN (${chunk.map(() => '?').join(', ')}) AND (${f.sql})`)
+        .all(...src.params, ...chunk, ...f.params);
+      out.push(...rows.map(rowToObject));
+    }
+    return out;
+  }
+
+  function aclAllows(className: string, objectId: string, op: 'read' | 'write', principals: string[]): boolean {
+    const src = source(className);
+    const f = filterSql({ acl: principals }, op);
+    return !!db.prepare(`SELECT 1 ${src.sql} AND object_id = ? AND (${f.sql})`).get(...src.params, objectId, ...f.params);
   }
 
   const storage: Storage = {
@@ -368,6 +540,27 @@ export function createSqliteStorage(db: DB): Storage {
     deleteObject,
     queryObjects,
     countObjects,
+    objectsByIds,
+    aclAllows,
+    rolesOf: (userId) => st.rolesOf.all(userId).map((r) => r.name).filter((n) => typeof n === 'string'),
+    roleByName: (name) => {
+      const r = st.roleByName.get(name);
+      return r ? rowToObject(r) : null;
+    },
+    aclOf: (className, objectId) => {
+      const r = st.getObject.get(className, objectId);
+      return r?.acl ? (JSON.parse(r.acl) as Record<string, unknown>) : null;
+    },
+    setAcl: (className, objectId, acl) => void st.setAcl.run(acl ? JSON.stringify(acl) : null, className, objectId),
+    getClassPermissions: (className) => {
+      const r = st.cpGet.get(className);
+      return r ? (JSON.parse(r.rules) as Record<string, unknown>) : null;
+    },
+    setClassPermissions: (className, rules) => {
+      if (rules) st.cpSet.run(className, JSON.stringify(rules));
+      else st.cpDelete.run(className);
+    },
+    listClassPermissions: () => Object.fromEntries(st.cpAll.all().map((r) => [r.class_name, JSON.parse(r.rules) as Record<string, unknown>])),
     listClasses: () => st.classes.all(),
 
     createUser,
@@ -414,12 +607,17 @@ export function createSqliteStorage(db: DB): Storage {
         .map((r) => ({ id: r.id, phone: r.phone, purpose: r.purpose, codeHash: r.code_hash, sentAt: r.sent_at, expiresAt: r.expires_at, used: !!r.used })),
     markSmsCodeUsed: (id) => void st.smsUse.run(id),
 
-    follow(userId, followeeId, at = new Date()) {
+    follow(userId, followeeId, at = new Date(), attributes) {
       return transaction(() => {
         const existing = st.followGet.get(userId, followeeId);
-        if (existing) return toLink(existing);
+        const attrs = attributes && Object.keys(attributes).length ? JSON.stringify(normalizeFields(attributes)) : null;
+        if (existing) {
+          if (attrs) st.followAttrs.run(attrs, at.toISOString(), userId, followeeId);
+          return toLink(st.followGet.get(userId, followeeId)!);
+        }
         const iso = at.toISOString();
         st.followInsert.run(newObjectId(), userId, followeeId, iso, iso);
+        if (attrs) st.followAttrs.run(attrs, iso, userId, followeeId);
         return toLink(st.followGet.get(userId, followeeId)!);
       });
     },

@@ -39,6 +39,30 @@ export interface QueryOptions {
   order?: string;
   limit?: number;
   skip?: number;
+  /** Which records the caller may read; absent: all (operators, internal use). */
+  filter?: ReadFilter;
+  /** The read filter of another class, for the sub-queries of `$inQuery`, `$select` and their opposites. */
+  filterOf?: (className: string) => ReadFilter | undefined;
+}
+
+/** A condition on one record, for the records a caller may read or write. */
+export type RecordCondition = { owner: string } | { field: string; value: string } | { objectId: string };
+
+/**
+ * What a caller may read of a class, checked in SQL so that limits and counts stay right: the record's ACL must
+ * grant read to one of `acl` (`*`, the user id, `role:<name>`), and the record must meet one of `anyOf`.
+ */
+export interface ReadFilter {
+  acl?: string[];
+  anyOf?: RecordCondition[];
+}
+
+/** Adds and removes of a Relation field: `{ __op: 'AddRelation' | 'RemoveRelation', objects: [pointers] }`. */
+export interface RelationChange {
+  key: string;
+  targetClass: string;
+  add: string[];
+  remove: string[];
 }
 
 export interface UserFields {
@@ -83,6 +107,7 @@ export interface FollowLink {
   objectId: string;
   userId: string;
   followeeId: string;
+  attributes?: Record<string, unknown>;
   createdAt: string;
   updatedAt: string;
 }
@@ -101,8 +126,24 @@ export interface Storage {
    */
   updateObject(className: string, objectId: string, patch: Record<string, unknown>, opts?: { updatedAt?: string | Date }): StoredObject | null;
   deleteObject(className: string, objectId: string): boolean;
-  queryObjects(className: string, q?: QueryOptions & { owner?: string }): StoredObject[];
-  countObjects(className: string, q?: { where?: Where; owner?: string }): number;
+  queryObjects(className: string, q?: QueryOptions): StoredObject[];
+  countObjects(className: string, q?: Omit<QueryOptions, 'order' | 'limit' | 'skip'>): number;
+  /** Records of a class by id, in one query, as far as the filter lets the caller read them. */
+  objectsByIds(className: string, ids: string[], filter?: ReadFilter): StoredObject[];
+  /** Whether the record's ACL grants this operation to one of the principals (no ACL grants everything). */
+  aclAllows(className: string, objectId: string, op: 'read' | 'write', principals: string[]): boolean;
+  /** Names of the roles a user holds, directly or through roles that contain them. */
+  rolesOf(userId: string): string[];
+  /** A role record by name. */
+  roleByName(name: string): StoredObject | null;
+  /** The ACL of a record as stored (null: none), and a replacement for it. */
+  aclOf(className: string, objectId: string): Record<string, unknown> | null;
+  setAcl(className: string, objectId: string, acl: Record<string, unknown> | null): void;
+
+  // class permissions changed through the API (the defaults and the operator's file live in code and DATA_DIR)
+  getClassPermissions(className: string): Record<string, unknown> | null;
+  setClassPermissions(className: string, rules: Record<string, unknown> | null): void;
+  listClassPermissions(): Record<string, Record<string, unknown>>;
   /** Class names that hold records, with their counts. */
   listClasses(): Array<{ className: string; count: number }>;
 
@@ -138,7 +179,8 @@ export interface Storage {
   markSmsCodeUsed(id: number): void;
 
   // follows
-  follow(userId: string, followeeId: string, at?: Date): FollowLink;
+  /** Follows (again: replaces the link's attributes when given). */
+  follow(userId: string, followeeId: string, at?: Date, attributes?: Record<string, unknown>): FollowLink;
   unfollow(userId: string, followeeId: string): boolean;
   followees(userId: string, opts?: { limit?: number; skip?: number; newestFirst?: boolean }): FollowLink[];
   followers(userId: string, opts?: { limit?: number; skip?: number; newestFirst?: boolean }): FollowLink[];

@@ -115,6 +115,19 @@ export function applyOp(current: unknown, value: unknown): unknown | typeof DELE
         if (typeof base !== 'number') throw new ApiError(ErrorCode.INVALID_JSON, 'Cannot increment a field that is not a number');
         return op.__op === 'Increment' ? base + amount : base - amount;
       }
+      case 'BitAnd':
+      case 'BitOr':
+      case 'BitXor': {
+        const v = op.value;
+        if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new ApiError(ErrorCode.INVALID_JSON, `${op.__op} needs a whole number`);
+        const base = current === undefined || current === null ? 0 : current;
+        if (typeof base !== 'number' || !Number.isSafeInteger(base)) throw new ApiError(ErrorCode.INVALID_JSON, `Cannot ${op.__op} a field that is not a whole number`);
+        // 64-bit, as LeanCloud stores integers
+        const a = BigInt(base);
+        const b = BigInt(v);
+        const r = op.__op === 'BitAnd' ? a & b : op.__op === 'BitOr' ? a | b : a ^ b;
+        return Number(BigInt.asIntN(64, r));
+      }
       case 'Add':
       case 'AddUnique':
       case 'Remove': {

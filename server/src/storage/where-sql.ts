@@ -1,5 +1,6 @@
 import { ApiError, ErrorCode } from '../errors.js';
-import { checkFieldPath, toIso } from './values.js';
+import { RE2JS } from 're2js';
+import { checkFieldName, checkFieldPath, toIso } from './values.js';
 
 /**
  * Compiles a LeanCloud `where` into an SQLite condition over the `objects` table (columns object_id, created_at,
@@ -12,6 +13,19 @@ export interface SqlFragment {
 }
 
 const COLUMNS: Record<string, string> = { objectId: 'object_id', createdAt: 'created_at', updatedAt: 'updated_at' };
+
+/** What a `where` needs from the storage: sub-queries over other classes, with the caller's read filter. */
+export interface WhereEnv {
+  /** `SELECT <objectId, or the value of key> FROM <class> WHERE <where>` as far as the caller may read it. */
+  select(className: string, where: unknown, key: string | null, depth: number): SqlFragment;
+}
+
+const NO_SUBQUERIES: WhereEnv = {
+  select: () => bad('Sub-queries are not available here'),
+};
+
+/** Longest pattern `$regex` takes; RE2 matches in linear time, so no pattern can stall the server. */
+export const MAX_REGEX_LENGTH = 1000;
 
 function bad(msg: string): never {
   throw new ApiError(ErrorCode.INVALID_QUERY, msg);
@@ -75,7 +89,7 @@ function compareValue(path: string, value: unknown): { expr: string; exprParams:
 
 const CMP: Record<string, string> = { $gt: '>', $gte: '>=', $lt: '<', $lte: '<=' };
 
-function fieldCondition(field: string, cond: unknown): SqlFragment {
+function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: number): SqlFragment {
   const column = COLUMNS[field];
   const path = column ? '' : jsonPath(checkFieldPath(field));
   const isOps = isPlainObject(cond) && Object.keys(cond).length > 0 && Object.keys(cond).every((k) => k.startsWith('$'));
@@ -85,7 +99,8 @@ function fieldCondition(field: string, cond: unknown): SqlFragment {
     return jsonEquals(path, cond);
   }
   const parts: SqlFragment[] = [];
-  for (const [op, v] of Object.entries(cond as Record<string, unknown>)) {
+  const ops = cond as Record<string, unknown>;
+  for (const [op, v] of Object.entries(ops)) {
     switch (op) {
       case '$ne': {
         const eq = column ? { sql: `${column} = ?`, params: [columnValue(field, v)] } : jsonEquals(path, v);
@@ -121,6 +136,56 @@ function fieldCondition(field: string, cond: unknown): SqlFragment {
         }
         break;
       }
+      case '$regex': {
+        if (typeof v !== 'string') bad('$regex needs a string');
+        if (v.length > MAX_REGEX_LENGTH) bad(`$regex takes at most ${MAX_REGEX_LENGTH} characters`);
+        const flags = ops.$options === undefined ? '' : ops.$options;
+        if (typeof flags !== 'string' || !/^[imsx]{0,4}$/.test(flags)) bad('$options takes the flags i, m, s and x');
+        checkRegex(v, flags);
+        const expr = column ? column : 'json_extract(data, ?)';
+        parts.push({ sql: `lc_regex(?, ?, ${expr})`, params: [v, flags, ...(column ? [] : [path])] });
+        break;
+      }
+      case '$options':
+        if (ops.$regex === undefined) bad('$options goes with $regex');
+        break;
+      case '$all': {
+        if (column) bad(`${field} is not a list`);
+        if (!Array.isArray(v) || v.length > 1000) bad('$all needs a list of at most 1000 values');
+        const eqs = v.map((x) => jsonEquals(path, x));
+        parts.push(eqs.length ? { sql: eqs.map((e) => `(${e.sql})`).join(' AND '), params: eqs.flatMap((e) => e.params) } : { sql: '1', params: [] });
+        break;
+      }
+      case '$size':
+        if (column) bad(`${field} is not a list`);
+        if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) bad('$size needs a whole number');
+        parts.push({ sql: `(json_type(data, ?) = 'array' AND json_array_length(data, ?) = ?)`, params: [path, path, v] });
+        break;
+      case '$inQuery':
+      case '$notInQuery': {
+        const sub = subQuery(v, op);
+        const sel = env.select(sub.className, sub.where, null, depth + 1);
+        const inner = column
+          ? { sql: `${column} IN (${sel.sql})`, params: sel.params }
+          : {
+              sql: `(json_extract(data, ?) = ? AND json_extract(data, ?) IN (${sel.sql}))`,
+              params: [path + '.className', sub.className, path + '.objectId', ...sel.params],
+            };
+        parts.push(op === '$inQuery' ? inner : { sql: `NOT COALESCE((${inner.sql}), 0)`, params: inner.params });
+        break;
+      }
+      case '$select':
+      case '$dontSelect': {
+        if (!isPlainObject(v) || typeof v.key !== 'string') bad(`${op} needs a query and a key`);
+        const sub = subQuery(v.query, op);
+        const key = v.key as string;
+        if (!COLUMNS[key]) checkFieldPath(key);
+        const sel = env.select(sub.className, sub.where, key, depth + 1);
+        const expr = column ? column : 'json_extract(data, ?)';
+        const inner = { sql: `${expr} IN (${sel.sql})`, params: [...(column ? [] : [path]), ...sel.params] };
+        parts.push(op === '$select' ? inner : { sql: `NOT COALESCE((${inner.sql}), 0)`, params: inner.params });
+        break;
+      }
       default:
         bad(`Unknown operator: ${op.slice(0, 32)}`);
     }
@@ -128,20 +193,75 @@ function fieldCondition(field: string, cond: unknown): SqlFragment {
   return { sql: parts.map((p) => `(${p.sql})`).join(' AND '), params: parts.flatMap((p) => p.params) };
 }
 
-export function compileWhere(where: unknown, depth = 0): SqlFragment {
+function subQuery(v: unknown, op: string): { className: string; where: unknown } {
+  if (!isPlainObject(v) || typeof v.className !== 'string' || !/^[A-Za-z_][A-Za-z0-9_]{0,127}$/.test(v.className)) bad(`${op} needs a query with a className`);
+  let where = v.where;
+  if (typeof where === 'string') {
+    try {
+      where = JSON.parse(where);
+    } catch {
+      bad(`${op}: where is not valid JSON`);
+    }
+  }
+  return { className: v.className, where };
+}
+
+const compiled = new Map<string, RE2JS>();
+
+function regexFlags(flags: string): number {
+  let f = 0;
+  if (flags.includes('i')) f |= RE2JS.CASE_INSENSITIVE;
+  if (flags.includes('m')) f |= RE2JS.MULTILINE;
+  if (flags.includes('s')) f |= RE2JS.DOTALL;
+  return f;
+}
+
+/** A compiled pattern (RE2: linear time, no backtracking), cached; 102 when it does not compile. */
+export function checkRegex(pattern: string, flags: string): RE2JS {
+  const k = `${flags}/${pattern}`;
+  let re = compiled.get(k);
+  if (!re) {
+    try {
+      // x (extended) is accepted as LeanCloud does; RE2 has no such mode, so whitespace is stripped here
+      re = RE2JS.compile(flags.includes('x') ? pattern.replace(/\s+/g, '') : pattern, regexFlags(flags));
+    } catch {
+      bad('$regex is not a valid regular expression');
+    }
+    if (compiled.size >= 500) compiled.clear();
+    compiled.set(k, re);
+  }
+  return re;
+}
+
+/** The SQL function behind `$regex`: text values only, as LeanCloud matches them. */
+export function regexMatch(pattern: unknown, flags: unknown, value: unknown): number {
+  if (typeof value !== 'string' || typeof pattern !== 'string' || typeof flags !== 'string') return 0;
+  return checkRegex(pattern, flags).matcher(value).find() ? 1 : 0;
+}
+
+export function compileWhere(where: unknown, env: WhereEnv = NO_SUBQUERIES, depth = 0): SqlFragment {
   if (where === undefined || where === null) return { sql: '1', params: [] };
   if (!isPlainObject(where)) bad('where must be a JSON object');
   if (depth > 8) bad('where nested too deeply');
   const parts: SqlFragment[] = [];
   for (const [key, cond] of Object.entries(where)) {
-    if (key === '$and' || key === '$or') {
+    if (key === '$relatedTo') {
+      // the records a Relation field of another record holds
+      if (!isPlainObject(cond) || typeof cond.key !== 'string' || !isPlainObject(cond.object)) bad('$relatedTo needs an object pointer and a key');
+      const o = cond.object as Record<string, unknown>;
+      if (typeof o.className !== 'string' || typeof o.objectId !== 'string') bad('$relatedTo needs an object pointer');
+      parts.push({
+        sql: 'object_id IN (SELECT target_id FROM relations WHERE owner_class = ? AND owner_id = ? AND key = ?)',
+        params: [o.className, o.objectId, checkFieldName(cond.key as string)],
+      });
+    } else if (key === '$and' || key === '$or') {
       if (!Array.isArray(cond) || cond.length === 0) bad(`${key} needs a non-empty list`);
-      const subs = cond.map((c) => compileWhere(c, depth + 1));
+      const subs = cond.map((c) => compileWhere(c, env, depth + 1));
       parts.push({ sql: subs.map((s) => `(${s.sql})`).join(key === '$and' ? ' AND ' : ' OR '), params: subs.flatMap((s) => s.params) });
     } else if (key.startsWith('$')) {
       bad(`Unknown operator: ${key.slice(0, 32)}`);
     } else {
-      parts.push(fieldCondition(key, cond));
+      parts.push(fieldCondition(key, cond, env, depth));
     }
   }
   if (!parts.length) return { sql: '1', params: [] };
@@ -149,6 +269,12 @@ export function compileWhere(where: unknown, depth = 0): SqlFragment {
 }
 
 /** `field`, `-field` or a comma list → ORDER BY terms (store order breaks ties). */
+/** The SQL value of a field (column or JSON path) for a select list. */
+export function fieldExpr(key: string): SqlFragment {
+  if (COLUMNS[key]) return { sql: COLUMNS[key], params: [] };
+  return { sql: 'json_extract(data, ?)', params: [jsonPath(checkFieldPath(key))] };
+}
+
 export function compileOrder(order: unknown): SqlFragment {
   if (order === undefined || order === null || order === '') return { sql: 'seq ASC', params: [] };
   if (typeof order !== 'string') bad('order must be a string');
@@ -170,6 +296,7 @@ export function compileOrder(order: unknown): SqlFragment {
       params.push(path + '.iso', path);
     }
   }
-  terms.push('seq ASC');
+  // records created in the same millisecond keep their creation order, whichever way createdAt runs
+  terms.push(terms[0] === 'created_at DESC' ? 'seq DESC' : 'seq ASC');
   return { sql: terms.join(', '), params };
 }

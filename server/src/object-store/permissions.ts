@@ -1,0 +1,226 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ApiError, ErrorCode } from '../errors.js';
+import type { Storage } from '../storage/index.js';
+import { checkFieldName } from '../storage/values.js';
+
+/**
+ * Class permissions: who may get, find, create, update and delete the records of a class, and which fields
+ * they may write or read. The server decides (the app key is public), and every service asks here.
+ *
+ * A principal is one of
+ * - `*`: anyone holding the app key;
+ * - `signedIn`: any signed-in user;
+ * - `creator`: the record's author: the user named by `creatorField`, or else the user who created the record;
+ * - `self`: the user record itself (`_User`), or the user whose follow links they are (`_Followee`, `_Follower`);
+ * - `role:<name>`: members of a role (directly or through the roles it contains);
+ * - a user's object id.
+ * The master key passes every rule; an empty list means operators only. Record ACLs narrow what these allow.
+ */
+export type Operation = 'get' | 'find' | 'create' | 'update' | 'delete';
+export const OPERATIONS: Operation[] = ['get', 'find', 'create', 'update', 'delete'];
+
+export interface AclEntry {
+  read?: boolean;
+  write?: boolean;
+}
+
+export interface ClassPermissions {
+  get: string[];
+  find: string[];
+  create: string[];
+  update: string[];
+  delete: string[];
+  /** The field that holds the author's user id (`creator` matches it; a new record must name its creator). */
+  creatorField?: string;
+  /** The only fields a caller without the master key may write; absent means any field. */
+  writableFields?: { create?: string[]; update?: string[] };
+  /** Fields that more callers may change than the update rule lets in: field → principals. */
+  openFields?: Record<string, string[]>;
+  /** Fields only these principals read, filter or sort by: field → principals. */
+  protectedFields?: Record<string, string[]>;
+  /** ACL of records created without one; the key `creator` stands for the creating user. */
+  defaultACL?: Record<string, AclEntry>;
+}
+
+const OPERATORS_ONLY: ClassPermissions = { get: [], find: [], create: [], update: [], delete: [] };
+const CATALOGUE: ClassPermissions = { get: ['*'], find: ['*'], create: [], update: [], delete: [] };
+const WRITE_ONLY: ClassPermissions = { get: [], find: [], create: ['*'], update: [], delete: [] };
+const PRIVATE_TO_SELF = ['self'];
+export const USER_PROFILE_FIELDS = ['username', 'sex', 'birthday', 'userIcon', 'mobilePhoneNumber'];
+
+/**
+ * The app's table. Keys are class names; a key ending in `*` covers the classes that start with what comes before
+ * it (the longest such key wins), and `*` alone covers every class no other key names.
+ */
+export const DEFAULT_PERMISSIONS: Record<string, ClassPermissions> = {
+  'Home_*': CATALOGUE,
+  Category_List_Release: CATALOGUE,
+  Me_Qingxie: CATALOGUE,
+  Me_Question: CATALOGUE,
+  Me_AppToken: CATALOGUE,
+  Me_MessageCenter: CATALOGUE,
+  Me_Introduction: CATALOGUE,
+  Me_Public: {
+    get: ['*'],
+    find: ['*'],
+    create: ['creator'],
+    update: ['creator'],
+    delete: ['creator'],
+    creatorField: 'userId',
+    openFields: { isBlackList: ['signedIn'] },
+  },
+  Me_Issue: { get: ['creator'], find: ['creator'], create: ['*'], update: [], delete: [] },
+  Home_Application: WRITE_ONLY,
+  Me_Logoff: WRITE_ONLY,
+  _User: {
+    get: ['*'],
+    find: ['*'],
+    create: ['*'],
+    update: ['self'],
+    delete: ['self'],
+    writableFields: { create: [...USER_PROFILE_FIELDS, 'email'], update: USER_PROFILE_FIELDS },
+    protectedFields: Object.fromEntries(['mobilePhoneNumber', 'mobilePhoneVerified', 'authData', 'email', 'emailVerified'].map((f) => [f, PRIVATE_TO_SELF])),
+  },
+  _Followee: { get: [], find: ['self'], create: ['self'], update: [], delete: ['self'] },
+  _Follower: { get: [], find: ['self'], create: [], update: [], delete: [] },
+  _File: { get: ['*'], find: ['*'], create: ['*'], update: [], delete: [] },
+  _Role: { get: ['*'], find: ['*'], create: [], update: [], delete: [] },
+  '*': OPERATORS_ONLY,
+};
+
+export const PERMISSIONS_FILE = 'class-permissions.json';
+
+const KEYWORDS = new Set(['*', 'signedIn', 'creator', 'self']);
+const PRINCIPAL_RE = /^(role:[A-Za-z0-9_\- ]{1,64}|[A-Za-z0-9_-]{1,64})$/;
+const bad = (msg: string) => new ApiError(ErrorCode.INVALID_JSON, `Invalid class permissions: ${msg}`);
+
+function principals(v: unknown, what: string): string[] {
+  if (!Array.isArray(v)) throw bad(`${what} must be a list of principals`);
+  for (const p of v) if (typeof p !== 'string' || !(KEYWORDS.has(p) || PRINCIPAL_RE.test(p))) throw bad(`${what}: unknown principal ${String(p).slice(0, 64)}`);
+  return [...new Set(v as string[])];
+}
+
+function fieldList(v: unknown, what: string): string[] {
+  if (!Array.isArray(v) || v.some((f) => typeof f !== 'string')) throw bad(`${what} must be a list of field names`);
+  return (v as string[]).map((f) => checkFieldName(f));
+}
+
+function fieldMap(v: unknown, what: string): Record<string, string[]> {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw bad(`${what} must map field names to principals`);
+  const out: Record<string, string[]> = {};
+  for (const [f, p] of Object.entries(v)) out[checkFieldName(f)] = principals(p, `${what}.${f}`);
+  return out;
+}
+
+/** Checks one class's permissions as an operator wrote them; throws 107 naming what is wrong. */
+export function parseClassPermissions(v: unknown): ClassPermissions {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw bad('must be an object');
+  const o = v as Record<string, unknown>;
+  const known = new Set([...OPERATIONS, 'creatorField', 'writableFields', 'openFields', 'protectedFields', 'defaultACL']);
+  for (const k of Object.keys(o)) if (!known.has(k)) throw bad(`unknown key ${k.slice(0, 64)}`);
+  const out = {} as ClassPermissions;
+  for (const op of OPERATIONS) out[op] = o[op] === undefined ? [] : principals(o[op], op);
+  if (o.creatorField !== undefined) {
+    if (typeof o.creatorField !== 'string') throw bad('creatorField must be a field name');
+    out.creatorField = checkFieldName(o.creatorField);
+  }
+  if (o.writableFields !== undefined) {
+    const w = o.writableFields as Record<string, unknown>;
+    if (!w || typeof w !== 'object' || Array.isArray(w) || Object.keys(w).some((k) => k !== 'create' && k !== 'update')) {
+      throw bad('writableFields takes create and update lists');
+    }
+    out.writableFields = {};
+    if (w.create !== undefined) out.writableFields.create = fieldList(w.create, 'writableFields.create');
+    if (w.update !== undefined) out.writableFields.update = fieldList(w.update, 'writableFields.update');
+  }
+  if (o.openFields !== undefined) out.openFields = fieldMap(o.openFields, 'openFields');
+  if (o.protectedFields !== undefined) out.protectedFields = fieldMap(o.protectedFields, 'protectedFields');
+  if (o.defaultACL !== undefined) out.defaultACL = parseAcl(o.defaultACL, true);
+  return out;
+}
+
+/** Checks an ACL (`{ "*": {read: true}, "<userId>": {write: true}, "role:x": {...} }`); 123 when malformed. */
+export function parseAcl(v: unknown, allowCreator = false): Record<string, AclEntry> {
+  const invalid = () => new ApiError(ErrorCode.INVALID_ACL, 'Invalid ACL.');
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw invalid();
+  const out: Record<string, AclEntry> = {};
+  const entries = Object.entries(v as Record<string, unknown>);
+  if (entries.length > 200) throw invalid();
+  for (const [k, e] of entries) {
+    if (!(k === '*' || (allowCreator && k === 'creator') || PRINCIPAL_RE.test(k))) throw invalid();
+    if (!e || typeof e !== 'object' || Array.isArray(e)) throw invalid();
+    const entry: AclEntry = {};
+    for (const [op, b] of Object.entries(e as Record<string, unknown>)) {
+      if ((op !== 'read' && op !== 'write') || typeof b !== 'boolean') throw invalid();
+      if (b) entry[op] = true;
+    }
+    if (entry.read || entry.write) out[k] = entry;
+  }
+  return out;
+}
+
+/** The class-permission table: defaults, the operator's file in DATA_DIR, then changes made through the API. */
+export interface PermissionTable {
+  of(className: string): ClassPermissions;
+  /** Every class key with its effective rules (for the schema API and the README table). */
+  all(): Record<string, ClassPermissions>;
+  /** Replaces a class's rules (null restores the file's or the default ones). */
+  set(className: string, rules: ClassPermissions | null): void;
+}
+
+function lookup(table: Record<string, ClassPermissions>, className: string): ClassPermissions {
+  if (table[className]) return table[className];
+  let best: string | null = null;
+  for (const k of Object.keys(table)) {
+    if (k.length > 1 && k.endsWith('*') && className.startsWith(k.slice(0, -1)) && (!best || k.length > best.length)) best = k;
+  }
+  return best ? table[best] : (table['*'] ?? OPERATORS_ONLY);
+}
+
+const CLASS_KEY_RE = /^(\*|[A-Za-z_][A-Za-z0-9_]{0,127}\*?)$/;
+
+export function checkClassKey(key: string): string {
+  if (!CLASS_KEY_RE.test(key)) throw new ApiError(ErrorCode.INVALID_CLASS_NAME, `Invalid class name: ${key.slice(0, 64)}`);
+  return key;
+}
+
+/** Reads `class-permissions.json` (`{ "<class>": {rules}, ... }`), whose entries replace the defaults. */
+export function loadPermissionsFile(dataDir: string): Record<string, ClassPermissions> {
+  const file = join(dataDir, PERMISSIONS_FILE);
+  if (!existsSync(file)) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new Error(`${file} is not valid JSON: ${(err as Error).message}`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`${file} must map class names to their permissions`);
+  const out: Record<string, ClassPermissions> = {};
+  for (const [k, v] of Object.entries(parsed)) {
+    try {
+      out[checkClassKey(k)] = parseClassPermissions(v);
+    } catch (err) {
+      throw new Error(`${file}, class ${k}: ${(err as Error).message}`);
+    }
+  }
+  return out;
+}
+
+export function createPermissionTable(storage: Storage, dataDir: string): PermissionTable {
+  const base = { ...DEFAULT_PERMISSIONS, ...loadPermissionsFile(dataDir) };
+  // changes made through the API live in the database, so every server process sees them
+  const effective = (): Record<string, ClassPermissions> => {
+    const t = { ...base };
+    for (const [k, v] of Object.entries(storage.listClassPermissions())) t[k] = parseClassPermissions(v);
+    return t;
+  };
+  return {
+    of: (className) => lookup(effective(), className),
+    all: effective,
+    set(className, rules) {
+      checkClassKey(className);
+      storage.setClassPermissions(className, rules ? (JSON.parse(JSON.stringify(rules)) as Record<string, unknown>) : null);
+    },
+  };
+}
