@@ -32,6 +32,8 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
     },
     bodyLimit: ctx.config.maxUploadBytes + 1024 * 1024,
     trustProxy: ctx.config.trustProxy,
+    // the SDK's destroyAll names every id in one path segment: a,b,c,...
+    routerOptions: { maxParamLength: 32 * 1024 },
   });
   await app.register(cors, {
     origin: corsOrigin(ctx),

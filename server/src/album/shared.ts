@@ -37,23 +37,16 @@ export function fileKeyOf(ref: string): string | null {
   return /^[A-Za-z0-9._-]+$/.test(key) && !key.startsWith('.') ? key : null;
 }
 
-/** A signed operator request is good for this long after its timestamp. */
-const SIGN_WINDOW_MS = 15 * 60 * 1000;
-
 /**
- * Operator requests carry the master key the LeanCloud way (the object store's key check): X-LC-Id plus either
- * X-LC-Key "<masterKey>,master" or X-LC-Sign "md5(timestamp + masterKey),timestamp,master", the latter fresh.
+ * Operator requests carry the master key the LeanCloud way (the object store's key check, which also refuses
+ * stale signatures): X-LC-Id plus either X-LC-Key "<masterKey>,master" or X-LC-Sign "md5(timestamp + masterKey),timestamp,master".
  */
 export function isMasterRequest(ctx: ServerContext, req: FastifyRequest): boolean {
-  let master: boolean;
   try {
-    master = checkKeys(ctx, req);
+    return checkKeys(ctx, req);
   } catch {
     return false;
   }
-  const sign = req.headers['x-lc-sign'];
-  if (master && typeof sign === 'string') return Math.abs(Date.now() - Number(sign.split(',')[1])) <= SIGN_WINDOW_MS;
-  return master;
 }
 
 export function requireMaster(ctx: ServerContext, req: FastifyRequest): void {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { repoRoot } from '../config.js';
 import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
+import { sessionUser } from '../object-store/auth.js';
 import { normalizePhone } from '../sms/index.js';
 import { fileUrl, publicBase } from '../album/shared.js';
 import { multipartError } from '../album/plugin.js';
@@ -68,8 +69,7 @@ export default async function appApi(app: FastifyInstance, { ctx }: { ctx: Serve
 
   // picture upload for a signed-in user of the app
   app.post(UPLOAD_IMAGE, async (req) => {
-    const token = req.headers['user-token'];
-    const userId = typeof token === 'string' && token ? ctx.storage.userIdBySession(token) : null;
+    const userId = sessionUser(ctx, req.headers['user-token']);
     if (!userId) return fail('请先登录');
     if (!req.isMultipart()) return fail('请选择图片');
     let picture: { data: Buffer; name: string } | null = null;

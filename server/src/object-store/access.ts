@@ -181,6 +181,13 @@ export function mayEver(ctx: ServerContext, className: string, op: Operation, ca
   return holdsGlobally(ctx, caller, p) || p.includes('creator') || p.includes('self');
 }
 
+/** For records that keep no author (files): the caller must hold the operation for the whole class. */
+export function checkClassWide(ctx: ServerContext, className: string, op: Operation, caller: Caller): void {
+  if (caller.master) return;
+  const p = rulesOf(ctx, className)[op];
+  if (!holdsGlobally(ctx, caller, p)) refuse(caller, p.filter((x) => x !== 'creator' && x !== 'self'), `only operators ${op} ${className} records`);
+}
+
 /** A record as this caller may see it: secrets never, protected fields only to those the table names. */
 export function present(ctx: ServerContext, className: string, obj: Record<string, unknown>, caller: Caller): Record<string, unknown> {
   const out = { ...obj };

@@ -32,6 +32,9 @@ function header(req: FastifyRequest, name: string): string | undefined {
 
 const unauthorized = () => new ApiError(ErrorCode.UNAUTHORIZED, 'Unauthorized.', 401);
 
+/** A master signature is good for this long either side of its timestamp, so a captured one soon stops working. */
+export const SIGN_WINDOW_MS = 15 * 60 * 1000;
+
 /**
  * Checks X-LC-Id and X-LC-Key / X-LC-Sign. `X-LC-Key: <appKey>` or `<masterKey>,master`;
  * `X-LC-Sign: md5(timestamp + key),timestamp[,master]`. Returns whether master rights were shown.
@@ -48,6 +51,7 @@ export function checkKeys(ctx: ServerContext, req: FastifyRequest): boolean {
     const master = parts[2] === 'master';
     if (parts.length === 3 && !master) throw unauthorized();
     if (!same(parts[0].toLowerCase(), md5(parts[1] + (master ? masterKey : appKey)))) throw unauthorized();
+    if (master && Math.abs(Date.now() - Number(parts[1])) > SIGN_WINDOW_MS) throw new ApiError(ErrorCode.UNAUTHORIZED, 'The request signature has expired.', 401);
     return master;
   }
   if (key !== undefined) {
@@ -61,11 +65,17 @@ export function checkKeys(ctx: ServerContext, req: FastifyRequest): boolean {
   throw unauthorized();
 }
 
+/** The user a session token belongs to (the object store's X-LC-Session, the app API's user-token), or null. */
+export function sessionUser(ctx: ServerContext, token: unknown): string | null {
+  if (typeof token !== 'string' || !token || token.length > 256) return null;
+  return ctx.storage.userIdBySession(token);
+}
+
 export function resolveCaller(ctx: ServerContext, req: FastifyRequest): Caller {
   const master = checkKeys(ctx, req);
   const token = header(req, 'x-lc-session') ?? header(req, 'x-avoscloud-session-token');
   if (!token) return { master, userId: null, sessionToken: null, badSession: false };
-  const userId = token.length <= 256 ? ctx.storage.userIdBySession(token) : null;
+  const userId = sessionUser(ctx, token);
   return userId ? { master, userId, sessionToken: token, badSession: false } : { master, userId: null, sessionToken: null, badSession: true };
 }
 

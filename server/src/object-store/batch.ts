@@ -3,12 +3,14 @@ import { ApiError, ErrorCode } from '../errors.js';
 import { asBody } from './objects.js';
 import { caller } from './http.js';
 
-const MAX_REQUESTS = 50;
-const FORWARDED = ['x-lc-id', 'x-lc-key', 'x-lc-sign', 'x-lc-session', 'x-lc-prod', 'user-agent'];
+// the SDK sends a saveAll or destroyAll as one batch, whatever its size
+const MAX_REQUESTS = 1000;
+const FORWARDED = ['x-lc-id', 'x-lc-key', 'x-lc-sign', 'x-lc-session', 'x-avoscloud-application-id', 'x-avoscloud-application-key', 'x-avoscloud-session-token', 'x-lc-prod', 'user-agent'];
 
 /**
  * `POST /batch`: the SDK sends long queries and multi-object saves this way. Each request runs as its own
- * request of the API with the caller's credentials; answers come back in order as `{ success }` or `{ error }`.
+ * request of the API with the caller's credentials and address (limits and locks count per caller, not against
+ * the server); answers come back in order as `{ success }` or `{ error }`.
  */
 export function registerBatch(app: FastifyInstance): void {
   app.post('/batch', async (req: FastifyRequest<{ Body: unknown }>) => {
@@ -36,7 +38,7 @@ export function registerBatch(app: FastifyInstance): void {
           if (v !== undefined) query[k] = typeof v === 'object' ? JSON.stringify(v) : String(v);
         }
       }
-      const res = await app.inject({ method: method as 'GET', url: path, query, headers, payload: sub.body === undefined || method === 'GET' ? undefined : JSON.stringify(sub.body) });
+      const res = await app.inject({ method: method as 'GET', url: path, query, headers, remoteAddress: req.ip, payload: sub.body === undefined || method === 'GET' ? undefined : JSON.stringify(sub.body) });
       let body: unknown;
       try {
         body = res.payload ? JSON.parse(res.payload) : {};

@@ -39,15 +39,18 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
     req.lcCaller = resolveCaller(ctx, req);
   });
   app.setErrorHandler((err, _req, reply) => sendError(reply, err));
-  app.setNotFoundHandler((req, reply) => {
+  const unknownPath = (req: FastifyRequest, reply: FastifyReply) => {
     // unknown paths still need valid keys, so the API does not reveal itself to strangers
     try {
       resolveCaller(ctx, req);
     } catch (err) {
       return sendError(reply, err);
     }
-    return reply.code(404).send({ code: ErrorCode.OBJECT_NOT_FOUND, error: `Unknown API path: ${req.method} ${req.url.split('?')[0]}` });
-  });
+    return reply.code(404).send({ code: ErrorCode.OBJECT_NOT_FOUND, error: `Unknown API path: ${req.method} ${req.url.split('?')[0].slice(0, 200)}` });
+  };
+  app.setNotFoundHandler(unknownPath);
+  // the app's static files answer every other GET; paths under the API stay the API's
+  app.route({ method: ['GET', 'POST', 'PUT', 'DELETE'], url: '/*', config: { noKeys: true }, handler: unknownPath });
 
   // our own files' addresses: kept server-relative, answered absolute for the caller's (checked) origin
   app.addHook('preHandler', async (req) => {

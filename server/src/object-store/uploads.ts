@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
 import { newObjectId, randomToken } from '../storage/index.js';
-import { forbidden } from './access.js';
+import { MIME_BY_EXT } from '../files/index.js';
+import { checkClassWide, checkCreate } from './access.js';
 import { asBody, notFound } from './objects.js';
 import { caller, sendError } from './http.js';
 import { publicBaseFor } from '../files/public-url.js';
@@ -32,7 +33,8 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
   };
 
   app.post('/fileTokens', async (req: FastifyRequest<{ Body: unknown }>) => {
-    caller(req);
+    const who = caller(req);
+    checkCreate(ctx, '_File', who, {});
     const b = asBody(req.body);
     prune();
     if (pending.size >= MAX_PENDING) throw new ApiError(ErrorCode.INTERNAL, 'Too many uploads in progress; try again later.', 503);
@@ -41,10 +43,14 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
     const objectId = newObjectId();
     const token = randomToken();
     pending.set(token, { objectId, key, name, expires: Date.now() + TOKEN_TTL_MS });
+    const ext = key.split('.').pop() ?? 'jpg';
     return {
       objectId,
       token,
       key,
+      name,
+      // what the stored picture will be served as; the upload checks the content
+      mime_type: MIME_BY_EXT[ext] ?? 'image/jpeg',
       bucket: 'local',
       provider: 'qiniu',
       upload_url: `${publicBaseFor(ctx.config, req)}/1.1/fileUpload`,
@@ -104,7 +110,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
   });
 
   app.delete('/files/:objectId', async (req: FastifyRequest<{ Params: { objectId: string } }>) => {
-    if (!caller(req).master) throw forbidden('only operators delete files');
+    checkClassWide(ctx, '_File', 'delete', caller(req));
     if (!(await ctx.files.remove(req.params.objectId))) throw notFound();
     return {};
   });

@@ -72,7 +72,7 @@ const rows: Row[] = [
   ['sign-up with a bad phone', 'POST', '/1.1/users', { body: { username: 'x', password: 'pw', mobilePhoneNumber: "1; DROP" } }, 400, 127],
   ['SMS to a bad number', 'POST', '/1.1/requestSmsCode', { body: { mobilePhoneNumber: '12345' } }, 400, 127],
   ['WeChat sign-in for another platform', 'POST', '/1.1/users', { body: { authData: { qq: { openid: 'x' } } } }, 400, 107],
-  ['batch of too many', 'POST', '/1.1/batch', { body: { requests: Array.from({ length: 51 }, () => ({ method: 'GET', path: '/1.1/date' })) } }, 400, 107],
+  ['batch of too many', 'POST', '/1.1/batch', { body: { requests: Array.from({ length: 1001 }, () => ({ method: 'GET', path: '/1.1/date' })) } }, 400, 107],
 ];
 
 describe('malformed requests are answered with a 4xx LeanCloud error and change nothing', () => {
