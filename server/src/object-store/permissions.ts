@@ -224,3 +224,34 @@ export function createPermissionTable(storage: Storage, dataDir: string): Permis
     },
   };
 }
+
+function describePrincipals(p: string[], rules: ClassPermissions): string {
+  if (!p.length) return 'master';
+  return p
+    .map((x) => {
+      if (x === '*') return 'anyone';
+      if (x === 'signedIn') return 'signed-in';
+      if (x === 'creator') return rules.creatorField ? `creator (\`${rules.creatorField}\`)` : 'creator';
+      if (x === 'self') return 'self';
+      return `\`${x}\``;
+    })
+    .join(', ');
+}
+
+/** The table as the README shows it (a test keeps the two in step). */
+export function accessTableMarkdown(table: Record<string, ClassPermissions> = DEFAULT_PERMISSIONS): string {
+  const rows = ['| class | get | find | create | update | delete | fields |', '|---|---|---|---|---|---|---|'];
+  const keys = Object.keys(table).sort((a, b) => (a === '*' ? 1 : b === '*' ? -1 : 0));
+  for (const k of keys) {
+    const r = table[k];
+    const fields: string[] = [];
+    for (const [f, p] of Object.entries(r.protectedFields ?? {})) fields.push(`\`${f}\` read by ${describePrincipals(p, r)}`);
+    for (const [f, p] of Object.entries(r.openFields ?? {})) fields.push(`\`${f}\` changed by ${describePrincipals(p, r)}`);
+    if (r.writableFields?.create) fields.push(`create writes only ${r.writableFields.create.map((f) => `\`${f}\``).join(', ')}`);
+    if (r.writableFields?.update) fields.push(`update writes only ${r.writableFields.update.map((f) => `\`${f}\``).join(', ')}`);
+    if (r.defaultACL) fields.push(`default ACL \`${JSON.stringify(r.defaultACL)}\``);
+    const name = k === '*' ? 'any other class' : `\`${k}\``;
+    rows.push(`| ${name} | ${OPERATIONS.map((op) => describePrincipals(r[op], r)).join(' | ')} | ${fields.join('; ') || '—'} |`);
+  }
+  return rows.join('\n');
+}
