@@ -360,7 +360,8 @@ test.describe('accounts', () => {
     await page.getByText('确定', { exact: true }).click();
 
     await expect(page.locator('[data-page="registers"]')).toBeVisible();
-    await expect.poll(async () => (await userById(request, user.objectId)).status).toBe(404);
+    // a missing record answers {} as LeanCloud does
+    await expect.poll(async () => (await userById(request, user.objectId)).body).toEqual({});
     expect(await browserSession(page)).toBe('');
     const logoffs = await rest(request, 'GET', '/classes/Me_Logoff', { master: true });
     const mine = (logoffs.body.results as any[]).filter((r) => r.nickName === username);
