@@ -13,6 +13,7 @@ import {
 import { planCatalogue, planSize, type SeedSize, type SupplierPlan } from './plan.js';
 import { avatarSvg, bannerSvg, goodsSvg, guideSvg, iconSvg, renderJpeg, rng, type GoodsKind } from './pictures.js';
 import { Progress } from './progress.js';
+import { seedCommunity } from './community.js';
 
 export { planCatalogue, tappableKeywords } from './plan.js';
 
@@ -264,6 +265,7 @@ export async function ensureSeeded(ctx: ServerContext, opts: SeedOptions = {}): 
   await seedBanners(s, suppliers);
   progress.tick(1, 'banners');
   await seedPeople(s);
+  await seedCommunity(s, suppliers);
   progress.tick(2, 'demo users');
   progress.done(s.created ? `${s.created} records and posts added, ${s.pictures} pictures drawn` : 'already complete');
   return { size, created: s.created, posts: albumIndex(ctx.db).countPosts(), pictures: s.pictures };
