@@ -88,8 +88,10 @@ function fileJson(f: AV.File): Json {
 /** Maps SDK and network failures to { code, message }. */
 export function toObjectStoreError(err: unknown): ObjectStoreError {
   if (err && typeof err === 'object') {
-    const e = err as { code?: unknown; message?: unknown; rawMessage?: unknown; error?: unknown };
-    const code = typeof e.code === 'number' ? e.code : -1;
+    const e = err as { code?: unknown; message?: unknown; rawMessage?: unknown; error?: unknown; response?: { data?: { code?: unknown } } };
+    // a refused file upload carries the store's code only in the answer the SDK keeps
+    const answered = e.response?.data?.code;
+    const code = typeof e.code === 'number' ? e.code : typeof answered === 'number' ? answered : -1;
     const raw = typeof e.rawMessage === 'string' ? e.rawMessage : undefined;
     const message =
       raw ?? (typeof e.error === 'string' ? e.error : typeof e.message === 'string' ? e.message : 'network error');
