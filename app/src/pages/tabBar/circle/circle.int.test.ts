@@ -1,15 +1,15 @@
 // What the server lets a holder of the public app key do with circle posts and reports: the pages'
 // own checks are not the guard, so these go straight to the REST API.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ID, APP_KEY, startServer, type LiveServer } from '@/test/live-server';
+import { startServerProcess, type ServerProcess } from '../../../../../server/test/server-process';
 
-let server: LiveServer;
+let server: ServerProcess;
 type User = { objectId: string; sessionToken: string };
 let author: User;
 let other: User;
 
 async function call(method: string, path: string, body?: unknown, user?: User | null) {
-  const headers: Record<string, string> = { 'X-LC-Id': APP_ID, 'X-LC-Key': APP_KEY, 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = { 'X-LC-Id': server.appId, 'X-LC-Key': server.appKey, 'Content-Type': 'application/json' };
   if (user) headers['X-LC-Session'] = user.sessionToken;
   const r = await fetch(server.url + '/1.1' + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   return { status: r.status, body: (await r.json().catch(() => ({}))) as any };
@@ -34,7 +34,7 @@ async function newPost(): Promise<string> {
 const stored = async (id: string) => (await call('GET', `/classes/Me_Public/${id}`)).body;
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServerProcess({ name: 'qx-circle-int-' });
   author = await signUp('author');
   other = await signUp('other');
 }, 90_000);
