@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { baseURL, createUser, currentRoute, gotoRoute, lcHeaders, loginInBrowser, pageRoot, waitForRoute, type TestUser } from '../support/helpers';
+import { baseURL, createUser, currentRoute, gotoRoute, lcHeaders, loginInBrowser, pageRoot, uniqueName, waitForRoute, type TestUser } from '../support/helpers';
 
 // The community on the demo data: publishing, the circle's sheets, blacklisting and reporting.
 
@@ -36,7 +36,7 @@ async function getPost(request: APIRequestContext, id: string) {
 }
 
 async function signedIn(page: Page, request: APIRequestContext, prefix: string): Promise<TestUser> {
-  const user = await createUser(request, { username: `${prefix}${Date.now().toString(36)}` });
+  const user = await createUser(request, { username: uniqueName(prefix) });
   await gotoRoute(page, CIRCLE);
   await loginInBrowser(page, user);
   return user;
@@ -50,7 +50,7 @@ async function addPicture(page: Page, root: ReturnType<typeof pageRoot>, buffer:
 
 test.describe('community', () => {
   test('publish text and two pictures, see it on top of the circle, delete it', async ({ page, request }) => {
-    const user = await signedIn(page, request, 'pub');
+    const user = await signedIn(page, request, 'p');
     const picture = await somePicture(request);
     await waitForRoute(page, CIRCLE);
     await pageRoot(page, CIRCLE).locator('[data-test=circle-publish]').click();
@@ -104,10 +104,10 @@ test.describe('community', () => {
   });
 
   test('another user blacklists a post: it leaves the circle and is stored blacklisted', async ({ page, request }) => {
-    const author = await createUser(request, { username: `auth${Date.now().toString(36)}` });
+    const author = await createUser(request);
     const text = `拉黑测试 ${Date.now()}`;
     const id = await postAs(request, author, text);
-    const viewer = await signedIn(page, request, 'view');
+    const viewer = await signedIn(page, request, 'v');
     void viewer;
     await page.reload();
     const circle = pageRoot(page, CIRCLE);
@@ -148,7 +148,7 @@ test.describe('community', () => {
   });
 
   test('the release rules come from the stored document', async ({ page, request }) => {
-    await signedIn(page, request, 'rules');
+    await signedIn(page, request, 'r');
     await gotoRoute(page, RELEASE);
     await pageRoot(page, RELEASE).locator('[data-test=release-rules]').click();
     await waitForRoute(page, RULES);
