@@ -100,7 +100,8 @@ test.describe('community', () => {
     await expect(modal(page)).toContainText('删除后不可恢复');
     await modal(page).locator('.uni-modal__btn_primary').click();
     await expect(circle.locator(`[data-test=circle-post][data-id="${id}"]`)).toHaveCount(0);
-    await expect.poll(async () => (await getPost(request, id)).status()).toBe(404);
+    // a record that is gone reads back empty
+    await expect.poll(async () => (await (await getPost(request, id)).json()).objectId).toBeUndefined();
   });
 
   test('another user blacklists a post: it leaves the circle and is stored blacklisted', async ({ page, request }) => {

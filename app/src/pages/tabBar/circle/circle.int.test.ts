@@ -77,7 +77,8 @@ describe('circle post rules', () => {
     expect(mine.body.results.map((p: any) => p.objectId)).toContain(id);
     expect((await call('PUT', `/classes/Me_Public/${id}`, { content: 'edited' }, author)).status).toBeLessThan(300);
     expect((await call('DELETE', `/classes/Me_Public/${id}`, undefined, author)).status).toBeLessThan(300);
-    expect((await call('GET', `/classes/Me_Public/${id}`)).status).toBe(404);
+    // a record that is gone reads back empty, as LeanCloud answers
+    expect((await call('GET', `/classes/Me_Public/${id}`)).body.objectId).toBeUndefined();
   });
 
   // today another user may also remove the flag or store any value in it, which hides the post from the
@@ -91,7 +92,7 @@ describe('circle post rules', () => {
     const id = await newPost();
     const r = await call('DELETE', `/classes/Me_Public/${id}`, undefined, as === 'other' ? other : null);
     expect(r.status).toBeGreaterThanOrEqual(400);
-    expect((await call('GET', `/classes/Me_Public/${id}`)).status).toBe(200);
+    expect((await call('GET', `/classes/Me_Public/${id}`)).body.objectId).toBe(id);
   });
 });
 
@@ -105,7 +106,9 @@ describe('report rules', () => {
     const listed = (u: User | null) => call('GET', '/classes/Me_Issue?limit=500', undefined, u);
     expect((await listed(author)).body.results.map((r: any) => r.objectId)).toContain(id);
     for (const u of [other, null]) {
-      expect((await call('GET', `/classes/Me_Issue/${id}`, undefined, u)).status).toBeGreaterThanOrEqual(400);
+      const read = await call('GET', `/classes/Me_Issue/${id}`, undefined, u);
+      expect(read.body.objectId).toBeUndefined();
+      expect(read.body.issueContent).toBeUndefined();
       expect(((await listed(u)).body.results ?? []).map((r: any) => r.objectId)).not.toContain(id);
     }
     expect((await call('PUT', `/classes/Me_Issue/${id}`, { reply: 'forged' }, author)).status).toBeGreaterThanOrEqual(400);
