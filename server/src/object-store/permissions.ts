@@ -92,7 +92,8 @@ export const DEFAULT_PERMISSIONS: Record<string, ClassPermissions> = {
 export const PERMISSIONS_FILE = 'class-permissions.json';
 
 const KEYWORDS = new Set(['*', 'signedIn', 'creator', 'self']);
-const PRINCIPAL_RE = /^(role:[A-Za-z0-9_\- ]{1,64}|[A-Za-z0-9_-]{1,64})$/;
+// user ids are LeanCloud's (24 characters) or ours; shorter words are typos of the keywords, not ids
+const PRINCIPAL_RE = /^(role:[A-Za-z0-9_\- ]{1,64}|[A-Za-z0-9]{16,64})$/;
 const bad = (msg: string) => new ApiError(ErrorCode.INVALID_JSON, `Invalid class permissions: ${msg}`);
 
 function principals(v: unknown, what: string): string[] {
