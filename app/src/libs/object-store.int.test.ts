@@ -58,6 +58,12 @@ describe('accounts', () => {
     expect(again.objectId).toBe(user.objectId);
     const saved = await objectStore.updateCurrentUser({ sex: '女', birthday: '2000-01-02' });
     expect(saved).toMatchObject({ sex: '女', birthday: '2000-01-02', username });
+    // a refused save leaves nothing of itself on the logged-in user, here or after a reload
+    const other = name('taken');
+    await server.master('POST', '/1.1/users', { username: other, password: 'abc12345' });
+    await expect(objectStore.updateCurrentUser({ username: other, sex: '男' })).rejects.toMatchObject({ code: 202 });
+    expect(objectStore.currentUser()).toMatchObject({ username, sex: '女' });
+    await expect(objectStore.updateCurrentUser({ sex: '保密' })).resolves.toMatchObject({ username, sex: '保密' });
     await objectStore.updatePassword('abc12345', 'xyz98765');
     await objectStore.logout();
     await expect(objectStore.loginWithPassword(username, 'xyz98765')).resolves.toMatchObject({ objectId: user.objectId });

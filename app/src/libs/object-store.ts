@@ -261,8 +261,14 @@ export const objectStore = {
   updateCurrentUser(fields: Json): Promise<Json> {
     return wrap(async () => {
       const u = currentOrFail();
-      const saved = await u.save(fields, { fetchWhenSave: true } as any);
-      return toPlain(saved);
+      try {
+        const saved = await u.save(fields, { fetchWhenSave: true } as any);
+        return toPlain(saved);
+      } catch (err) {
+        // a refused save must not leave its values on the logged-in user
+        u.revert();
+        throw err;
+      }
     });
   },
 

@@ -14,6 +14,7 @@ import { planCatalogue, planSize, type SeedSize, type SupplierPlan } from './pla
 import { avatarSvg, bannerSvg, goodsSvg, guideSvg, iconSvg, renderJpeg, rng, type GoodsKind } from './pictures.js';
 import { Progress } from './progress.js';
 import { seedCommunity } from './community.js';
+import { seedMyArea } from './my-area.js';
 
 export { planCatalogue, tappableKeywords } from './plan.js';
 
@@ -264,8 +265,10 @@ export async function ensureSeeded(ctx: ServerContext, opts: SeedOptions = {}): 
   for (const sup of suppliers) await seedSupplier(s, sup, progress);
   await seedBanners(s, suppliers);
   progress.tick(1, 'banners');
+  const demoIsNew = !s.has('_User', DEMO_USERS[0].id);
   await seedPeople(s);
   await seedCommunity(s, suppliers);
+  if (demoIsNew) s.created += seedMyArea(ctx, suppliers);
   progress.tick(2, 'demo users');
   progress.done(s.created ? `${s.created} records and posts added, ${s.pictures} pictures drawn` : 'already complete');
   return { size, created: s.created, posts: albumIndex(ctx.db).countPosts(), pictures: s.pictures };

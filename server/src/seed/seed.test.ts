@@ -100,6 +100,21 @@ describe('demo catalogue', () => {
     }
   });
 
+  it("fills the demo user's corner, and a later run does not undo an unfollow", async () => {
+    const demo = DEMO_USERS[0].id;
+    const follows = ctx.storage.followees(demo, { limit: 100 }).map((l) => l.followeeId);
+    expect(follows.length).toBeGreaterThanOrEqual(3);
+    for (const id of follows) expect(ctx.storage.getObject('_User', id)).toMatchObject({ shopID: expect.anything(), nickName: expect.any(String) });
+    expect(all('Me_Public').filter((p) => p.isBlackList === true).length).toBeGreaterThan(0);
+    expect(all('Me_Introduction').length).toBeGreaterThanOrEqual(3);
+    expect(all('Me_MessageCenter').every((m) => (m.meesageURL as { url?: string })?.url)).toBe(true);
+    expect(all('Me_AppToken')[0].newFishTips).toEqual(expect.any(String));
+
+    ctx.storage.unfollow(demo, follows[0]);
+    await ensureSeeded(ctx, { size: 'small', progress: false });
+    expect(ctx.storage.followees(demo, { limit: 100 }).map((l) => l.followeeId)).toEqual(follows.slice(1));
+  });
+
   it('hands tests a seeded picture whose cropped copy finds its post first', async () => {
     const pic = seedPicturePath(ctx, 5)!;
     expect(pic).toMatchObject({ shopId: expect.any(String), title: expect.any(String) });

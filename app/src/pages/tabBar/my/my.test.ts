@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMyPage, MY_ENTRIES, MY_ROUTES, type MyDeps } from './my';
 import { CODE_LOGIN_URL } from '../../../common/services/sign-in';
+import { markSeen } from '../../../common/services/announcements';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -150,5 +151,30 @@ describe('supplier popup', () => {
     page.openShopPopup();
     page.onShow();
     expect(page.state.shopPopup).toBe(false);
+  });
+});
+
+describe('message badge', () => {
+  it('counts announcements newer than the last opening of the list by this user, and nothing when zero', async () => {
+    const { page, deps, data, setUser } = setup();
+    const kept = new Map<string, unknown>();
+    const storage = { getStorage: (k: string) => kept.get(k) ?? '', setStorage: (k: string, v: unknown) => void kept.set(k, v) };
+    data.Me_MessageCenter = [{ updatedAt: '2026-01-01T00:00:00Z' }, { updatedAt: '2026-03-01T00:00:00Z' }];
+    const withBadge = createMyPage({ ...deps, storage });
+    withBadge.onShow();
+    await flush();
+    expect(withBadge.state.unread).toBe(2);
+    markSeen(storage, 'u1', data.Me_MessageCenter as never);
+    withBadge.onShow();
+    await flush();
+    expect(withBadge.state.unread).toBe(0);
+    setUser(null);
+    withBadge.onShow();
+    await flush();
+    expect(withBadge.state.unread).toBe(2);
+    // without a place to keep the opening there is no badge at all
+    page.onShow();
+    await flush();
+    expect(page.state.unread).toBe(0);
   });
 });

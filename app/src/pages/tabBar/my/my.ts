@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { applyCircleSwitch } from '../../../common/services/post';
 import { requireLogin, SIGN_IN_TEXTS } from '../../../common/services/sign-in';
 import type { ModalOptions } from '../../../common/services/util';
+import { ANNOUNCEMENT_CLASS, lastSeen, unreadCount, type SeenStorage } from '../../../common/services/announcements';
 
 export const MY_ROUTES = {
   announcement: '/pages/my/platformAnnouncement/platformAnnouncement',
@@ -51,6 +52,8 @@ export interface MyDeps {
   navigate(url: string): void;
   showModal(opts: ModalOptions): void;
   setTabBarItemVisible(index: number, visible: boolean): void;
+  /** where the last opening of the announcements list is kept (no badge without it) */
+  storage?: SeenStorage;
 }
 
 export function createMyPage(deps: MyDeps) {
@@ -62,6 +65,8 @@ export function createMyPage(deps: MyDeps) {
     number: 0,
     showNum: false,
     shopPopup: false,
+    /** announcements updated since this user last opened the list */
+    unread: 0,
   });
   let userId = '';
   // Each show recounts from 0; an answer to an earlier show must not add to the latest count.
@@ -92,6 +97,20 @@ export function createMyPage(deps: MyDeps) {
       .catch(() => {});
   }
 
+  let unreadRound = 0;
+  function getUnread() {
+    const storage = deps.storage;
+    if (!storage) return;
+    const round = ++unreadRound;
+    const owner = deps.currentUser() ? userId : '';
+    deps
+      .query(ANNOUNCEMENT_CLASS, { limit: 500 })
+      .then((rows) => {
+        if (round === unreadRound) state.unread = unreadCount(rows, lastSeen(storage, owner));
+      })
+      .catch(() => {});
+  }
+
   function getyc() {
     return applyCircleSwitch((cls) => deps.query(cls), deps.setTabBarItemVisible);
   }
@@ -106,6 +125,7 @@ export function createMyPage(deps: MyDeps) {
     entries: MY_ENTRIES,
     getUserInfo,
     getRelease,
+    getUnread,
     getyc,
     onLoad() {
       getUserInfo();
@@ -116,6 +136,7 @@ export function createMyPage(deps: MyDeps) {
       state.shopPopup = false;
       state.num = 0;
       getRelease();
+      getUnread();
     },
     /** the count beside "发布" */
     shownCount(): number {

@@ -1,0 +1,89 @@
+// My follows: the suppliers the user follows, newest follow first; unfollow with its confirm.
+import { reactive } from 'vue';
+import { looseEqual, othersHomeRoute } from '../../../common/services/post';
+import { removeOptimistically } from '../../../common/services/public-posts';
+
+export const ATTENTION_TEXTS = {
+  confirm: '是否确定取消',
+  failed: '取消关注失败,请重试',
+} as const;
+
+type Row = Record<string, any>;
+
+export interface MyAttentionDeps {
+  /** the follow links, newest first, each with its followed user in `followee` */
+  followees(): Promise<Row[]>;
+  query(className: string, opts: { limit?: number; include?: string[] }): Promise<Row[]>;
+  unfollow(userId: string): Promise<unknown>;
+  confirm(content: string): Promise<boolean>;
+  toast(text: string): void;
+  navigate(url: string): void;
+}
+
+/** "1.2w件商品": goods in units of 10000 with one decimal; none counted reads "0.0w件商品". */
+export function goodsText(totalGoods: unknown): string {
+  const n = Number(totalGoods);
+  return `${(Number.isFinite(n) && totalGoods !== null && totalGoods !== '' ? n / 10000 : 0).toFixed(1)}w件商品`;
+}
+
+/** "35人关注"; a supplier nobody counted yet reads "0人关注". */
+export function fansText(popularNum: unknown): string {
+  const n = Number(popularNum);
+  return `${popularNum !== null && popularNum !== undefined && popularNum !== '' && Number.isFinite(n) ? n : 0}人关注`;
+}
+
+export function createMyAttentionPage(deps: MyAttentionDeps) {
+  const state = reactive({ shopList: [] as Row[], isLoading: false, loaded: false });
+  const busy = new Set<unknown>();
+
+  async function getFollowee() {
+    state.isLoading = true;
+    try {
+      const links = await deps.followees();
+      state.shopList = links.map((l) => l?.followee).filter((u): u is Row => !!u && typeof u === 'object' && !!u.objectId);
+      state.isLoading = false;
+      state.loaded = true;
+    } catch {
+      // the indicator stays; nothing is reported
+    }
+  }
+
+  /** The accounts to unfollow for a row: the listed user, and every supplier entry's account with its shopID. */
+  async function targetsOf(row: Row): Promise<string[]> {
+    const ids = new Set<string>([String(row.objectId)]);
+    if (row.shopID !== undefined && row.shopID !== null && row.shopID !== '') {
+      const entries = await deps.query('Home_shopList', { limit: 500, include: ['shopList'] }).catch(() => [] as Row[]);
+      for (const e of entries) if (looseEqual(e?.shopID, row.shopID) && e?.userID) ids.add(String(e.userID));
+    }
+    return [...ids];
+  }
+
+  async function unfollow(row: Row) {
+    if (busy.has(row.objectId)) return;
+    if (!(await deps.confirm(ATTENTION_TEXTS.confirm))) return;
+    busy.add(row.objectId);
+    const item = state.shopList.find((r) => r.objectId === row.objectId);
+    if (item) {
+      await removeOptimistically(
+        state.shopList,
+        item,
+        async () => {
+          const ids = await targetsOf(item);
+          await Promise.all(ids.map((id) => deps.unfollow(id)));
+        },
+        () => deps.toast(ATTENTION_TEXTS.failed),
+      );
+    }
+    busy.delete(row.objectId);
+  }
+
+  return {
+    state,
+    getFollowee,
+    unfollow,
+    onLoad: () => getFollowee(),
+    open(row: Row) {
+      deps.navigate(othersHomeRoute(row.shopID));
+    },
+  };
+}

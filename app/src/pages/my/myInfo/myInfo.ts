@@ -1,0 +1,169 @@
+// Profile: avatar (chosen, cropped, uploaded), user name, sex and birthday, saved in one step.
+import { reactive } from 'vue';
+import { isoDay } from '../../../common/utils/date-text';
+
+export const MY_TAB_AFTER_SAVE = '/pages/tabBar/my/my?user';
+
+export const SEX_OPTIONS = [
+  { name: '保密', value: '1' },
+  { name: '男', value: '2' },
+  { name: '女', value: '3' },
+] as const;
+
+/** The avatar crop: a 300×400 frame, the picture kept within 1024×1024. */
+export const AVATAR_CROP = { width: 300, height: 400, maxWidth: 1024, maxHeight: 1024 } as const;
+
+export const SAVE_TEXTS = {
+  nameTaken: '用户名已经被占用,请重新输入',
+  failed: '保存失败,请重试',
+  uploadFailed: '头像上传失败,请重试',
+} as const;
+
+export const BIRTHDAY_START = '1900-01-01';
+
+/** The birthday picker's range: 1900-01-01 up to today. */
+export function birthdayRange(today: Date = new Date()): { start: string; end: string } {
+  return { start: BIRTHDAY_START, end: isoDay(today) };
+}
+
+/** Where the birthday picker opens: the stored birthday when it is a day within the range, else today. */
+export function birthdayStart(value: unknown, today: Date = new Date()): string {
+  const { start, end } = birthdayRange(today);
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (/^\d{4}-\d{2}-\d{2}$/.test(text) && text >= start && text <= end) return text;
+  return end;
+}
+
+/** A birthday the picker may hand back: a real day between 1900-01-01 and today. */
+export function isValidBirthday(value: string, today: Date = new Date()): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
+  const [y, m, d] = value.split('-').map(Number);
+  const day = new Date(y, m - 1, d);
+  if (day.getFullYear() !== y || day.getMonth() !== m - 1 || day.getDate() !== d) return false;
+  const { start, end } = birthdayRange(today);
+  return value >= start && value <= end;
+}
+
+type Row = Record<string, any>;
+
+export interface MyInfoDeps {
+  currentUser(): Row | null;
+  /** one picture from the album or the camera: its local path, or null when the user gave up */
+  chooseImage(): Promise<string | null>;
+  /** the image-cropping page: the cropped picture's local path, or null when cancelled */
+  cropImage(src: string, opts: typeof AVATAR_CROP): Promise<string | null>;
+  uploadFile(path: string): Promise<{ url: string }>;
+  updateCurrentUser(fields: Row): Promise<unknown>;
+  toast(text: string): void;
+  switchTab(url: string): void;
+  showLoading?(text: string): void;
+  hideLoading?(): void;
+}
+
+export function createMyInfoPage(deps: MyInfoDeps) {
+  const state = reactive({
+    id: '',
+    usericon: '',
+    username: '',
+    sex_name: '',
+    birthday: '',
+    /** the picture being cropped (not empty while the cropping page is open) */
+    url: '',
+    /** the cropped picture's local path */
+    path: '',
+    uploading: false,
+    saving: false,
+    sexPicker: false,
+    birthdayPicker: false,
+  });
+
+  function onLoad() {
+    const u = deps.currentUser();
+    if (!u) return;
+    state.id = String(u.objectId ?? u.id ?? '');
+    state.usericon = String(u.userIcon ?? '');
+    state.username = String(u.username ?? '');
+    state.sex_name = String(u.sex ?? '');
+    state.birthday = String(u.birthday ?? '');
+  }
+
+  async function onok(path: string) {
+    state.url = '';
+    state.path = path;
+    state.uploading = true;
+    deps.showLoading?.('上传中');
+    try {
+      const file = await deps.uploadFile(path);
+      if (file?.url) state.usericon = file.url;
+    } catch {
+      deps.toast(SAVE_TEXTS.uploadFailed);
+    } finally {
+      state.uploading = false;
+      deps.hideLoading?.();
+    }
+  }
+
+  function oncancel() {
+    state.url = '';
+  }
+
+  /** avatar tap: choose, crop, upload; the user record changes only on "保存" */
+  async function select() {
+    if (state.url || state.uploading) return;
+    const chosen = await deps.chooseImage().catch(() => null);
+    if (!chosen) return;
+    state.url = chosen;
+    const cropped = await deps.cropImage(chosen, AVATAR_CROP).catch(() => null);
+    if (cropped) await onok(cropped);
+    else oncancel();
+  }
+
+  async function submit() {
+    if (state.saving || state.uploading) return;
+    state.saving = true;
+    try {
+      await deps.updateCurrentUser({
+        sex: state.sex_name,
+        birthday: state.birthday,
+        userIcon: state.usericon,
+        username: state.username,
+      });
+    } catch (err) {
+      const code = (err as { code?: unknown })?.code;
+      deps.toast(code === 202 ? SAVE_TEXTS.nameTaken : SAVE_TEXTS.failed);
+      return;
+    } finally {
+      state.saving = false;
+    }
+    deps.switchTab(MY_TAB_AFTER_SAVE);
+  }
+
+  return {
+    state,
+    sexOptions: SEX_OPTIONS,
+    onLoad,
+    select,
+    onok,
+    oncancel,
+    submit,
+    range: () => birthdayRange(),
+    pickerStart: () => birthdayStart(state.birthday),
+    openSex() {
+      state.sexPicker = true;
+    },
+    openBirthday() {
+      state.birthdayPicker = true;
+    },
+    /** "确定" of the sex picker: the option's name is what is shown and stored */
+    confirmSex(option: { name: string } | null | undefined) {
+      if (option?.name) state.sex_name = option.name;
+      state.sexPicker = false;
+    },
+    confirmBirthday(day: string) {
+      if (isValidBirthday(day)) state.birthday = day;
+      state.birthdayPicker = false;
+    },
+  };
+}
+
+export type MyInfoPage = ReturnType<typeof createMyInfoPage>;

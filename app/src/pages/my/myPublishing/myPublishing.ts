@@ -1,0 +1,27 @@
+// My posts: the current user's circle posts among the newest 500; delete with its confirm.
+import { createPublicPostList, PUBLIC_CLASS, type PublicPostsDeps } from '../../../common/services/public-posts';
+
+export const PUBLISHING_TEXTS = {
+  confirm: '删除发布不可恢复',
+  failed: '删除失败,请重试',
+} as const;
+
+export interface MyPublishingDeps extends PublicPostsDeps {
+  currentUser(): Record<string, any> | null;
+  remove(className: string, objectId: string): Promise<unknown>;
+}
+
+export function createMyPublishingPage(deps: MyPublishingDeps) {
+  const user = deps.currentUser();
+  const userId = String(user?.objectId ?? user?.id ?? '');
+  const list = createPublicPostList(deps, {
+    keep: (row) => !!userId && row.userId === userId,
+    remove: { confirmText: PUBLISHING_TEXTS.confirm, run: (post) => deps.remove(PUBLIC_CLASS, post.objectId), failText: PUBLISHING_TEXTS.failed },
+  });
+  return {
+    ...list,
+    /** every post shows the current user's own avatar */
+    usericon: String(user?.userIcon ?? ''),
+    onLoad: () => list.getRelease(),
+  };
+}
