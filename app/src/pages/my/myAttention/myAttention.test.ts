@@ -1,10 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ATTENTION_TEXTS, createMyAttentionPage, fansText, goodsText } from './myAttention';
 
-const link = (followee: Record<string, unknown>) => ({ objectId: 'l-' + followee.objectId, followee });
 const shops = [
-  link({ objectId: 's1', shopID: 101, nickName: '一号店', totalGoods: 12345, popularNum: 35 }),
-  link({ objectId: 's2', shopID: '102', nickName: '二号店' }),
+  { objectId: 's1', shopID: 101, nickName: '一号店', totalGoods: 12345, popularNum: 35 },
+  { objectId: 's2', shopID: '102', nickName: '二号店' },
 ];
 
 function setup(over: Record<string, unknown> = {}) {

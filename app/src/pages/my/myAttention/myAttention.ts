@@ -11,7 +11,7 @@ export const ATTENTION_TEXTS = {
 type Row = Record<string, any>;
 
 export interface MyAttentionDeps {
-  /** the follow links, newest first, each with its followed user in `followee` */
+  /** the followed users' records, newest follow first */
   followees(): Promise<Row[]>;
   query(className: string, opts: { limit?: number; include?: string[] }): Promise<Row[]>;
   unfollow(userId: string): Promise<unknown>;
@@ -39,8 +39,8 @@ export function createMyAttentionPage(deps: MyAttentionDeps) {
   async function getFollowee() {
     state.isLoading = true;
     try {
-      const links = await deps.followees();
-      state.shopList = links.map((l) => l?.followee).filter((u): u is Row => !!u && typeof u === 'object' && !!u.objectId);
+      const users = await deps.followees();
+      state.shopList = users.filter((u) => !!u && typeof u === 'object' && !!u.objectId);
       state.isLoading = false;
       state.loaded = true;
     } catch {
