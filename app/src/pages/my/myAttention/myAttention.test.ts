@@ -10,7 +10,7 @@ function setup(over: Record<string, unknown> = {}) {
   const deps = {
     followees: vi.fn(async () => JSON.parse(JSON.stringify(shops))),
     query: vi.fn(async () => [{ shopID: '101', userID: 's1' }, { shopID: 101, userID: 's1-entry' }, { shopID: 999, userID: 'x' }]),
-    unfollow: vi.fn(async () => ({})),
+    unfollow: vi.fn(async (_id: string) => ({})),
     confirm: vi.fn(async () => true),
     toast: vi.fn(),
     navigate: vi.fn(),

@@ -4,19 +4,20 @@ import { AVATAR_CROP, birthdayRange, birthdayStart, createMyInfoPage, isValidBir
 const user = { objectId: 'u1', username: 'alice', userIcon: 'old.jpg', sex: '女', birthday: '1990-05-06' };
 
 function setup(over: Partial<MyInfoDeps> = {}, who: Record<string, unknown> | null = user) {
+  const toast = vi.fn();
   const deps = {
     currentUser: () => who,
     chooseImage: vi.fn(async () => 'blob:chosen'),
     cropImage: vi.fn(async () => 'blob:cropped'),
     uploadFile: vi.fn(async () => ({ url: 'http://x/files/new.jpg' })),
     updateCurrentUser: vi.fn(async () => ({})),
-    toast: vi.fn(),
+    toast,
     switchTab: vi.fn(),
     ...over,
   } satisfies MyInfoDeps;
   const page = createMyInfoPage(deps);
   page.onLoad();
-  return { page, deps };
+  return { page, deps: { ...deps, toast } };
 }
 
 describe('birthday bounds', () => {

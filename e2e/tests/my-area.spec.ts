@@ -1,0 +1,136 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { baseURL, createUser, gotoRoute, lcHeaders, loginInBrowser, masterHeaders, pageRoot, uniqueName, waitForRoute, type TestUser } from '../support/helpers';
+
+// The personal pages behind the my tab, as a logged-in user taps through them.
+
+const MY = '/pages/tabBar/my/my';
+const INFO = '/pages/my/myInfo/myInfo';
+const CROP = '/pages/vela-built-in/image-cropping/image-cropping';
+const ATTENTION = '/pages/my/myAttention/myAttention';
+const BLACK = '/pages/my/myBlack/myBlack';
+const NOTICES = '/pages/my/platformAnnouncement/platformAnnouncement';
+const DETAIL = '/pages/my/newDetail/newDetail';
+const APPLY = '/pages/my/applyShop/applyShop';
+
+const modal = (page: Page) => page.locator('uni-modal');
+const toast = (page: Page, text: string) => page.locator('uni-toast').getByText(text);
+
+async function confirmModal(page: Page, text: string) {
+  await expect(modal(page)).toContainText(text);
+  await modal(page).locator('.uni-modal__btn_primary').click();
+}
+
+/** A new user, logged in on the my tab. */
+async function loggedIn(page: Page, request: APIRequestContext): Promise<TestUser> {
+  const user = await createUser(request);
+  await gotoRoute(page, MY);
+  await loginInBrowser(page, user);
+  await waitForRoute(page, MY);
+  return user;
+}
+
+async function rest(request: APIRequestContext, method: 'GET' | 'POST' | 'PUT', path: string, headers: Record<string, string>, data?: unknown) {
+  const r = await request.fetch(`${baseURL()}/1.1${path}`, { method, headers, data });
+  expect(r.status(), await r.text()).toBeLessThan(300);
+  return r.json();
+}
+
+test('unfollowing from the follow list takes the supplier off for good', async ({ page, request }) => {
+  const user = await loggedIn(page, request);
+  const entries = (await rest(request, 'GET', '/classes/Home_shopList?limit=2&include=shopList', lcHeaders())).results;
+  for (const e of entries) await rest(request, 'POST', `/users/${user.objectId}/friendship/${e.userID}`, lcHeaders(user.sessionToken), {});
+  const [older, newer] = entries.map((e: any) => e.shopList.nickName);
+
+  await pageRoot(page, MY).locator('[data-test=my-entry]', { hasText: '我的关注' }).click();
+  await waitForRoute(page, ATTENTION);
+  const att = pageRoot(page, ATTENTION);
+  await expect(att.locator('[data-test=myatt-name]')).toHaveText([newer, older]);
+
+  // cancelling changes nothing
+  await att.locator('[data-test=myatt-unfollow]').first().click();
+  await expect(modal(page)).toContainText('是否确定取消');
+  await modal(page).locator('.uni-modal__btn_default').click();
+  await expect(att.locator('[data-test=myatt-row]')).toHaveCount(2);
+
+  await att.locator('[data-test=myatt-unfollow]').first().click();
+  await confirmModal(page, '是否确定取消');
+  await expect(att.locator('[data-test=myatt-name]')).toHaveText([older]);
+  await expect.poll(async () => (await rest(request, 'GET', `/users/${user.objectId}/followees`, lcHeaders(user.sessionToken))).results.length).toBe(1);
+  await page.reload();
+  await waitForRoute(page, ATTENTION);
+  await expect(pageRoot(page, ATTENTION).locator('[data-test=myatt-name]')).toHaveText([older]);
+});
+
+test('releasing a post from the blacklist clears its flag', async ({ page, request }) => {
+  const author = await createUser(request);
+  const content = `拉黑的帖子 ${uniqueName('p')}`;
+  const post = await rest(request, 'POST', '/classes/Me_Public', lcHeaders(author.sessionToken), {
+    content, pictures: [], userId: author.objectId, nickName: author.username, usericon: '', sex: '保密', isBlackList: false,
+  });
+  const reader = await loggedIn(page, request);
+  // another reader blocks it from the circle
+  await rest(request, 'PUT', `/classes/Me_Public/${post.objectId}`, lcHeaders(reader.sessionToken), { isBlackList: true });
+
+  await pageRoot(page, MY).locator('[data-test=my-entry]', { hasText: '黑名单' }).click();
+  await waitForRoute(page, BLACK);
+  const row = pageRoot(page, BLACK).locator('[data-test=public-post]', { hasText: content });
+  await expect(row).toBeVisible();
+  await row.locator('[data-test=myblack-release]').click();
+  await confirmModal(page, '是否确定取消拉黑该用户');
+  await expect(toast(page, '取消成功')).toBeVisible();
+  await expect(row).toHaveCount(0);
+  const stored = await rest(request, 'GET', `/classes/Me_Public/${post.objectId}`, lcHeaders());
+  expect(stored.isBlackList).toBe(false);
+});
+
+test('an announcement opens whole from the list, and opening the list clears the badge', async ({ page, request }) => {
+  const title = `招募 & 扶持=满100%? ${uniqueName('n')}`;
+  await rest(request, 'POST', '/classes/Me_MessageCenter', masterHeaders(), { title, subTitle: '<p>入驻&amp;推荐 a=b&c</p>' });
+  await loggedIn(page, request);
+  const badge = pageRoot(page, MY).locator('.my-notice .vela-message-num');
+  await expect(badge).toBeVisible();
+
+  await pageRoot(page, MY).locator('[data-test=my-announcement]').click();
+  await waitForRoute(page, NOTICES);
+  await pageRoot(page, NOTICES).locator('[data-test=notice-item]', { hasText: title }).click();
+  await waitForRoute(page, DETAIL);
+  const detail = pageRoot(page, DETAIL);
+  await expect(detail.locator('[data-test=detail-title]')).toHaveText(title);
+  await expect(detail.locator('[data-test=detail-body]')).toContainText('入驻&推荐 a=b&c');
+
+  await page.goBack();
+  await waitForRoute(page, NOTICES);
+  await page.goBack();
+  await waitForRoute(page, MY);
+  await expect(badge).toHaveCount(0);
+});
+
+test('a supplier application is stored once', async ({ page, request }) => {
+  await loggedIn(page, request);
+  const wechat = uniqueName('wx');
+  const count = async () =>
+    (await rest(request, 'GET', `/classes/Home_Application?count=1&limit=0&where=${encodeURIComponent(JSON.stringify({ wechatNum: wechat }))}`, masterHeaders())).count;
+
+  const my = pageRoot(page, MY);
+  await my.locator('[data-test=my-supplier]').click();
+  await my.locator('[data-test=my-supplier-know]').click();
+  await waitForRoute(page, APPLY);
+  const apply = pageRoot(page, APPLY);
+  await apply.locator('[data-test=apply-submit]').click();
+  await expect(toast(page, '请填写对应资料')).toBeVisible();
+
+  await apply.locator('[data-test=apply-wechat] input').fill(wechat);
+  // a double tap files one application
+  await apply.locator('[data-test=apply-submit]').dblclick();
+  await waitForRoute(page, MY);
+  expect(await count()).toBe(1);
+
+  await my.locator('[data-test=my-supplier]').click();
+  await my.locator('[data-test=my-supplier-close]').click();
+  await waitForRoute(page, APPLY);
+  await expect(apply.locator('[data-test=apply-wechat] input')).toHaveValue('');
+  await apply.locator('[data-test=apply-wechat] input').fill(wechat);
+  await apply.locator('[data-test=apply-submit]').click();
+  await expect(toast(page, '请勿重复申请')).toBeVisible();
+  expect(await count()).toBe(1);
+});
