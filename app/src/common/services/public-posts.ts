@@ -1,6 +1,7 @@
 // The circle-post lists of the my area (own posts, blacklist): one load of the newest 500 posts, kept
 // on the phone by a filter, and rows taken off at once and put back when the store refuses.
 import { reactive } from 'vue';
+import { loadFailureText } from './load-failure';
 import { dayText } from '../utils/date-text';
 import { toggleText } from './post';
 
@@ -62,19 +63,22 @@ export function createPublicPostList(deps: PublicPostsDeps, opts: PublicListOpti
   const state = reactive({
     releaseList: [] as PublicPost[],
     isLoading: false,
+    /** what failed when the list could not be read */
+    loadError: '',
     loaded: false,
   });
   const busy = new Set<string>();
 
   async function getRelease() {
     state.isLoading = true;
+    state.loadError = '';
     try {
       const rows = await deps.query(PUBLIC_CLASS, { order: '-createdAt', limit: 500 });
       state.releaseList = rows.filter((r) => r && opts.keep(r)).map(toPublicPost);
       state.isLoading = false;
       state.loaded = true;
-    } catch {
-      // the indicator stays; the network notice offers the retry
+    } catch (err) {
+      state.loadError = loadFailureText(err);
     }
   }
 

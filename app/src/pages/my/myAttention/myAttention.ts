@@ -1,5 +1,6 @@
 // My follows: the suppliers the user follows, newest follow first; unfollow with its confirm.
 import { reactive } from 'vue';
+import { loadFailureText } from '../../../common/services/load-failure';
 import { looseEqual, othersHomeRoute } from '../../../common/services/post';
 import { removeOptimistically } from '../../../common/services/public-posts';
 
@@ -33,18 +34,19 @@ export function fansText(popularNum: unknown): string {
 }
 
 export function createMyAttentionPage(deps: MyAttentionDeps) {
-  const state = reactive({ shopList: [] as Row[], isLoading: false, loaded: false });
+  const state = reactive({ shopList: [] as Row[], isLoading: false, loadError: '', loaded: false });
   const busy = new Set<unknown>();
 
   async function getFollowee() {
     state.isLoading = true;
+    state.loadError = '';
     try {
       const users = await deps.followees();
       state.shopList = users.filter((u) => !!u && typeof u === 'object' && !!u.objectId);
       state.isLoading = false;
       state.loaded = true;
-    } catch {
-      // the indicator stays; nothing is reported
+    } catch (err) {
+      state.loadError = loadFailureText(err);
     }
   }
 

@@ -1,5 +1,6 @@
 // Ordering guide: the Me_Introduction slides in the store's order.
 import { reactive } from 'vue';
+import { loadFailureText } from '../../../common/services/load-failure';
 
 export const HELP_FEEDBACK = '/pages/xtsz/helpFeedback/helpFeedback';
 
@@ -10,15 +11,16 @@ export function slideUrls(rows: Row[]): string[] {
 }
 
 export function createPlaceOrderPage(deps: { query(className: string, opts: { limit?: number; include?: string[] }): Promise<Row[]> }) {
-  const state = reactive({ slides: [] as string[], isLoading: false, loaded: false });
+  const state = reactive({ slides: [] as string[], isLoading: false, loadError: '', loaded: false });
   async function load() {
     state.isLoading = true;
+    state.loadError = '';
     try {
       state.slides = slideUrls(await deps.query('Me_Introduction', { limit: 500, include: ['imageUrl'] }));
       state.isLoading = false;
       state.loaded = true;
-    } catch {
-      // the indicator stays
+    } catch (err) {
+      state.loadError = loadFailureText(err);
     }
   }
   return { state, onLoad: load, load };

@@ -1,6 +1,7 @@
 // Announcements: the platform's notices as cards; a tap opens one in full. Opening the list marks
 // what it shows as read for the my tab's badge.
 import { reactive } from 'vue';
+import { loadFailureText } from '../../../common/services/load-failure';
 import { buildUrl } from '../../../common/utils/query';
 import { dateTimeText } from '../../../common/utils/date-text';
 import { ANNOUNCEMENT_CLASS, markSeen, type SeenStorage } from '../../../common/services/announcements';
@@ -65,10 +66,11 @@ export interface AnnouncementDeps {
 }
 
 export function createAnnouncementPage(deps: AnnouncementDeps) {
-  const state = reactive({ list: [] as Announcement[], isLoading: false, loaded: false });
+  const state = reactive({ list: [] as Announcement[], isLoading: false, loadError: '', loaded: false });
 
   async function load() {
     state.isLoading = true;
+    state.loadError = '';
     try {
       const rows = await deps.query(ANNOUNCEMENT_CLASS, { limit: 500 });
       state.list = rows.map(toAnnouncement);
@@ -76,8 +78,8 @@ export function createAnnouncementPage(deps: AnnouncementDeps) {
       state.loaded = true;
       const u = deps.currentUser();
       markSeen(deps.storage, u ? String(u.objectId ?? '') : '', rows);
-    } catch {
-      // nothing to show; the network notice offers the retry
+    } catch (err) {
+      state.loadError = loadFailureText(err);
     }
   }
 
