@@ -11,6 +11,7 @@ const BLACK = '/pages/my/myBlack/myBlack';
 const NOTICES = '/pages/my/platformAnnouncement/platformAnnouncement';
 const DETAIL = '/pages/my/newDetail/newDetail';
 const APPLY = '/pages/my/applyShop/applyShop';
+const CIRCLE = '/pages/tabBar/circle/circle';
 
 const modal = (page: Page) => page.locator('uni-modal');
 const toast = (page: Page, text: string) => page.locator('uni-toast').getByText(text);
@@ -61,7 +62,7 @@ test('unfollowing from the follow list takes the supplier off for good', async (
   await expect(pageRoot(page, ATTENTION).locator('[data-test=myatt-name]')).toHaveText([older]);
 });
 
-test('releasing a post from the blacklist clears its flag', async ({ page, request }) => {
+test('a post released from the blacklist is back in the circle', async ({ page, request }) => {
   const author = await createUser(request);
   const content = `拉黑的帖子 ${uniqueName('p')}`;
   const post = await rest(request, 'POST', '/classes/Me_Public', lcHeaders(author.sessionToken), {
@@ -81,6 +82,10 @@ test('releasing a post from the blacklist clears its flag', async ({ page, reque
   await expect(row).toHaveCount(0);
   const stored = await rest(request, 'GET', `/classes/Me_Public/${post.objectId}`, lcHeaders());
   expect(stored.isBlackList).toBe(false);
+
+  await page.evaluate((url) => (window as any).__qxShell.nav.switchTab(url), CIRCLE);
+  await waitForRoute(page, CIRCLE);
+  await expect(pageRoot(page, CIRCLE).locator('[data-test=circle-post]', { hasText: content })).toBeVisible();
 });
 
 test('an announcement opens whole from the list, and opening the list clears the badge', async ({ page, request }) => {
