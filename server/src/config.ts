@@ -1,5 +1,6 @@
 import { resolve, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_ENDPOINTS, DEFAULT_REGIONS, missingGatewaySettings, SMS_GATEWAYS, type SmsGatewayName, type SmsGatewaySettings } from './sms/providers.js';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -16,6 +17,12 @@ export interface Config {
   corsOrigins: string[];
   maxUploadBytes: number;
   smsProvider: string;
+  /** Keys, sign name, template and endpoint of the SMS gateway (aliyun, tencent). */
+  sms: SmsGatewaySettings;
+  /** Largest picture accepted, in pixels (width × height over all frames). */
+  maxUploadPixels: number;
+  /** Time a client has to send its whole request. */
+  requestTimeoutMs: number;
   wechatApiBase: string;
   appDist: string;
   logLevel: string;
@@ -40,6 +47,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mode = env.NODE_ENV === 'production' ? 'production' : 'development';
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`);
+  const smsProvider = env.SMS_PROVIDER ?? 'dev';
+  const gateway = (SMS_GATEWAYS as readonly string[]).includes(smsProvider) ? (smsProvider as SmsGatewayName) : null;
   const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
   const cfg: Config = {
     mode,
@@ -52,7 +61,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     maxUploadBytes: Math.round(Number(env.MAX_UPLOAD_MB ?? 10) * 1024 * 1024),
-    smsProvider: env.SMS_PROVIDER ?? 'dev',
+    smsProvider,
+    sms: {
+      accessKeyId: env.SMS_ACCESS_KEY_ID ?? '',
+      accessKeySecret: env.SMS_ACCESS_KEY_SECRET ?? '',
+      signName: env.SMS_SIGN_NAME ?? '',
+      templateId: env.SMS_TEMPLATE_ID ?? '',
+      endpoint: (env.SMS_ENDPOINT || (gateway ? DEFAULT_ENDPOINTS[gateway] : '')).replace(/\/+$/, ''),
+      region: env.SMS_REGION || (gateway ? DEFAULT_REGIONS[gateway] : ''),
+      sdkAppId: env.SMS_SDK_APP_ID ?? '',
+    },
+    maxUploadPixels: Math.round(Number(env.MAX_UPLOAD_MEGAPIXELS ?? 40) * 1_000_000),
+    requestTimeoutMs: Math.round(Number(env.REQUEST_TIMEOUT_S ?? 60) * 1000),
     wechatApiBase: (env.WECHAT_API_BASE ?? `${publicUrl}/__dev/wechat`).replace(/\/+$/, ''),
     appDist: resolve(repoRoot, env.APP_DIST ?? join('app', 'dist', 'build', 'h5')),
     logLevel: env.LOG_LEVEL ?? 'info',
@@ -69,6 +89,13 @@ export function validateConfig(cfg: Config): void {
   }
   if (!/^[A-Za-z0-9]{24}$/.test(cfg.appKey)) throw new Error('APP_KEY must be 24 letters and digits');
   if (cfg.masterKey.length < 16) throw new Error('MASTER_KEY must be at least 16 characters');
+  if (!(cfg.maxUploadPixels > 0)) throw new Error('MAX_UPLOAD_MEGAPIXELS must be a positive number');
+  if (!(cfg.requestTimeoutMs >= 1000)) throw new Error('REQUEST_TIMEOUT_S must be at least 1');
+  if ((SMS_GATEWAYS as readonly string[]).includes(cfg.smsProvider)) {
+    const missing = missingGatewaySettings(cfg.smsProvider as SmsGatewayName, cfg.sms);
+    if (missing.length) throw new Error(`SMS_PROVIDER "${cfg.smsProvider}" needs ${missing.join(', ')}`);
+    if (!/^https?:\/\/[^/]+$/.test(cfg.sms.endpoint)) throw new Error('SMS_ENDPOINT must be an address like https://host (no path)');
+  }
   if (cfg.mode === 'production') {
     if (cfg.masterKey === DEV_MASTER_KEY) throw new Error('MASTER_KEY must be set in production');
     if (cfg.smsProvider === 'dev') throw new Error('SMS_PROVIDER "dev" is a development helper; configure a real provider in production');
@@ -89,6 +116,17 @@ export function describeConfig(cfg: Config): Record<string, string> {
     CORS_ORIGINS: cfg.corsOrigins.join(',') || (cfg.mode === 'development' ? '(any localhost)' : '(none)'),
     MAX_UPLOAD_MB: String(cfg.maxUploadBytes / 1024 / 1024),
     SMS_PROVIDER: cfg.smsProvider,
+    ...(cfg.smsProvider === 'dev' ? {} : {
+      SMS_ACCESS_KEY_ID: cfg.sms.accessKeyId,
+      SMS_ACCESS_KEY_SECRET: cfg.sms.accessKeySecret ? '(set)' : '(not set)',
+      SMS_SIGN_NAME: cfg.sms.signName,
+      SMS_TEMPLATE_ID: cfg.sms.templateId,
+      SMS_ENDPOINT: cfg.sms.endpoint,
+      SMS_REGION: cfg.sms.region,
+      ...(cfg.sms.sdkAppId ? { SMS_SDK_APP_ID: cfg.sms.sdkAppId } : {}),
+    }),
+    MAX_UPLOAD_MEGAPIXELS: String(cfg.maxUploadPixels / 1_000_000),
+    REQUEST_TIMEOUT_S: String(cfg.requestTimeoutMs / 1000),
     WECHAT_API_BASE: cfg.wechatApiBase,
     APP_DIST: cfg.appDist,
     TRUST_PROXY: String(cfg.trustProxy),

@@ -2,6 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Config } from '../config.js';
 import { ApiError, ErrorCode } from '../errors.js';
 import type { Storage } from '../storage/index.js';
+import { createGatewayProvider, SMS_GATEWAYS, type SmsGatewayName } from './providers.js';
 
 export type SmsPurpose = 'login' | 'verify' | 'reset' | 'changePhone' | 'api';
 export const SMS_PURPOSES: readonly SmsPurpose[] = ['login', 'verify', 'reset', 'changePhone', 'api'];
@@ -66,9 +67,13 @@ export class DevSmsProvider implements SmsProvider {
 
 export function createSms(config: Config, storage: Storage, provider?: SmsProvider): SmsService {
   if (!provider) {
-    if (config.smsProvider !== 'dev') throw new Error(`SMS_PROVIDER "${config.smsProvider}" is not available; only "dev" is built in`);
-    if (config.mode === 'production') throw new Error('The development SMS provider is refused in production');
-    provider = new DevSmsProvider(config.logLevel !== 'silent');
+    if ((SMS_GATEWAYS as readonly string[]).includes(config.smsProvider)) {
+      provider = createGatewayProvider(config.smsProvider as SmsGatewayName, config.sms);
+    } else {
+      if (config.smsProvider !== 'dev') throw new Error(`SMS_PROVIDER "${config.smsProvider}" is not available; use ${SMS_GATEWAYS.join(', ')} or dev`);
+      if (config.mode === 'production') throw new Error('The development SMS provider is refused in production');
+      provider = new DevSmsProvider(config.logLevel !== 'silent');
+    }
   }
   const prov = provider;
   const secret = `sms-code:${config.appId}:${config.masterKey}`;
@@ -91,8 +96,10 @@ export function createSms(config: Config, storage: Storage, provider?: SmsProvid
       });
       try {
         await prov.send({ mobilePhoneNumber: number, code, purpose, sentAt, meta });
-      } catch {
+      } catch (err) {
         storage.markSmsCodeUsed(id);
+        // the provider's answer names its error; no key, code or number goes into the log
+        if (config.logLevel !== 'silent') console.error(`[sms] ${prov.name} could not send: ${String((err as Error).message).split(code).join('******').slice(0, 300)}`);
         throw new ApiError(ErrorCode.INTERNAL, 'The SMS could not be sent; try again later.', 502);
       }
       return { mobilePhoneNumber: number, sentAt };
