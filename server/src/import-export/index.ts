@@ -233,6 +233,17 @@ export interface ExportReport {
 }
 
 /** Writes every class (and follows and files) in the same format, one `<Class>.jsonl` per class. */
+/**
+ * The ACL that carries a record's creator to LeanCloud (the one user it names), without taking from others what
+ * the class lets them do here: public reads stay public, and fields others may change stay writable.
+ */
+function ownerAcl(ctx: ServerContext, className: string, owner: string): Record<string, unknown> {
+  const rules = ctx.permissions.of(className);
+  const open = (p: string[]) => p.includes('*') || p.includes('signedIn');
+  const pub = { read: open(rules.get) || open(rules.find), write: open(rules.update) || Object.values(rules.openFields ?? {}).some(open) };
+  return { ...(pub.read || pub.write ? { '*': Object.fromEntries(Object.entries(pub).filter(([, v]) => v)) } : {}), [owner]: { read: true, write: true } };
+}
+
 export function exportAll(ctx: ServerContext, dir: string, progress?: Progress): ExportReport[] {
   mkdirSync(dir, { recursive: true });
   const { storage } = ctx;
@@ -250,7 +261,7 @@ export function exportAll(ctx: ServerContext, dir: string, progress?: Progress):
         const row: Record<string, unknown> = { ...o };
         if (!row.ACL && className !== '_User') {
           const owner = storage.ownerOf(className, o.objectId);
-          if (owner) row.ACL = { [owner]: { read: true, write: true } };
+          if (owner) row.ACL = ownerAcl(ctx, className, owner);
         }
         rows.push(row as StoredObject);
       }

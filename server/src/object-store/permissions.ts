@@ -208,20 +208,37 @@ export function loadPermissionsFile(dataDir: string): Record<string, ClassPermis
   return out;
 }
 
+/** Changes made through the API reach the other server processes within this long. */
+const RELOAD_MS = 1000;
+
 export function createPermissionTable(storage: Storage, dataDir: string): PermissionTable {
   const base = { ...DEFAULT_PERMISSIONS, ...loadPermissionsFile(dataDir) };
-  // changes made through the API live in the database, so every server process sees them
-  const effective = (): Record<string, ClassPermissions> => {
-    const t = { ...base };
-    for (const [k, v] of Object.entries(storage.listClassPermissions())) t[k] = parseClassPermissions(v);
-    return t;
+  // changes made through the API live in the database, so every server process sees them; each process keeps the
+  // table it read for a moment, since every record answered asks it
+  let cached: { table: Record<string, ClassPermissions>; byClass: Map<string, ClassPermissions>; at: number } | null = null;
+  const current = () => {
+    if (!cached || Date.now() - cached.at > RELOAD_MS) {
+      const table = { ...base };
+      for (const [k, v] of Object.entries(storage.listClassPermissions())) table[k] = parseClassPermissions(v);
+      cached = { table, byClass: new Map(), at: Date.now() };
+    }
+    return cached;
   };
   return {
-    of: (className) => lookup(effective(), className),
-    all: effective,
+    of(className) {
+      const c = current();
+      let rules = c.byClass.get(className);
+      if (!rules) {
+        rules = lookup(c.table, className);
+        c.byClass.set(className, rules);
+      }
+      return rules;
+    },
+    all: () => ({ ...current().table }),
     set(className, rules) {
       checkClassKey(className);
       storage.setClassPermissions(className, rules ? (JSON.parse(JSON.stringify(rules)) as Record<string, unknown>) : null);
+      cached = null;
     },
   };
 }

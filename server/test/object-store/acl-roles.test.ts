@@ -209,6 +209,51 @@ describe('class permissions', () => {
     } finally {
       await other.close();
       rmSync(dir, { recursive: true, force: true });
+      // the SDK is one per process: point it back at this file's server
+      AV.init({ appId: s.config.appId, appKey: s.config.appKey, masterKey: s.config.masterKey, serverURL: s.url });
+    }
+  });
+});
+
+describe('export and import', () => {
+  it('keep what others may do with a record whose creator the export names in its ACL', async () => {
+    const { exportAll, importFiles } = await import('../../src/import-export/index.js');
+    const { tempContext } = await import('../harness.js');
+    const p = await post(alice, null, 'round trip');
+    const issue = await new (AV.Object.extend('Me_Issue'))({ issueContent: 'mine' }).save(null, as(alice));
+    const dir = mkdtempSync(join(tmpdir(), 'qx-rt-'));
+    const target = tempContext();
+    try {
+      exportAll(s.ctx, dir);
+      await importFiles(target.ctx, [dir]);
+      const st = target.ctx.storage;
+      const principals = (uid: string) => ['*', uid];
+      // the circle post stays public and open to the readers' hide flag; the feedback stays its creator's
+      expect(st.aclAllows('Me_Public', p.id, 'read', ['*'])).toBe(true);
+      expect(st.aclAllows('Me_Public', p.id, 'write', principals(bob.id))).toBe(true);
+      expect(st.ownerOf('Me_Public', p.id)).toBe(alice.id);
+      expect(st.aclAllows('Me_Issue', issue.id, 'read', principals(bob.id))).toBe(false);
+      expect(st.ownerOf('Me_Issue', issue.id)).toBe(alice.id);
+    } finally {
+      target.cleanup();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('sign-up fields', () => {
+  it('follow the class permissions: supplier fields and wechatNum stay refused unless the owner opens them', async () => {
+    const signUp = (name: string, extra: Record<string, unknown>) => code(AV.User.signUp(name, 'pw123456', extra).finally(() => AV.User.logOut()));
+    expect(await signUp('su-1', { wechatNum: 'wx1' })).toBe(119);
+    expect(await signUp('su-2', { nickName: 'Nick' })).toBe(119);
+    const current = (await s.api('GET', '/1.1/schemas/_User', { master: true })).body.classLevelPermissions;
+    const opened = { ...current, writableFields: { ...current.writableFields, create: [...current.writableFields.create, 'nickName'] } };
+    await s.api('PUT', '/1.1/schemas/_User', { master: true, body: { classLevelPermissions: opened } });
+    try {
+      expect(await signUp('su-3', { nickName: 'Nick' })).toBe('ok');
+      expect(await signUp('su-4', { wechatNum: 'wx1' })).toBe(119);
+    } finally {
+      await s.api('PUT', '/1.1/schemas/_User', { master: true, body: { classLevelPermissions: null } });
     }
   });
 });
