@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import type { ServerContext } from './context.js';
 import { registerServices } from './services.js';
 import appShell from './app-shell/plugin.js';
+import { registerCompression } from './http/compress.js';
 
 function corsOrigin(ctx: ServerContext) {
   const { corsOrigins, mode } = ctx.config;
@@ -42,6 +43,7 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
   });
 
+  await registerCompression(app);
   await registerServices(app, ctx);
 
   await app.register(appShell, { ctx });
