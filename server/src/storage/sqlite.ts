@@ -95,16 +95,17 @@ CREATE TABLE IF NOT EXISTS class_permissions (
 
 const MIGRATIONS: Array<{ table: string; column: string; sql: string }> = [{ table: 'follows', column: 'attrs', sql: 'ALTER TABLE follows ADD COLUMN attrs TEXT' }];
 
-// Classes kept in their own tables, seen by queries as records of the objects table's shape.
+// Classes kept in their own tables, seen by queries as records of the objects table's shape. A follow link's
+// user is also a plain column (user_ref), so that a user's own links are found by index.
 const VIRTUAL_SOURCES: Record<string, string> = {
   _File: `(SELECT seq, object_id, created_at, created_at AS updated_at, NULL AS owner, NULL AS acl,
     json_object('name', name, 'url', url, 'mime_type', mime, 'key', key, 'metaData', json_object('size', size, 'width', width, 'height', height)) AS data
     FROM files)`,
-  _Followee: `(SELECT seq, object_id, created_at, updated_at, NULL AS owner, NULL AS acl,
+  _Followee: `(SELECT seq, object_id, created_at, updated_at, NULL AS owner, NULL AS acl, user_id AS user_ref,
     json_set(COALESCE(attrs, '{}'), '$.user', json_object('__type', 'Pointer', 'className', '_User', 'objectId', user_id),
       '$.followee', json_object('__type', 'Pointer', 'className', '_User', 'objectId', followee_id)) AS data
     FROM follows)`,
-  _Follower: `(SELECT seq, object_id, created_at, updated_at, NULL AS owner, NULL AS acl,
+  _Follower: `(SELECT seq, object_id, created_at, updated_at, NULL AS owner, NULL AS acl, followee_id AS user_ref,
     json_set(COALESCE(attrs, '{}'), '$.user', json_object('__type', 'Pointer', 'className', '_User', 'objectId', followee_id),
       '$.follower', json_object('__type', 'Pointer', 'className', '_User', 'objectId', user_id)) AS data
     FROM follows)`,
@@ -455,7 +456,7 @@ export function createSqliteStorage(db: DB): Storage {
     return { sql: 'FROM objects WHERE class_name = ?', params: [className] };
   }
 
-  function filterSql(filter: ReadFilter | undefined, op: 'read' | 'write' = 'read'): SqlFragment {
+  function filterSql(filter: ReadFilter | undefined, op: 'read' | 'write' = 'read', className = ''): SqlFragment {
     if (!filter) return { sql: '1', params: [] };
     const parts: SqlFragment[] = [];
     if (filter.acl) {
@@ -469,6 +470,7 @@ export function createSqliteStorage(db: DB): Storage {
       const conds = filter.anyOf.map((c): SqlFragment => {
         if ('owner' in c) return { sql: 'owner = ?', params: [c.owner] };
         if ('objectId' in c) return { sql: 'object_id = ?', params: [c.objectId] };
+        if (c.field === 'user.objectId' && (className === '_Followee' || className === '_Follower')) return { sql: 'user_ref = ?', params: [c.value] };
         const f = fieldExpr(c.field);
         return { sql: `${f.sql} = ?`, params: [...f.params, c.value] };
       });
@@ -485,14 +487,14 @@ export function createSqliteStorage(db: DB): Storage {
         const filter = q.filterOf ? q.filterOf(subClass) : undefined;
         const src = source(subClass);
         const w = compileWhere(where, env, depth);
-        const f = filterSql(filter);
+        const f = filterSql(filter, 'read', subClass);
         const col = key ? fieldExpr(key) : { sql: 'object_id', params: [] };
         return { sql: `SELECT ${col.sql} ${src.sql} AND (${w.sql}) AND (${f.sql})`, params: [...col.params, ...src.params, ...w.params, ...f.params] };
       },
     };
     const src = source(className);
     const w = compileWhere(q.where, env);
-    const f = filterSql(q.filter);
+    const f = filterSql(q.filter, 'read', className);
     return { sql: `${src.sql} AND (${w.sql}) AND (${f.sql})`, params: [...src.params, ...w.params, ...f.params] };
   }
 
@@ -516,7 +518,7 @@ export function createSqliteStorage(db: DB): Storage {
     for (let i = 0; i < unique.length; i += 500) {
       const chunk = unique.slice(i, i + 500);
       const src = source(className);
-      const f = filterSql(filter);
+      const f = filterSql(filter, 'read', className);
       const rows = db
         .prepare<unknown[], ObjectRow>(`SELECT * ${src.sql} AND object_id IN (${chunk.map(() => '?').join(', ')}) AND (${f.sql})`)
         .all(...src.params, ...chunk, ...f.params);

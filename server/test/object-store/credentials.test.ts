@@ -1,11 +1,30 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sign, startServer, type TestServer } from '../harness.js';
 
 let s: TestServer;
+// with the app's files served, as in production
+const appDist = mkdtempSync(join(tmpdir(), 'qx-dist-'));
 beforeAll(async () => {
-  s = await startServer();
+  writeFileSync(join(appDist, 'index.html'), '<p>app</p>');
+  s = await startServer({ APP_DIST: appDist });
 });
-afterAll(() => s.close());
+afterAll(async () => {
+  await s.close();
+  rmSync(appDist, { recursive: true, force: true });
+});
+
+describe('paths', () => {
+  it('under /1.1 stay the API even where the app answers every other GET', async () => {
+    expect((await s.api('GET', '/index.html', { noKeys: true })).status).toBe(200);
+    for (const path of ['/1.1/nothing/here', '/1.1/classes/A/b/c']) {
+      expect(await s.api('GET', path)).toEqual({ status: 404, body: { code: 101, error: `Unknown API path: GET ${path}` } });
+    }
+    expect((await s.api('GET', '/1.1/nothing/here', { noKeys: true })).body.code).toBe(401);
+  });
+});
 
 const MIN = 60_000;
 
