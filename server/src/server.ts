@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+import { createServer } from 'node:http';
 import type { ServerContext } from './context.js';
 import { registerServices } from './services.js';
 import appShell from './app-shell/plugin.js';
@@ -32,6 +33,19 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
       },
     },
     bodyLimit: ctx.config.maxUploadBytes + 1024 * 1024,
+    // a client that trickles its request in (or never finishes it) gets 408 and loses the connection; the
+    // check runs a few times per timeout, not Node's default of every 30 s
+    serverFactory: (handler) => {
+      const timeout = ctx.config.requestTimeoutMs;
+      const server = createServer({
+        requestTimeout: timeout,
+        headersTimeout: Math.min(timeout, 60_000),
+        connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(timeout / 4))),
+        keepAliveTimeout: 72_000,
+      }, handler);
+      server.setTimeout(timeout * 2);
+      return server;
+    },
     trustProxy: ctx.config.trustProxy,
     // the SDK's destroyAll names every id in one path segment: a,b,c,...
     routerOptions: { maxParamLength: 32 * 1024 },

@@ -1,7 +1,7 @@
 import type { DB } from '../db.js';
 import { ApiError } from '../errors.js';
 import { ensureAlbumSchema } from './schema.js';
-import { indexTerms, matchExpression } from './text-index.js';
+import { checkKeyword, indexTerms, matchExpression } from './text-index.js';
 import {
   bands, colourDistance, decodeColour, dominantBin, encodeColour, encodeHashes, fromSigned, hammingWords, neighbours,
   toSigned, words, type PictureFeatures,
@@ -173,6 +173,7 @@ export class AlbumIndex {
     let from = 'album_posts p JOIN album_albums a ON a.shop_id = p.shop_id';
     let scoreCol = '0';
     if (q.keyword !== undefined && q.keyword.trim() !== '') {
+      checkKeyword(q.keyword.trim());
       const expr = matchExpression(q.keyword, { bi: ['title_bi', 'shop_bi'], uni: ['title_uni', 'shop_uni'] });
       if (!expr) return [];
       // title hits weigh more than hits on the supplier's name

@@ -97,9 +97,9 @@ function sample(src: Uint8Array | Buffer, x0: number, y0: number, size: number):
 }
 
 /** Decodes a picture (any format sharp reads) and computes its features; `variants` adds the crop hashes. */
-export async function computeFeatures(data: Buffer | string, opts: { variants?: boolean } = {}): Promise<PictureFeatures> {
+export async function computeFeatures(data: Buffer | string, opts: { variants?: boolean; maxPixels?: number } = {}): Promise<PictureFeatures> {
   // one decode to a small RGB thumbnail; grey levels and colours are both taken from it
-  const rgb = await sharp(data, { failOn: 'error' }).rotate().flatten({ background: '#ffffff' }).resize(M, M, { fit: 'fill' })
+  const rgb = await sharp(data, { failOn: 'error', limitInputPixels: opts.maxPixels ?? 268_402_689 }).rotate().flatten({ background: '#ffffff' }).resize(M, M, { fit: 'fill' })
     .toColourspace('srgb').raw().toBuffer();
   const grey = new Uint8Array(M * M);
   for (let i = 0, j = 0; i < grey.length; i++, j += 3) grey[i] = (rgb[j] * 299 + rgb[j + 1] * 587 + rgb[j + 2] * 114) / 1000;

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import type { ServerContext } from '../context.js';
 import type { FileService } from '../files/index.js';
 import { ApiError } from '../errors.js';
-import { computeFeatures } from './features.js';
+import { pictureFeatures } from './picture-pool.js';
 import { albumIndex, canonicalId, type AlbumIndex, type Order, type PostRow } from './album-index.js';
 import {
   chinaTime, fileKeyOf, fileUrl, installErrorHandler, publicBase, requireMaster,
@@ -63,7 +63,7 @@ export function toItems(albums: AlbumIndex, rows: PostRow[], base: string) {
 }
 
 /** Features of the picture a search names, computed and kept the first time; null when there is none. */
-async function searchFeatures(albums: AlbumIndex, files: FileService, ref: string) {
+async function searchFeatures(albums: AlbumIndex, files: FileService, ref: string, maxPixels: number) {
   const key = fileKeyOf(ref);
   if (!key) return null;
   const known = albums.uploadFeatures(key);
@@ -71,10 +71,11 @@ async function searchFeatures(albums: AlbumIndex, files: FileService, ref: strin
   const path = files.pathOf(key);
   if (!path || !existsSync(path)) return null;
   try {
-    const f = await computeFeatures(path);
+    const f = await pictureFeatures(path, { maxPixels });
     albums.saveUploadFeatures(key, f);
     return f;
-  } catch {
+  } catch (err) {
+    if (err instanceof ApiError && err.status === 503) throw err;
     return null;
   }
 }
@@ -128,7 +129,7 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
     const searchImg = text(q, 'searchImg')?.trim();
     const base = publicBase(ctx, req);
     if (searchImg) {
-      const features = await searchFeatures(albums, ctx.files, searchImg);
+      const features = await searchFeatures(albums, ctx.files, searchImg, ctx.config.maxUploadPixels);
       if (!features) return { result: { items: [] } };
       return { result: { items: toItems(albums, albums.searchByPicture(features, { page, limit, category }), base) } };
     }
@@ -152,7 +153,7 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
     const { files } = await readMultipart(req, 1);
     if (!files.length) throw new ApiError(107, 'no picture in the field "file"');
     const saved = await ctx.files.saveImage(files[0].data, { name: files[0].filename || 'search.jpg' });
-    albums.saveUploadFeatures(saved.key, await computeFeatures(files[0].data));
+    albums.saveUploadFeatures(saved.key, await pictureFeatures(ctx.files.pathOf(saved.key) ?? files[0].data, { maxPixels: ctx.config.maxUploadPixels }));
     return { data: { path: fileUrl(publicBase(ctx, req), saved.key) } };
   });
 
@@ -189,8 +190,15 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
     if (!files.length) throw new ApiError(107, 'a post needs 1 to 9 pictures in the field "file"');
     const postedAt = fields.time ? new Date(fields.time) : new Date();
     if (Number.isNaN(postedAt.getTime())) throw new ApiError(107, 'time must be a date (ISO 8601)');
-    // check every picture before storing any
-    const features = await Promise.all(files.map((f) => computeFeatures(f.data, { variants: true }).catch(() => {
+    // check every picture before storing any: its header first (type, size, pixels), then a full decode
+    for (const f of files) {
+      await ctx.files.inspect(f.data).catch((err) => {
+        if (err instanceof ApiError && err.status === 413) throw err;
+        throw new ApiError(131, `${f.filename || 'file'} is not a picture`);
+      });
+    }
+    const features = await Promise.all(files.map((f) => pictureFeatures(f.data, { variants: true, maxPixels: ctx.config.maxUploadPixels }).catch((err) => {
+      if (err instanceof ApiError) throw err;
       throw new ApiError(131, `${f.filename || 'file'} is not a picture`);
     })));
     const fs = ctx.files;

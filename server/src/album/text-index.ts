@@ -3,6 +3,12 @@
 // into overlapping character bigrams (and single characters, for one-character queries), written space
 // separated into FTS5 columns that unicode61 then splits on the spaces.
 
+import { ApiError } from '../errors.js';
+
+/** A keyword longer than this, or with more separate terms, is refused: each term is one more index lookup. */
+export const MAX_KEYWORD_LENGTH = 64;
+export const MAX_KEYWORD_TERMS = 8;
+
 const HAN = /[\p{Script=Han}\u3040-\u30ff\uac00-\ud7af]/u;
 const WORD = /[\p{L}\p{N}]/u;
 
@@ -71,4 +77,10 @@ export function matchExpression(keyword: string, columns: { bi: string[]; uni: s
     }
   }
   return parts.length ? parts.join(' AND ') : null;
+}
+
+/** Refuses (107) a keyword too long or with too many terms to search in bounded time. */
+export function checkKeyword(keyword: string): void {
+  if ([...keyword].length > MAX_KEYWORD_LENGTH) throw new ApiError(107, `searchValue is at most ${MAX_KEYWORD_LENGTH} characters`);
+  if (segments(keyword).length > MAX_KEYWORD_TERMS) throw new ApiError(107, `searchValue has at most ${MAX_KEYWORD_TERMS} separate words`);
 }

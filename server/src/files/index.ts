@@ -22,6 +22,11 @@ export interface SavedImage {
 export interface FileService {
   /** Stores a picture (type checked by content: jpeg, png, webp, gif) under a generated name. */
   saveImage(data: Buffer, opts?: { name?: string; objectId?: string; key?: string; createdAt?: string | Date }): Promise<SavedImage>;
+  /**
+   * Reads a picture's type and size from its header (nothing is decoded): a clear 415 for what is not a
+   * picture, 413 for one above MAX_UPLOAD_MB or MAX_UPLOAD_MEGAPIXELS.
+   */
+  inspect(data: Buffer): Promise<{ mime: string; ext: string; width: number; height: number }>;
   /** A fresh key for a picture that arrives later (the name's extension, else .jpg). */
   newKey(name?: string): string;
   /** Absolute path of a stored file, or null for a key that is not one of ours. */
@@ -62,22 +67,34 @@ export function createFiles(config: Config, storage: Storage): FileService {
     return p.startsWith(dir + sep) ? p : null;
   }
 
+  async function inspect(data: Buffer) {
+    if (!Buffer.isBuffer(data) || data.length === 0) throw new ApiError(ErrorCode.INVALID_FILE, 'The file is empty.');
+    if (data.length > config.maxUploadBytes) {
+      throw new ApiError(ErrorCode.FILE_TOO_LARGE, `The file is larger than ${Math.round(config.maxUploadBytes / 1024 / 1024)} MB.`, 413);
+    }
+    let meta: Metadata;
+    try {
+      meta = await sharp(data).metadata();
+    } catch {
+      throw new ApiError(ErrorCode.INVALID_FILE, 'Only pictures (JPEG, PNG, WebP, GIF) can be stored.', 415);
+    }
+    const fmt = meta.format ? FORMATS[meta.format] : undefined;
+    if (!fmt || !meta.width || !meta.height) throw new ApiError(ErrorCode.INVALID_FILE, 'Only pictures (JPEG, PNG, WebP, GIF) can be stored.', 415);
+    // every frame of an animation is decoded too
+    const pixels = meta.width * (meta.pageHeight ? meta.pageHeight * (meta.pages ?? 1) : meta.height * (meta.pages ?? 1));
+    if (pixels > config.maxUploadPixels) {
+      const mp = (n: number) => `${Math.round(n / 100_000) / 10} megapixels`;
+      throw new ApiError(ErrorCode.FILE_TOO_LARGE, `The picture has ${mp(pixels)}; at most ${mp(config.maxUploadPixels)} are accepted.`, 413);
+    }
+    return { mime: fmt.mime, ext: fmt.ext, width: meta.width, height: meta.pageHeight ?? meta.height };
+  }
+
   return {
     dir,
     pathOf,
+    inspect,
     async saveImage(data, opts = {}) {
-      if (!Buffer.isBuffer(data) || data.length === 0) throw new ApiError(ErrorCode.INVALID_FILE, 'The file is empty.');
-      if (data.length > config.maxUploadBytes) {
-        throw new ApiError(ErrorCode.FILE_TOO_LARGE, `The file is larger than ${Math.round(config.maxUploadBytes / 1024 / 1024)} MB.`, 413);
-      }
-      let meta: Metadata;
-      try {
-        meta = await sharp(data, { limitInputPixels: 100_000_000 }).metadata();
-      } catch {
-        throw new ApiError(ErrorCode.INVALID_FILE, 'Only pictures (JPEG, PNG, WebP, GIF) can be stored.', 415);
-      }
-      const fmt = meta.format ? FORMATS[meta.format] : undefined;
-      if (!fmt || !meta.width || !meta.height) throw new ApiError(ErrorCode.INVALID_FILE, 'Only pictures (JPEG, PNG, WebP, GIF) can be stored.', 415);
+      const fmt = await inspect(data);
       if (opts.key !== undefined && !KEY_RE.test(opts.key)) throw new ApiError(ErrorCode.INVALID_FILE_NAME, 'Invalid file key.');
       const key = opts.key ?? `${randomBytes(16).toString('hex')}.${fmt.ext}`;
       const path = join(dir, key);
@@ -88,8 +105,8 @@ export function createFiles(config: Config, storage: Storage): FileService {
         name: cleanFileName(opts.name, fmt.ext),
         mime: fmt.mime,
         size: data.length,
-        width: meta.width,
-        height: meta.pageHeight ?? meta.height,
+        width: fmt.width,
+        height: fmt.height,
         // server-relative: the answers that carry it make it absolute for their caller
         url: `/files/${key}`,
         createdAt: opts.createdAt ? new Date(opts.createdAt).toISOString() : new Date().toISOString(),
