@@ -15,6 +15,7 @@ import { avatarSvg, bannerSvg, goodsSvg, guideSvg, iconSvg, renderJpeg, rng, typ
 import { Progress } from './progress.js';
 import { seedCommunity } from './community.js';
 import { seedMyArea } from './my-area.js';
+import { seedSupport } from './support.js';
 
 export { planCatalogue, tappableKeywords } from './plan.js';
 
@@ -38,7 +39,7 @@ const SEED_PREFIX = 'seed-';
 /** Classes the seed fills, in the order they are created. */
 export const SEEDED_CLASSES = [
   'Home_CategoryType', 'Home_BannerImage', 'Home_CategorySection', 'Category_List_Release', 'Home_shopList',
-  'Me_Qingxie', 'Me_AppToken', 'Me_Question', 'Me_MessageCenter', 'Me_Introduction', 'Me_Public', '_User',
+  'Me_Qingxie', 'Me_AppToken', 'Me_Question', 'Me_MessageCenter', 'Me_Introduction', 'Me_Public', '_User', 'Me_Issue',
 ];
 
 function limiter(n: number) {
@@ -269,6 +270,7 @@ export async function ensureSeeded(ctx: ServerContext, opts: SeedOptions = {}): 
   await seedPeople(s);
   await seedCommunity(s, suppliers);
   if (demoIsNew) s.created += seedMyArea(ctx, suppliers);
+  s.created += await seedSupport(ctx);
   progress.tick(2, 'demo users');
   progress.done(s.created ? `${s.created} records and posts added, ${s.pictures} pictures drawn` : 'already complete');
   return { size, created: s.created, posts: albumIndex(ctx.db).countPosts(), pictures: s.pictures };

@@ -13,6 +13,7 @@ import { handleJumpDiy } from './jump';
 import { i18n } from './i18n';
 import { requireLogin } from './sign-in';
 import { showNavLoading } from './nav-loading';
+import { createSubmitGuard } from './submit-guard';
 import { uniContactPlatform } from './contact';
 import { savePicture } from './save-picture';
 import { platformWeixinSignIn, type WeixinSignIn } from './wechat-login';
@@ -259,4 +260,37 @@ export const tabPageDeps = {
   navigate,
   paiZhao: startPhotoSearch,
   setTabBarItemVisible,
+};
+
+// ---- the help, feedback and contact pages ----
+
+export const helpDeps = {
+  query: (className: 'Me_Question') => objectStore.query(className),
+  isLoggedIn: () => !!objectStore.currentUser(),
+  navigate,
+  confirm: confirmModal,
+  toast: (text: string) => message.info(text),
+};
+
+/** one guard per form: the form's own pending submission */
+export function feedbackDeps() {
+  return {
+    currentUser: () => objectStore.currentUser(),
+    create: (className: 'Me_Issue', data: Record<string, unknown>) => objectStore.create(className, data),
+    guard: createSubmitGuard(),
+    alert: (content: string) => showModal({ title: '温馨提示', content, showCancel: false }),
+    toast: (text: string) => message.info(text),
+    navigateBack: () => getRouter().navigateBack(1),
+    later: (run: () => void, ms: number) => void setTimeout(run, ms),
+  };
+}
+
+export const feedbackHistoryDeps = {
+  query: (className: 'Me_Issue', opts: { order: string; limit: number }) => objectStore.query(className, opts),
+  previewImage,
+};
+
+export const contactUsDeps = {
+  query: (className: 'Me_AppToken', opts: { include: string[]; limit: number }) => objectStore.query(className, opts),
+  platform: uniContactPlatform,
 };

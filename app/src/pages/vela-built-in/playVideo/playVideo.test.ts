@@ -1,0 +1,31 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createPlayVideoPage, videoAddress } from './playVideo';
+
+describe('video player', () => {
+  it.each([
+    ['a decoded address', 'https://cdn.example.com/a b.mp4?x=1&y=2', 'https://cdn.example.com/a b.mp4?x=1&y=2'],
+    ['an address still encoded', encodeURIComponent('https://cdn.example.com/v.mp4?x=1&y=2'), 'https://cdn.example.com/v.mp4?x=1&y=2'],
+    ['a site path', '/files/v.mp4', '/files/v.mp4'],
+    ['a script address', 'javascript:alert(1)', ''],
+    ['nothing', undefined, ''],
+  ])('plays %s', (_name, src, want) => {
+    expect(videoAddress(src)).toBe(want);
+  });
+
+  it('shows the player, then asks for landscape full screen and plays', () => {
+    const video = { requestFullScreen: vi.fn(), play: vi.fn() };
+    const runs: Array<() => void> = [];
+    const page = createPlayVideoPage({ video: () => video, fullScreen: true, afterShown: (r) => runs.push(r) });
+    page.onLoad({ src: 'https://cdn.example.com/v.mp4' });
+    expect(page.state).toMatchObject({ videoUrl: 'https://cdn.example.com/v.mp4', videoplay: true });
+    runs.forEach((r) => r());
+    expect(video.requestFullScreen).toHaveBeenCalledWith({ direction: 90 });
+    expect(video.play).toHaveBeenCalled();
+  });
+
+  it('without a usable address shows no player', () => {
+    const page = createPlayVideoPage({ video: () => null, fullScreen: true, afterShown: (r) => r() });
+    page.onLoad({});
+    expect(page.state).toMatchObject({ videoplay: false, invalid: true });
+  });
+});
