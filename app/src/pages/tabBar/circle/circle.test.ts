@@ -175,6 +175,17 @@ describe('circle tab', () => {
     deps.query.mockRejectedValueOnce({ code: -1 });
     await page.getCircle();
     expect(ids(s.userList)).toEqual(['a']);
+    expect(s.loadError).toBe('');
+  });
+
+  it('a failed first load says what failed, and the retry shows the posts', async () => {
+    const { deps, page, s } = setup([post('a', 'u1')]);
+    deps.query.mockRejectedValueOnce({ code: -1 });
+    await page.getCircle();
+    expect(s).toMatchObject({ isLoading: false, loadError: '网络连接失败，请检查网络后重试' });
+    await page.getCircle();
+    expect(s.loadError).toBe('');
+    expect(ids(s.userList)).toEqual(['a']);
   });
 
   it('preview shows every picture of the post, cut at "?", from the tapped one', () => {

@@ -8,6 +8,7 @@ import type { Post } from '../../../common/services/post';
 import type { ModalOptions } from '../../../common/services/util';
 import { buildUrl } from '../../../common/utils/query';
 import { timeAgo } from '../../../common/utils/time-ago';
+import { loadFailureText } from '../../../common/services/load-failure';
 
 export interface CirclePost {
   objectId: string;
@@ -83,18 +84,25 @@ export function createCirclePage(deps: CircleDeps) {
     otherSheet: false,
     isLoading: false,
     loaded: false,
+    /** what failed on the first load, shown with a retry */
+    loadError: '',
   });
   let generation = 0;
 
   async function getCircle(): Promise<void> {
     const gen = ++generation;
-    if (!state.loaded) state.isLoading = true;
+    if (!state.loaded) {
+      state.isLoading = true;
+      state.loadError = '';
+    }
     let rows: any[];
     try {
       rows = await deps.query('Me_Public', { order: '-createdAt', limit: CIRCLE_LIMIT });
-    } catch {
-      // a failed query leaves the list as it was
-      if (gen === generation) state.isLoading = false;
+    } catch (err) {
+      // a failed query leaves the list as it was; a first load that failed says so
+      if (gen !== generation) return;
+      state.isLoading = false;
+      if (!state.loaded) state.loadError = loadFailureText(err);
       return;
     }
     // of overlapping loads, the last one started wins
@@ -103,6 +111,7 @@ export function createCirclePage(deps: CircleDeps) {
       .filter((r) => r && typeof r === 'object' && isVisible(r))
       .map((r) => ({ ...r, allText: true, xianshiText: '全文' }));
     state.isLoading = false;
+    state.loadError = '';
     state.loaded = true;
   }
 
