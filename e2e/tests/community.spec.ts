@@ -156,6 +156,82 @@ test.describe('community', () => {
     await expect(pageRoot(page, RULES)).toContainText('规则');
     await expect(pageRoot(page, RULES)).toContainText('禁止发布的内容');
   });
-});
 
-export { REPORT, FIND };
+  test('a report with pictures is stored as "用户举报", readable by its sender only', async ({ page, request }) => {
+    const author = await createUser(request);
+    const id = await postAs(request, author, `举报测试 ${Date.now()}`);
+    const reporter = await signedIn(page, request, 'rep');
+    await page.reload();
+    const circle = pageRoot(page, CIRCLE);
+    await circle.locator(`[data-test=circle-post][data-id="${id}"] [data-test=circle-more]`).click();
+    await circle.locator('[data-test=other-sheet] [data-test=sheet-report]').click();
+    await waitForRoute(page, REPORT);
+    const report = pageRoot(page, REPORT);
+    await expect(report.locator('[data-test=report-user] input')).toHaveValue(author.username);
+
+    const picture = await somePicture(request);
+    await report.locator('[data-test=report-content] textarea').fill('盗用我的实拍图');
+    await expect(report.locator('[data-test=report-count]')).toHaveText('7/300');
+    await addPicture(page, report, picture, 'a.jpg');
+    await expect(report.locator('[data-test=upload-pic]')).toHaveCount(1);
+    await addPicture(page, report, picture, 'b.jpg');
+    await expect(report.locator('[data-test=upload-pic]')).toHaveCount(2);
+    await report.locator('[data-test=upload-del]').first().click();
+    await expect(report.locator('[data-test=upload-pic]')).toHaveCount(1);
+    await addPicture(page, report, picture, 'c.jpg');
+    await expect(report.locator('[data-test=upload-pic]')).toHaveCount(2);
+
+    // the WeChat id: empty and Chinese are refused
+    await report.locator('[data-test=report-submit]').click();
+    await expect(toast(page, '微信号不能输入汉字')).toBeVisible();
+    await report.locator('[data-test=report-wechat] input').fill('微信abc');
+    await report.locator('[data-test=report-submit]').click();
+    await expect(toast(page, '微信号不能输入汉字')).toBeVisible();
+    await report.locator('[data-test=report-wechat-clear]').click();
+    await expect(report.locator('[data-test=report-wechat] input')).toHaveValue('');
+    await report.locator('[data-test=report-wechat] input').fill('wx_12345');
+    await report.locator('[data-test=report-phone] input').fill('13900001111');
+    await report.locator('[data-test=report-submit]').click();
+    await expect(toast(page, '举报成功，平台将会在24小时之内给出回复')).toBeVisible();
+    await waitForRoute(page, CIRCLE);
+
+    const issues = async (user?: TestUser) => {
+      const r = await request.get(`${baseURL()}/1.1/classes/Me_Issue?limit=500`, { headers: lcHeaders(user?.sessionToken) });
+      return (((await r.json()).results ?? []) as Array<Record<string, any>>).filter((x) => x.shopName === author.username);
+    };
+    const mine = await issues(reporter);
+    expect(mine).toHaveLength(1);
+    expect(mine[0]).toMatchObject({ type: '用户举报', issueContent: '盗用我的实拍图', wechatNum: 'wx_12345', phoneNum: '13900001111', shopName: author.username });
+    expect(mine[0].pictures).toHaveLength(2);
+    expect(await issues(author)).toHaveLength(0);
+    expect(await issues()).toHaveLength(0);
+    const direct = await request.get(`${baseURL()}/1.1/classes/Me_Issue/${mine[0].objectId}`, { headers: lcHeaders(author.sessionToken) });
+    expect((await direct.json().catch(() => ({}))).issueContent).toBeUndefined();
+  });
+
+  test('find tab: the demo feed, 32 a page, the order switch and category tabs send their parameters', async ({ page }) => {
+    const first = page.waitForRequest((r) => r.url().includes('/album/moments') && r.url().includes('time_sort=time_sort'));
+    await gotoRoute(page, FIND);
+    const find = pageRoot(page, FIND);
+    const url = new URL((await first).url());
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({ page: '1', limit: '32', category: '0', is_opensearch: '1' });
+    await expect(find.locator('[data-test=post-card]')).toHaveCount(32);
+    await expect(find.locator('[data-test=order-label]')).toHaveText('时间');
+
+    const ranked = page.waitForRequest((r) => r.url().includes('/album/moments') && r.url().includes('firstRank=first_release'));
+    await find.locator('[data-test=order-switch]').click();
+    expect(new URL((await ranked).url()).searchParams.get('secondRank')).toBe('shili');
+    await expect(find.locator('[data-test=order-label]')).toHaveText('综合');
+
+    const women = page.waitForRequest((r) => r.url().includes('/album/moments') && /category=(?!0)/.test(r.url()));
+    await find.getByText('女装', { exact: true }).click();
+    const req = new URL((await women).url()).searchParams;
+    expect(req.get('firstRank')).toBe('first_release');
+    await expect(find.locator('[data-test=post-card]').first()).toBeVisible();
+
+    await find.locator('[data-test=card-toggle]').first().click();
+    await expect(find.locator('[data-test=card-toggle]').first()).toHaveText('收起');
+    await find.locator('[data-test=card-follow]').first().click();
+    await expect(modal(page)).toContainText('您未登录,无法关注');
+  });
+});
