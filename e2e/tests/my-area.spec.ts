@@ -36,6 +36,67 @@ async function rest(request: APIRequestContext, method: 'GET' | 'POST' | 'PUT', 
   return r.json();
 }
 
+test('the profile takes a new avatar through the cropping page, and the my tab shows it with the new name', async ({ page, request }) => {
+  const user = await loggedIn(page, request);
+  await pageRoot(page, MY).locator('[data-test=my-card]').click();
+  await waitForRoute(page, INFO);
+  const info = pageRoot(page, INFO);
+  await expect(info.locator('[data-test=info-id]')).toHaveText(user.objectId);
+
+  // a picture of the phone: red left half, blue right half
+  const picture = await page.evaluate(async () => {
+    const c = document.createElement('canvas');
+    c.width = 900;
+    c.height = 1200;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#e02020';
+    g.fillRect(0, 0, 900, 1200);
+    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await info.locator('[data-test=info-avatar]').click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(picture) });
+  await waitForRoute(page, CROP);
+  await pageRoot(page, CROP).locator('[data-test=crop-ok]').click();
+  await waitForRoute(page, INFO);
+  const avatar = info.locator('[data-test=info-avatar-img] img');
+  await expect(avatar).toHaveAttribute('src', /\/files\//);
+  const newIcon = (await avatar.getAttribute('src'))!;
+
+  // a name somebody else has is refused, and nothing of it sticks
+  const other = await createUser(request);
+  await info.locator('[data-test=info-username] input').fill(other.username);
+  await info.locator('[data-test=info-save]').click();
+  await expect(toast(page, '用户名已经被占用,请重新输入')).toBeVisible();
+  expect(await page.evaluate(() => (window as any).__qxShell.currentUser().username)).toBe(user.username);
+
+  const name = uniqueName('新名');
+  await info.locator('[data-test=info-username] input').fill(name);
+  await info.locator('[data-test=info-sex]').click();
+  const sexPicker = info.locator('[data-test=info-sex-picker]');
+  await sexPicker.locator('[data-test=picker-option]', { hasText: '女' }).click();
+  await sexPicker.locator('[data-test=picker-ok]').click();
+  await expect(info.locator('[data-test=info-sex-value]')).toHaveText('女');
+
+  // the birthday picker opens at today and hands back a day
+  await info.locator('[data-test=info-birthday]').click();
+  await info.locator('[data-test=info-birthday-picker] [data-test=picker-ok]').click();
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  });
+  await expect(info.locator('[data-test=info-birthday-value]')).toHaveText(today);
+  await info.locator('[data-test=info-save]').click();
+
+  await waitForRoute(page, MY);
+  const my = pageRoot(page, MY);
+  await expect(my.locator('[data-test=my-name]')).toHaveText(name);
+  await expect(my.locator('.my-card__avatar img')).toHaveAttribute('src', newIcon);
+  const stored = await rest(request, 'GET', `/users/${user.objectId}`, lcHeaders(user.sessionToken));
+  expect(stored).toMatchObject({ username: name, sex: '女', birthday: today, userIcon: newIcon });
+});
+
 test('unfollowing from the follow list takes the supplier off for good', async ({ page, request }) => {
   const user = await loggedIn(page, request);
   const entries = (await rest(request, 'GET', '/classes/Home_shopList?limit=2&include=shopList', lcHeaders())).results;
