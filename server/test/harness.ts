@@ -152,3 +152,13 @@ export function multipartBody(fields: Record<string, string>, files: Array<{ fie
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
+
+/** 'ok' when the promise resolves, else the LeanCloud error code it fails with. */
+export async function outcomeOf(p: Promise<unknown>): Promise<number | 'ok'> {
+  try {
+    await p;
+    return 'ok';
+  } catch (e) {
+    return (e as { code: number }).code;
+  }
+}

@@ -2,7 +2,7 @@ import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type AVType, type TestServer } from '../harness.js';
+import { outcomeOf, startServer, type AVType, type TestServer } from '../harness.js';
 
 let s: TestServer;
 let AV: AVType;
@@ -11,14 +11,7 @@ let alice: U, bob: U, carol: U;
 const M = { useMasterKey: true };
 const as = (u: U | null) => (u ? { sessionToken: u.token } : {});
 
-async function code(p: Promise<unknown>): Promise<number | 'ok'> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    return (e as { code: number }).code;
-  }
-}
+const code = outcomeOf;
 
 async function signUp(name: string): Promise<U> {
   const u = await AV.User.signUp(name, 'pw123456');

@@ -1,20 +1,13 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type AVType, type TestServer } from '../harness.js';
+import { outcomeOf, startServer, type AVType, type TestServer } from '../harness.js';
 
 // Queries, operations and answers an app written against the SDK relies on, beyond what this app itself sends.
 let s: TestServer;
 let AV: AVType;
 const M = { useMasterKey: true };
 
-async function code(p: Promise<unknown>): Promise<number | 'ok'> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    return (e as { code: number }).code;
-  }
-}
+const code = outcomeOf;
 
 const Item = () => AV.Object.extend('Op_Item');
 const names = (list: AVType[]) => list.map((o) => o.get('name')).sort();
