@@ -130,17 +130,18 @@ export function createObject(ctx: ServerContext, className: string, body: unknow
 
 const noEffect = () => new ApiError(ErrorCode.NO_EFFECT, 'No effect on updating/deleting a document.', 400);
 
-/** A conditional write (`where` on PUT): the record must match it, or nothing changes. */
-function parseCondition(query: Record<string, unknown>): Record<string, unknown> | null {
-  if (query.where === undefined || query.where === '') return null;
-  const q = parseQuery({ where: query.where });
-  return q.where ?? null;
+/** A conditional write (`where` on PUT or DELETE): the record must match it, or nothing changes (305). */
+export function checkCondition(ctx: ServerContext, className: string, objectId: string, query: Record<string, unknown>, caller: Caller): void {
+  if (query.where === undefined || query.where === '') return;
+  const condition = parseQuery({ where: query.where }).where;
+  if (!condition) return;
+  checkQueryFields(ctx, className, condition, undefined, caller);
+  if (!ctx.storage.countObjects(className, { where: { $and: [condition, { objectId }] }, filterOf: subqueryFilter(ctx, caller) })) throw noEffect();
 }
 
 export function updateObject(ctx: ServerContext, className: string, objectId: string, body: unknown, caller: Caller, query: Record<string, unknown> = {}): Record<string, unknown> {
   checkObjectClass(className);
   const patch = asBody(body);
-  const condition = parseCondition(query);
   return ctx.storage.transaction(() => {
     const current = ctx.storage.getObject(className, objectId);
     if (!current) {
@@ -151,10 +152,7 @@ export function updateObject(ctx: ServerContext, className: string, objectId: st
     const clean = normalizePatch(ctx, rest);
     checkUpdate(ctx, className, caller, current, ACL === undefined ? clean : { ...clean, ACL });
     if (className === '_Role') checkRole(ctx, clean, current);
-    if (condition) {
-      checkQueryFields(ctx, className, condition, undefined, caller);
-      if (!ctx.storage.countObjects(className, { where: { $and: [condition, { objectId }] }, filterOf: subqueryFilter(ctx, caller) })) throw noEffect();
-    }
+    checkCondition(ctx, className, objectId, query, caller);
     if (ACL !== undefined) ctx.storage.setAcl(className, objectId, ACL === null ? null : parseAcl(ACL));
     const updated = ctx.storage.updateObject(className, objectId, clean)!;
     return present(ctx, className, updated, caller);
@@ -163,7 +161,6 @@ export function updateObject(ctx: ServerContext, className: string, objectId: st
 
 export function deleteObject(ctx: ServerContext, className: string, objectId: string, caller: Caller, query: Record<string, unknown> = {}): void {
   checkObjectClass(className);
-  const condition = parseCondition(query);
   ctx.storage.transaction(() => {
     const current = ctx.storage.getObject(className, objectId);
     if (!current) {
@@ -171,7 +168,7 @@ export function deleteObject(ctx: ServerContext, className: string, objectId: st
       throw notFound();
     }
     checkDelete(ctx, className, caller, current);
-    if (condition && !ctx.storage.countObjects(className, { where: { $and: [condition, { objectId }] }, filterOf: subqueryFilter(ctx, caller) })) throw noEffect();
+    checkCondition(ctx, className, objectId, query, caller);
     ctx.storage.deleteObject(className, objectId);
   });
 }

@@ -73,7 +73,7 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
   });
   app.get('/classes/:className/:objectId', async (req: Req) => getObject(ctx, req.params.className, req.params.objectId, req.query, caller(req)));
   app.put('/classes/:className/:objectId', async (req: Req, reply) => {
-    if (req.params.className === '_User') return answer(reply, users.updateUser(req.params.objectId, req.body, caller(req)));
+    if (req.params.className === '_User') return answer(reply, users.updateUser(req.params.objectId, req.body, caller(req), req.query));
     return updateObject(ctx, req.params.className, req.params.objectId, req.body, caller(req), req.query);
   });
   app.delete('/classes/:className/:objectId', async (req: Req, reply) => {
@@ -90,7 +90,7 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
   app.get('/users', async (req: Req) => findObjects(ctx, '_User', req.query, caller(req)));
   app.get('/users/me', async (req: Req, reply) => answer(reply, users.me(caller(req))));
   app.get('/users/:objectId', async (req: Req) => getObject(ctx, '_User', req.params.objectId, req.query, caller(req)));
-  app.put('/users/:objectId', async (req: Req, reply) => answer(reply, users.updateUser(req.params.objectId, req.body, caller(req))));
+  app.put('/users/:objectId', async (req: Req, reply) => answer(reply, users.updateUser(req.params.objectId, req.body, caller(req), req.query)));
   app.delete('/users/:objectId', async (req: Req, reply) => answer(reply, users.deleteUser(req.params.objectId, caller(req))));
   app.put('/users/:objectId/refreshSessionToken', async (req: Req, reply) => answer(reply, users.refreshSessionToken(req.params.objectId, caller(req))));
   app.get('/users/:objectId/followersAndFollowees', async (req: Req) => follows.followersAndFollowees(req.params.objectId, req.query, caller(req)));

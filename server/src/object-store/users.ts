@@ -6,7 +6,7 @@ import { hashPassword, verifyPassword, type StoredObject } from '../storage/inde
 import { normalizeFields } from '../storage/values.js';
 import { checkDelete, checkUpdate, forbidden, present, rulesOf } from './access.js';
 import { requireUser, type Caller } from './auth.js';
-import { asBody, fillFiles, normalizePatch, notFound } from './objects.js';
+import { asBody, checkCondition, fillFiles, normalizePatch, notFound } from './objects.js';
 
 export const LOCK_WINDOW_MS = 15 * 60_000;
 export const MAX_LOGIN_FAILURES = 5;
@@ -206,7 +206,7 @@ export function createUserRoutes(ctx: ServerContext) {
     return { status: 200, body: userJson(userId, caller, caller.sessionToken ?? undefined) };
   }
 
-  function updateUser(userId: string, body: unknown, caller: Caller): Answer {
+  function updateUser(userId: string, body: unknown, caller: Caller, query: Record<string, unknown> = {}): Answer {
     const b = asBody(body);
     if (!storage.getObject('_User', userId)) {
       if (!caller.master) requireUser(caller);
@@ -217,6 +217,7 @@ export function createUserRoutes(ctx: ServerContext) {
     checkUpdate(ctx, '_User', caller, storage.getObject('_User', userId)!, patch);
     return storage.transaction(() => {
       const current = storage.getObject('_User', userId)!;
+      checkCondition(ctx, '_User', userId, query, caller);
       const clean = normalizePatch(ctx, patch);
       if ('password' in clean) {
         if (!caller.master) throw forbidden('passwords change through the password operations');

@@ -170,6 +170,16 @@ describe('users', () => {
     expect(await code(AV.User.signUp('mail-user-2', 'pw123456', { email: 'mail.user@example.com' }))).toBe(203);
   });
 
+  it('save their own record under a condition (305 when it does not hold)', async () => {
+    const u = await AV.User.signUp('conditional', 'pw123456', { sex: '保密' });
+    u.set('sex', '男');
+    expect(await code(u.save(null, { query: new AV.Query('_User').equalTo('sex', '女') }))).toBe(305);
+    expect(s.ctx.storage.getObject('_User', u.id)?.sex).toBe('保密');
+    await u.save(null, { query: new AV.Query('_User').equalTo('sex', '保密') });
+    expect(s.ctx.storage.getObject('_User', u.id)?.sex).toBe('男');
+    await AV.User.logOut();
+  });
+
   it('refresh the session token: the old one stops working', async () => {
     const u = await AV.User.signUp('refresher', 'pw123456');
     const old = u.getSessionToken();
