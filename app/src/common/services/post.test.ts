@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { goodsDetailRoute, levelBadge, looseEqual, previewUrls, shortShopName, wanText, firstChars } from './post';
+import { goodsDetailRoute, levelBadge, looseEqual, previewUrls, shortShopName, wanText, firstChars, textFolds } from './post';
 
 describe('post helpers', () => {
+  it.each([
+    ['短句', false],
+    ['字'.repeat(44), false],
+    ['字'.repeat(45), true],
+    ['一\n二', false],
+    ['一\n二\n三', true],
+    [undefined, false],
+  ])('text %j folded to two lines hides some: %s', (text, folds) => {
+    expect(textFolds(text, 2)).toBe(folds);
+  });
+
   it.each([
     [2, 'huangjin.png'],
     [5, 'zhizun.png'],

@@ -152,6 +152,12 @@ export function resetCardFlags(list: Post[]): void {
   }
 }
 
+/** Whether a text folded to `lines` lines of about `perLine` characters hides part of it (the toggle shows). */
+export function textFolds(text: unknown, lines: number, perLine = 22): boolean {
+  const t = typeof text === 'string' ? text : '';
+  return t.length > lines * perLine || t.split('\n').length > lines;
+}
+
 /** Switches a card between folded and expanded. */
 export function toggleText(post: Post): void {
   if (post.allText !== false) {
