@@ -146,19 +146,19 @@ export function checkUpdate(ctx: ServerContext, className: string, caller: Calle
   const rules = rulesOf(ctx, className);
   if (holdsOn(ctx, className, rules, rules.update, caller, current)) {
     const field = rules.creatorField;
-    if (field && field in patch && !holdsGlobally(ctx, caller, rules.update) && patch[field] !== caller.userId) {
+    if (field && Object.hasOwn(patch, field) && !holdsGlobally(ctx, caller, rules.update) && patch[field] !== caller.userId) {
       throw forbidden(`${field} must stay the signed-in user`);
     }
     checkWritable(rules.writableFields?.update, patch);
   } else {
     // fields more callers may change (a reader hides a circle post)
-    const open = rules.openFields ?? {};
+    const open = new Map(Object.entries(rules.openFields ?? {}));
     const keys = Object.keys(patch);
-    const allOpen = keys.length > 0 && keys.every((k) => open[k] && holdsOn(ctx, className, rules, open[k], caller, current));
+    const allOpen = keys.length > 0 && keys.every((k) => open.has(k) && holdsOn(ctx, className, rules, open.get(k)!, caller, current));
     if (!allOpen) {
-      const needed = [...rules.update, ...keys.flatMap((k) => open[k] ?? [])];
+      const needed = [...rules.update, ...keys.flatMap((k) => open.get(k) ?? [])];
       if (!caller.userId && needed.length) requireUser(caller);
-      const others = keys.filter((k) => !open[k]);
+      const others = keys.filter((k) => !open.has(k));
       throw forbidden(rules.update.length ? `only the author changes ${others.join(', ') || 'this record'}` : `only operators change ${className} records`);
     }
   }
@@ -195,7 +195,7 @@ export function present(ctx: ServerContext, className: string, obj: Record<strin
   if (caller.master) return out;
   const rules = rulesOf(ctx, className);
   for (const [field, principals] of Object.entries(rules.protectedFields ?? {})) {
-    if (field in out && !holdsOn(ctx, className, rules, principals, caller, obj)) delete out[field];
+    if (Object.hasOwn(out, field) && !holdsOn(ctx, className, rules, principals, caller, obj)) delete out[field];
   }
   return out;
 }

@@ -171,12 +171,13 @@ export interface PermissionTable {
 }
 
 function lookup(table: Record<string, ClassPermissions>, className: string): ClassPermissions {
-  if (table[className]) return table[className];
+  // own keys only: a class may be called "constructor"
+  if (Object.hasOwn(table, className)) return table[className];
   let best: string | null = null;
   for (const k of Object.keys(table)) {
     if (k.length > 1 && k.endsWith('*') && className.startsWith(k.slice(0, -1)) && (!best || k.length > best.length)) best = k;
   }
-  return best ? table[best] : (table['*'] ?? OPERATORS_ONLY);
+  return best ? table[best] : Object.hasOwn(table, '*') ? table['*'] : OPERATORS_ONLY;
 }
 
 const CLASS_KEY_RE = /^(\*|[A-Za-z_][A-Za-z0-9_]{0,127}\*?)$/;

@@ -223,3 +223,28 @@ describe('files and follows', () => {
     await AV.User.logOut();
   });
 });
+
+describe('names that objects inherit', () => {
+  it.each([
+    ['GET', '/1.1/classes/constructor', undefined, 119],
+    ['GET', '/1.1/classes/toString/x', undefined, 119],
+    ['PUT', '/1.1/classes/constructor/DROP%20TABLE%20objects', { '': true }, 119],
+    ['POST', '/1.1/classes/hasOwnProperty', { a: 1 }, 119],
+    ['DELETE', '/1.1/classes/valueOf/x', undefined, 119],
+    ['GET', '/1.1/schemas/constructor', undefined, 119],
+  ])('%s %s is an ordinary class name, answered with a refusal', async (method, path, body, want) => {
+    const res = await s.api(method, path, body === undefined ? {} : { body });
+    expect(res.status).toBeLessThan(500);
+    expect(res.body.code).toBe(want);
+  });
+
+  it('a field named like one is no open field', async () => {
+    const author = await AV.User.signUp('proto-author', 'pw123456');
+    const p = await new (AV.Object.extend('Me_Public'))({ userId: author.id, content: 'c', isBlackList: false }).save();
+    await AV.User.logOut();
+    const reader = await AV.User.signUp('proto-reader', 'pw123456');
+    const res = await s.api('PUT', `/1.1/classes/Me_Public/${p.id}`, { session: reader.getSessionToken(), body: { constructor: 1 } });
+    expect(res.body.code).toBe(119);
+    await AV.User.logOut();
+  });
+});
