@@ -39,6 +39,8 @@ export interface PostInput {
   postedAt?: Date;
   /** id from the source (seed, import) so that loading the same post twice keeps one copy */
   sourceId?: string;
+  /** the id to give the post (an import keeping its exported ids), when no other post has it */
+  id?: number;
   pictures: PictureInput[];
 }
 
@@ -129,8 +131,9 @@ export class AlbumIndex {
         if (found) return { id: found.id, created: false };
       }
       const now = Date.now();
-      const id = Number(this.db.prepare(`INSERT INTO album_posts (shop_id, title, item_price, first_release, posted_at, source_id, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?)`).run(shopId, title, price, p.firstRelease ? 1 : 0, postedAt.getTime(), p.sourceId ?? null, now).lastInsertRowid);
+      const wanted = p.id !== undefined && !this.db.prepare('SELECT 1 FROM album_posts WHERE id = ?').get(p.id) ? p.id : null;
+      const id = Number(this.db.prepare(`INSERT INTO album_posts (id, shop_id, title, item_price, first_release, posted_at, source_id, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(wanted, shopId, title, price, p.firstRelease ? 1 : 0, postedAt.getTime(), p.sourceId ?? null, now).lastInsertRowid);
       const t = indexTerms(title);
       const s = indexTerms(album.shop_name);
       this.db.prepare('INSERT INTO album_posts_fts (rowid, title_bi, title_uni, shop_bi, shop_uni) VALUES (?, ?, ?, ?, ?)').run(id, t.bi, t.uni, s.bi, s.uni);
@@ -148,6 +151,14 @@ export class AlbumIndex {
       return { id, created: true };
     });
     return tx();
+  }
+
+  /** Posts in id order after `afterId`, with their album header and pictures, for an export. */
+  exportPage(afterId: number, limit: number): Array<PostRow & { first_release: number; source_id: string | null; main_type: string; vip_level: number; created_at: number; pictures: Array<{ file_key: string | null; url: string | null }> }> {
+    const rows = this.db.prepare(`SELECT ${POST_COLUMNS}, p.first_release, p.source_id, p.created_at, a.main_type, a.vip_level
+      FROM album_posts p JOIN album_albums a ON a.shop_id = p.shop_id WHERE p.id > ? ORDER BY p.id LIMIT ?`).all(afterId, limit) as Array<PostRow & { first_release: number; source_id: string | null; main_type: string; vip_level: number; created_at: number }>;
+    const pics = this.picturesOf(rows.map((r) => r.id));
+    return rows.map((r) => ({ ...r, pictures: pics.get(r.id) ?? [] }));
   }
 
   deletePost(id: number): boolean {

@@ -33,8 +33,10 @@ function textOf(v: unknown): string | undefined {
   return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined;
 }
 
-interface Prepared {
+export interface PreparedPost {
   sourceId: string;
+  /** the post's id in the album service it was exported from, kept when it is free here */
+  id?: number;
   shopId: string;
   shopName?: string;
   userIcon?: string;
@@ -47,8 +49,9 @@ interface Prepared {
   imgs: string[];
 }
 
-function prepare(row: unknown, n: number): Prepared {
-  const bad = (msg: string) => new Error(`AlbumPost row ${n}: ${msg}`);
+/** Checks one exported post and reads it; `where` names it in errors (a row number or "file:line"). */
+export function prepareAlbumPost(row: unknown, where: number | string): PreparedPost {
+  const bad = (msg: string) => new Error(typeof where === 'number' ? `AlbumPost row ${where}: ${msg}` : `${where}: ${msg}`);
   if (!row || typeof row !== 'object' || Array.isArray(row)) throw bad('not a JSON object');
   const r = row as Record<string, unknown>;
   const shopId = canonicalId(textOf(r.shop_id ?? r.shopID ?? r.albumId) ?? '');
@@ -66,9 +69,12 @@ function prepare(row: unknown, n: number): Prepared {
   const vip = r.vipLevel === undefined ? undefined : Number(r.vipLevel);
   if (vip !== undefined && !Number.isInteger(vip)) throw bad('vipLevel must be a whole number');
   const objectId = textOf(r.objectId);
-  const sourceId = `import:${objectId ?? createHash('sha256').update(JSON.stringify([shopId, title, itemPrice, imgs, postedAt.getTime()])).digest('hex').slice(0, 24)}`;
+  const postId = r.postId === undefined ? undefined : Number(r.postId);
+  if (postId !== undefined && !(Number.isSafeInteger(postId) && postId > 0)) throw bad('postId must be a positive whole number');
+  // an export of this service names each post by its own source id ("seed:…", "import:…"), kept as it is
+  const sourceId = objectId?.includes(':') ? objectId : `import:${objectId ?? createHash('sha256').update(JSON.stringify([shopId, title, itemPrice, imgs, postedAt.getTime()])).digest('hex').slice(0, 24)}`;
   return {
-    sourceId, shopId, title, itemPrice, imgs: imgs as string[], postedAt,
+    sourceId, id: postId, shopId, title, itemPrice, imgs: imgs as string[], postedAt,
     shopName: textOf(r.shop_name)?.trim() || undefined,
     userIcon: textOf(r.user_icon),
     mainType: r.mainType === undefined ? undefined : textOf(r.mainType),
@@ -77,48 +83,54 @@ function prepare(row: unknown, n: number): Prepared {
   };
 }
 
-export async function importAlbumPosts(ctx: ServerContext, rows: unknown[]): Promise<AlbumImportReport> {
-  const albums = albumIndex(ctx.db);
-  const prepared = rows.map((row, i) => prepare(row, i + 1));
-
-  // pictures already stored here: their features, computed before anything is written
-  const features = new Map<string, PictureFeatures | null>();
-  for (const p of prepared) {
+/** Search features of the pictures of these posts that are files of this server, computed before any write. */
+export async function albumPostFeatures(ctx: ServerContext, posts: PreparedPost[], known = new Map<string, PictureFeatures | null>()): Promise<Map<string, PictureFeatures | null>> {
+  for (const p of posts) {
     for (const url of p.imgs) {
-      if (features.has(url)) continue;
+      if (known.has(url)) continue;
       const key = /\/files\/[^/]+$/.test(new URL(url, 'http://relative.invalid').pathname) ? fileKeyOf(url) : null;
       const path = key ? ctx.files.pathOf(key) : null;
-      features.set(url, path && existsSync(path) ? await computeFeatures(path, { variants: true }).catch(() => null) : null);
+      known.set(url, path && existsSync(path) ? await computeFeatures(path, { variants: true }).catch(() => null) : null);
     }
   }
+  return known;
+}
 
+/** Writes one prepared post (and its album header); false when the post was already there. */
+export function writeAlbumPost(ctx: ServerContext, p: PreparedPost, features: Map<string, PictureFeatures | null>): boolean {
+  const albums = albumIndex(ctx.db);
+  const album = albums.getAlbum(p.shopId);
+  if (!album || p.shopName || p.userIcon !== undefined || p.mainType !== undefined || p.vipLevel !== undefined) {
+    albums.upsertAlbum({
+      shop_id: p.shopId,
+      shop_name: p.shopName ?? album?.shop_name ?? p.shopId,
+      user_icon: p.userIcon ?? album?.user_icon ?? '',
+      mainType: p.mainType ?? album?.main_type ?? '',
+      vipLevel: p.vipLevel ?? album?.vip_level ?? 0,
+    });
+  }
+  const pictures: PictureInput[] = p.imgs.map((url) => {
+    const f = features.get(url);
+    return f ? { fileKey: fileKeyOf(url)!, features: f } : { url };
+  });
+  try {
+    return albums.createPost({
+      id: p.id, shop_id: p.shopId, title: p.title, itemPrice: p.itemPrice, firstRelease: p.firstRelease, postedAt: p.postedAt,
+      sourceId: p.sourceId, pictures,
+    }).created;
+  } catch (err) {
+    throw new Error(`AlbumPost ${p.sourceId.replace(/^import:/, '')}: ${err instanceof ApiError ? err.message : (err as Error).message}`);
+  }
+}
+
+export async function importAlbumPosts(ctx: ServerContext, rows: unknown[]): Promise<AlbumImportReport> {
+  const prepared = rows.map((row, i) => prepareAlbumPost(row, i + 1));
+  const features = await albumPostFeatures(ctx, prepared);
   return ctx.storage.transaction(() => {
     const report: AlbumImportReport = { created: 0, skipped: 0 };
     for (const p of prepared) {
-      const album = albums.getAlbum(p.shopId);
-      if (!album || p.shopName || p.userIcon !== undefined || p.mainType !== undefined || p.vipLevel !== undefined) {
-        albums.upsertAlbum({
-          shop_id: p.shopId,
-          shop_name: p.shopName ?? album?.shop_name ?? p.shopId,
-          user_icon: p.userIcon ?? album?.user_icon ?? '',
-          mainType: p.mainType ?? album?.main_type ?? '',
-          vipLevel: p.vipLevel ?? album?.vip_level ?? 0,
-        });
-      }
-      const pictures: PictureInput[] = p.imgs.map((url) => {
-        const f = features.get(url);
-        return f ? { fileKey: fileKeyOf(url)!, features: f } : { url };
-      });
-      try {
-        const { created } = albums.createPost({
-          shop_id: p.shopId, title: p.title, itemPrice: p.itemPrice, firstRelease: p.firstRelease, postedAt: p.postedAt,
-          sourceId: p.sourceId, pictures,
-        });
-        if (created) report.created++;
-        else report.skipped++;
-      } catch (err) {
-        throw new Error(`AlbumPost ${p.sourceId.slice(7)}: ${err instanceof ApiError ? err.message : (err as Error).message}`);
-      }
+      if (writeAlbumPost(ctx, p, features)) report.created++;
+      else report.skipped++;
     }
     return report;
   });

@@ -1,15 +1,23 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, createReadStream, existsSync, mkdirSync, openSync, readdirSync, statSync, writeSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { importAlbumPosts } from '../album/import.js';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { albumIndex } from '../album/album-index.js';
+import { albumPostFeatures, prepareAlbumPost, writeAlbumPost, type PreparedPost } from '../album/import.js';
+import type { PictureFeatures } from '../album/features.js';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
-import type { FileRecord, StoredObject } from '../storage/index.js';
-import { checkClassName, SYSTEM_CLASSES } from '../storage/values.js';
+import type { FileRecord } from '../storage/index.js';
+import { checkClassName, normalizeFields, SYSTEM_CLASSES } from '../storage/values.js';
+import { followId, keepFollowId } from './follow-ids.js';
 
 /**
  * Loads and writes LeanCloud's export format: one file per class (`<Class>.jsonl` or `.json`), one JSON object
- * per line (a JSON array or `{ "results": [...] }` is read too). Each class file is one transaction: a bad
- * line stops that file with its line number and leaves the database as it was.
+ * per line (a JSON array or `{ "results": [...] }` is read too). Files are read line by line, twice: first every
+ * line is checked (a bad one stops the file with its line number before anything is written), then the rows are
+ * written in short transactions, so that an import next to a running server never holds the database for more
+ * than a few tens of milliseconds at a time.
  */
 
 export interface ImportReport {
@@ -21,6 +29,10 @@ export interface ImportReport {
   note?: string;
   error?: string;
 }
+
+/** Rows read before they are written; a write transaction holds the database at most TX_BUDGET_MS. */
+const CHUNK_ROWS = 200;
+const TX_BUDGET_MS = 40;
 
 export interface Progress {
   (done: number, total: number, label: string): void;
@@ -76,11 +88,17 @@ function dateOf(v: unknown): string | undefined {
   return undefined;
 }
 
-/** The creator of a record in LeanCloud's data: the one user the ACL lets read it. */
-function ownerFromAcl(acl: unknown): string | null {
+/**
+ * The creator of a record in LeanCloud's data: the one user its ACL names (with read or write access), or of
+ * several, the one user it lets write.
+ */
+export function ownerFromAcl(acl: unknown): string | null {
   if (!acl || typeof acl !== 'object') return null;
-  const users = Object.entries(acl as Record<string, { read?: boolean }>).filter(([k, v]) => k !== '*' && !k.startsWith('role:') && v?.read);
-  return users.length === 1 ? users[0][0] : null;
+  const users = Object.entries(acl as Record<string, { read?: boolean; write?: boolean }>)
+    .filter(([k, v]) => k !== '*' && !k.startsWith('role:') && v && typeof v === 'object' && (v.read === true || v.write === true));
+  if (users.length === 1) return users[0][0];
+  const writers = users.filter(([, v]) => v.write === true);
+  return writers.length === 1 ? writers[0][0] : null;
 }
 
 function pointerId(v: unknown): string | null {
@@ -89,6 +107,78 @@ function pointerId(v: unknown): string | null {
 
 const USER_DROPPED = ['sessionToken', 'password', 'salt', 'bcryptPassword'];
 
+
+type Row = { line: number; row: Record<string, unknown> };
+
+/** The rows of an export file, read line by line (a whole-file JSON array or `{ results }` is read at once). */
+export async function* readRows(file: string): AsyncGenerator<Row> {
+  const rl = createInterface({ input: createReadStream(file, { encoding: 'utf8' }), crlfDelay: Infinity });
+  let n = 0;
+  let first = true;
+  try {
+    for await (const raw of rl) {
+      n++;
+      const l = n === 1 ? raw.replace(/^\uFEFF/, '') : raw;
+      if (!l.trim()) continue;
+      let row: unknown;
+      let ok = true;
+      try {
+        row = JSON.parse(l);
+      } catch {
+        ok = false;
+      }
+      if (first) {
+        first = false;
+        const whole = ok
+          ? Array.isArray(row) || (!!row && typeof row === 'object' && Array.isArray((row as { results?: unknown }).results))
+          : /^\s*\[\s*$|^\s*\{\s*$|^\s*\[\s*\{|^\s*\{\s*"results"/.test(l);
+        if (whole) {
+          rl.close();
+          yield* parseRows(await readFile(file, 'utf8'), file);
+          return;
+        }
+      }
+      if (!ok) throw new Error(`${file}:${n}: not valid JSON`);
+      if (!row || typeof row !== 'object' || Array.isArray(row)) throw new Error(`${file}:${n}: each record must be a JSON object`);
+      yield { line: n, row: row as Record<string, unknown> };
+    }
+  } finally {
+    rl.close();
+  }
+}
+
+/** Old file addresses → this server's, filled while files are imported; also any …/files/<key> of a file here. */
+export class UrlRewriter {
+  private readonly map = new Map<string, string>();
+  constructor(private readonly ctx: ServerContext) {}
+
+  add(oldUrl: unknown, key: string): void {
+    if (typeof oldUrl === 'string' && /^https?:\/\//i.test(oldUrl)) this.map.set(oldUrl, this.urlOf(key));
+  }
+
+  urlOf(key: string): string {
+    return `${this.ctx.config.publicUrl}/files/${key}`;
+  }
+
+  text(s: string): string {
+    const hit = this.map.get(s);
+    if (hit) return hit;
+    const m = /^https?:\/\/[^/?#\s]+\/files\/([A-Za-z0-9._-]+)(?:[?#]\S*)?$/i.exec(s);
+    if (m && this.ctx.files.getByKey(m[1])) return this.urlOf(m[1]);
+    return s;
+  }
+
+  /** The value with every address of a moved file rewritten (server-relative addresses stay as they are). */
+  value<T>(v: T, depth = 0): T {
+    if (typeof v === 'string') return this.text(v) as T;
+    if (depth > 64 || !v || typeof v !== 'object') return v;
+    if (Array.isArray(v)) return v.map((x) => this.value(x, depth + 1)) as T;
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v as Record<string, unknown>)) out[k] = this.value(x, depth + 1);
+    return out as T;
+  }
+}
+
 export async function importFiles(ctx: ServerContext, paths: string[], progress?: Progress): Promise<ImportReport[]> {
   const files: string[] = [];
   for (const p of paths) {
@@ -96,15 +186,41 @@ export async function importFiles(ctx: ServerContext, paths: string[], progress?
       for (const f of readdirSync(p).sort()) if (/\.(jsonl|json)$/i.test(f)) files.push(join(p, f));
     } else files.push(p);
   }
-  // users first, so that follows and pointers to them resolve
+  // users first, so that follows and pointers to them resolve; files before the records that name them
   const rank = (f: string) => (classOfFile(f) === '_User' ? 0 : classOfFile(f) === '_File' ? 1 : classOfFile(f) === '_Followee' ? 3 : 2);
   files.sort((a, b) => rank(a) - rank(b));
+  const urls = new UrlRewriter(ctx);
   const reports: ImportReport[] = [];
-  for (const file of files) reports.push(await importFile(ctx, file, progress));
+  for (const file of files) reports.push(await importFile(ctx, file, progress, urls));
   return reports;
 }
 
-export async function importFile(ctx: ServerContext, file: string, progress?: Progress): Promise<ImportReport> {
+type Outcome = 'created' | 'updated' | 'skipped';
+
+/** The checks a row must pass before anything of its file is written. */
+function checkRow(ctx: ServerContext, className: string, row: Record<string, unknown>): void {
+  if (className === '_Followee') {
+    if (!pointerId(row.user) || !pointerId(row.followee)) throw new Error('a follow needs user and followee pointers');
+    return;
+  }
+  if (className === '_File') return;
+  const { objectId, createdAt, updatedAt, ACL, ...fields } = row;
+  if (typeof objectId !== 'string' || !objectId) throw new Error('objectId is missing');
+  for (const [what, v] of [['createdAt', createdAt], ['updatedAt', updatedAt]] as const) {
+    const d = dateOf(v);
+    if (v !== undefined && (d === undefined || Number.isNaN(Date.parse(d)))) throw new Error(`${what} is not a date`);
+  }
+  if (ACL !== undefined && ACL !== null && (typeof ACL !== 'object' || Array.isArray(ACL))) throw new Error('ACL must be an object');
+  if (className === '_User') {
+    for (const f of USER_DROPPED) delete fields[f];
+    if ((typeof fields.username !== 'string' || !fields.username) && !ctx.storage.getObject('_User', objectId)) throw new Error('a user needs a username');
+  }
+  normalizeFields(fields);
+}
+
+const pause = () => new Promise<void>((res) => setTimeout(res, 2));
+
+export async function importFile(ctx: ServerContext, file: string, progress?: Progress, urls = new UrlRewriter(ctx)): Promise<ImportReport> {
   const className = classOfFile(file);
   const report: ImportReport = { file, className, created: 0, updated: 0, skipped: 0 };
   try {
@@ -112,97 +228,131 @@ export async function importFile(ctx: ServerContext, file: string, progress?: Pr
   } catch {
     return { ...report, note: 'not a class file name; skipped' };
   }
-  let rows: Array<{ line: number; row: Record<string, unknown> }>;
+  const isAlbum = className === 'AlbumPost';
+  const skippedSystem = !isAlbum && (SKIPPED_SYSTEM.has(className) || (SYSTEM_CLASSES.has(className) && !['_User', '_Followee', '_File'].includes(className)));
+  const where = (line: number) => `${file}:${line}`;
+  const failure = (line: number, err: unknown) =>
+    `${where(line)}: ${err instanceof ApiError ? `${err.message} (code ${err.code})` : String((err as Error).message).replace(/^AlbumPost row \d+: /, '')}`;
+
+  // first pass: every line is checked, nothing is written
+  let total = 0;
   try {
-    rows = parseRows(readFileSync(file, 'utf8'), file);
+    for await (const { line, row } of readRows(file)) {
+      total++;
+      if (skippedSystem) continue;
+      try {
+        if (isAlbum) prepareAlbumPost(urls.value(row), where(line));
+        else checkRow(ctx, className, { ...row });
+      } catch (err) {
+        throw new Error(isAlbum ? (err as Error).message : failure(line, err));
+      }
+    }
   } catch (err) {
     return { ...report, error: (err as Error).message };
   }
+  if (skippedSystem) return { ...report, skipped: total, note: `${className} is not kept by this store; skipped` };
 
-  if (className === 'AlbumPost') {
-    try {
-      progress?.(0, rows.length, className);
-      const r = await importAlbumPosts(ctx, rows.map((x) => x.row));
-      progress?.(rows.length, rows.length, className);
-      return { ...report, created: r.created, skipped: r.skipped, note: 'loaded by the album service' };
-    } catch (err) {
-      return { ...report, error: (err as Error).message };
-    }
-  }
-  if (SKIPPED_SYSTEM.has(className) || (SYSTEM_CLASSES.has(className) && !['_User', '_Followee', '_File'].includes(className))) {
-    return { ...report, skipped: rows.length, note: `${className} is not kept by this store; skipped` };
-  }
-
+  // second pass: the rows in chunks, each written in transactions of at most TX_BUDGET_MS
   const filesDir = join(file, '..', 'files');
-  const { storage } = ctx;
-  const step = Math.max(1, Math.floor(rows.length / 100));
+  const features = new Map<string, PictureFeatures | null>();
+  let done = 0;
+  let chunk: Row[] = [];
+  const flush = async () => {
+    const prepared: Array<PreparedPost | null> = isAlbum ? chunk.map(({ row, line }) => prepareAlbumPost(urls.value(row), where(line))) : [];
+    if (isAlbum) await albumPostFeatures(ctx, prepared as PreparedPost[], features);
+    let i = 0;
+    while (i < chunk.length) {
+      let j = i;
+      const tally: Record<Outcome, number> = { created: 0, updated: 0, skipped: 0 };
+      let failed: Error | null = null;
+      ctx.db.transaction(() => {
+        const until = performance.now() + TX_BUDGET_MS;
+        do {
+          const { line, row } = chunk[j];
+          try {
+            // each row in a savepoint of its own: a refused row leaves the rows before it to be committed
+            const outcome = ctx.db.transaction((): Outcome =>
+              isAlbum ? (writeAlbumPost(ctx, prepared[j]!, features) ? 'created' : 'skipped') : importRow(ctx, className, row, filesDir, urls))();
+            tally[outcome]++;
+          } catch (err) {
+            failed = new Error(failure(line, err));
+            break;
+          }
+          j++;
+        } while (j < chunk.length && performance.now() < until);
+      }).immediate();
+      done += j - i;
+      i = j;
+      report.created += tally.created;
+      report.updated += tally.updated;
+      report.skipped += tally.skipped;
+      if (failed) throw failed;
+      await pause();
+    }
+    progress?.(Math.min(done, total), total, className);
+    chunk = [];
+  };
   try {
-    storage.transaction(() => {
-      rows.forEach(({ line, row }, i) => {
-        try {
-          importRow(ctx, className, row, report, filesDir);
-        } catch (err) {
-          const msg = err instanceof ApiError ? `${err.message} (code ${err.code})` : (err as Error).message;
-          throw new Error(`${file}:${line}: ${msg}`);
-        }
-        if (progress && (i % step === 0 || i === rows.length - 1)) progress(i + 1, rows.length, className);
-      });
-    });
+    for await (const r of readRows(file)) {
+      chunk.push(r);
+      if (chunk.length >= CHUNK_ROWS) await flush();
+    }
+    if (chunk.length) await flush();
   } catch (err) {
-    return { ...report, created: 0, updated: 0, skipped: 0, error: (err as Error).message };
+    const loaded = report.created + report.updated;
+    return { ...report, error: (err as Error).message, ...(loaded ? { note: `the ${loaded} rows before it are loaded; running the import again updates them` } : {}) };
   }
+  if (!total) progress?.(0, 0, className);
+  if (isAlbum) report.note = 'loaded by the album service';
   return report;
 }
 
-function importRow(ctx: ServerContext, className: string, row: Record<string, unknown>, report: ImportReport, filesDir: string): void {
+function importRow(ctx: ServerContext, className: string, row: Record<string, unknown>, filesDir: string, urls: UrlRewriter): Outcome {
   const { storage } = ctx;
-  const { objectId, createdAt, updatedAt, ACL, ...fields } = row;
+  const { objectId, createdAt, updatedAt, ACL, ...raw } = row;
   const times = { createdAt: dateOf(createdAt), updatedAt: dateOf(updatedAt) };
 
   if (className === '_Followee') {
-    const user = pointerId(fields.user);
-    const followee = pointerId(fields.followee);
+    const user = pointerId(raw.user);
+    const followee = pointerId(raw.followee);
     if (!user || !followee) throw new Error('a follow needs user and followee pointers');
-    if (!storage.getObject('_User', user) || !storage.getObject('_User', followee)) {
-      report.skipped++;
-      return;
-    }
-    storage.follow(user, followee, times.createdAt ? new Date(times.createdAt) : new Date());
-    report.created++;
-    return;
+    if (!storage.getObject('_User', user) || !storage.getObject('_User', followee)) return 'skipped';
+    const existed = followId(ctx.db, user, followee) !== null;
+    const { user: _u, followee: _f, ...attributes } = urls.value(raw);
+    storage.follow(user, followee, times.createdAt ? new Date(times.createdAt) : new Date(), Object.keys(attributes).length ? attributes : undefined);
+    if (typeof objectId === 'string' && objectId && !existed) keepFollowId(ctx.db, user, followee, objectId);
+    return existed ? 'updated' : 'created';
   }
 
   if (className === '_File') {
-    const key = typeof fields.key === 'string' ? fields.key : '';
-    const src = key ? join(filesDir, basename(key)) : '';
-    if (typeof objectId !== 'string' || !key || !existsSync(src) || !ctx.files.pathOf(basename(key))) {
+    const key = typeof raw.key === 'string' ? basename(raw.key) : '';
+    const src = key ? join(filesDir, key) : '';
+    if (typeof objectId !== 'string' || !key || !existsSync(src) || !ctx.files.pathOf(key)) {
       // files kept elsewhere (LeanCloud's CDN): records keep their absolute urls
-      report.skipped++;
-      return;
+      return 'skipped';
     }
-    if (storage.getFile(objectId)) {
-      report.skipped++;
-      return;
-    }
-    const meta = (fields.metaData ?? {}) as Record<string, unknown>;
+    urls.add(raw.url, key);
+    if (storage.getFile(objectId)) return 'skipped';
+    const meta = (raw.metaData ?? {}) as Record<string, unknown>;
     const rec: FileRecord = {
       objectId,
-      key: basename(key),
-      name: typeof fields.name === 'string' ? fields.name : basename(key),
-      mime: typeof fields.mime_type === 'string' ? fields.mime_type : 'image/jpeg',
+      key,
+      name: typeof raw.name === 'string' ? raw.name : key,
+      mime: typeof raw.mime_type === 'string' ? raw.mime_type : 'image/jpeg',
       size: typeof meta.size === 'number' ? meta.size : statSync(src).size,
       width: typeof meta.width === 'number' ? meta.width : null,
       height: typeof meta.height === 'number' ? meta.height : null,
-      url: typeof fields.url === 'string' ? fields.url : `/files/${basename(key)}`,
+      // the bytes are here now: the record names them by this server's address
+      url: `/files/${key}`,
       createdAt: times.createdAt ? new Date(times.createdAt).toISOString() : new Date().toISOString(),
     };
     copyFileSync(src, ctx.files.pathOf(rec.key)!);
     storage.insertFile(rec);
-    report.created++;
-    return;
+    return 'created';
   }
 
   if (typeof objectId !== 'string' || !objectId) throw new Error('objectId is missing');
+  const fields = urls.value(raw);
   const acl = ACL && typeof ACL === 'object' ? (ACL as Record<string, never>) : null;
   if (className === '_User') {
     for (const f of USER_DROPPED) delete fields[f];
@@ -214,8 +364,7 @@ function importRow(ctx: ServerContext, className: string, row: Record<string, un
   }
   if (storage.getObject(className, objectId)) {
     storage.updateObject(className, objectId, fields, { updatedAt: times.updatedAt });
-    report.updated++;
-    return;
+    return 'updated';
   }
   if (className === '_User') {
     if (typeof fields.username !== 'string' || !fields.username) throw new Error('a user needs a username');
@@ -223,7 +372,7 @@ function importRow(ctx: ServerContext, className: string, row: Record<string, un
   } else {
     storage.createObject(className, fields, { objectId, ...times, ACL: acl, owner: ownerFromAcl(acl) });
   }
-  report.created++;
+  return 'created';
 }
 
 export interface ExportReport {
@@ -232,7 +381,25 @@ export interface ExportReport {
   file: string;
 }
 
-/** Writes every class (and follows and files) in the same format, one `<Class>.jsonl` per class. */
+/** Writes one `<Class>.jsonl`, a page at a time. */
+class JsonlWriter {
+  private readonly fd: number;
+  count = 0;
+  constructor(readonly file: string) {
+    this.fd = openSync(file, 'w');
+  }
+  write(rows: unknown[]): void {
+    if (!rows.length) return;
+    writeSync(this.fd, rows.map((r) => JSON.stringify(r)).join('\n') + '\n');
+    this.count += rows.length;
+  }
+  close(): void {
+    closeSync(this.fd);
+  }
+}
+
+const PAGE = 1000;
+
 /**
  * The ACL that carries a record's creator to LeanCloud (the one user it names), without taking from others what
  * the class lets them do here: public reads stay public, and fields others may change stay writable.
@@ -244,46 +411,77 @@ function ownerAcl(ctx: ServerContext, className: string, owner: string): Record<
   return { ...(pub.read || pub.write ? { '*': Object.fromEntries(Object.entries(pub).filter(([, v]) => v)) } : {}), [owner]: { read: true, write: true } };
 }
 
+/** Writes every class (and follows, files and the album service's posts) in the same format, one `<Class>.jsonl` per class. */
 export function exportAll(ctx: ServerContext, dir: string, progress?: Progress): ExportReport[] {
   mkdirSync(dir, { recursive: true });
   const { storage } = ctx;
   const out: ExportReport[] = [];
-  const write = (className: string, rows: unknown[]) => {
-    const file = join(dir, `${className}.jsonl`);
-    writeFileSync(file, rows.map((r) => JSON.stringify(r)).join('\n') + (rows.length ? '\n' : ''));
-    out.push({ className, count: rows.length, file });
+  const each = (className: string, fill: (w: JsonlWriter) => void) => {
+    const w = new JsonlWriter(join(dir, `${className}.jsonl`));
+    try {
+      fill(w);
+    } finally {
+      w.close();
+    }
+    out.push({ className, count: w.count, file: w.file });
   };
   for (const { className, count: total } of storage.listClasses()) {
-    const rows: StoredObject[] = [];
-    const page = 1000;
-    for (let skip = 0; skip < total; skip += page) {
-      for (const o of storage.queryObjects(className, { limit: page, skip })) {
-        const row: Record<string, unknown> = { ...o };
-        if (!row.ACL && className !== '_User') {
-          const owner = storage.ownerOf(className, o.objectId);
-          if (owner) row.ACL = ownerAcl(ctx, className, owner);
-        }
-        rows.push(row as StoredObject);
+    each(className, (w) => {
+      for (let skip = 0; skip < total; skip += PAGE) {
+        w.write(storage.queryObjects(className, { limit: PAGE, skip }).map((o) => {
+          const row: Record<string, unknown> = { ...o };
+          if (!row.ACL && className !== '_User') {
+            const owner = storage.ownerOf(className, o.objectId);
+            if (owner) row.ACL = ownerAcl(ctx, className, owner);
+          }
+          return row;
+        }));
+        progress?.(Math.min(skip + PAGE, total), total, className);
       }
-      progress?.(Math.min(skip + page, total), total, className);
-    }
-    write(className, rows);
+    });
   }
   const ptr = (id: string) => ({ __type: 'Pointer', className: '_User', objectId: id });
-  write(
-    '_Followee',
-    storage.allFollows().map((l) => ({ objectId: l.objectId, createdAt: l.createdAt, updatedAt: l.updatedAt, user: ptr(l.userId), followee: ptr(l.followeeId) })),
+  each('_Followee', (w) =>
+    w.write(storage.allFollows().map((l) => ({ ...l.attributes, objectId: l.objectId, createdAt: l.createdAt, updatedAt: l.updatedAt, user: ptr(l.userId), followee: ptr(l.followeeId) }))),
   );
-  const files = storage.queryFiles();
   const filesDir = join(dir, 'files');
   mkdirSync(filesDir, { recursive: true });
-  write(
-    '_File',
-    files.map((f) => {
-      const src = ctx.files.pathOf(f.key);
-      if (src && existsSync(src)) copyFileSync(src, join(filesDir, f.key));
-      return { objectId: f.objectId, createdAt: f.createdAt, updatedAt: f.createdAt, name: f.name, url: f.url, key: f.key, mime_type: f.mime, metaData: { size: f.size, width: f.width, height: f.height } };
-    }),
-  );
+  each('_File', (w) => {
+    for (let skip = 0; ; skip += PAGE) {
+      const files = storage.queryFiles({ limit: PAGE, skip });
+      w.write(files.map((f) => {
+        const src = ctx.files.pathOf(f.key);
+        if (src && existsSync(src)) copyFileSync(src, join(filesDir, f.key));
+        return { objectId: f.objectId, createdAt: f.createdAt, updatedAt: f.createdAt, name: f.name, url: f.url, key: f.key, mime_type: f.mime, metaData: { size: f.size, width: f.width, height: f.height } };
+      }));
+      if (files.length < PAGE) break;
+    }
+  });
+  const albums = albumIndex(ctx.db);
+  const posts = albums.countPosts();
+  each('AlbumPost', (w) => {
+    for (let after = 0; ;) {
+      const page = albums.exportPage(after, PAGE);
+      if (!page.length) break;
+      w.write(page.map((p) => ({
+        // a post is named by its source id ("seed:…", "import:<objectId>"), or by its id here
+        objectId: p.source_id ?? `album:${p.id}`,
+        postId: p.id,
+        shop_id: p.shop_id,
+        shop_name: p.shop_name,
+        user_icon: p.user_icon,
+        mainType: p.main_type,
+        vipLevel: p.vip_level,
+        title: p.title,
+        itemPrice: p.item_price,
+        first_release: p.first_release === 1,
+        time_stamp_date: new Date(p.posted_at).toISOString(),
+        createdAt: new Date(p.created_at).toISOString(),
+        imgs: p.pictures.map((x) => (x.file_key ? `/files/${x.file_key}` : x.url ?? '')),
+      })));
+      after = page[page.length - 1].id;
+      progress?.(Math.min(w.count, posts), posts, 'AlbumPost');
+    }
+  });
   return out;
 }
