@@ -4,7 +4,7 @@ import { ApiError, ErrorCode } from '../errors.js';
 import { normalizePhone, type SmsPurpose } from '../sms/index.js';
 import { hashPassword, verifyPassword, type StoredObject } from '../storage/index.js';
 import { normalizeFields } from '../storage/values.js';
-import { checkDelete, checkUpdate, forbidden, present, rulesOf } from './access.js';
+import { checkCreate, checkDelete, checkUpdate, forbidden, present, rulesOf } from './access.js';
 import { requireUser, type Caller } from './auth.js';
 import { asBody, checkCondition, fillFiles, normalizePatch, notFound } from './objects.js';
 
@@ -97,6 +97,7 @@ export function createUserRoutes(ctx: ServerContext) {
     const username = text(b.username, 'Username', ErrorCode.USERNAME_MISSING).trim();
     const pw = password(b.password);
     const fields = userFields(b, caller);
+    checkCreate(ctx, '_User', caller, {});
     if (storage.userAuthByUsername(username)) throw new ApiError(ErrorCode.USERNAME_TAKEN, 'Username has already been taken.');
     if (typeof fields.email === 'string' && userIdByEmail(fields.email)) throw new ApiError(ErrorCode.EMAIL_TAKEN, 'Email has already been taken.');
     const hash = await hashPassword(pw);
@@ -128,6 +129,7 @@ export function createUserRoutes(ctx: ServerContext) {
     }
     if (query.failOnNotExist === 'true' || query.failOnNotExist === true) throw userNotFound();
     const fields = userFields(b, caller);
+    checkCreate(ctx, '_User', caller, {});
     let username = typeof b.username === 'string' && b.username.trim() ? b.username.trim() : randomUsername();
     if (storage.userAuthByUsername(username)) username = randomUsername();
     const user = storage.createUser({ ...fields, username, authData: { weixin: stored } });
@@ -197,6 +199,8 @@ export function createUserRoutes(ctx: ServerContext) {
     const extra = userFields(b, caller);
     delete extra.mobilePhoneNumber;
     if (!caller.master) delete extra.username;
+    // a number nobody holds signs up: the class permissions say whether anyone may
+    if (!storage.userAuthByVerifiedPhone(phone)) checkCreate(ctx, '_User', caller, {});
     return smsLogin(phone, b.smsCode, true, extra);
   }
 

@@ -249,4 +249,17 @@ describe('sign-up fields', () => {
       await s.api('PUT', '/1.1/schemas/_User', { master: true, body: { classLevelPermissions: null } });
     }
   });
+
+  it('close when the owner closes sign-up, and existing users still log in', async () => {
+    const current = (await s.api('GET', '/1.1/schemas/_User', { master: true })).body.classLevelPermissions;
+    await s.api('PUT', '/1.1/schemas/_User', { master: true, body: { classLevelPermissions: { ...current, create: [] } } });
+    try {
+      expect(await code(AV.User.signUp('su-closed', 'pw123456'))).toBe(119);
+      expect((await AV.User.logIn('acl-alice', 'pw123456')).id).toBe(alice.id);
+      await AV.User.logOut();
+      expect(await code(AV.User.signUp('su-by-operator', 'pw123456', {}, M).finally(() => AV.User.logOut()))).toBe('ok');
+    } finally {
+      await s.api('PUT', '/1.1/schemas/_User', { master: true, body: { classLevelPermissions: null } });
+    }
+  });
 });
