@@ -232,3 +232,16 @@ test('contact copies the service id; about and permission settings open from the
   await expect(toast(page)).toContainText('请在手机的系统设置中管理应用权限');
   await waitForRoute(page, PERM);
 });
+
+test('the video player plays the address it is given, whole on the screen', async ({ page }) => {
+  const VIDEO = '/pages/vela-built-in/playVideo/playVideo';
+  const src = `${baseURL()}/files/demo.mp4?a=1&b=2`;
+  await gotoRoute(page, HOME);
+  await page.evaluate((url) => (window as any).__qxShell.nav.navigateTo(url), `${VIDEO}?src=${encodeURIComponent(src)}`);
+  await waitForRoute(page, VIDEO);
+  const player = pageRoot(page, VIDEO).locator('[data-test=video] video');
+  await expect(player).toHaveAttribute('src', src);
+  await expect(player).toHaveCSS('object-fit', 'contain');
+  await pageRoot(page, VIDEO).locator('[data-test=video-back]').click();
+  await waitForRoute(page, HOME);
+});
