@@ -7,6 +7,7 @@ const user = { objectId: 'u1', username: 'demo', mobilePhoneNumber: '+8613800000
 function setup(opts: { me?: typeof user | null; fail?: boolean } = {}) {
   const deps = {
     currentUser: () => (opts.me === undefined ? user : opts.me),
+    requireLogin: vi.fn(() => opts.me !== null),
     create: vi.fn(async () => (opts.fail ? Promise.reject({ code: 119 }) : { objectId: 'p1' })),
     toast: vi.fn(),
     switchTab: vi.fn(),
@@ -88,6 +89,15 @@ describe('publishing', () => {
     page.state.content = '😀'.repeat(241);
     await tap(page);
     expect(Array.from((deps.create.mock.calls[0] as any[])[1].content)).toHaveLength(240);
+  });
+
+  it('asks a guest to sign in and saves nothing', async () => {
+    const { deps, page } = setup({ me: null });
+    page.state.content = 'x';
+    expect(await page.release()).toBe(false);
+    expect(deps.requireLogin).toHaveBeenCalledWith('您未登录,无法发布,是否前去登录?');
+    expect(deps.create).not.toHaveBeenCalled();
+    expect(page.state.requestStatus).toBe(false);
   });
 
   it('writes empty author fields for nobody, and shows the caption', () => {

@@ -2,10 +2,13 @@
 // record of the signed-in user; then the circle tab, where the new post is on top.
 import { reactive } from 'vue';
 import { createSubmitGuard } from '../../../common/services/submit-guard';
+import { SIGN_IN_TEXTS } from '../../../common/services/sign-in';
 import { circleFeed } from '../../tabBar/circle/circle';
 
 export interface ReleaseDeps {
   currentUser(): Record<string, any> | null;
+  /** the sign-in prompt: true when a user is logged in, else asks */
+  requireLogin(content: string): boolean;
   create(className: string, data: Record<string, unknown>): Promise<unknown>;
   toast(text: string): void;
   switchTab(url: string): void;
@@ -64,6 +67,8 @@ export function createReleasePage(deps: ReleaseDeps) {
     /** "发布": taps while one is pending (the wait and the save) are dropped */
     release(): Promise<boolean> {
       if (guard.requestStatus) return Promise.resolve(false);
+      // a page opened without a user (or whose login ended) asks first; the store would refuse the post
+      if (!deps.requireLogin(SIGN_IN_TEXTS.publish)) return Promise.resolve(false);
       state.requestStatus = true;
       const done = guard.run(async () => {
         const user = deps.currentUser();
