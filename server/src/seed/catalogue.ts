@@ -6,6 +6,8 @@ export interface ProductDef {
   kind: GoodsKind;
   /** the goods' names as resellers write them; every one names this kind */
   names: string[];
+  /** names that are drawn as another kind of the same goods (a cardigan among the knitwear) */
+  kindOf?: Record<string, GoodsKind>;
   /** selling points a title adds after the name */
   details: string[];
   /** plausible price range in yuan */
@@ -38,6 +40,12 @@ export interface CategoryDef {
   shopWords: string[];
   /** what such a shop's description says it sells */
   focus: string[];
+  /** the time words a title opens with (default: the clothing seasons) */
+  seasons?: string[];
+  /** the selling tags that close a title (default: TAGS) */
+  tags?: string[];
+  /** the word a title praises the goods with (default: 百搭, which suits what one wears) */
+  praise?: string[];
 }
 
 type CategoryInput = Omit<CategoryDef, 'kinds'>;
@@ -57,6 +65,7 @@ const INPUT: CategoryInput[] = [
       { kind: 'hoodie', names: ['卫衣', '连帽卫衣', '加绒卫衣', '圆领卫衣', '卫衣外套'],
         details: ['加厚', '宽松落肩', '情侣款', '软糯亲肤', '慵懒风'], price: [79, 239] },
       { kind: 'sweater', names: ['针织衫', '针织衫开衫', '毛衣针织衫', 'V领针织衫', '针织衫外套'],
+        kindOf: { 针织衫开衫: 'cardigan', 针织衫外套: 'cardigan' },
         details: ['软糯', '慵懒风', '内搭', '短款', '不起球', '羊毛混纺'], price: [69, 259] },
       { kind: 'coat', names: ['外套', '西装外套', '风衣外套', '毛呢外套', '短款外套', '羊羔毛外套'],
         details: ['中长款', '宽松', '加厚保暖', '双面呢', '高级感', '通勤'], price: [159, 699] },
@@ -211,14 +220,28 @@ const INPUT: CategoryInput[] = [
     places: ['澄海', '东莞', '义乌', '深圳', '上海'],
     shopWords: ['潮玩', '玩具', '潮玩社', '玩具批发', '潮玩仓'],
     focus: ['正版潮玩', '盲盒手办', '益智玩具', '毛绒玩具'],
+    // toys have no seasons and nobody wears them: their own time words, tags and praise
+    seasons: ['2026', '12月', '圣诞', '新年', '2027'],
+    tags: ['现货速发', '一件代发', '正版授权', '厂家直销', '当天发货', '品质保证', '爆款返单', '量大从优'],
+    praise: ['送礼首选', '收藏佳品', '生日礼物', '治愈解压'],
   },
 ];
 
-export const CATEGORIES: CategoryDef[] = INPUT.map((c) => ({ ...c, kinds: [...new Set(c.products.map((p) => p.kind))] }));
+export const CATEGORIES: CategoryDef[] = INPUT.map((c) => ({
+  ...c, kinds: [...new Set(c.products.flatMap((p) => [p.kind, ...Object.values(p.kindOf ?? {})]))],
+}));
 
 /** The goods a keyword stands for in a category: the product whose names carry it (the first one otherwise). */
 export function kindOfKeyword(cat: CategoryDef, keyword: string): GoodsKind {
-  return (cat.products.find((p) => p.names.some((n) => n.includes(keyword))) ?? cat.products[0]).kind;
+  // a name that is the word, then one that ends in it (Chinese names end in what the thing is: 衬衫连衣裙 is a
+  // dress), then any that carries it
+  for (const fits of [(n: string) => n === keyword, (n: string) => n.endsWith(keyword), (n: string) => n.includes(keyword)]) {
+    for (const p of cat.products) {
+      const name = p.names.find(fits);
+      if (name) return p.kindOf?.[name] ?? p.kind;
+    }
+  }
+  return cat.products[0].kind;
 }
 
 /** Hot sections of the "全部" category: words any post may carry. */

@@ -11,7 +11,7 @@ import {
   ANNOUNCEMENTS, CATEGORIES, CIRCLE_POSTS, DEMO_USERS, GENERAL_HOT, HELP_TOPICS, LEGAL_DOCS, kindOfKeyword,
 } from './catalogue.js';
 import { planCatalogue, planSize, type SeedSize, type SupplierPlan } from './plan.js';
-import { avatarSvg, bannerSvg, goodsSvg, guideSvg, iconSvg, renderJpeg, rng, type GoodsKind } from './pictures.js';
+import { avatarSvg, logoKind, bannerSvg, goodsSvg, guideSvg, iconSvg, renderJpeg, rng, type GoodsKind } from './pictures.js';
 import { Progress } from './progress.js';
 import { seedCommunity } from './community.js';
 import { seedMyArea } from './my-area.js';
@@ -169,8 +169,9 @@ async function seedSupplier(s: Seeder, sup: SupplierPlan, p: Progress): Promise<
   const hasAlbum = !!albums.getAlbum(sup.shopId);
   const hasProfile = s.has('_User', userId);
   if (!hasAlbum || !hasProfile) {
-    const pic = await s.picture(avatarSvg(r), `avatar-${sup.shopId}.jpg`);
-    const totalGoods = sup.posts.length * 37 + (sup.index % 5) * 2311;
+    const pic = await s.picture(avatarSvg(r, logoKind(r, sup.category.kinds)), `avatar-${sup.shopId}.jpg`);
+    // the count the supplier's page shows is the album's own
+    const totalGoods = sup.posts.length;
     await s.ensure('_User', userId, {
       username: `shop${sup.shopId}`, sex: '保密',
       shopID: sup.shopIdStored, nickName: sup.nickName, userIcon: pic.url, vipLevel: sup.vipLevel,

@@ -23,7 +23,7 @@ export function between(r: Rng, lo: number, hi: number): number {
   return lo + Math.floor(r() * (hi - lo + 1));
 }
 
-export type GoodsKind = 'tshirt' | 'shirt' | 'hoodie' | 'sweater' | 'dress' | 'skirt' | 'coat' | 'jacket' | 'blazer' | 'pants'
+export type GoodsKind = 'tshirt' | 'shirt' | 'hoodie' | 'sweater' | 'cardigan' | 'dress' | 'skirt' | 'coat' | 'jacket' | 'blazer' | 'pants'
   | 'jeans' | 'kidswear' | 'princess' | 'romper' | 'shoe' | 'whiteshoe' | 'canvas' | 'boot' | 'sandal' | 'heel'
   | 'bag' | 'backpack' | 'crossbody' | 'wallet' | 'tote' | 'necklace' | 'earrings' | 'watch' | 'hat' | 'glasses'
   | 'bracelet' | 'toy' | 'figure' | 'plush' | 'blindbox' | 'blocks';
@@ -41,6 +41,8 @@ const SHAPES: Record<GoodsKind, string> = {
   shirt: 'M160 88 L206 70 L240 96 L274 70 L320 88 L388 300 L352 314 L322 192 L322 420 L158 420 L158 192 L128 314 L92 300 Z',
   hoodie: 'M160 112 Q160 48 240 44 Q320 48 320 112 L390 168 L404 334 L362 340 L338 206 L336 420 L144 420 L142 206 L118 340 L76 334 L90 168 Z',
   sweater: 'M168 86 Q240 116 312 86 L378 118 L410 330 L368 342 L334 202 L330 412 L150 412 L146 202 L112 342 L70 330 L102 118 Z',
+  // open at the front down to a deep V, as cardigans hang
+  cardigan: 'M170 84 L212 78 L240 206 L268 78 L310 84 L378 118 L410 330 L368 342 L334 202 L332 414 L148 414 L146 202 L112 342 L70 330 L102 118 Z',
   dress: 'M195 70 L285 70 L280 140 Q300 170 300 200 L370 420 L110 420 L180 200 Q180 170 200 140 Z',
   skirt: 'M170 130 L310 130 L320 170 L385 380 L95 380 L160 170 Z',
   coat: 'M146 84 L204 66 L240 128 L276 66 L334 84 L396 332 L358 344 L334 222 L338 428 L142 428 L146 222 L122 344 L84 332 Z',
@@ -82,6 +84,10 @@ const DETAILS: Partial<Record<GoodsKind, string>> = {
   hoodie: '<path d="M196 112 Q240 160 284 112 Q282 74 240 72 Q198 74 196 112 Z" fill="{D}" opacity="0.35"/><path d="M226 130 L222 200 M254 130 L258 200" stroke="{L}" stroke-width="5"/><path d="M176 310 L304 310 L326 390 L154 390 Z" fill="none" stroke="{D}" stroke-width="3" opacity="0.6"/>',
   sweater: '<path d="M168 86 Q240 136 312 86" fill="none" stroke="{D}" stroke-width="6" opacity="0.5"/>'
     + Array.from({ length: 16 }, (_, i) => `<path d="M${156 + i * 11} 384 L${156 + i * 11} 410" stroke="{D}" stroke-width="2" opacity="0.4"/>`).join(''),
+  cardigan: '<path d="M212 78 L240 206 L268 78" fill="none" stroke="{D}" stroke-width="9" opacity="0.45"/><path d="M240 206 L240 414" stroke="{D}" stroke-width="7" opacity="0.4"/>'
+    + [236, 276, 316, 356].map((y) => `<circle cx="250" cy="${y}" r="7" fill="{L}" stroke="{D}" stroke-width="2"/>`).join('')
+    + Array.from({ length: 16 }, (_, i) => `<path d="M${156 + i * 11} 388 L${156 + i * 11} 412" stroke="{D}" stroke-width="2" opacity="0.4"/>`).join('')
+    + '<path d="M176 300 L220 300 L220 344 L176 344 Z M260 300 L304 300 L304 344 L260 344 Z" fill="none" stroke="{D}" stroke-width="3" opacity="0.45"/>',
   jacket: '<path d="M240 104 L240 382" stroke="{L}" stroke-width="5"/><path d="M144 360 L336 360" stroke="{D}" stroke-width="4" opacity="0.5"/><path d="M204 80 L220 120 L240 104 L260 120 L276 80" fill="none" stroke="{D}" stroke-width="4"/>',
   blazer: '<path d="M206 68 L196 170 L240 150 M274 68 L284 170 L240 150" fill="none" stroke="{D}" stroke-width="4"/><circle cx="240" cy="260" r="7" fill="{D}"/><circle cx="240" cy="300" r="7" fill="{D}"/><path d="M270 330 L316 330" stroke="{D}" stroke-width="4"/>',
   coat: '<path d="M240 120 L240 420" stroke="{D}" stroke-width="3" opacity="0.6"/>' + [190, 250, 310].map((y) => `<circle cx="258" cy="${y}" r="8" fill="{D}"/>`).join(''),
@@ -161,7 +167,7 @@ const NEUTRALS = [[0, 0, 14], [0, 0, 95], [0, 0, 62], [35, 35, 82], [30, 40, 55]
 const METALS = [[45, 75, 55], [40, 10, 72], [15, 45, 70], [0, 0, 55]];
 
 /** The surface of an article of the given kind and its ink colours (dark and light) for the details. */
-function surface(r: Rng, kind: GoodsKind): { svg: string; dark: string; light: string } {
+function surface(r: Rng, kind: GoodsKind, id = 's'): { svg: string; dark: string; light: string } {
   const look = LOOKS[kind] ?? 'fabric';
   const hue = r() * 360;
   if (look === 'denim') {
@@ -178,21 +184,25 @@ function surface(r: Rng, kind: GoodsKind): { svg: string; dark: string; light: s
   if (look === 'leather' || look === 'metal') {
     const [h, sat, l] = pick(r, look === 'metal' ? METALS : LEATHER);
     return {
-      svg: `<rect width="480" height="480" fill="${hsl(h + between(r, -6, 6), sat, l + between(r, -4, 4))}"/>${sheen('sh', look === 'metal' ? 0.7 : 0.3)}`,
+      svg: `<rect width="480" height="480" fill="${hsl(h + between(r, -6, 6), sat, l + between(r, -4, 4))}"/>${sheen(`sh${id}`, look === 'metal' ? 0.7 : 0.3)}`,
       dark: hsl(h, sat, Math.max(6, l - 25)), light: look === 'metal' ? '#fffdf4' : hsl(h, sat, Math.min(96, l + 30)),
     };
   }
   if (look === 'plastic') {
     const main = hsl(hue, between(r, 55, 85), between(r, 50, 70));
-    return { svg: fabric(r, main, hsl(hue + 180, 60, 88), 0.75) + sheen('sh', 0.35), dark: hsl(hue, 50, 28), light: hsl(hue + 180, 70, 92) };
+    return { svg: fabric(r, main, hsl(hue + 180, 60, 88), 0.75) + sheen(`sh${id}`, 0.35), dark: hsl(hue, 50, 28), light: hsl(hue + 180, 70, 92) };
   }
   // clothes come mostly in the colours shops stock: black, white, grey, beige, camel, navy, olive, wine
   const [h, sat, l] = r() < 0.55 ? pick(r, NEUTRALS) : [hue, between(r, 30, 70), between(r, 38, 72)];
   const main = hsl(h, sat, l);
-  return { svg: fabric(r, main, hsl(h + between(r, 90, 220), between(r, 30, 70), l > 60 ? between(r, 25, 45) : between(r, 70, 92))), dark: hsl(h, 30, 20), light: hsl(h, 25, 94) };
+  // knitwear shows its ribs
+  const ribs = kind === 'sweater' || kind === 'cardigan'
+    ? Array.from({ length: 60 }, (_, i) => `<rect x="${i * 8}" width="3" height="480" fill="#000" opacity="0.08"/>`).join('')
+    : '';
+  return { svg: fabric(r, main, hsl(h + between(r, 90, 220), between(r, 30, 70), l > 60 ? between(r, 25, 45) : between(r, 70, 92))) + ribs, dark: hsl(h, 30, 20), light: hsl(h, 25, 94) };
 }
 
-function background(r: Rng, w: number, h: number): string {
+function background(r: Rng, w: number, h: number, id = 'bg'): string {
   const hue = r() * 360;
   const a = hsl(hue, between(r, 5, 30), between(r, 86, 97));
   const b = hsl(hue + between(r, -40, 40), between(r, 5, 30), between(r, 70, 90));
@@ -200,50 +210,140 @@ function background(r: Rng, w: number, h: number): string {
   for (let i = between(r, 0, 3); i > 0; i--) {
     deco.push(`<circle cx="${between(r, 0, w)}" cy="${between(r, 0, h)}" r="${between(r, 20, Math.round(w / 3))}" fill="${hsl(hue + between(r, 0, 180), 35, between(r, 78, 94))}" opacity="0.5"/>`);
   }
-  return `<defs><linearGradient id="bg" x1="0" y1="0" x2="${r().toFixed(2)}" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
-    <rect width="${w}" height="${h}" fill="url(#bg)"/>${deco.join('')}`;
+  return `<defs><linearGradient id="${id}" x1="0" y1="0" x2="${r().toFixed(2)}" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
+    <rect width="${w}" height="${h}" fill="url(#${id})"/>${deco.join('')}`;
 }
 
-/** A goods photo: one article of the kind in a colour and pattern, on a studio backdrop with a floor line.
- * 480x480. */
-export function goodsSvg(r: Rng, kind: GoodsKind): string {
-  const { svg, dark, light } = surface(r, kind);
-  const scale = 0.8 + r() * 0.3;
-  const dx = between(r, -40, 40), dy = between(r, -30, 30), rot = between(r, -12, 12);
+/** Light across an article: brighter in the middle, darker at the sides, so that cloth and leather look round. */
+function volume(id: string): string {
+  return `<defs><linearGradient id="${id}" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#000" stop-opacity="0.22"/>`
+    + `<stop offset="0.38" stop-color="#fff" stop-opacity="0.12"/><stop offset="0.62" stop-color="#fff" stop-opacity="0"/>`
+    + `<stop offset="1" stop-color="#000" stop-opacity="0.25"/></linearGradient></defs><rect width="480" height="480" fill="url(#${id})"/>`;
+}
+
+/**
+ * One article of the kind, drawn in its 480x480 box: a cast shadow, its fabric or material clipped to its
+ * outline, light across it, the outline and its details. `id` keeps the definitions of several articles
+ * in one picture apart.
+ */
+function article(r: Rng, kind: GoodsKind, id: string): string {
+  const { svg, dark, light } = surface(r, kind, id);
   const details = (DETAILS[kind] ?? '').replaceAll('{D}', dark).replaceAll('{L}', light);
-  const second = between(r, 0, 2) === 0
-    ? `<g transform="translate(${between(r, 250, 330)} ${between(r, 250, 330)}) scale(0.35)" opacity="0.9"><path d="${SHAPES[kind]}" fill="${hsl(r() * 360, 45, 58)}"/></g>`
-    : '';
+  return `<defs><clipPath id="c${id}"><path d="${SHAPES[kind]}"/></clipPath></defs>
+    <path d="${SHAPES[kind]}" fill="rgba(0,0,0,0.16)" transform="translate(9 11)"/>
+    <g clip-path="url(#c${id})">${svg}${volume(`v${id}`)}</g>
+    <path d="${SHAPES[kind]}" fill="none" stroke="${dark}" stroke-width="3" opacity="0.8"/>${details}`;
+}
+
+/** A soft shadow on the floor under an article standing at (cx, cy). */
+function floorShadow(id: string, cx: number, cy: number, rx: number): string {
+  return `<defs><radialGradient id="${id}"><stop offset="0" stop-color="#000" stop-opacity="0.22"/><stop offset="1" stop-color="#000" stop-opacity="0"/></radialGradient></defs>`
+    + `<ellipse cx="${cx}" cy="${cy}" rx="${rx}" ry="${Math.round(rx / 7)}" fill="url(#${id})"/>`;
+}
+
+/** Goods photos are drawn this large: sharp on a phone's full-width detail view. */
+export const GOODS_PX = 1080;
+
+/** A goods photo: one article of the kind in a colour and pattern, on a studio backdrop with a floor. */
+export function goodsSvg(r: Rng, kind: GoodsKind): string {
+  const scale = 0.78 + r() * 0.22;
+  const dx = between(r, -28, 28), dy = between(r, -24, 24), rot = between(r, -10, 10);
   const floor = between(r, 330, 430);
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="480" viewBox="0 0 480 480">
-    ${background(r, 480, 480)}<rect y="${floor}" width="480" height="${480 - floor}" fill="#000" opacity="0.05"/>
-    <defs><clipPath id="c"><path d="${SHAPES[kind]}"/></clipPath></defs>
-    <g transform="translate(${240 + dx} ${240 + dy}) rotate(${rot}) scale(${scale.toFixed(3)}) translate(-240 -240)">
-      <path d="${SHAPES[kind]}" fill="rgba(0,0,0,0.15)" transform="translate(8 10)"/>
-      <g clip-path="url(#c)">${svg}</g>
-      <path d="${SHAPES[kind]}" fill="none" stroke="${dark}" stroke-width="3" opacity="0.8"/>${details}
-    </g>${second}</svg>`;
+  const back = background(r, 480, 480);
+  const bottom = Math.min(470, Math.round(240 + dy + 190 * scale));
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${GOODS_PX}" height="${GOODS_PX}" viewBox="0 0 480 480">
+    ${back}<rect y="${floor}" width="480" height="${480 - floor}" fill="#000" opacity="0.05"/>
+    ${floorShadow('fs', 240 + dx, bottom, Math.round(170 * scale))}
+    <g transform="translate(${240 + dx} ${240 + dy}) rotate(${rot}) scale(${scale.toFixed(3)}) translate(-240 -240)">${article(r, kind, 'a')}</g></svg>`;
 }
 
-/** A round-ish avatar: initials are text, so a bold geometric mark instead. 200x200. */
-export function avatarSvg(r: Rng): string {
+/** What a shop's logo shows: the goods of its trade. */
+const LOGO_MARKS: GoodsKind[] = ['dress', 'tshirt', 'shirt', 'coat', 'kidswear', 'shoe', 'heel', 'bag', 'crossbody', 'watch', 'necklace', 'hat', 'figure', 'plush'];
+
+/**
+ * A shop's avatar, as shops make them: a mark of their goods (a garment, shoe or bag) in a light ink on a
+ * coloured disc with a thin ring, no text. Without a kind: a person's avatar, a head and shoulders. 200x200.
+ */
+export function avatarSvg(r: Rng, kind?: GoodsKind): string {
   const hue = r() * 360;
-  const shapes = [
-    `<circle cx="100" cy="100" r="52" fill="${hsl(hue + 180, 70, 92)}"/>`,
-    `<path d="M100 40 L160 150 L40 150 Z" fill="${hsl(hue + 180, 70, 92)}"/>`,
-    `<rect x="52" y="52" width="96" height="96" rx="18" fill="${hsl(hue + 180, 70, 92)}" transform="rotate(45 100 100)"/>`,
-    `<path d="M100 150 C20 95 60 30 100 70 C140 30 180 95 100 150 Z" fill="${hsl(hue + 180, 70, 92)}"/>`,
-  ];
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200"><rect width="200" height="200" fill="${hsl(hue, 65, 50)}"/>${pick(r, shapes)}</svg>`;
+  const field = hsl(hue + between(r, -20, 20), between(r, 15, 35), 95);
+  if (!kind) {
+    return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200"><rect width="200" height="200" fill="${hsl(hue, 45, 78)}"/>`
+      + `<circle cx="100" cy="82" r="36" fill="${field}"/><path d="M34 200 Q38 126 100 126 Q162 126 166 200 Z" fill="${field}"/></svg>`;
+  }
+  const disc = hsl(hue, between(r, 45, 70), between(r, 34, 50));
+  const ink = r() < 0.7 ? '#fffaf2' : hsl(hue + 180, 60, 88);
+  const details = (DETAILS[kind] ?? '').replaceAll('{D}', disc).replaceAll('{L}', ink);
+  const accent = pick(r, [
+    '',
+    `<path d="M52 150 Q100 178 148 150" fill="none" stroke="${ink}" stroke-width="4" stroke-linecap="round" opacity="0.8"/>`,
+    [70, 100, 130].map((x) => `<circle cx="${x}" cy="160" r="4" fill="${ink}" opacity="0.85"/>`).join(''),
+    `<path d="M100 28 L104 38 L114 38 L106 44 L109 54 L100 48 L91 54 L94 44 L86 38 L96 38 Z" fill="${ink}" opacity="0.9"/>`,
+  ]);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200"><rect width="200" height="200" fill="${field}"/>`
+    + `<circle cx="100" cy="100" r="94" fill="${disc}"/><circle cx="100" cy="100" r="84" fill="none" stroke="${ink}" stroke-width="2.5" opacity="0.6"/>`
+    + `<g transform="translate(100 ${accent ? 96 : 102}) scale(0.23) translate(-240 -245)"><path d="${SHAPES[kind]}" fill="${ink}"/>${details}</g>${accent}</svg>`;
 }
 
-/** A wide banner with a few goods silhouettes. 750x300. */
+/** The mark a shop of the category shows in its logo. */
+export function logoKind(r: Rng, kinds: GoodsKind[]): GoodsKind {
+  const fits = kinds.filter((k) => LOGO_MARKS.includes(k));
+  return pick(r, fits.length ? fits : kinds);
+}
+
+/**
+ * A wide campaign banner: two or three of the category's goods, fully drawn, standing on round podiums
+ * before a bold backdrop with a sweep of colour and a little sparkle; no text. 750x300, drawn at 1.5x.
+ */
 export function bannerSvg(r: Rng, kinds: GoodsKind[]): string {
-  const items = [0, 1, 2].map((i) => {
-    const kind = pick(r, kinds);
-    return `<g transform="translate(${60 + i * 230} ${30 + between(r, -10, 10)}) scale(0.5)"><path d="${SHAPES[kind]}" fill="${hsl(r() * 360, 60, 55)}" stroke="#fff" stroke-width="6"/></g>`;
+  const hue = r() * 360;
+  const deep = hsl(hue, between(r, 45, 70), between(r, 40, 55));
+  const pale = hsl(hue + between(r, -25, 25), between(r, 35, 60), between(r, 86, 93));
+  const sweep = hsl(hue + between(r, 20, 60), between(r, 50, 75), between(r, 62, 75));
+  const chosen = some3(r, kinds);
+  const slots = chosen.length >= 3
+    ? [{ x: 185, s: 0.5 }, { x: 395, s: 0.6 }, { x: 605, s: 0.5 }]
+    : [{ x: 265, s: 0.58 }, { x: 505, s: 0.58 }];
+  const goods = chosen.slice(0, slots.length).map((kind, i) => {
+    const { x, s } = slots[i];
+    const base = 262;
+    return `<ellipse cx="${x}" cy="${base + 6}" rx="${Math.round(150 * s)}" ry="${Math.round(26 * s)}" fill="${hsl(hue, 30, 97)}" opacity="0.85"/>`
+      + `<g transform="translate(${x} ${base}) scale(${s}) translate(-240 ${-bottomOf(kind)})">${article(r, kind, `b${i}`)}</g>`;
   });
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="300" viewBox="0 0 750 300">${background(r, 750, 300)}${items.join('')}</svg>`;
+  const sparkles = Array.from({ length: between(r, 5, 9) }, () => {
+    const x = between(r, 20, 730), y = between(r, 15, 120), k = between(r, 3, 8);
+    return `<path d="M${x} ${y - k * 2} L${x + k / 2} ${y - k / 2} L${x + k * 2} ${y} L${x + k / 2} ${y + k / 2} L${x} ${y + k * 2} L${x - k / 2} ${y + k / 2} L${x - k * 2} ${y} L${x - k / 2} ${y - k / 2} Z" fill="#fff" opacity="0.85"/>`;
+  }).join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="1125" height="450" viewBox="0 0 750 300">
+    <defs><linearGradient id="bbg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${deep}"/><stop offset="1" stop-color="${hsl(hue + 30, 55, 35)}"/></linearGradient></defs>
+    <rect width="750" height="300" fill="url(#bbg)"/>
+    <path d="M0 300 L0 210 Q230 90 420 150 Q600 210 750 60 L750 300 Z" fill="${sweep}" opacity="0.55"/>
+    <circle cx="${between(r, 330, 430)}" cy="150" r="${between(r, 125, 145)}" fill="${pale}" opacity="0.9"/>
+    <circle cx="${between(r, 60, 140)}" cy="${between(r, 40, 90)}" r="${between(r, 30, 60)}" fill="none" stroke="#fff" stroke-width="3" opacity="0.35"/>
+    <circle cx="${between(r, 640, 720)}" cy="${between(r, 50, 110)}" r="${between(r, 20, 45)}" fill="${pale}" opacity="0.35"/>
+    ${sparkles}${goods.join('')}</svg>`;
+}
+
+/** How low an article reaches in its box (the largest y of its outline), so that it can stand on something. */
+function bottomOf(kind: GoodsKind): number {
+  let low = 0;
+  // the y of every point of the absolute commands (M, L, Q, T, C: x y pairs; A: see below)
+  for (const [, cmd, args] of SHAPES[kind].matchAll(/([A-Za-z])([^A-Za-z]*)/g)) {
+    const n = args.trim().split(/[\s,]+/).filter(Boolean).map(Number);
+    // the arcs here are round things drawn from their top point: they reach down twice their radius
+    if (cmd === 'A' && n.length >= 7) low = Math.max(low, n[6] + 2 * n[1]);
+    if (!'MLQTC'.includes(cmd)) continue;
+    for (let k = 1; k < n.length; k += 2) low = Math.max(low, n[k]);
+  }
+  return low ? Math.min(440, low) : 420;
+}
+
+/** Up to three different kinds of a list, in random order. */
+function some3(r: Rng, kinds: GoodsKind[]): GoodsKind[] {
+  const rest = [...new Set(kinds)];
+  const out: GoodsKind[] = [];
+  while (out.length < 3 && rest.length) out.push(rest.splice(Math.floor(r() * rest.length), 1)[0]);
+  return out;
 }
 
 /** A square icon for a hot section or a classification entry. 160x160. */

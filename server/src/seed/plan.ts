@@ -66,11 +66,12 @@ export function postTitle(r: Rng, cat: CategoryDef, product: ProductDef, name: s
   const [detail, detail2] = some(r, product.details.filter((d) => !name.includes(d) && !overlaps(d, style) && !(style2 && overlaps(d, style2))), 2);
   const w = {
     name, style, style2, detail, detail2,
-    season: pick(r, product.seasons ?? SEASONS),
+    season: pick(r, product.seasons ?? cat.seasons ?? SEASONS),
     who: cat.audience.length && r() < 0.4 ? pick(r, cat.audience) : '',
     size: (product.sizes ?? cat.sizes).length && r() < 0.7 ? pick(r, product.sizes ?? cat.sizes) : '',
     lead: pick(r, LEADS),
-    tag: pick(r, TAGS),
+    tag: pick(r, cat.tags ?? TAGS),
+    praise: pick(r, cat.praise ?? ['百搭']),
   };
   const forms = [
     '{season}新款 {style}{name} {detail} {tag} {size}',
@@ -78,7 +79,7 @@ export function postTitle(r: Rng, cat: CategoryDef, product: ProductDef, name: s
     '{name}{who} {season}新款 {style}{detail} {tag}',
     '{style}{name} {detail}',
     '爆款{name} {detail} {detail2} {tag} {size}',
-    '{season} {style}{name}{who} {detail} 百搭 {tag}',
+    '{season} {style}{name}{who} {detail} {praise} {tag}',
     '{lead}{season}{name} {style}{detail} {size} 质量杠杠的',
     '新款{style}{name} {detail} {detail2} 实拍 {tag}',
   ];
@@ -127,15 +128,16 @@ export function planCatalogue(size: SeedSize): SupplierPlan[] {
         const pr = rng(104729 * (index + 1) + p * 31 + 7);
         const product = cat.products[k % cat.products.length];
         const name = product.names[Math.floor(k / cat.products.length) % product.names.length];
+        const kind = product.kindOf?.[name] ?? product.kind;
         const picCounts = size === 'tiny' ? [1, 2] : size === 'small' ? [1, 1, 2, 2] : [1, 1, 2, 3, 3, 4, 4, 5, 6, 9];
-        const pictures = Array.from({ length: pick(pr, picCounts) }, (_, i) => ({ kind: product.kind, seed: 1_000_003 * (index + 1) + p * 17 + i }));
+        const pictures = Array.from({ length: pick(pr, picCounts) }, (_, i) => ({ kind, seed: 1_000_003 * (index + 1) + p * 17 + i }));
         posts.push({
           sourceId: `seed:${shopId}:${p}`,
           title: postTitle(pr, cat, product, name),
           itemPrice: postPrice(pr, product, vipLevel),
           firstRelease: pr() < 0.3,
           ageMs: Math.floor(pr() * 120 * DAY),
-          kind: product.kind,
+          kind,
           pictures,
         });
       }

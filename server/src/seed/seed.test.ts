@@ -6,7 +6,7 @@ import { tempContext } from '../../test/harness.js';
 import { albumIndex } from '../album/album-index.js';
 import { computeFeatures } from '../album/features.js';
 import { ensureSeeded, findSeedPicture, planCatalogue, resetSeed, seedPicturePath, SEEDED_CLASSES, tappableKeywords, type SeedSummary } from './index.js';
-import { CATEGORIES, DEMO_USERS } from './catalogue.js';
+import { CATEGORIES, DEMO_USERS, kindOfKeyword } from './catalogue.js';
 import { goodsSvg, renderJpeg, rng } from './pictures.js';
 import type { SeedSize } from './plan.js';
 
@@ -82,6 +82,8 @@ describe('demo catalogue', () => {
       expect(e.userID).toBe(profile.objectId);
       expect(types.has(String(profile.mainType))).toBe(true);
       expect(albums.countPosts(String(e.shopID))).toBe(3);
+      // the count the supplier's page shows is what its album holds
+      expect(profile.totalGoods).toBe(3);
     }
     const kinds = (f: string) => new Set(entries.map((e) => typeof ctx.storage.getObject('_User', e.userID as string)![f]));
     expect(kinds('shopID')).toEqual(new Set(['number', 'string']));
@@ -119,7 +121,9 @@ describe('demo catalogue', () => {
     const pic = seedPicturePath(ctx, 5)!;
     expect(pic).toMatchObject({ shopId: expect.any(String), title: expect.any(String) });
     expect(findSeedPicture(dir, 5)).toEqual(pic);
-    const copy = await sharp(readFileSync(pic.path)).extract({ left: 20, top: 24, width: 436, height: 432 }).resize(360).jpeg({ quality: 70 }).toBuffer();
+    const { width = 0 } = await sharp(pic.path).metadata();
+    const edge = Math.round(width * 0.045);
+    const copy = await sharp(readFileSync(pic.path)).extract({ left: edge, top: edge + 4, width: width - 2 * edge - 4, height: width - 2 * edge - 8 }).resize(360).jpeg({ quality: 70 }).toBuffer();
     const [hit] = albumIndex(ctx.db).searchByPicture(await computeFeatures(copy), { page: 1, limit: 32 });
     expect(hit).toMatchObject({ shop_id: pic.shopId, title: pic.title });
   });
@@ -162,7 +166,7 @@ describe('demo catalogue', () => {
       expect(sup.shopDesc).toMatch(/^\S+，主营.+。$/);
       expect(sup.posts.length, sup.nickName).toBeGreaterThanOrEqual(20);
       for (const post of sup.posts) {
-        const product = sup.category.products.find((p) => p.kind === post.kind)!;
+        const product = sup.category.products.find((p) => p.kind === post.kind || Object.values(p.kindOf ?? {}).includes(post.kind))!;
         // the pictures show the goods the title names, and the title names no other goods of the category
         expect(post.pictures.every((p) => p.kind === post.kind), post.title).toBe(true);
         expect(post.pictures.length).toBeGreaterThanOrEqual(1);
@@ -184,9 +188,25 @@ describe('demo catalogue', () => {
     for (const keyword of tappableKeywords()) {
       expect(titles.filter((t) => t.includes(keyword.toLowerCase())).length, keyword).toBeGreaterThan(15);
     }
+    // toys are not worn: their titles use no clothing words
+    const toys = suppliers.filter((x) => x.category.typeName === '潮玩').flatMap((x) => x.posts.map((p) => p.title));
+    for (const word of ['百搭', '秋冬', '冬季', '秋季', '早春', '显瘦', '码']) expect(toys.filter((t) => t.includes(word)), word).toEqual([]);
     // every kind of goods of every category is posted
     const posted = new Set(suppliers.flatMap((x) => x.posts.map((p) => `${x.category.typeID}:${p.kind}`)));
     expect(posted).toEqual(new Set(CATEGORIES.flatMap((c) => c.kinds.map((k) => `${c.typeID}:${k}`))));
+  });
+
+  it.each([
+    ['女装', '衬衫', 'shirt'], ['女装', '针织衫', 'sweater'], ['女装', '外套', 'coat'], ['女装', '连衣裙', 'dress'], ['男装', '衬衫', 'shirt'],
+    ['鞋子', '小白鞋', 'whiteshoe'], ['包包', '手提包', 'bag'], ['潮玩', '积木', 'blocks'],
+  ])('draws the %s entry "%s" as %s', (category, keyword, kind) => {
+    expect(kindOfKeyword(CATEGORIES.find((c) => c.typeName === category)!, keyword)).toBe(kind);
+  });
+
+  it('shows cardigans for the posts that sell them', () => {
+    const posts = planCatalogue('full').flatMap((x) => x.posts).filter((p) => /针织衫外套|开衫/.test(p.title));
+    expect(posts.length).toBeGreaterThan(0);
+    for (const p of posts) expect(p.kind, p.title).toBe('cardigan');
   });
 });
 
