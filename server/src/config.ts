@@ -112,7 +112,7 @@ export function describeConfig(cfg: Config): Record<string, string> {
     APP_ID: cfg.appId,
     APP_KEY: cfg.appKey,
     MASTER_KEY: cfg.masterKey === DEV_MASTER_KEY ? '(development default)' : '(set)',
-    PUBLIC_URL: cfg.publicUrl,
+    PUBLIC_URL: cfg.publicUrl === `http://localhost:${cfg.port}` ? '(unset: addresses follow the address a client used, once checked)' : cfg.publicUrl,
     CORS_ORIGINS: cfg.corsOrigins.join(',') || (cfg.mode === 'development' ? '(any localhost)' : '(none)'),
     MAX_UPLOAD_MB: String(cfg.maxUploadBytes / 1024 / 1024),
     SMS_PROVIDER: cfg.smsProvider,

@@ -11,7 +11,7 @@ import {
   ANNOUNCEMENTS, CATEGORIES, CIRCLE_POSTS, DEMO_USERS, GENERAL_HOT, HELP_TOPICS, LEGAL_DOCS, kindOfKeyword,
 } from './catalogue.js';
 import { planCatalogue, planSize, type SeedSize, type SupplierPlan } from './plan.js';
-import { avatarSvg, logoKind, bannerSvg, goodsSvg, guideSvg, iconSvg, renderJpeg, rng, type GoodsKind } from './pictures.js';
+import { avatarSvg, logoKind, bannerSvg, GOODS_PX, goodsSvg, guideSvg, iconSvg, renderJpeg, rng, type GoodsKind } from './pictures.js';
 import { Progress } from './progress.js';
 import { seedCommunity } from './community.js';
 import { seedMyArea } from './my-area.js';
@@ -64,7 +64,12 @@ class Seeder {
   private readonly t0 = Date.now();
   private order = 0;
 
-  constructor(readonly ctx: ServerContext, readonly progress: Progress) {}
+  /** goods photos of the full catalogue are drawn at full size; the test catalogues keep their seeding quick */
+  readonly goodsPx: number;
+
+  constructor(readonly ctx: ServerContext, readonly progress: Progress, size: SeedSize) {
+    this.goodsPx = size === 'full' ? GOODS_PX : 480;
+  }
 
   /** A picture file, stored like any upload; its id marks it as demo data. */
   async picture(svg: string, name: string, quality = 80): Promise<{ key: string; file: Record<string, unknown>; url: string; data: Buffer }> {
@@ -195,7 +200,7 @@ async function seedSupplier(s: Seeder, sup: SupplierPlan, p: Progress): Promise<
     const made = await Promise.all(batch.map(async (post) => ({
       post,
       pictures: await Promise.all(post.pictures.map(async (pic, j) => {
-        const shot = await s.picture(goodsSvg(rng(pic.seed), pic.kind), `goods-${sup.shopId}-${j}.jpg`, 78);
+        const shot = await s.picture(goodsSvg(rng(pic.seed), pic.kind, s.goodsPx), `goods-${sup.shopId}-${j}.jpg`, 78);
         return { fileKey: shot.key, features: await computeFeatures(shot.data, { variants: true }) };
       })),
     })));
@@ -225,7 +230,7 @@ async function seedPeople(s: Seeder): Promise<void> {
   for (const [i, [content, kind]] of CIRCLE_POSTS.entries()) {
     const author = (i % 2 ? tester : demo) as StoredObject;
     await s.ensure('Me_Public', `seed-circle-${i}`, async () => {
-      const pics = await Promise.all(Array.from({ length: content ? i % 4 : 2 }, (_, j) => s.picture(goodsSvg(r, kind), `circle-${i}-${j}.jpg`)));
+      const pics = await Promise.all(Array.from({ length: content ? i % 4 : 2 }, (_, j) => s.picture(goodsSvg(r, kind, s.goodsPx), `circle-${i}-${j}.jpg`)));
       return {
         content, pictures: pics.map((p) => p.url), phoneNum: author.mobilePhoneNumber ?? '', wechatNum: author.wechatNum ?? '',
         usericon: author.userIcon ?? '', nickName: author.username, userId: author.objectId, sex: '保密', isBlackList: i === 3,
@@ -262,7 +267,7 @@ export async function ensureSeeded(ctx: ServerContext, opts: SeedOptions = {}): 
   const suppliers = planCatalogue(size);
   const totalPosts = suppliers.reduce((n, x) => n + x.posts.length, 0);
   const progress = new Progress(totalPosts + 7, opts.progress !== false, `Demo data (${size})`);
-  const s = new Seeder(ctx, progress);
+  const s = new Seeder(ctx, progress, size);
   await seedPlatform(s, progress);
   for (const sup of suppliers) await seedSupplier(s, sup, progress);
   await seedBanners(s, suppliers);

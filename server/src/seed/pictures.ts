@@ -244,21 +244,22 @@ function floorShadow(id: string, cx: number, cy: number, rx: number): string {
 /** Goods photos are drawn this large: sharp on a phone's full-width detail view. */
 export const GOODS_PX = 1080;
 
-/** A goods photo: one article of the kind in a colour and pattern, on a studio backdrop with a floor. */
-export function goodsSvg(r: Rng, kind: GoodsKind): string {
+/** A goods photo: one article of the kind in a colour and pattern, on a studio backdrop with a floor; `px` wide
+ * (the catalogue draws them at GOODS_PX). */
+export function goodsSvg(r: Rng, kind: GoodsKind, px = 480): string {
   const scale = 0.78 + r() * 0.22;
   const dx = between(r, -28, 28), dy = between(r, -24, 24), rot = between(r, -10, 10);
   const floor = between(r, 330, 430);
   const back = background(r, 480, 480);
   const bottom = Math.min(470, Math.round(240 + dy + 190 * scale));
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${GOODS_PX}" height="${GOODS_PX}" viewBox="0 0 480 480">
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${px}" height="${px}" viewBox="0 0 480 480">
     ${back}<rect y="${floor}" width="480" height="${480 - floor}" fill="#000" opacity="0.05"/>
     ${floorShadow('fs', 240 + dx, bottom, Math.round(170 * scale))}
     <g transform="translate(${240 + dx} ${240 + dy}) rotate(${rot}) scale(${scale.toFixed(3)}) translate(-240 -240)">${article(r, kind, 'a')}</g></svg>`;
 }
 
 /** What a shop's logo shows: the goods of its trade. */
-const LOGO_MARKS: GoodsKind[] = ['dress', 'tshirt', 'shirt', 'coat', 'kidswear', 'shoe', 'heel', 'bag', 'crossbody', 'watch', 'necklace', 'hat', 'figure', 'plush'];
+const LOGO_MARKS: GoodsKind[] = ['dress', 'tshirt', 'shirt', 'coat', 'kidswear', 'princess', 'shoe', 'heel', 'boot', 'bag', 'backpack', 'watch', 'hat', 'figure', 'plush'];
 
 /**
  * A shop's avatar, as shops make them: a mark of their goods (a garment, shoe or bag) in a light ink on a
@@ -274,6 +275,10 @@ export function avatarSvg(r: Rng, kind?: GoodsKind): string {
   const disc = hsl(hue, between(r, 45, 70), between(r, 34, 50));
   const ink = r() < 0.7 ? '#fffaf2' : hsl(hue + 180, 60, 88);
   const details = (DETAILS[kind] ?? '').replaceAll('{D}', disc).replaceAll('{L}', ink);
+  // the mark fills the middle of the disc whatever its proportions
+  const b = boundsOf(kind);
+  const scale = 92 / Math.max(b.x1 - b.x0, b.y1 - b.y0);
+  const cx = Math.round((b.x0 + b.x1) / 2), cy = Math.round((b.y0 + b.y1) / 2);
   const accent = pick(r, [
     '',
     `<path d="M52 150 Q100 178 148 150" fill="none" stroke="${ink}" stroke-width="4" stroke-linecap="round" opacity="0.8"/>`,
@@ -282,7 +287,7 @@ export function avatarSvg(r: Rng, kind?: GoodsKind): string {
   ]);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200"><rect width="200" height="200" fill="${field}"/>`
     + `<circle cx="100" cy="100" r="94" fill="${disc}"/><circle cx="100" cy="100" r="84" fill="none" stroke="${ink}" stroke-width="2.5" opacity="0.6"/>`
-    + `<g transform="translate(100 ${accent ? 96 : 102}) scale(0.23) translate(-240 -245)"><path d="${SHAPES[kind]}" fill="${ink}"/>${details}</g>${accent}</svg>`;
+    + `<g transform="translate(100 ${accent ? 96 : 100}) scale(${scale.toFixed(3)}) translate(${-cx} ${-cy})"><path d="${SHAPES[kind]}" fill="${ink}"/>${details}</g>${accent}</svg>`;
 }
 
 /** The mark a shop of the category shows in its logo. */
@@ -324,18 +329,27 @@ export function bannerSvg(r: Rng, kinds: GoodsKind[]): string {
     ${sparkles}${goods.join('')}</svg>`;
 }
 
-/** How low an article reaches in its box (the largest y of its outline), so that it can stand on something. */
-function bottomOf(kind: GoodsKind): number {
-  let low = 0;
-  // the y of every point of the absolute commands (M, L, Q, T, C: x y pairs; A: see below)
+/** The box an article's outline spans (the points of its absolute commands; arcs are round things drawn from
+ * their top point). */
+function boundsOf(kind: GoodsKind): { x0: number; y0: number; x1: number; y1: number } {
+  const b = { x0: 480, y0: 480, x1: 0, y1: 0 };
+  const add = (x: number, y: number) => {
+    b.x0 = Math.min(b.x0, x); b.x1 = Math.max(b.x1, x); b.y0 = Math.min(b.y0, y); b.y1 = Math.max(b.y1, y);
+  };
   for (const [, cmd, args] of SHAPES[kind].matchAll(/([A-Za-z])([^A-Za-z]*)/g)) {
     const n = args.trim().split(/[\s,]+/).filter(Boolean).map(Number);
-    // the arcs here are round things drawn from their top point: they reach down twice their radius
-    if (cmd === 'A' && n.length >= 7) low = Math.max(low, n[6] + 2 * n[1]);
-    if (!'MLQTC'.includes(cmd)) continue;
-    for (let k = 1; k < n.length; k += 2) low = Math.max(low, n[k]);
+    if (cmd === 'A' && n.length >= 7) {
+      add(n[5] - n[0], n[6]);
+      add(n[5] + n[0], n[6] + 2 * n[1]);
+    }
+    if ('MLQTC'.includes(cmd)) for (let k = 1; k < n.length; k += 2) add(n[k - 1], n[k]);
   }
-  return low ? Math.min(440, low) : 420;
+  return b.x1 > b.x0 ? b : { x0: 60, y0: 60, x1: 420, y1: 420 };
+}
+
+/** How low an article reaches in its box, so that it can stand on something. */
+function bottomOf(kind: GoodsKind): number {
+  return Math.min(440, boundsOf(kind).y1);
 }
 
 /** Up to three different kinds of a list, in random order. */
