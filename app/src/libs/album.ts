@@ -112,6 +112,33 @@ export interface Pager<T> {
   readonly busy: boolean;
 }
 
+/** A page's own fields as the pager's state: its counter `page`, `isLoading` and the list under `listKey`. */
+export function pagerFields<T, K extends string>(
+  fields: { page: number; isLoading: boolean } & { [key in K]: T[] },
+  listKey: K,
+): PagerState<T> {
+  return {
+    get page() {
+      return fields.page;
+    },
+    set page(v) {
+      fields.page = v;
+    },
+    get list() {
+      return fields[listKey];
+    },
+    set list(v) {
+      (fields as Record<K, T[]>)[listKey] = v;
+    },
+    get isLoading() {
+      return fields.isLoading;
+    },
+    set isLoading(v) {
+      fields.isLoading = v;
+    },
+  };
+}
+
 export function createPager<T>(opts: PagerOptions<T>): Pager<T> {
   const state: PagerState<T> = opts.state ?? { page: 0, list: [], isLoading: false };
   let generation = 0;

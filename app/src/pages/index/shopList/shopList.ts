@@ -1,8 +1,7 @@
 // Supplier list / keyword results: the album feed for a keyword in three orders, page by page.
 import { reactive } from 'vue';
 import { readQuery } from '../../../common/utils/query';
-import { createPager } from '../../../libs/album';
-import type { PagerState } from '../../../libs/album';
+import { createPager, pagerFields } from '../../../libs/album';
 import { createCardActions } from '../../../common/services/post-list';
 import type { AlbumRequest, CardActionDeps } from '../../../common/services/post-list';
 import { resetCardFlags } from '../../../common/services/post';
@@ -46,29 +45,9 @@ export function createShopListPage(deps: ShopListDeps) {
   const cards = createCardActions(deps);
   const params = () => orderParams(state.order, state.searchword);
   // the album paging protocol over the page's own fields
-  const pagerState: PagerState<Post> = {
-    get page() {
-      return state.page;
-    },
-    set page(v) {
-      state.page = v;
-    },
-    get list() {
-      return state.shopList;
-    },
-    set list(v) {
-      state.shopList = v;
-    },
-    get isLoading() {
-      return state.isLoading;
-    },
-    set isLoading(v) {
-      state.isLoading = v;
-    },
-  };
   const pager = createPager<Post>({
     limit: PAGE_LIMIT,
-    state: pagerState,
+    state: pagerFields<Post, 'shopList'>(state, 'shopList'),
     // the page shows the navigation-bar loading itself
     navLoadingMs: 0,
     fetch: async (page, limit) => {

@@ -1,7 +1,7 @@
 // Find tab: the album feed of every supplier, 32 a page, by category tab, in the order "时间" (newest)
 // or "综合" (first releases, then strength), with the shared card actions.
 import { reactive } from 'vue';
-import { createPager, type PagerState } from '../../../libs/album';
+import { createPager, pagerFields } from '../../../libs/album';
 import { createCardActions } from '../../../common/services/post-list';
 import type { AlbumRequest, CardActionDeps } from '../../../common/services/post-list';
 import { applyCircleSwitch, resetCardFlags } from '../../../common/services/post';
@@ -57,30 +57,9 @@ export function createFindPage(deps: FindDeps) {
   const cards = createCardActions(deps);
   // the category of the listing shown: the first load and the refresh list everything
   let listing: string | number = '0';
-  // the order of the listing's first page (the switch changes it before restarting)
-  const pagerState: PagerState<Post> = {
-    get page() {
-      return state.page;
-    },
-    set page(v) {
-      state.page = v;
-    },
-    get list() {
-      return state.shopList;
-    },
-    set list(v) {
-      state.shopList = v;
-    },
-    get isLoading() {
-      return state.isLoading;
-    },
-    set isLoading(v) {
-      state.isLoading = v;
-    },
-  };
   const pager = createPager<Post>({
     limit: FIND_LIMIT,
-    state: pagerState,
+    state: pagerFields<Post, 'shopList'>(state, 'shopList'),
     navLoadingMs: 0,
     fetch: async (page, limit) => {
       const request: FindRequest = page === 1 ? 'first' : 'next';
