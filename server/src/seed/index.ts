@@ -200,7 +200,7 @@ async function seedSupplier(s: Seeder, sup: SupplierPlan, p: Progress): Promise<
     const made = await Promise.all(batch.map(async (post) => ({
       post,
       pictures: await Promise.all(post.pictures.map(async (pic, j) => {
-        const shot = await s.picture(goodsSvg(rng(pic.seed), pic.kind, s.goodsPx), `goods-${sup.shopId}-${j}.jpg`, 78);
+        const shot = await s.picture(goodsSvg(rng(pic.seed), pic.kind, s.goodsPx, pic.look), `goods-${sup.shopId}-${j}.jpg`, 78);
         return { fileKey: shot.key, features: await computeFeatures(shot.data, { variants: true }) };
       })),
     })));

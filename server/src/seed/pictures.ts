@@ -122,7 +122,15 @@ const DETAILS: Partial<Record<GoodsKind, string>> = {
 };
 
 /** How an article is coloured: patterned fabric, denim, white, leather, metal or bright plastic. */
-type Look = 'fabric' | 'denim' | 'white' | 'leather' | 'metal' | 'plastic' | 'canvas';
+export type Look = 'fabric' | 'denim' | 'white' | 'leather' | 'metal' | 'plastic' | 'canvas' | 'floral';
+
+/** The look a goods name asks for: 白衬衫 is white, 牛仔夹克 denim, 碎花 small flowers. */
+export function lookOfName(name: string): Look | undefined {
+  if (name.includes('碎花')) return 'floral';
+  if (name.includes('牛仔')) return 'denim';
+  if (/^白|[^小]白/.test(name) && !name.includes('小白鞋')) return 'white';
+  return undefined;
+}
 const LOOKS: Partial<Record<GoodsKind, Look>> = {
   jeans: 'denim', whiteshoe: 'white', canvas: 'canvas', boot: 'leather', heel: 'leather', sandal: 'leather', bag: 'leather',
   crossbody: 'leather', wallet: 'leather', necklace: 'metal', earrings: 'metal', watch: 'metal', bracelet: 'plastic',
@@ -167,8 +175,22 @@ const NEUTRALS = [[0, 0, 14], [0, 0, 95], [0, 0, 62], [35, 35, 82], [30, 40, 55]
 const METALS = [[45, 75, 55], [40, 10, 72], [15, 45, 70], [0, 0, 55]];
 
 /** The surface of an article of the given kind and its ink colours (dark and light) for the details. */
-function surface(r: Rng, kind: GoodsKind, id = 's'): { svg: string; dark: string; light: string } {
-  const look = LOOKS[kind] ?? 'fabric';
+function surface(r: Rng, kind: GoodsKind, id = 's', asked?: Look): { svg: string; dark: string; light: string } {
+  const look = asked ?? LOOKS[kind] ?? 'fabric';
+  if (look === 'floral') {
+    // small flowers on a light or dark ground: a ring of petals round a dot, in an offset grid
+    const ground = r() < 0.6 ? hsl(r() * 360, between(r, 20, 50), between(r, 86, 95)) : hsl(r() * 360, between(r, 30, 50), between(r, 18, 30));
+    const petal = hsl(r() * 360, between(r, 50, 75), between(r, 55, 70));
+    const heart = hsl(between(r, 40, 60), 80, 60);
+    const step = between(r, 30, 44);
+    const out = [`<rect width="480" height="480" fill="${ground}"/>`];
+    for (let y = 0, row = 0; y < 500; y += step, row++) {
+      for (let x = row % 2 ? step / 2 : 0; x < 500; x += step) {
+        out.push(`<circle cx="${x}" cy="${y}" r="${Math.round(step / 5)}" fill="none" stroke="${petal}" stroke-width="${Math.round(step / 7)}" stroke-dasharray="3 2"/><circle cx="${x}" cy="${y}" r="2" fill="${heart}"/>`);
+      }
+    }
+    return { svg: out.join(''), dark: hsl(0, 0, 22), light: '#fff' };
+  }
   const hue = r() * 360;
   if (look === 'denim') {
     const l = between(r, 24, 58);
@@ -226,8 +248,8 @@ function volume(id: string): string {
  * outline, light across it, the outline and its details. `id` keeps the definitions of several articles
  * in one picture apart.
  */
-function article(r: Rng, kind: GoodsKind, id: string): string {
-  const { svg, dark, light } = surface(r, kind, id);
+function article(r: Rng, kind: GoodsKind, id: string, look?: Look): string {
+  const { svg, dark, light } = surface(r, kind, id, look);
   const details = (DETAILS[kind] ?? '').replaceAll('{D}', dark).replaceAll('{L}', light);
   return `<defs><clipPath id="c${id}"><path d="${SHAPES[kind]}"/></clipPath></defs>
     <path d="${SHAPES[kind]}" fill="rgba(0,0,0,0.16)" transform="translate(9 11)"/>
@@ -246,7 +268,7 @@ export const GOODS_PX = 1080;
 
 /** A goods photo: one article of the kind in a colour and pattern, on a studio backdrop with a floor; `px` wide
  * (the catalogue draws them at GOODS_PX). */
-export function goodsSvg(r: Rng, kind: GoodsKind, px = 480): string {
+export function goodsSvg(r: Rng, kind: GoodsKind, px = 480, look?: Look): string {
   const scale = 0.78 + r() * 0.22;
   const dx = between(r, -28, 28), dy = between(r, -24, 24), rot = between(r, -10, 10);
   const floor = between(r, 330, 430);
@@ -255,7 +277,7 @@ export function goodsSvg(r: Rng, kind: GoodsKind, px = 480): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${px}" height="${px}" viewBox="0 0 480 480">
     ${back}<rect y="${floor}" width="480" height="${480 - floor}" fill="#000" opacity="0.05"/>
     ${floorShadow('fs', 240 + dx, bottom, Math.round(170 * scale))}
-    <g transform="translate(${240 + dx} ${240 + dy}) rotate(${rot}) scale(${scale.toFixed(3)}) translate(-240 -240)">${article(r, kind, 'a')}</g></svg>`;
+    <g transform="translate(${240 + dx} ${240 + dy}) rotate(${rot}) scale(${scale.toFixed(3)}) translate(-240 -240)">${article(r, kind, 'a', look)}</g></svg>`;
 }
 
 /** What a shop's logo shows: the goods of its trade. */

@@ -4,7 +4,7 @@ import {
   CATEGORIES, DESC_OPENINGS, DESC_PROMISES, DESC_SERVICE, GENERAL_HOT, LEADS, LEVELS, SEASONS, SHOP_NAME_FORMS, SHOP_NAMES, TAGS,
   type CategoryDef, type ProductDef,
 } from './catalogue.js';
-import { between, pick, rng, type GoodsKind, type Rng } from './pictures.js';
+import { between, lookOfName, pick, rng, type GoodsKind, type Look, type Rng } from './pictures.js';
 
 /** `full` for `npm start`, `small` for the browser tests, `tiny` (every class, a few posts) for the seed's own tests. */
 export type SeedSize = 'tiny' | 'small' | 'full';
@@ -34,7 +34,8 @@ export interface PostPlan {
   ageMs: number;
   /** what the post sells: all its pictures show this kind */
   kind: GoodsKind;
-  pictures: Array<{ kind: GoodsKind; seed: number }>;
+  /** what each picture shows, and the look its name asks for (白衬衫 is white) */
+  pictures: Array<{ kind: GoodsKind; seed: number; look?: Look }>;
 }
 
 const FULL_COUNTS = [12, 9, 6, 9, 8, 6, 5]; // 55 suppliers
@@ -129,8 +130,9 @@ export function planCatalogue(size: SeedSize): SupplierPlan[] {
         const product = cat.products[k % cat.products.length];
         const name = product.names[Math.floor(k / cat.products.length) % product.names.length];
         const kind = product.kindOf?.[name] ?? product.kind;
+        const look = lookOfName(name);
         const picCounts = size === 'tiny' ? [1, 2] : size === 'small' ? [1, 1, 2, 2] : [1, 1, 2, 3, 3, 4, 4, 5, 6, 9];
-        const pictures = Array.from({ length: pick(pr, picCounts) }, (_, i) => ({ kind, seed: 1_000_003 * (index + 1) + p * 17 + i }));
+        const pictures = Array.from({ length: pick(pr, picCounts) }, (_, i) => ({ kind, seed: 1_000_003 * (index + 1) + p * 17 + i, look }));
         posts.push({
           sourceId: `seed:${shopId}:${p}`,
           title: postTitle(pr, cat, product, name),

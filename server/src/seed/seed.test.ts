@@ -7,7 +7,7 @@ import { albumIndex } from '../album/album-index.js';
 import { computeFeatures } from '../album/features.js';
 import { ensureSeeded, findSeedPicture, planCatalogue, resetSeed, seedPicturePath, SEEDED_CLASSES, tappableKeywords, type SeedSummary } from './index.js';
 import { CATEGORIES, DEMO_USERS, kindOfKeyword } from './catalogue.js';
-import { goodsSvg, renderJpeg, rng } from './pictures.js';
+import { goodsSvg, lookOfName, renderJpeg, rng } from './pictures.js';
 import type { SeedSize } from './plan.js';
 
 // The seed itself runs at its tiny size (every class, three posts a supplier); what the larger catalogues
@@ -201,6 +201,10 @@ describe('demo catalogue', () => {
     ['鞋子', '小白鞋', 'whiteshoe'], ['包包', '手提包', 'bag'], ['潮玩', '积木', 'blocks'],
   ])('draws the %s entry "%s" as %s', (category, keyword, kind) => {
     expect(kindOfKeyword(CATEGORIES.find((c) => c.typeName === category)!, keyword)).toBe(kind);
+  });
+
+  it.each([['白衬衫', 'white'], ['牛仔夹克', 'denim'], ['碎花半身裙', 'floral'], ['小白鞋', undefined], ['衬衫', undefined]])('draws %s in the look its name asks for (%s)', (name, look) => {
+    expect(lookOfName(name)).toBe(look);
   });
 
   it('shows cardigans for the posts that sell them', () => {
