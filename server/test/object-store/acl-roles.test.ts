@@ -189,6 +189,21 @@ describe('class permissions', () => {
     expect(await code(new AV.Query('Me_Question').find())).toBe('ok');
   });
 
+  it.each([
+    ['not JSON', '{', /not valid JSON/],
+    ['a list', '[]', /must map class names/],
+    ['an unknown principal', JSON.stringify({ Me_Question: { find: ['everyone'] } }), /Me_Question.*unknown principal/],
+  ])('stop the start when class-permissions.json is %s, naming the fault', async (_what, text, message) => {
+    const { loadPermissionsFile } = await import('../../src/object-store/permissions.js');
+    const dir = mkdtempSync(join(tmpdir(), 'qx-cp-'));
+    try {
+      writeFileSync(join(dir, 'class-permissions.json'), text);
+      expect(() => loadPermissionsFile(dir)).toThrow(message);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('come from class-permissions.json in the data folder at start', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qx-cp-'));
     writeFileSync(join(dir, 'class-permissions.json'), JSON.stringify({ 'Me_Question': { get: [], find: [] }, 'Guest_*': { find: ['*'], create: ['*'] } }));
