@@ -238,6 +238,11 @@ describe('names that objects inherit', () => {
     expect(res.body.code).toBe(want);
   });
 
+  it.each(['constructor', 'toString', 'hasOwnProperty'])('an operator reads the class %s as any other', async (cls) => {
+    expect(await s.api('GET', `/1.1/classes/${cls}`, { master: true })).toEqual({ status: 200, body: { results: [] } });
+    expect(await s.api('GET', `/1.1/classes/${cls}/x`, { master: true })).toEqual({ status: 200, body: {} });
+  });
+
   it('a field named like one is no open field', async () => {
     const author = await AV.User.signUp('proto-author', 'pw123456');
     const p = await new (AV.Object.extend('Me_Public'))({ userId: author.id, content: 'c', isBlackList: false }).save();

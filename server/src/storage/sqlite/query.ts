@@ -1,0 +1,100 @@
+import type { DB } from '../../db.js';
+import type { QueryOptions, ReadFilter, StoredObject } from '../types.js';
+import { checkClassName } from '../values.js';
+import { compileOrder, compileWhere, fieldExpr, regexMatch, type SqlFragment, type WhereEnv } from '../where-sql.js';
+import { rowToObject, type ObjectRow } from './rows.js';
+import { VIRTUAL_SOURCES } from './schema.js';
+
+// The read path: a class's rows, the caller's read filter (record ACL and record conditions) and the compiled
+// `where`, all in one SQL statement, so that limits and counts only see what the caller may read.
+
+/** The rows of a class: the objects table, or the table a system class lives in. */
+export function source(className: string): SqlFragment {
+  const virtual = Object.hasOwn(VIRTUAL_SOURCES, className) ? VIRTUAL_SOURCES[className] : null;
+  if (virtual) return { sql: `FROM ${virtual} WHERE 1`, params: [] };
+  return { sql: 'FROM objects WHERE class_name = ?', params: [className] };
+}
+
+export function filterSql(filter: ReadFilter | undefined, op: 'read' | 'write' = 'read', className = ''): SqlFragment {
+  if (!filter) return { sql: '1', params: [] };
+  const parts: SqlFragment[] = [];
+  if (filter.acl) {
+    const keys = filter.acl.length ? filter.acl : ['*'];
+    parts.push({
+      sql: `(acl IS NULL OR EXISTS (SELECT 1 FROM json_each(acl) WHERE key IN (${keys.map(() => '?').join(', ')}) AND json_extract(value, '$.${op}') = 1))`,
+      params: keys,
+    });
+  }
+  if (filter.anyOf) {
+    const conds = filter.anyOf.map((c): SqlFragment => {
+      if ('owner' in c) return { sql: 'owner = ?', params: [c.owner] };
+      if ('objectId' in c) return { sql: 'object_id = ?', params: [c.objectId] };
+      if (c.field === 'user.objectId' && (className === '_Followee' || className === '_Follower')) return { sql: 'user_ref = ?', params: [c.value] };
+      const f = fieldExpr(c.field);
+      return { sql: `${f.sql} = ?`, params: [...f.params, c.value] };
+    });
+    parts.push(conds.length ? { sql: conds.map((c) => `(${c.sql})`).join(' OR '), params: conds.flatMap((c) => c.params) } : { sql: '0', params: [] });
+  }
+  if (!parts.length) return { sql: '1', params: [] };
+  return { sql: parts.map((p) => `(${p.sql})`).join(' AND '), params: parts.flatMap((p) => p.params) };
+}
+
+function buildQuery(className: string, q: QueryOptions): SqlFragment {
+  const env: WhereEnv = {
+    select(subClass, where, key, depth) {
+      checkClassName(subClass);
+      const filter = q.filterOf ? q.filterOf(subClass) : undefined;
+      const src = source(subClass);
+      const w = compileWhere(where, env, depth);
+      const f = filterSql(filter, 'read', subClass);
+      const col = key ? fieldExpr(key) : { sql: 'object_id', params: [] };
+      return { sql: `SELECT ${col.sql} ${src.sql} AND (${w.sql}) AND (${f.sql})`, params: [...col.params, ...src.params, ...w.params, ...f.params] };
+    },
+  };
+  const src = source(className);
+  const w = compileWhere(q.where, env);
+  const f = filterSql(q.filter, 'read', className);
+  return { sql: `${src.sql} AND (${w.sql}) AND (${f.sql})`, params: [...src.params, ...w.params, ...f.params] };
+}
+
+export function createQueryPath(db: DB) {
+  // `$regex` runs in RE2 (linear time), not in a backtracking engine
+  db.function('lc_regex', { deterministic: true }, (pattern, flags, value) => regexMatch(pattern, flags, value));
+
+  function queryObjects(className: string, q: QueryOptions = {}): StoredObject[] {
+    const { sql, params } = buildQuery(className, q);
+    const order = compileOrder(q.order);
+    const limit = q.limit === undefined ? -1 : q.limit;
+    const skip = q.skip ?? 0;
+    const rows = db.prepare<unknown[], ObjectRow>(`SELECT * ${sql} ORDER BY ${order.sql} LIMIT ? OFFSET ?`).all(...params, ...order.params, limit, skip);
+    return rows.map(rowToObject);
+  }
+
+  function countObjects(className: string, q: QueryOptions = {}): number {
+    const { sql, params } = buildQuery(className, q);
+    return (db.prepare<unknown[], { n: number }>(`SELECT COUNT(*) AS n ${sql}`).get(...params) as { n: number }).n;
+  }
+
+  function objectsByIds(className: string, ids: string[], filter?: ReadFilter): StoredObject[] {
+    const out: StoredObject[] = [];
+    const unique = [...new Set(ids)];
+    for (let i = 0; i < unique.length; i += 500) {
+      const chunk = unique.slice(i, i + 500);
+      const src = source(className);
+      const f = filterSql(filter, 'read', className);
+      const rows = db
+        .prepare<unknown[], ObjectRow>(`SELECT * ${src.sql} AND object_id IN (${chunk.map(() => '?').join(', ')}) AND (${f.sql})`)
+        .all(...src.params, ...chunk, ...f.params);
+      out.push(...rows.map(rowToObject));
+    }
+    return out;
+  }
+
+  function aclAllows(className: string, objectId: string, op: 'read' | 'write', principals: string[]): boolean {
+    const src = source(className);
+    const f = filterSql({ acl: principals }, op);
+    return !!db.prepare(`SELECT 1 ${src.sql} AND object_id = ? AND (${f.sql})`).get(...src.params, objectId, ...f.params);
+  }
+
+  return { queryObjects, countObjects, objectsByIds, aclAllows };
+}

@@ -1,0 +1,117 @@
+import type { DB } from '../../db.js';
+
+// The SQLite tables of the storage. Records of every class share `objects`; users, sessions, SMS codes, follow
+// links and files have their own tables.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS objects (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  class_name TEXT NOT NULL,
+  object_id TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  owner TEXT,
+  acl TEXT,
+  data TEXT NOT NULL,
+  UNIQUE (class_name, object_id)
+);
+CREATE INDEX IF NOT EXISTS objects_class_created ON objects (class_name, created_at);
+CREATE TABLE IF NOT EXISTS users (
+  object_id TEXT PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  password_hash TEXT,
+  phone TEXT,
+  phone_verified INTEGER NOT NULL DEFAULT 0
+);
+CREATE UNIQUE INDEX IF NOT EXISTS users_verified_phone ON users (phone) WHERE phone_verified = 1;
+CREATE INDEX IF NOT EXISTS users_phone ON users (phone);
+CREATE TABLE IF NOT EXISTS user_auth_data (
+  platform TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  PRIMARY KEY (platform, uid)
+);
+CREATE INDEX IF NOT EXISTS user_auth_data_user ON user_auth_data (user_id);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions (user_id);
+CREATE TABLE IF NOT EXISTS login_failures (
+  key TEXT NOT NULL,
+  at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS login_failures_key ON login_failures (key, at);
+CREATE TABLE IF NOT EXISTS sms_codes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT NOT NULL,
+  purpose TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  sent_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes (phone, sent_at);
+CREATE TABLE IF NOT EXISTS follows (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  object_id TEXT NOT NULL UNIQUE,
+  user_id TEXT NOT NULL,
+  followee_id TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (user_id, followee_id)
+);
+CREATE INDEX IF NOT EXISTS follows_followee ON follows (followee_id);
+CREATE TABLE IF NOT EXISTS files (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  object_id TEXT NOT NULL UNIQUE,
+  key TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  width INTEGER,
+  height INTEGER,
+  url TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS relations (
+  owner_class TEXT NOT NULL,
+  owner_id TEXT NOT NULL,
+  key TEXT NOT NULL,
+  target_class TEXT NOT NULL,
+  target_id TEXT NOT NULL,
+  PRIMARY KEY (owner_class, owner_id, key, target_id)
+);
+CREATE INDEX IF NOT EXISTS relations_target ON relations (target_id, key);
+CREATE TABLE IF NOT EXISTS class_permissions (
+  class_name TEXT PRIMARY KEY,
+  rules TEXT NOT NULL
+);
+`;
+
+const MIGRATIONS: Array<{ table: string; column: string; sql: string }> = [{ table: 'follows', column: 'attrs', sql: 'ALTER TABLE follows ADD COLUMN attrs TEXT' }];
+
+// Classes kept in their own tables, seen by queries as records of the objects table's shape. A follow link's
+// user is also a plain column (user_ref), so that a user's own links are found by index.
+export const VIRTUAL_SOURCES: Record<string, string> = {
+  _File: `(SELECT seq, object_id, created_at, created_at AS updated_at, NULL AS owner, NULL AS acl,
+    json_object('name', name, 'url', url, 'mime_type', mime, 'key', key, 'metaData', json_object('size', size, 'width', width, 'height', height)) AS data
+    FROM files)`,
+  _Followee: `(SELECT seq, object_id, created_at, updated_at, NULL AS owner, NULL AS acl, user_id AS user_ref,
+    json_set(COALESCE(attrs, '{}'), '$.user', json_object('__type', 'Pointer', 'className', '_User', 'objectId', user_id),
+      '$.followee', json_object('__type', 'Pointer', 'className', '_User', 'objectId', followee_id)) AS data
+    FROM follows)`,
+  _Follower: `(SELECT seq, object_id, created_at, updated_at, NULL AS owner, NULL AS acl, followee_id AS user_ref,
+    json_set(COALESCE(attrs, '{}'), '$.user', json_object('__type', 'Pointer', 'className', '_User', 'objectId', followee_id),
+      '$.follower', json_object('__type', 'Pointer', 'className', '_User', 'objectId', user_id)) AS data
+    FROM follows)`,
+};
+
+/** Creates what is missing, tables and the columns added since. */
+export function migrate(db: DB): void {
+  db.exec(SCHEMA);
+  for (const m of MIGRATIONS) {
+    const cols = db.prepare<[], { name: string }>(`PRAGMA table_info(${m.table})`).all();
+    if (!cols.some((c) => c.name === m.column)) db.exec(m.sql);
+  }
+}
