@@ -97,6 +97,12 @@ const PRINCIPAL_RE = /^(role:[A-Za-z0-9_\- ]{1,64}|[A-Za-z0-9]{16,64})$/;
 const bad = (msg: string) => new ApiError(ErrorCode.INVALID_JSON, `Invalid class permissions: ${msg}`);
 
 function principals(v: unknown, what: string): string[] {
+  // LeanCloud's console writes { "*": true, "role:x": true, "onlySignInUsers": true }; taken as the list it means
+  if (v && typeof v === 'object' && !Array.isArray(v)) {
+    v = Object.entries(v as Record<string, unknown>)
+      .filter(([, on]) => on === true)
+      .map(([k]) => (k === 'onlySignInUsers' ? 'signedIn' : k));
+  }
   if (!Array.isArray(v)) throw bad(`${what} must be a list of principals`);
   for (const p of v) if (typeof p !== 'string' || !(KEYWORDS.has(p) || PRINCIPAL_RE.test(p))) throw bad(`${what}: unknown principal ${String(p).slice(0, 64)}`);
   return [...new Set(v as string[])];
@@ -114,11 +120,14 @@ function fieldMap(v: unknown, what: string): Record<string, string[]> {
   return out;
 }
 
+/** Keys of LeanCloud's class permissions with no meaning here (the schema is free): accepted and ignored. */
+const LEANCLOUD_ONLY = ['add_fields'];
+
 /** Checks one class's permissions as an operator wrote them; throws 107 naming what is wrong. */
 export function parseClassPermissions(v: unknown): ClassPermissions {
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw bad('must be an object');
   const o = v as Record<string, unknown>;
-  const known = new Set([...OPERATIONS, 'creatorField', 'writableFields', 'openFields', 'protectedFields', 'defaultACL']);
+  const known = new Set([...OPERATIONS, 'creatorField', 'writableFields', 'openFields', 'protectedFields', 'defaultACL', ...LEANCLOUD_ONLY]);
   for (const k of Object.keys(o)) if (!known.has(k)) throw bad(`unknown key ${k.slice(0, 64)}`);
   const out = {} as ClassPermissions;
   for (const op of OPERATIONS) out[op] = o[op] === undefined ? [] : principals(o[op], op);

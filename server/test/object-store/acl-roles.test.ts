@@ -177,6 +177,14 @@ describe('class permissions', () => {
     expect(await code(new AV.Query('Open_Board').find())).toBe(119);
   });
 
+  it("take LeanCloud's own form of class permissions", async () => {
+    const leancloud = { get: { '*': true }, find: { '*': true }, create: { onlySignInUsers: true }, update: { [alice.id]: true, 'role:editors': true }, delete: {}, add_fields: { '*': true } };
+    const res = await s.api('PUT', '/1.1/schemas/Lc_Board', { master: true, body: { classLevelPermissions: leancloud } });
+    expect(res.body.classLevelPermissions).toEqual({ get: ['*'], find: ['*'], create: ['signedIn'], update: [alice.id, 'role:editors'], delete: [] });
+    expect(await code(new (AV.Object.extend('Lc_Board'))({ a: 1 }).save())).toBe(206);
+    expect(await code(new (AV.Object.extend('Lc_Board'))({ a: 1 }).save(null, as(bob)))).toBe('ok');
+  });
+
   it.each([
     ['an unknown principal', { find: ['everybody'] }],
     ['an unknown key', { read: ['*'] }],
