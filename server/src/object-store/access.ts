@@ -181,6 +181,11 @@ export function mayEver(ctx: ServerContext, className: string, op: Operation, ca
   return holdsGlobally(ctx, caller, p) || p.includes('creator') || p.includes('self');
 }
 
+/** Whether the caller holds the operation on every record of the class (not only on own ones). */
+export function holdsClassWide(ctx: ServerContext, className: string, op: Operation, caller: Caller): boolean {
+  return caller.master || holdsGlobally(ctx, caller, rulesOf(ctx, className)[op]);
+}
+
 /** For records that keep no author (files): the caller must hold the operation for the whole class. */
 export function checkClassWide(ctx: ServerContext, className: string, op: Operation, caller: Caller): void {
   if (caller.master) return;

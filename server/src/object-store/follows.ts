@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
 import { normalizeFields } from '../storage/values.js';
-import { checkQueryFields, forbidden, readFilter, rulesOf } from './access.js';
+import { checkQueryFields, forbidden, holdsClassWide, readFilter, rulesOf } from './access.js';
 import { requireUser, type Caller } from './auth.js';
 import { asBody } from './objects.js';
 import { expandIncludes, parseQuery, selectKeys } from './query.js';
@@ -21,9 +21,8 @@ export function createFollowRoutes(ctx: ServerContext) {
 
   /** Follow links are a user's own: the table's `self` is the user whose links they are. */
   function checkSelf(className: FollowClass, op: 'create' | 'delete' | 'find', caller: Caller, userId: string): void {
-    if (caller.master) return;
+    if (holdsClassWide(ctx, className, op, caller)) return;
     const p = rulesOf(ctx, className)[op];
-    if (p.includes('*') || (p.includes('signedIn') && caller.userId)) return;
     if (!p.includes('self')) throw forbidden(`only operators ${op} ${className} links`);
     const me = requireUser(caller);
     if (me !== userId) throw forbidden('users follow and unfollow only for themselves');

@@ -142,8 +142,14 @@ function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: numb
         const flags = ops.$options === undefined ? '' : ops.$options;
         if (typeof flags !== 'string' || !/^[imsx]{0,4}$/.test(flags)) bad('$options takes the flags i, m, s and x');
         checkRegex(v, flags);
-        const expr = column ? column : 'json_extract(data, ?)';
-        parts.push({ sql: `lc_regex(?, ?, ${expr})`, params: [v, flags, ...(column ? [] : [path])] });
+        if (column) parts.push({ sql: `lc_regex(?, ?, ${column})`, params: [v, flags] });
+        else {
+          // a list matches when one of its texts does, as in LeanCloud
+          parts.push({
+            sql: `(lc_regex(?, ?, json_extract(data, ?)) OR (json_type(data, ?) = 'array' AND EXISTS (SELECT 1 FROM json_each(data, ?) WHERE type = 'text' AND lc_regex(?, ?, value))))`,
+            params: [v, flags, path, path, path, v, flags],
+          });
+        }
         break;
       }
       case '$options':

@@ -38,6 +38,7 @@ describe('$regex', () => {
     ['endsWith', () => q().endsWith('name', 'hat'), ['red hat']],
     ['matches, case-insensitive', () => q().matches('name', /^red/i), ['Red Shirt', 'red hat']],
     ['matches, a pattern that backtracking engines take forever on', () => q().matches('name', /^(a+)+$/), []],
+    ['on a list, matching one of its texts', () => q().startsWith('tags', 'cot'), ['Blue a.b (sale)', 'Red Shirt']],
   ])('%s', async (_what, query, want) => {
     expect(names(await query().find())).toEqual(want);
   });
