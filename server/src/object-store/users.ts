@@ -6,7 +6,8 @@ import { hashPassword, verifyPassword, type StoredObject } from '../storage/inde
 import { normalizeFields } from '../storage/values.js';
 import { checkCreate, checkDelete, checkUpdate, forbidden, present, rulesOf } from './access.js';
 import { requireUser, type Caller } from './auth.js';
-import { asBody, checkCondition, fillFiles, normalizePatch, notFound } from './objects.js';
+import { asBody, fillFiles, normalizePatch, notFound } from './objects.js';
+import { checkCondition } from './write.js';
 
 export const LOCK_WINDOW_MS = 15 * 60_000;
 export const MAX_LOGIN_FAILURES = 5;

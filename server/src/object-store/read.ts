@@ -1,0 +1,56 @@
+import type { ServerContext } from '../context.js';
+import { checkQueryFields, present, readFilter, subqueryFilter } from './access.js';
+import type { Caller } from './auth.js';
+import { checkObjectClass } from './objects.js';
+import { expandIncludes, parseQuery, selectKeys } from './query.js';
+
+// The read path of records: find and get, each through the caller's read filter.
+
+/** The LeanCloud JSON of a `_File` record (what `AV.Query(AV.File)` reads). */
+function fileRecord(ctx: ServerContext, objectId: string): Record<string, unknown> | null {
+  const f = ctx.files.get(objectId);
+  if (!f) return null;
+  const { __type: _t, id: _id, ...rest } = ctx.files.toJSON(f) as Record<string, unknown>;
+  return { ...rest, objectId: f.objectId, mime_type: f.mime, createdAt: f.createdAt, updatedAt: f.createdAt };
+}
+
+/** The class a relation query is answered from: the one the parent's Relation field holds. */
+function relationTarget(ctx: ServerContext, where: Record<string, unknown> | undefined, key: string): string | null {
+  const rel = where?.$relatedTo as { object?: { className?: unknown; objectId?: unknown } } | undefined;
+  const parent = rel?.object;
+  if (!parent || typeof parent.className !== 'string' || typeof parent.objectId !== 'string') return null;
+  const value = ctx.storage.getObject(parent.className, parent.objectId)?.[key] as { __type?: string; className?: string } | undefined;
+  return value?.__type === 'Relation' && typeof value.className === 'string' ? value.className : null;
+}
+
+export function findObjects(ctx: ServerContext, requested: string, query: Record<string, unknown>, caller: Caller): { results: unknown[]; count?: number; className?: string } {
+  checkObjectClass(requested, true);
+  const q = parseQuery(query);
+  let className = requested;
+  if (q.redirectClassNameForKey) className = relationTarget(ctx, q.where, q.redirectClassNameForKey) ?? requested;
+  checkQueryFields(ctx, className, q.where, q.order, caller);
+  const filter = readFilter(ctx, className, 'find', caller);
+  const opts = { where: q.where, filter, filterOf: subqueryFilter(ctx, caller) };
+  const out: { results: unknown[]; count?: number; className?: string } = { results: [] };
+  if (q.limit > 0) {
+    const rows = ctx.storage.queryObjects(className, { ...opts, order: q.order, limit: q.limit, skip: q.skip });
+    const results = className === '_File' ? rows.map((r) => fileRecord(ctx, r.objectId)).filter((r) => r !== null) : rows.map((r) => present(ctx, className, r, caller));
+    expandIncludes(ctx, results, q.include, caller);
+    out.results = results.map((r) => selectKeys(r, q.keys));
+  }
+  if (q.count) out.count = ctx.storage.countObjects(className, opts);
+  if (className !== requested) out.className = className;
+  return out;
+}
+
+/** One record; `{}` when there is none the caller may read (the SDK then reports "Object not found."). */
+export function getObject(ctx: ServerContext, className: string, objectId: string, query: Record<string, unknown>, caller: Caller): Record<string, unknown> {
+  checkObjectClass(className, true);
+  const q = parseQuery({ include: query.include, keys: query.keys });
+  const filter = readFilter(ctx, className, 'get', caller);
+  const [obj] = ctx.storage.objectsByIds(className, [objectId], filter);
+  if (!obj) return {};
+  const out = className === '_File' ? fileRecord(ctx, objectId)! : present(ctx, className, obj, caller);
+  expandIncludes(ctx, [out], q.include, caller);
+  return selectKeys(out, q.keys);
+}

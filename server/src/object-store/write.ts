@@ -1,0 +1,83 @@
+import type { ServerContext } from '../context.js';
+import { ApiError, ErrorCode } from '../errors.js';
+import type { StoredObject } from '../storage/index.js';
+import { aclForNew, checkCreate, checkDelete, checkQueryFields, checkUpdate, forbidden, mayEver, present, subqueryFilter } from './access.js';
+import type { Caller } from './auth.js';
+import { asBody, checkObjectClass, fillFiles, normalizePatch, notFound } from './objects.js';
+import { parseAcl } from './permissions.js';
+import { parseQuery } from './query.js';
+
+// The write path of records: create, update and delete, each checked against the class permissions and the ACL,
+// in one transaction.
+
+/** A role needs a unique name of letters, digits, `_`, `-` and spaces, which never changes. */
+function checkRole(ctx: ServerContext, fields: Record<string, unknown>, current?: StoredObject): void {
+  if (current) {
+    if ('name' in fields && fields.name !== current.name) throw new ApiError(ErrorCode.INVALID_KEY_NAME, 'A role keeps its name.');
+    return;
+  }
+  const name = fields.name;
+  if (typeof name !== 'string' || !/^[A-Za-z0-9_\- ]{1,64}$/.test(name)) throw new ApiError(ErrorCode.INVALID_KEY_NAME, 'A role needs a name of letters, digits, _, - and spaces.');
+  if (ctx.storage.roleByName(name)) throw new ApiError(ErrorCode.DUPLICATE_VALUE, `A role named ${name} already exists.`);
+}
+
+export function createObject(ctx: ServerContext, className: string, body: unknown, caller: Caller): { object: Record<string, unknown>; created: StoredObject } {
+  checkObjectClass(className);
+  const fields = asBody(body);
+  const clean = fillFiles(ctx, normalizePatch(ctx, fields));
+  checkCreate(ctx, className, caller, clean);
+  if (className === '_Role') checkRole(ctx, clean);
+  const created = ctx.storage.createObject(className, clean, {
+    owner: caller.userId,
+    ACL: aclForNew(ctx, className, caller, fields.ACL) as Record<string, never> | null,
+    // operators may bring records with their own ids and times (imports)
+    ...(caller.master && typeof fields.objectId === 'string' ? { objectId: fields.objectId } : {}),
+    ...(caller.master && typeof fields.createdAt === 'string' ? { createdAt: fields.createdAt } : {}),
+  });
+  return { object: present(ctx, className, created, caller), created };
+}
+
+const noEffect = () => new ApiError(ErrorCode.NO_EFFECT, 'No effect on updating/deleting a document.', 400);
+
+/** A conditional write (`where` on PUT or DELETE): the record must match it, or nothing changes (305). */
+export function checkCondition(ctx: ServerContext, className: string, objectId: string, query: Record<string, unknown>, caller: Caller): void {
+  if (query.where === undefined || query.where === '') return;
+  const condition = parseQuery({ where: query.where }).where;
+  if (!condition) return;
+  checkQueryFields(ctx, className, condition, undefined, caller);
+  if (!ctx.storage.countObjects(className, { where: { $and: [condition, { objectId }] }, filterOf: subqueryFilter(ctx, caller) })) throw noEffect();
+}
+
+export function updateObject(ctx: ServerContext, className: string, objectId: string, body: unknown, caller: Caller, query: Record<string, unknown> = {}): Record<string, unknown> {
+  checkObjectClass(className);
+  const patch = asBody(body);
+  return ctx.storage.transaction(() => {
+    const current = ctx.storage.getObject(className, objectId);
+    if (!current) {
+      if (!mayEver(ctx, className, 'update', caller)) throw forbidden(`only operators change ${className} records`);
+      throw notFound();
+    }
+    const { ACL, ...rest } = patch;
+    const clean = normalizePatch(ctx, rest);
+    checkUpdate(ctx, className, caller, current, ACL === undefined ? clean : { ...clean, ACL });
+    if (className === '_Role') checkRole(ctx, clean, current);
+    checkCondition(ctx, className, objectId, query, caller);
+    if (ACL !== undefined) ctx.storage.setAcl(className, objectId, ACL === null ? null : parseAcl(ACL));
+    const updated = ctx.storage.updateObject(className, objectId, clean)!;
+    return present(ctx, className, updated, caller);
+  });
+}
+
+export function deleteObject(ctx: ServerContext, className: string, objectId: string, caller: Caller, query: Record<string, unknown> = {}): void {
+  checkObjectClass(className);
+  ctx.storage.transaction(() => {
+    const current = ctx.storage.getObject(className, objectId);
+    if (!current) {
+      if (!mayEver(ctx, className, 'delete', caller)) throw forbidden(`only operators delete ${className} records`);
+      throw notFound();
+    }
+    checkDelete(ctx, className, caller, current);
+    checkCondition(ctx, className, objectId, query, caller);
+    ctx.storage.deleteObject(className, objectId);
+  });
+}
