@@ -219,6 +219,8 @@ export function createUserRoutes(ctx: ServerContext) {
     }
     const patch: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(b)) if (!IGNORED_KEYS.has(k)) patch[k] = v;
+    // whatever the table lets users write, only the server's own checks mark a phone or an address verified
+    if (!caller.master) for (const f of ['mobilePhoneVerified', 'emailVerified']) if (f in patch) throw forbidden(`${f} is set by verifying`);
     checkUpdate(ctx, '_User', caller, storage.getObject('_User', userId)!, patch);
     return storage.transaction(() => {
       const current = storage.getObject('_User', userId)!;

@@ -273,6 +273,22 @@ describe('sign-up fields', () => {
     }
   });
 
+  it('never let users mark their own phone verified, even where the owner opens every field', async () => {
+    const current = (await s.api('GET', '/1.1/schemas/_User', { master: true })).body.classLevelPermissions;
+    const { writableFields: _w, ...open } = current;
+    await s.api('PUT', '/1.1/schemas/_User', { master: true, body: { classLevelPermissions: open } });
+    try {
+      const me = await s.api('POST', '/1.1/users', { body: { username: 'verifier', password: 'pw123456', mobilePhoneNumber: '+8613700001111', mobilePhoneVerified: true } });
+      expect(s.ctx.storage.getObject('_User', me.body.objectId)?.mobilePhoneVerified).toBe(false);
+      const res = await s.api('PUT', `/1.1/users/${me.body.objectId}`, { session: me.body.sessionToken, body: { mobilePhoneVerified: true } });
+      expect(res.body.code).toBe(119);
+      expect(s.ctx.storage.getObject('_User', me.body.objectId)?.mobilePhoneVerified).toBe(false);
+      expect((await s.api('PUT', `/1.1/users/${me.body.objectId}`, { session: me.body.sessionToken, body: { nickName: 'free' } })).status).toBe(200);
+    } finally {
+      await s.api('PUT', '/1.1/schemas/_User', { master: true, body: { classLevelPermissions: null } });
+    }
+  });
+
   it('close when the owner closes sign-up, and existing users still log in', async () => {
     const current = (await s.api('GET', '/1.1/schemas/_User', { master: true })).body.classLevelPermissions;
     await s.api('PUT', '/1.1/schemas/_User', { master: true, body: { classLevelPermissions: { ...current, create: [] } } });
