@@ -1,6 +1,6 @@
 import type { DB } from '../db.js';
 import { ApiError } from '../errors.js';
-import { ensureAlbumSchema } from './schema.js';
+import { ensureAlbumSchema, idToken, sortKeyOf } from './schema.js';
 import { checkKeyword, indexTerms, matchExpression } from './text-index.js';
 import {
   bands, colourDistance, decodeColour, dominantBin, encodeColour, encodeHashes, fromSigned, hammingWords, neighbours,
@@ -73,6 +73,8 @@ export interface ListQuery {
 /** How much alike two pictures may be at most and still count as a picture-search hit. */
 export const PICTURE_MATCH_LIMIT = 0.3;
 const COLOUR_CANDIDATES = 1500;
+/** The ranked orders of keyword results rank this many of the newest matches (older ones follow, newest first). */
+export const RANK_WINDOW = 2000;
 // a picture with any hash within Hamming distance 7 of the query's shares one of its four bands within distance 1
 const BAND_RADIUS = 1;
 
@@ -88,20 +90,24 @@ export class AlbumIndex {
     const name = String(a.shop_name ?? '').trim();
     if (!name) throw new ApiError(107, 'shop_name is required');
     const tx = this.db.transaction(() => {
-      const before = this.db.prepare('SELECT shop_name FROM album_albums WHERE shop_id = ?').get(shopId) as { shop_name: string } | undefined;
+      const before = this.db.prepare('SELECT shop_name, main_type, vip_level FROM album_albums WHERE shop_id = ?').get(shopId) as { shop_name: string; main_type: string; vip_level: number } | undefined;
+      const mainType = canonicalId(a.mainType ?? '');
+      const vip = Number.isFinite(Number(a.vipLevel)) ? Math.trunc(Number(a.vipLevel)) : 0;
       this.db.prepare(`INSERT INTO album_albums (shop_id, shop_name, user_icon, main_type, vip_level, updated_at)
         VALUES (@shopId, @name, @icon, @mainType, @vip, @now)
         ON CONFLICT(shop_id) DO UPDATE SET shop_name = excluded.shop_name, user_icon = excluded.user_icon,
           main_type = excluded.main_type, vip_level = excluded.vip_level, updated_at = excluded.updated_at`)
-        .run({
-          shopId, name, icon: String(a.user_icon ?? ''), mainType: canonicalId(a.mainType ?? ''),
-          vip: Number.isFinite(Number(a.vipLevel)) ? Math.trunc(Number(a.vipLevel)) : 0, now: Date.now(),
-        });
-      if (before && before.shop_name !== name) {
-        // the supplier's name is searchable too: re-index its posts under the new name
+        .run({ shopId, name, icon: String(a.user_icon ?? ''), mainType, vip, now: Date.now() });
+      if (!before) return;
+      // the posts carry their supplier's level and category for the orders' indexes
+      if (before.main_type !== mainType || before.vip_level !== vip) {
+        this.db.prepare('UPDATE album_posts SET main_type = ?, vip_level = ? WHERE shop_id = ?').run(mainType, vip, shopId);
+      }
+      if (before.shop_name !== name || before.main_type !== mainType) {
+        // the supplier's name is searchable too, and the category filters keyword matches: re-index its posts
         const terms = indexTerms(name);
-        this.db.prepare(`UPDATE album_posts_fts SET shop_bi = ?, shop_uni = ?
-          WHERE rowid IN (SELECT id FROM album_posts WHERE shop_id = ?)`).run(terms.bi, terms.uni, shopId);
+        this.db.prepare(`UPDATE album_posts_text SET shop_bi = ?, shop_uni = ?, category = ?
+          WHERE rowid IN (SELECT sort_key FROM album_posts WHERE shop_id = ?)`).run(terms.bi, terms.uni, idToken('c', mainType), shopId);
       }
     });
     tx();
@@ -132,11 +138,16 @@ export class AlbumIndex {
       }
       const now = Date.now();
       const wanted = p.id !== undefined && !this.db.prepare('SELECT 1 FROM album_posts WHERE id = ?').get(p.id) ? p.id : null;
-      const id = Number(this.db.prepare(`INSERT INTO album_posts (id, shop_id, title, item_price, first_release, posted_at, source_id, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(wanted, shopId, title, price, p.firstRelease ? 1 : 0, postedAt.getTime(), p.sourceId ?? null, now).lastInsertRowid);
+      const id = Number(this.db.prepare(`INSERT INTO album_posts (id, shop_id, title, item_price, first_release, posted_at, source_id, created_at, vip_level, main_type)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(wanted, shopId, title, price, p.firstRelease ? 1 : 0, postedAt.getTime(), p.sourceId ?? null, now, album.vip_level, album.main_type).lastInsertRowid);
+      let key = sortKeyOf(postedAt.getTime(), id);
+      const keyTaken = this.db.prepare('SELECT 1 FROM album_posts WHERE sort_key = ?');
+      while (keyTaken.get(key)) key--;
+      this.db.prepare('UPDATE album_posts SET sort_key = ? WHERE id = ?').run(key, id);
       const t = indexTerms(title);
       const s = indexTerms(album.shop_name);
-      this.db.prepare('INSERT INTO album_posts_fts (rowid, title_bi, title_uni, shop_bi, shop_uni) VALUES (?, ?, ?, ?, ?)').run(id, t.bi, t.uni, s.bi, s.uni);
+      this.db.prepare('INSERT INTO album_posts_text (rowid, title_bi, title_uni, shop_bi, shop_uni, album, category) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(key, t.bi, t.uni, s.bi, s.uni, idToken('a', shopId), idToken('c', album.main_type));
       const insPic = this.db.prepare(`INSERT INTO album_pictures (post_id, position, file_key, url, phash, variants, colour, colour_bin)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
       const insBand = this.db.prepare('INSERT OR IGNORE INTO album_picture_bands (band, value, picture_id) VALUES (?, ?, ?)');
@@ -163,9 +174,11 @@ export class AlbumIndex {
 
   deletePost(id: number): boolean {
     const tx = this.db.transaction(() => {
-      const n = this.db.prepare('DELETE FROM album_posts WHERE id = ?').run(id).changes;
-      if (n) this.db.prepare('DELETE FROM album_posts_fts WHERE rowid = ?').run(id);
-      return n > 0;
+      const row = this.db.prepare('SELECT sort_key FROM album_posts WHERE id = ?').get(id) as { sort_key: number } | undefined;
+      if (!row) return false;
+      this.db.prepare('DELETE FROM album_posts WHERE id = ?').run(id);
+      this.db.prepare('DELETE FROM album_posts_text WHERE rowid = ?').run(row.sort_key);
+      return true;
     });
     return tx();
   }
@@ -177,42 +190,81 @@ export class AlbumIndex {
     return (row as { n: number }).n;
   }
 
-  /** One page of the feed or of one album, with keyword search and the orders. */
+  /**
+   * One page of the feed or of one album, with keyword search and the orders. Without a keyword a page is read
+   * from the index of its order (album_posts_* in schema.ts). With one, FTS5 hands out the matches newest first;
+   * the ranked orders rank the newest RANK_WINDOW matches and list any older ones after them, newest first.
+   */
   list(q: ListQuery): PostRow[] {
-    const where: string[] = [];
-    const params: Record<string, unknown> = { limit: q.limit, offset: (q.page - 1) * q.limit };
-    let from = 'album_posts p JOIN album_albums a ON a.shop_id = p.shop_id';
-    let scoreCol = '0';
-    if (q.keyword !== undefined && q.keyword.trim() !== '') {
-      checkKeyword(q.keyword.trim());
-      const expr = matchExpression(q.keyword, { bi: ['title_bi', 'shop_bi'], uni: ['title_uni', 'shop_uni'] });
-      if (!expr) return [];
-      // title hits weigh more than hits on the supplier's name
-      from += ` JOIN (SELECT rowid AS post_id, bm25(album_posts_fts, 4.0, 4.0, 1.0, 1.0) AS score
-                      FROM album_posts_fts WHERE album_posts_fts MATCH @match) f ON f.post_id = p.id`;
-      params.match = expr;
-      scoreCol = 'f.score';
-    }
-    if (q.albumId !== undefined) {
-      where.push('p.shop_id = @albumId');
-      params.albumId = canonicalId(q.albumId);
-    }
-    if (q.category !== undefined && canonicalId(q.category) !== '0' && canonicalId(q.category) !== '') {
-      where.push('a.main_type = @category');
-      params.category = canonicalId(q.category);
-    }
-    const orderBy: string[] = [];
+    const start = (q.page - 1) * q.limit;
     const order = q.order ?? { kind: 'time' };
-    if (order.kind === 'rank') {
-      if (order.firstRelease) orderBy.push('p.first_release DESC');
-      if (order.second === 'shili') orderBy.push('a.vip_level DESC');
-      else if (scoreCol !== '0') orderBy.push(`${scoreCol} ASC`);
+    const albumId = q.albumId === undefined ? undefined : canonicalId(q.albumId);
+    const category = q.category === undefined || canonicalId(q.category) === '0' || canonicalId(q.category) === '' ? undefined : canonicalId(q.category);
+    const keyword = q.keyword?.trim();
+    if (keyword) {
+      checkKeyword(keyword);
+      let expr = matchExpression(keyword, { bi: ['title_bi', 'shop_bi'], uni: ['title_uni', 'shop_uni'] });
+      if (!expr) return [];
+      if (albumId !== undefined) expr += ` AND album : "${idToken('a', albumId)}"`;
+      if (category !== undefined) expr += ` AND category : "${idToken('c', category)}"`;
+      return this.rowsByKeys(order.kind === 'time' ? this.newestMatches(expr, q.limit, start) : this.rankedMatches(expr, order, q.limit, start));
     }
-    orderBy.push('p.posted_at DESC', 'p.id DESC');
-    const sql = `SELECT ${POST_COLUMNS}
-      FROM ${from} ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
-      ORDER BY ${orderBy.join(', ')} LIMIT @limit OFFSET @offset`;
-    return this.db.prepare(sql).all(params) as PostRow[];
+    const { sql, params } = this.pageQuery(order, albumId, category);
+    return this.rowsByKeys(this.db.prepare(sql).pluck().all(...params, q.limit, start) as number[]);
+  }
+
+  /** The query of a page without keyword: sort keys in the order's index, then LIMIT ? OFFSET ?. */
+  pageQuery(order: Order, albumId?: string, category?: string): { sql: string; params: unknown[] } {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    if (albumId !== undefined) where.push('shop_id = ?'), params.push(albumId);
+    if (category !== undefined) where.push('main_type = ?'), params.push(category);
+    const orderBy: string[] = [];
+    if (order.kind === 'rank') {
+      if (order.firstRelease) orderBy.push('first_release DESC');
+      if (order.second === 'shili') orderBy.push('vip_level DESC');
+    }
+    orderBy.push('sort_key DESC');
+    return {
+      sql: `SELECT sort_key FROM album_posts ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY ${orderBy.join(', ')} LIMIT ? OFFSET ?`,
+      params,
+    };
+  }
+
+  /** Keys of the matches of an FTS5 expression, newest first, `limit` from `offset`, older than `before`. */
+  private newestMatches(expr: string, limit: number, offset: number, before?: number): number[] {
+    if (limit <= 0) return [];
+    return this.db.prepare(`SELECT rowid FROM album_posts_text WHERE album_posts_text MATCH ?${before === undefined ? '' : ' AND rowid < ?'}
+      ORDER BY rowid DESC LIMIT ? OFFSET ?`).pluck().all(...(before === undefined ? [expr] : [expr, before]), limit, offset) as number[];
+  }
+
+  private rankedMatches(expr: string, order: Extract<Order, { kind: 'rank' }>, limit: number, start: number): number[] {
+    // title hits weigh more than hits on the supplier's name
+    const window = this.db.prepare(`SELECT w.k, w.score, p.first_release AS fr, p.vip_level AS vip
+      FROM (SELECT rowid AS k, bm25(album_posts_text, 4.0, 4.0, 1.0, 1.0, 0.0, 0.0) AS score FROM album_posts_text
+            WHERE album_posts_text MATCH ? ORDER BY rowid DESC LIMIT ?) w
+      JOIN album_posts p ON p.sort_key = w.k`).all(expr, RANK_WINDOW) as Array<{ k: number; score: number; fr: number; vip: number }>;
+    const oldest = window.length ? Math.min(...window.map((w) => w.k)) : 0;
+    window.sort((x, y) => (order.firstRelease ? y.fr - x.fr : 0)
+      || (order.second === 'shili' ? y.vip - x.vip : x.score - y.score)
+      || y.k - x.k);
+    const keys = window.slice(start, start + limit).map((w) => w.k);
+    if (window.length === RANK_WINDOW && keys.length < limit) {
+      keys.push(...this.newestMatches(expr, limit - keys.length, Math.max(0, start - RANK_WINDOW), oldest));
+    }
+    return keys;
+  }
+
+  /** The posts of these sort keys, in the keys' order. */
+  private rowsByKeys(keys: number[]): PostRow[] {
+    if (!keys.length) return [];
+    const rows = this.db.prepare(`SELECT ${POST_COLUMNS}, p.sort_key
+      FROM album_posts p JOIN album_albums a ON a.shop_id = p.shop_id WHERE p.sort_key IN (SELECT value FROM json_each(?))`)
+      .all(JSON.stringify(keys)) as Array<PostRow & { sort_key?: number }>;
+    const at = new Map(keys.map((k, i) => [k, i]));
+    rows.sort((x, y) => at.get(x.sort_key!)! - at.get(y.sort_key!)!);
+    for (const r of rows) delete r.sort_key;
+    return rows;
   }
 
   postRows(ids: number[]): PostRow[] {
