@@ -54,9 +54,19 @@ export function pageRoot(page: Page, route: string) {
   return page.locator(`uni-page[data-page="${path}"]`);
 }
 
-/** Waits until the shown page is `route`. */
+/** The routes of the app's page stack, bottom first ("/pages/…"). */
+export function pageStack(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shell = (window as unknown as { __qxShell?: { pages(): Array<{ route: string }> } }).__qxShell;
+    return shell ? shell.pages().map((p) => p.route) : [];
+  });
+}
+
+/** Waits until the shown page is `route`: visible, and the top of the page stack (a navigation has settled). */
 export async function waitForRoute(page: Page, route: string): Promise<void> {
   await expect(pageRoot(page, route)).toBeVisible();
+  const path = '/' + route.replace(/^\//, '').split('?')[0];
+  await expect.poll(() => pageStack(page).then((s) => s.at(-1)), { message: `${path} on top of the page stack` }).toBe(path);
 }
 
 /** The current route path of the app (from the address), e.g. "/pages/tabBar/index/index". */
@@ -86,12 +96,11 @@ export async function devSms(request: APIRequestContext, phone?: string): Promis
 
 /** The newest code sent to `phone` (for `purpose` when given), waiting a little for it to arrive. */
 export async function latestSmsCode(request: APIRequestContext, phone: string, purpose?: string): Promise<string> {
-  for (let i = 0; i < 20; i++) {
-    const m = (await devSms(request, phone)).find((x) => !purpose || x.purpose === purpose);
-    if (m) return m.code;
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`no SMS for ${phone}`);
+  let code = '';
+  await expect
+    .poll(async () => (code = (await devSms(request, phone)).find((x) => !purpose || x.purpose === purpose)?.code ?? ''), { message: `no SMS for ${phone}`, timeout: 15_000 })
+    .not.toBe('');
+  return code;
 }
 
 export interface TestUser {

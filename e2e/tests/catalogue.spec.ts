@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { currentRoute, gotoRoute, waitForRoute, latestSmsCode, createUser, loginInBrowser, appSession, lcHeaders, masterHeaders, pageRoot } from '../support/helpers';
+import { currentRoute, pageStack, gotoRoute, waitForRoute, latestSmsCode, createUser, loginInBrowser, appSession, lcHeaders, masterHeaders, pageRoot } from '../support/helpers';
 
 // The catalogue on the demo data: browsing, keyword and photo search, the supplier home page and following.
 
@@ -268,9 +268,13 @@ test.describe('catalogue', () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let lookups = 0;
+    let answered = 0;
     await page.route('**/1.1/classes/Home_shopList**', async (route) => {
       if (++lookups === 1) await held;
       await route.continue();
+    });
+    page.on('requestfinished', (r) => {
+      if (r.url().includes('/1.1/classes/Home_shopList')) answered++;
     });
     const popup = list.locator('[data-test=wechat-popup]');
     await cards(page).nth(a).locator('[data-test=card-wechat]').click();
@@ -283,8 +287,9 @@ test.describe('catalogue', () => {
     await cards(page).nth(b).locator('[data-test=card-wechat]').click();
     await expect(popup.locator('[data-test=wechat-id]')).toHaveText(expected);
     release();
-    await expect.poll(() => lookups).toBe(2);
-    await page.waitForTimeout(500);
+    // the late answer of the first tap has arrived and the page has had a frame to apply it
+    await expect.poll(() => answered).toBe(2);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     await expect(popup.locator('[data-test=wechat-id]')).toHaveText(expected);
   });
 
@@ -292,8 +297,10 @@ test.describe('catalogue', () => {
     await gotoRoute(page, SHOP_LIST, { keyword: '夹克' });
     await loginInBrowser(page, await createUser(page.request));
     let refused = 0;
+    // each refusal waits until the test has seen the follow shown, so that state cannot be missed
+    let seen: () => void = () => {};
     await page.route('**/friendship/**', async (route) => {
-      await new Promise((r) => setTimeout(r, 600));
+      await new Promise<void>((r) => (seen = r));
       refused++;
       await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 1, error: 'refused' }) });
     });
@@ -301,6 +308,7 @@ test.describe('catalogue', () => {
     const heart = cards(page).first().locator('[data-test=card-follow]');
     await heart.click();
     await expect(heart).toHaveAttribute('data-on', '1');
+    await expect.poll(() => { seen(); return refused; }).toBe(1);
     await expect(heart).toHaveAttribute('data-on', '0');
     expect(refused).toBe(1);
 
@@ -309,8 +317,8 @@ test.describe('catalogue', () => {
     await expect(pageRoot(page, OTHERS).locator('[data-test=shop-name]')).not.toHaveText('');
     await button.click();
     await expect(button).toHaveText('已关注');
+    await expect.poll(() => { seen(); return refused; }).toBe(2);
     await expect(button).toHaveText('+关注');
-    expect(refused).toBe(2);
   });
   test('the supplier home loads what failed while offline once the network is back', async ({ page, context }) => {
     const open = (url: string) => page.evaluate((u) => (window as any).__qxShell.nav.navigateTo(u), url);
@@ -318,13 +326,22 @@ test.describe('catalogue', () => {
     // the page's code is fetched once while online
     await open(`${OTHERS}?shopID=1005`);
     await waitForRoute(page, OTHERS);
+    await expect.poll(() => pageStack(page)).toEqual([SEARCH, OTHERS]);
     await page.evaluate(() => (window as any).__qxShell.nav.navigateBack(1));
     await waitForRoute(page, SEARCH);
+    await expect.poll(() => pageStack(page)).toEqual([SEARCH]);
 
+    // every request the page makes while offline must have failed (and the page shown it) before the
+    // network comes back; else the return could come before the failure and there would be nothing to retry
+    const inFlight = new Set<unknown>();
+    page.on('request', (r) => inFlight.add(r));
+    page.on('requestfinished', (r) => inFlight.delete(r));
+    page.on('requestfailed', (r) => inFlight.delete(r));
     await context.setOffline(true);
     await open(`${OTHERS}?shopID=1004`);
     const others = pageRoot(page, OTHERS);
-    await expect(others.locator('.fu-loading')).toBeVisible();
+    await expect(others.locator('[data-test=load-failed]').first()).toBeVisible();
+    await expect.poll(() => inFlight.size).toBe(0);
     await expect(others.locator('[data-test=shop-name]')).toHaveText('');
     await context.setOffline(false);
     await expect(others.locator('[data-test=shop-name]')).not.toHaveText('');

@@ -58,27 +58,27 @@ test.describe('navigation', () => {
     await openApp(page);
     await nav(page, 'navigateTo', ABOUT);
     await waitForRoute(page, ABOUT);
-    expect(await stack(page)).toEqual([HOME, ABOUT]);
+    await expect.poll(() => stack(page)).toEqual([HOME, ABOUT]);
 
     await pageRoot(page, ABOUT).locator('.vela-nav-bar__back').click();
     await waitForRoute(page, HOME);
-    expect(await stack(page)).toEqual([HOME]);
+    await expect.poll(() => stack(page)).toEqual([HOME]);
 
     await nav(page, 'navigateTo', ABOUT);
     await waitForRoute(page, ABOUT);
     await nav(page, 'redirectTo', '/pages/xtsz/contactUs/contactUs');
     await waitForRoute(page, '/pages/xtsz/contactUs/contactUs');
-    expect(await stack(page)).toEqual([HOME, '/pages/xtsz/contactUs/contactUs']);
+    await expect.poll(() => stack(page)).toEqual([HOME, '/pages/xtsz/contactUs/contactUs']);
 
     await nav(page, 'switchTab', '/pages/tabBar/my/my');
     await waitForRoute(page, '/pages/tabBar/my/my');
-    expect(await stack(page)).toEqual(['/pages/tabBar/my/my']);
+    await expect.poll(() => stack(page)).toEqual(['/pages/tabBar/my/my']);
 
     await nav(page, 'navigateTo', ABOUT);
     await waitForRoute(page, ABOUT);
     await nav(page, 'reLaunch', '/pages/tabBar/find/find');
     await waitForRoute(page, '/pages/tabBar/find/find');
-    expect(await stack(page)).toEqual(['/pages/tabBar/find/find']);
+    await expect.poll(() => stack(page)).toEqual(['/pages/tabBar/find/find']);
   });
 
   test('every route of the page table opens its page', async ({ page }) => {
@@ -114,15 +114,16 @@ test.describe('routes and their queries', () => {
     await waitForRoute(page, ABOUT);
     expect(await lastLoad(page)).toEqual({ route: ABOUT, query: { goods_id: '7', activity_id: '1', sku_id: '2', bargain_id: '3' } });
     expect(page.url()).not.toContain('launchArgs');
-    expect(await stack(page)).toEqual([HOME, ABOUT]);
+    await expect.poll(() => stack(page)).toEqual([HOME, ABOUT]);
   });
 
   test('launch arguments without "?" open nothing', async ({ page }) => {
     await page.goto(`/?launchArgs=${encodeURIComponent('qxapp://open')}#/`);
     await waitForRoute(page, HOME);
-    await page.waitForTimeout(500);
-    expect(await stack(page)).toEqual([HOME]);
-    expect(page.url()).not.toContain('launchArgs');
+    // the launch arguments are handled (and dropped from the address) before anything could open
+    await expect.poll(() => page.url()).not.toContain('launchArgs');
+    await expect.poll(() => lastLoad(page).then((l) => l?.route)).toBe(HOME);
+    await expect.poll(() => stack(page)).toEqual([HOME]);
   });
 
   const tricky = {

@@ -8,6 +8,10 @@ console.log('青榭潮仓 server settings:');
 for (const [k, v] of Object.entries(describeConfig(config))) console.log(`  ${k.padEnd(16)} ${v}`);
 
 const ctx = createContext(config);
+// pictures a crash left without their record
+void ctx.files.sweepOrphans().then((n) => {
+  if (n && config.logLevel !== 'silent') console.log(`  removed ${n} stored file(s) that no record named`);
+});
 let seeded = false;
 if (process.env.SEED_ON_START === '1') {
   // demo data on first run; the seed module decides whether anything is missing

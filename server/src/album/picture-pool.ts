@@ -16,7 +16,7 @@ let pool: Piscina | null = null;
 function thePool(): Piscina {
   pool ??= new Piscina({
     filename: fileURLToPath(new URL('./picture-worker.mjs', import.meta.url)),
-    minThreads: 0,
+    minThreads: 1,
     maxThreads: POOL_THREADS,
     idleTimeout: 30_000,
     maxQueue: MAX_QUEUE,

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, existsSync } from 'node:fs';
-import { writeFile, unlink } from 'node:fs/promises';
+import { readdir, stat, writeFile, unlink } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import type { Config } from '../config.js';
@@ -34,6 +34,11 @@ export interface FileService {
   get(objectId: string): FileRecord | null;
   getByKey(key: string): FileRecord | null;
   remove(objectId: string): Promise<boolean>;
+  /**
+   * Removes stored files that no record names and that are older than `olderThanMs` (a server killed between
+   * writing a picture and recording it leaves one). Answers how many were removed.
+   */
+  sweepOrphans(olderThanMs?: number): Promise<number>;
   /** The LeanCloud JSON of a stored file (`__type: 'File'`). */
   toJSON(rec: FileRecord): Record<string, unknown>;
   readonly dir: string;
@@ -133,6 +138,19 @@ export function createFiles(config: Config, storage: Storage): FileService {
       const p = pathOf(rec.key);
       if (p && existsSync(p)) await unlink(p).catch(() => {});
       return true;
+    },
+    async sweepOrphans(olderThanMs = 10 * 60_000) {
+      let removed = 0;
+      const before = Date.now() - olderThanMs;
+      for (const name of await readdir(dir).catch(() => [] as string[])) {
+        const p = pathOf(name);
+        if (!p || storage.getFileByKey(name)) continue;
+        const st = await stat(p).catch(() => null);
+        // a picture being written right now (its record follows) is young; leave it
+        if (!st?.isFile() || st.mtimeMs > before || storage.getFileByKey(name)) continue;
+        await unlink(p).then(() => removed++, () => {});
+      }
+      return removed;
     },
     toJSON(rec) {
       return {
