@@ -7,6 +7,7 @@ import { albumIndex } from '../src/album/album-index.js';
 import { computeFeatures } from '../src/album/features.js';
 import { loadConfig } from '../src/config.js';
 import { createContext } from '../src/context.js';
+import { toPublicAddresses } from '../src/files/public-url.js';
 import { exportAll, importFiles, ownerFromAcl } from '../src/import-export/index.js';
 import { startServer, tempContext } from './harness.js';
 import { startServerProcess } from './server-process.js';
@@ -66,9 +67,12 @@ describe('export → import onto another server', () => {
     }
     expect(dst.ctx.storage.allFollows()).toEqual([expect.objectContaining({ objectId: link.objectId, userId: alice.objectId, followeeId: bob.objectId, attributes: { note: 'x' } })]);
 
+    // kept server-relative, and answered under the target's PUBLIC_URL
     const [post] = dst.ctx.storage.queryObjects('Me_Public');
-    expect(post.imgs).toEqual([`https://new.example/files/${pic.key}`]);
-    expect(post.cover).toMatchObject({ url: `https://new.example/files/${pic.key}` });
+    expect(post.imgs).toEqual([`/files/${pic.key}`]);
+    const answered = toPublicAddresses(dst.ctx.config, post);
+    expect(answered.imgs).toEqual([`https://new.example/files/${pic.key}`]);
+    expect(answered.cover).toMatchObject({ url: `https://new.example/files/${pic.key}` });
 
     // a second import of the same export doubles nothing
     await importFiles(dst.ctx, [out]);
@@ -98,7 +102,8 @@ describe('export → import onto another server', () => {
     const dst = tempContext({ PUBLIC_URL: 'https://new.example' });
     cleanups.push(dst.cleanup);
     await importFiles(dst.ctx, [dir]);
-    expect(dst.ctx.storage.getObject('Me_Public', 'p1')?.imgs).toEqual([`https://new.example/files/${key}`, 'https://elsewhere.example/b.jpg']);
+    const moved = toPublicAddresses(dst.ctx.config, dst.ctx.storage.getObject('Me_Public', 'p1')!);
+    expect(moved.imgs).toEqual([`https://new.example/files/${key}`, 'https://elsewhere.example/b.jpg']);
     expect(dst.ctx.files.getByKey(key)?.url).toBe(`/files/${key}`);
   });
 });

@@ -156,8 +156,9 @@ export class UrlRewriter {
     if (typeof oldUrl === 'string' && /^https?:\/\//i.test(oldUrl)) this.map.set(oldUrl, this.urlOf(key));
   }
 
+  /** Kept server-relative, as the store keeps its own files' addresses; answers make them absolute under PUBLIC_URL. */
   urlOf(key: string): string {
-    return `${this.ctx.config.publicUrl}/files/${key}`;
+    return `/files/${key}`;
   }
 
   text(s: string): string {
