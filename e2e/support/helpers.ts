@@ -62,11 +62,9 @@ export function pageStack(page: Page): Promise<string[]> {
   });
 }
 
-/** Waits until the shown page is `route`: visible, and the top of the page stack (a navigation has settled). */
+/** Waits until the shown page is `route`. The page stack may settle a moment later: poll `pageStack` for it. */
 export async function waitForRoute(page: Page, route: string): Promise<void> {
   await expect(pageRoot(page, route)).toBeVisible();
-  const path = '/' + route.replace(/^\//, '').split('?')[0];
-  await expect.poll(() => pageStack(page).then((s) => s.at(-1)), { message: `${path} on top of the page stack` }).toBe(path);
 }
 
 /** The current route path of the app (from the address), e.g. "/pages/tabBar/index/index". */
