@@ -1,6 +1,6 @@
-// npm run bench:reliability — load, crash, bad-input and attack runs against the server, with a summary table
+// npm run bench:reliability — load, crash, import, bad-input and attack runs against the server, with a summary table
 // in bench/results/reliability.md (and .json). RELIABILITY_USERS, RELIABILITY_SECONDS, RELIABILITY_KILLS and
-// RELIABILITY_REQUESTS make the runs smaller; RELIABILITY_ONLY=load,crash,bad,attack picks runs.
+// RELIABILITY_REQUESTS, RELIABILITY_IMPORT_ROWS make the runs smaller; RELIABILITY_ONLY=load,crash,import,bad,attack picks runs.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -9,13 +9,15 @@ import { attackRun } from './attacks.js';
 import { badInputRun } from './bad-input.js';
 import type { Row } from './common.js';
 import { crashRun } from './crash.js';
+import { importRun } from './import.js';
 import { loadRun } from './load.js';
 
 const env = (k: string, d: number) => (process.env[k] ? Number(process.env[k]) : d);
-const only = (process.env.RELIABILITY_ONLY ?? 'load,crash,bad,attack').split(',');
+const only = (process.env.RELIABILITY_ONLY ?? 'load,crash,import,bad,attack').split(',');
 const runs: Array<[string, () => Promise<Row[]>]> = [
   ['load', () => loadRun({ users: env('RELIABILITY_USERS', 200), seconds: env('RELIABILITY_SECONDS', 60) })],
   ['crash', () => crashRun({ kills: env('RELIABILITY_KILLS', 10) })],
+  ['import', () => importRun({ rows: env('RELIABILITY_IMPORT_ROWS', 20_000) })],
   ['bad', () => badInputRun({ requests: env('RELIABILITY_REQUESTS', 10_000) })],
   ['attack', () => attackRun()],
 ];

@@ -73,7 +73,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     maxUploadPixels: Math.round(Number(env.MAX_UPLOAD_MEGAPIXELS ?? 40) * 1_000_000),
     requestTimeoutMs: Math.round(Number(env.REQUEST_TIMEOUT_S ?? 60) * 1000),
-    wechatApiBase: (env.WECHAT_API_BASE ?? `${publicUrl}/__dev/wechat`).replace(/\/+$/, ''),
+    // production has no stand-in to ask: WeChat's own API
+    wechatApiBase: (env.WECHAT_API_BASE ?? (mode === 'production' ? 'https://api.weixin.qq.com' : `${publicUrl}/__dev/wechat`)).replace(/\/+$/, ''),
     appDist: resolve(repoRoot, env.APP_DIST ?? join('app', 'dist', 'build', 'h5')),
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',

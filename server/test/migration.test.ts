@@ -140,6 +140,8 @@ describe('import next to a running server', () => {
       await writer;
     }
     expect(reports.find((r) => r.className === 'Me_Question')).toMatchObject({ created: N });
+    // written in short transactions (a budget of 25 ms each; the margin is for a busy machine)
+    expect(reports.find((r) => r.className === 'Me_Question')!.longestTxMs).toBeLessThan(100);
     expect(reports.filter((r) => r.className !== '_User' && r.error)).toEqual([]);
     const users = reports.find((r) => r.className === '_User')!;
     expect(users.error).toMatch(/_User\.jsonl:3: /);

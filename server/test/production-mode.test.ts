@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
 import { startServer, tempContext } from './harness.js';
 import { startServerProcess } from './server-process.js';
 import { startSmsStandIn, standInEnv } from './sms-standin.js';
@@ -12,6 +13,8 @@ const DEV_HELPERS = ['/__dev/sms', '/__dev/wechat/authorize', '/__dev/wechat/sns
 describe('production mode', () => {
   it('refuses the development SMS provider and serves no development helpers', async () => {
     expect(() => tempContext(prodEnv)).toThrow(/SMS_PROVIDER/);
+    // no development stand-in to check WeChat sign-ins against: WeChat's own API
+    expect(loadConfig({ ...prodEnv, SMS_PROVIDER: 'gateway' } as NodeJS.ProcessEnv).wechatApiBase).toBe('https://api.weixin.qq.com');
     expect(() => tempContext({ ...prodEnv, SMS_PROVIDER: 'gateway' })).toThrow(/not available/);
 
     const sent: string[] = [];

@@ -31,7 +31,7 @@ try {
         failed = true;
         console.error(`✖ ${r.className}: ${r.error} (nothing of this file was loaded)`);
       } else {
-        console.log(`✔ ${r.className}: ${r.created} created, ${r.updated} updated, ${r.skipped} skipped${r.note ? ` — ${r.note}` : ''}`);
+        console.log(`✔ ${r.className}: ${r.created} created, ${r.updated} updated, ${r.skipped} skipped${r.note ? ` — ${r.note}` : ''}${r.longestTxMs !== undefined ? ` (longest write ${r.longestTxMs} ms)` : ''}`);
       }
     }
   } else {

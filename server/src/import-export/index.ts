@@ -28,11 +28,13 @@ export interface ImportReport {
   skipped: number;
   note?: string;
   error?: string;
+  /** The longest any one write transaction of this file held the database, in milliseconds. */
+  longestTxMs?: number;
 }
 
 /** Rows read before they are written; a write transaction holds the database at most TX_BUDGET_MS. */
 const CHUNK_ROWS = 200;
-const TX_BUDGET_MS = 40;
+const TX_BUDGET_MS = 25;
 
 export interface Progress {
   (done: number, total: number, label: string): void;
@@ -219,7 +221,7 @@ function checkRow(ctx: ServerContext, className: string, row: Record<string, unk
   normalizeFields(fields);
 }
 
-const pause = () => new Promise<void>((res) => setTimeout(res, 2));
+const pause = () => new Promise<void>((res) => setTimeout(res, 5));
 
 export async function importFile(ctx: ServerContext, file: string, progress?: Progress, urls = new UrlRewriter(ctx)): Promise<ImportReport> {
   const className = classOfFile(file);
@@ -266,6 +268,7 @@ export async function importFile(ctx: ServerContext, file: string, progress?: Pr
       let j = i;
       const tally: Record<Outcome, number> = { created: 0, updated: 0, skipped: 0 };
       let failed: Error | null = null;
+      const began = performance.now();
       ctx.db.transaction(() => {
         const until = performance.now() + TX_BUDGET_MS;
         do {
@@ -282,6 +285,7 @@ export async function importFile(ctx: ServerContext, file: string, progress?: Pr
           j++;
         } while (j < chunk.length && performance.now() < until);
       }).immediate();
+      report.longestTxMs = Math.max(report.longestTxMs ?? 0, Math.round(performance.now() - began));
       done += j - i;
       i = j;
       report.created += tally.created;
