@@ -3,7 +3,9 @@
 // so neither carries what the page gave it. One watcher over the document fills them in for every page:
 // - a picture (`<image>`) gets the text of its `data-alt` attribute as `alt`, or an empty `alt`
 //   (decoration) when it has none;
-// - an input or textarea gets its `data-label` attribute, or else its placeholder, as `aria-label`.
+// - an input or textarea gets its `data-label` attribute, or else its placeholder, as `aria-label`;
+// - any other <img> without `alt` (the runtime's tab-bar icons beside their labels) counts as decoration;
+// - a region that scrolls (the page, scroll views) can take the keyboard focus, so keys can scroll it.
 
 export function applyNames(root: ParentNode): void {
   root.querySelectorAll<HTMLImageElement>('uni-image > img').forEach((img) => {
@@ -17,6 +19,18 @@ export function applyNames(root: ParentNode): void {
     const label = field.dataset.label || placeholder;
     if (label && control.getAttribute('aria-label') !== label) control.setAttribute('aria-label', label);
   });
+  root.querySelectorAll('img:not([alt])').forEach((img) => img.setAttribute('alt', ''));
+  const doc = (root as Node).ownerDocument ?? (root as Document);
+  const scrollers = [doc.body, ...Array.from(root.querySelectorAll<HTMLElement>('.uni-scroll-view'))];
+  for (const el of scrollers) {
+    if (!el || el.hasAttribute('tabindex')) continue;
+    const style = getComputedStyle(el);
+    const scrolls =
+      (el.scrollHeight > el.clientHeight && /(auto|scroll)/.test(style.overflowY)) ||
+      (el.scrollWidth > el.clientWidth && /(auto|scroll)/.test(style.overflowX)) ||
+      el === doc.body;
+    if (scrolls) el.setAttribute('tabindex', '0');
+  }
 }
 
 /** Starts the watcher (once); the names follow the pages as they are drawn and changed. */

@@ -44,7 +44,7 @@ export const THEME = {
   main: '#d43f3f',
   mainLight: '#ffecec',
   text: '#333333',
-  textSecondary: '#707070',
+  textSecondary: '#6e6e6e',
   background: '#f5f5f5',
 };
 

@@ -1,0 +1,58 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { gotoRoute, pageRoot } from '../support/helpers';
+import { ROUTES } from '../../app/src/common/routes';
+
+// Every built page, checked with axe-core as it is drawn on the demo data: no critical or serious
+// violation (pictures without a text, unreadable contrast, unnamed inputs and ticks, no zoom ...).
+
+/** Queries that make a page show its real content rather than its empty state. */
+const QUERIES: Record<string, Record<string, string | number>> = {
+  '/pages/index/othersHome/othersHome': { shopID: 1001 },
+  '/pages/index/shopList/shopList': { keyword: '连衣裙' },
+};
+
+/** What a page has drawn once it has its content (or its empty state). */
+async function settled(page: Page, route: string) {
+  const root = pageRoot(page, route);
+  await expect(root).toBeVisible();
+  await expect(root.getByText('加载中...')).toHaveCount(0);
+  // the pictures' texts are filled in a frame after they are drawn
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+type Found = { route: string; id: string; impact: string; help: string; nodes: string[] };
+
+async function seriousViolations(page: Page, route: string): Promise<Found[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => ({ route, id: v.id, impact: String(v.impact), help: v.help, nodes: v.nodes.slice(0, 3).map((n) => n.target.join(' ')) }));
+}
+
+test('no built page has a critical or serious axe violation', async ({ page, request }) => {
+  test.setTimeout(240_000);
+  // the goods detail of a real post
+  const r = await request.get('/album/personal/all?page=1&limit=1&albumId=1001');
+  const post = (await r.json()).result.items[0];
+  QUERIES['/pages/index/shopDetail/shopDetail'] = {
+    shop_id: post.shop_id,
+    imgs: JSON.stringify(post.imgs),
+    price: post.itemPrice,
+    title: post.title,
+    time: post.time_stamp_date,
+  };
+  const found: Found[] = [];
+  for (const { route } of ROUTES) {
+    await gotoRoute(page, route, QUERIES[route]);
+    await settled(page, route);
+    found.push(...(await seriousViolations(page, route)));
+  }
+  expect(found, JSON.stringify(found, null, 1)).toEqual([]);
+});
+
+test('the viewport lets the user zoom', async ({ page }) => {
+  await page.goto('/');
+  const content = await page.locator('meta[name=viewport]').getAttribute('content');
+  expect(content).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0)?\b/);
+});
