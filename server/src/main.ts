@@ -17,6 +17,7 @@ if (process.env.SEED_ON_START === '1') {
   // demo data on first run; the seed module decides whether anything is missing
   const seed = await import('./seed/index.js');
   await seed.ensureSeeded(ctx);
+  (await import('./admin/demo.js')).ensureConsoleDemo(ctx);
   seeded = config.mode === 'development';
 }
 const app = await buildServer(ctx);
@@ -38,6 +39,8 @@ if (config.mode === 'development') {
     const { DEMO_USERS } = await import('./seed/catalogue.js');
     console.log('  demo accounts (user name / password / phone):');
     for (const u of DEMO_USERS) console.log(`    ${u.username} / ${u.password} / ${u.phone}`);
+    const { CONSOLE_DEMO } = await import('./admin/demo.js');
+    console.log(`  console ${url}/admin/: operator ${CONSOLE_DEMO.operator.username} / ${CONSOLE_DEMO.operator.password}, supplier ${CONSOLE_DEMO.supplier.username} / ${CONSOLE_DEMO.supplier.password}`);
   }
   console.log(`  SMS codes are printed here and listed at ${url}/__dev/sms`);
 }

@@ -5,6 +5,7 @@ import filesPlugin from './files/plugin.js';
 import albumPlugin from './album/plugin.js';
 import appApiPlugin from './app-api/plugin.js';
 import devPlugin from './dev/plugin.js';
+import adminPlugin from './admin/plugin.js';
 
 /** Mounts every service of the suite. Each service is a plugin that can also be mounted alone. */
 export async function registerServices(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -13,4 +14,5 @@ export async function registerServices(app: FastifyInstance, ctx: ServerContext)
   await app.register(albumPlugin, { ctx });
   await app.register(appApiPlugin, { ctx, prefix: '/api/v1' });
   await app.register(devPlugin, { ctx });
+  await app.register(adminPlugin, { ctx });
 }

@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEV_APP_ID, DEV_APP_KEY, DEV_MASTER_KEY } from '../config.js';
+import { goodsSvg, renderJpeg, rng } from '../seed/pictures.js';
+import { multipartBody, startServer } from '../../test/harness.js';
+import { albumIndex } from '../album/album-index.js';
+import { makeOperator, mayWriteAlbum } from './rights.js';
+import { parsePostBody } from './plugin.js';
+
+type Server = Awaited<ReturnType<typeof startServer>>;
+let srv: Server;
+const keys = { 'x-lc-id': DEV_APP_ID, 'x-lc-key': DEV_APP_KEY };
+const master = { 'x-lc-id': DEV_APP_ID, 'x-lc-key': `${DEV_MASTER_KEY},master` };
+const session: Record<'operator' | 'supplier' | 'other' | 'plain', string> = { operator: '', supplier: '', other: '', plain: '' };
+let picture: Buffer;
+
+const call = (who: keyof typeof session | null, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown) =>
+  srv.app.inject({ method, url, headers: { ...keys, ...(who ? { 'x-lc-session': session[who] } : {}) }, ...(payload === undefined ? {} : { payload: payload as object }) });
+
+async function upload(who: keyof typeof session): Promise<string> {
+  const body = multipartBody({}, [{ name: 'a.jpg', data: picture }]);
+  const res = await srv.app.inject({ method: 'POST', url: '/admin-api/upload', headers: { ...keys, 'x-lc-session': session[who], ...body.headers }, payload: body.payload });
+  expect(res.statusCode).toBe(200);
+  return res.json().url;
+}
+
+beforeAll(async () => {
+  srv = await startServer();
+  picture = await renderJpeg(goodsSvg(rng(3), 'dress'));
+  const albums = albumIndex(srv.ctx.db);
+  albums.upsertAlbum({ shop_id: '2001', shop_name: '测试女装', user_icon: '', mainType: 1, vipLevel: 3 });
+  albums.upsertAlbum({ shop_id: '2002', shop_name: '别家鞋业', user_icon: '', mainType: 4, vipLevel: 3 });
+  const users = { operator: {}, supplier: { shopID: 2001 }, other: { shopID: '2002' }, plain: {} };
+  for (const [name, extra] of Object.entries(users)) {
+    const u = srv.ctx.storage.createUser({ username: `u_${name}`, password: 'secret123', ...extra }, { master: true });
+    if (name === 'operator') makeOperator(srv.ctx, u.objectId);
+    session[name as keyof typeof session] = srv.ctx.storage.createSession(u.objectId);
+  }
+});
+
+afterAll(async () => {
+  await srv?.close();
+});
+
+describe('rights', () => {
+  it('answers who is signed in, with the operator role or the supplier album', async () => {
+    expect((await call('operator', 'GET', '/admin-api/me')).json().result).toMatchObject({ operator: true, shopId: null });
+    expect((await call('supplier', 'GET', '/admin-api/me')).json().result).toMatchObject({ operator: false, shopId: '2001' });
+    expect((await call(null, 'GET', '/admin-api/me')).statusCode).toBe(400);
+  });
+
+  it.each([
+    ['operator', 201],
+    ['supplier', 403],
+    ['plain', 403],
+  ] as const)('catalogue write as %s answers %i', async (who, status) => {
+    const res = await call(who, 'POST', '/admin-api/classes/Home_BannerImage', { shopID: 2001, mainType: 0 });
+    expect(res.statusCode).toBe(status);
+  });
+
+  it('lets operators read feedback and the audit, and answers a feedback', async () => {
+    const issue = await call('plain', 'POST', '/1.1/classes/Me_Issue', { type: '其他', issueContent: '图片加载慢' });
+    const id = issue.json().objectId;
+    expect((await call('supplier', 'GET', `/1.1/classes/Me_Issue/${id}`)).json()).toEqual({});
+    expect((await call('operator', 'PUT', `/admin-api/classes/Me_Issue/${id}`, { reply: '已优化' })).statusCode).toBe(200);
+    const mine = (await call('plain', 'GET', '/1.1/classes/Me_Issue')).json().results;
+    expect(mine[0].reply).toBe('已优化');
+    const log = (await call('operator', 'GET', `/1.1/classes/Admin_Audit?where=${encodeURIComponent(JSON.stringify({ targetId: id }))}`)).json().results;
+    expect(log).toEqual([expect.objectContaining({ username: 'u_operator', action: 'update', target: 'Me_Issue', detail: 'reply' })]);
+    expect((await call('supplier', 'GET', '/1.1/classes/Admin_Audit')).statusCode).toBe(403);
+  });
+
+  it('refuses console calls without the app key', async () => {
+    const res = await srv.app.inject({ method: 'GET', url: '/admin-api/me', headers: { 'x-lc-session': session.operator } });
+    expect(res.statusCode).toBe(401);
+  });
+
+  it.each([
+    [{ operator: true, shopId: null }, '9', true],
+    [{ operator: false, shopId: '2001' }, '2001', true],
+    [{ operator: false, shopId: '2001' }, 2001, true],
+    [{ operator: false, shopId: '2001' }, '2002', false],
+    [{ operator: false, shopId: null }, '2001', false],
+  ])('album write rights %o on %s: %s', (r, shop, ok) => {
+    expect(mayWriteAlbum({ userId: 'x', username: 'x', ...r }, String(shop))).toBe(ok);
+  });
+});
+
+describe('albums', () => {
+  it('lets a supplier post, edit and delete in their own album only', async () => {
+    const pics = [await upload('supplier'), await upload('supplier'), await upload('supplier')];
+    const created = await call('supplier', 'POST', '/admin-api/albums/2001/posts', { title: '法式碎花连衣裙', itemPrice: '129', firstRelease: true, pictures: pics });
+    expect(created.statusCode).toBe(201);
+    const post = created.json().result;
+    expect(post).toMatchObject({ shop_id: '2001', title: '法式碎花连衣裙', itemPrice: '129' });
+    expect(post.imgs).toHaveLength(3);
+    const feed = (await call(null, 'GET', '/album/moments?searchValue=碎花')).json().result.items;
+    expect(feed.map((p: { id: number }) => p.id)).toContain(post.id);
+
+    expect((await call('other', 'GET', '/admin-api/albums/2001')).statusCode).toBe(403);
+    expect((await call('other', 'POST', '/admin-api/albums/2001/posts', { title: 'x', itemPrice: '1', pictures: pics })).statusCode).toBe(403);
+    expect((await call('other', 'DELETE', `/admin-api/albums/2002/posts/${post.id}`)).statusCode).toBe(404);
+
+    const edited = await call('supplier', 'PUT', `/admin-api/albums/2001/posts/${post.id}`, { title: '法式碎花连衣裙 补货', itemPrice: '119', pictures: pics.slice(1) });
+    expect(edited.json().result).toMatchObject({ title: '法式碎花连衣裙 补货', itemPrice: '119', time_stamp_date: post.time_stamp_date });
+    const list = (await call('operator', 'GET', '/admin-api/albums/2001')).json().result;
+    expect(list.items.map((p: { title: string }) => p.title)).toEqual(['法式碎花连衣裙 补货']);
+    expect((await call('supplier', 'DELETE', `/admin-api/albums/2001/posts/${edited.json().result.id}`)).statusCode).toBe(200);
+    expect((await call('supplier', 'GET', '/admin-api/albums/2001')).json().result.total).toBe(0);
+  });
+
+  it.each([
+    [{ title: '', itemPrice: '1', pictures: ['/files/a.jpg'] }, 'title'],
+    [{ title: 'x', itemPrice: 'abc', pictures: ['/files/a.jpg'] }, 'itemPrice'],
+    [{ title: 'x', itemPrice: '1', pictures: [] }, '1 to 9'],
+    [{ title: 'x', itemPrice: '1', pictures: Array(10).fill('/files/a.jpg') }, '1 to 9'],
+    [{ title: 'x', itemPrice: '1', pictures: ['../../etc/passwd'] }, 'uploaded'],
+    [[], 'JSON object'],
+  ])('refuses the post %o', (body, message) => {
+    expect(() => parsePostBody(body)).toThrow(message);
+  });
+
+  it('refuses a post naming a file that is not stored here', async () => {
+    const res = await call('supplier', 'POST', '/admin-api/albums/2001/posts', { title: 'x', itemPrice: '1', pictures: ['/files/0123456789abcdef.jpg'] });
+    expect(res.statusCode).toBe(400);
+    expect(albumIndex(srv.ctx.db).countPosts('2001')).toBe(0);
+  });
+});
+
+describe('pages', () => {
+  it('serves the console or says how to build it, and never the master key', async () => {
+    const res = await srv.app.inject({ method: 'GET', url: '/admin/banners' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).not.toContain(DEV_MASTER_KEY);
+    void master;
+  });
+});

@@ -1,0 +1,232 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { existsSync, statSync } from 'node:fs';
+import { resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ServerContext } from '../context.js';
+import { ApiError, ErrorCode } from '../errors.js';
+import { resolveCaller, requireUser, type Caller } from '../object-store/auth.js';
+import { createObject, updateObject, deleteObject, checkObjectClass } from '../object-store/objects.js';
+import { albumIndex, canonicalId } from '../album/album-index.js';
+import { toItems, multipartError } from '../album/plugin.js';
+import { pictureFeatures } from '../album/picture-pool.js';
+import { publicBase, fileKeyOf, installErrorHandler } from '../album/shared.js';
+import { audit, describeFields } from './audit.js';
+import { ensureConsoleRights, mayWriteAlbum, rightsOf, type ConsoleRights } from './rights.js';
+
+export const ADMIN_DIST = fileURLToPath(new URL('../../../admin/dist', import.meta.url));
+const MAX_PICTURES = 9;
+const MAX_TITLE = 200;
+
+interface PostBody {
+  title?: unknown;
+  itemPrice?: unknown;
+  firstRelease?: unknown;
+  pictures?: unknown;
+}
+
+/** Checks a goods post as the console sends it; the pictures are keys of files stored here. */
+export function parsePostBody(body: unknown): { title: string; itemPrice: string; firstRelease: boolean; pictures: string[] } {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(ErrorCode.INVALID_JSON, 'send a JSON object');
+  const b = body as PostBody;
+  const title = typeof b.title === 'string' ? b.title.trim() : '';
+  if (!title) throw new ApiError(ErrorCode.INVALID_JSON, 'title is required');
+  if (title.length > MAX_TITLE) throw new ApiError(ErrorCode.INVALID_JSON, `title is longer than ${MAX_TITLE} characters`);
+  const price = typeof b.itemPrice === 'number' ? String(b.itemPrice) : typeof b.itemPrice === 'string' ? b.itemPrice.trim() : '';
+  if (!/^\d{1,7}(\.\d{1,2})?$/.test(price)) throw new ApiError(ErrorCode.INVALID_JSON, 'itemPrice must be an amount such as 129 or 59.90');
+  if (!Array.isArray(b.pictures) || b.pictures.length < 1 || b.pictures.length > MAX_PICTURES) {
+    throw new ApiError(ErrorCode.INVALID_JSON, `a post has 1 to ${MAX_PICTURES} pictures`);
+  }
+  const pictures = b.pictures.map((p) => (typeof p === 'string' ? fileKeyOf(p) : null));
+  if (pictures.some((k) => !k)) throw new ApiError(ErrorCode.INVALID_JSON, 'pictures are addresses of uploaded pictures');
+  return { title, itemPrice: price, firstRelease: b.firstRelease === true || b.firstRelease === 1 || b.firstRelease === '1', pictures: pictures as string[] };
+}
+
+/**
+ * The back office: its pages at /admin/, and under /admin-api the few operations the object store's REST API
+ * does not offer: who the signed-in person is, audited writes, picture uploads, and a supplier's own album.
+ * Every request carries the app key and the person's session token; rights are checked here, on the server.
+ */
+export default async function adminPlugin(app: FastifyInstance, { ctx, distDir = ADMIN_DIST }: { ctx: ServerContext; distDir?: string }): Promise<void> {
+  ensureConsoleRights(ctx);
+  const albums = albumIndex(ctx.db);
+
+  await app.register(async (api) => {
+    await api.register(multipart, { limits: { fileSize: ctx.config.maxUploadBytes, files: 1, fields: 5 } });
+    installErrorHandler(api);
+
+    const signedIn = (req: FastifyRequest): { caller: Caller; rights: ConsoleRights } => {
+      const caller = resolveCaller(ctx, req);
+      const userId = requireUser(caller);
+      const rights = rightsOf(ctx, userId);
+      if (!rights) throw new ApiError(ErrorCode.SESSION_MISSING, 'The user must be signed in.', 400);
+      return { caller, rights };
+    };
+    const consoleUser = (req: FastifyRequest) => {
+      const s = signedIn(req);
+      if (!s.rights.operator && !s.rights.shopId) throw new ApiError(ErrorCode.OPERATION_FORBIDDEN, 'Forbidden: this account is neither an operator nor a supplier.', 403);
+      return s;
+    };
+    const albumOf = (req: FastifyRequest, rights: ConsoleRights) => {
+      const shopId = canonicalId((req.params as { shopId: string }).shopId);
+      if (!mayWriteAlbum(rights, shopId)) throw new ApiError(ErrorCode.OPERATION_FORBIDDEN, 'Forbidden: this is another supplier\'s album.', 403);
+      const album = albums.getAlbum(shopId);
+      if (!album) throw new ApiError(ErrorCode.OBJECT_NOT_FOUND, `no album ${shopId}`, 404);
+      return album;
+    };
+    const postOf = (shopId: string, rawId: string) => {
+      const id = Number(rawId);
+      const [row] = Number.isSafeInteger(id) && id > 0 ? albums.exportPage(id - 1, 1) : [];
+      if (!row || row.id !== id || row.shop_id !== shopId) throw new ApiError(ErrorCode.OBJECT_NOT_FOUND, 'no such post in this album', 404);
+      return row;
+    };
+    const who = (r: ConsoleRights) => ({ userId: r.userId, username: r.username });
+
+    api.get('/me', async (req) => {
+      const { rights } = signedIn(req);
+      return { result: rights };
+    });
+
+    // audited writes of the object store, with the caller's own rights (the class permissions decide)
+    api.post('/classes/:className', async (req, reply) => {
+      const { caller, rights } = consoleUser(req);
+      const className = checkObjectClass((req.params as { className: string }).className);
+      const { object } = createObject(ctx, className, req.body, caller);
+      audit(ctx, who(rights), { action: 'create', target: className, targetId: String(object.objectId ?? ''), detail: describeFields(req.body) });
+      reply.status(201);
+      return object;
+    });
+    api.put('/classes/:className/:objectId', async (req) => {
+      const { caller, rights } = consoleUser(req);
+      const { className: raw, objectId } = req.params as { className: string; objectId: string };
+      const className = checkObjectClass(raw);
+      const out = updateObject(ctx, className, objectId, req.body, caller);
+      audit(ctx, who(rights), { action: 'update', target: className, targetId: objectId, detail: describeFields(req.body) });
+      return out;
+    });
+    api.delete('/classes/:className/:objectId', async (req) => {
+      const { caller, rights } = consoleUser(req);
+      const { className: raw, objectId } = req.params as { className: string; objectId: string };
+      const className = checkObjectClass(raw);
+      deleteObject(ctx, className, objectId, caller);
+      audit(ctx, who(rights), { action: 'delete', target: className, targetId: objectId });
+      return {};
+    });
+
+    // a picture for a record or a goods post: stored as a file, answered as a File value and its address
+    api.post('/upload', async (req) => {
+      const { rights } = consoleUser(req);
+      if (!req.isMultipart()) throw new ApiError(ErrorCode.INVALID_JSON, 'send the picture as multipart/form-data in the field "file"');
+      let data: Buffer | null = null;
+      let name = 'picture.jpg';
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            const buf = await part.toBuffer();
+            if (part.fieldname === 'file' && !data) {
+              data = buf;
+              name = part.filename || name;
+            }
+          }
+        }
+      } catch (err) {
+        throw multipartError(err);
+      }
+      if (!data) throw new ApiError(ErrorCode.INVALID_JSON, 'no picture in the field "file"');
+      const saved = await ctx.files.saveImage(data, { name });
+      audit(ctx, who(rights), { action: 'upload', target: '_File', targetId: saved.objectId, detail: saved.name });
+      return {
+        file: { __type: 'File', id: saved.objectId, name: saved.name, url: `${publicBase(ctx, req)}${saved.url}` },
+        key: saved.key,
+        url: `${publicBase(ctx, req)}${saved.url}`,
+        width: saved.width,
+        height: saved.height,
+      };
+    });
+
+    // a supplier's album: their own only (operators: any)
+    api.get('/albums/:shopId', async (req) => {
+      const { rights } = consoleUser(req);
+      const album = albumOf(req, rights);
+      const q = req.query as Record<string, unknown>;
+      const page = Math.max(1, Math.min(10_000, Math.trunc(Number(q.page ?? 1)) || 1));
+      const limit = Math.max(1, Math.min(100, Math.trunc(Number(q.limit ?? 20)) || 20));
+      const keyword = typeof q.searchValue === 'string' && q.searchValue.trim() ? q.searchValue.trim().slice(0, 100) : undefined;
+      const rows = albums.list({ page, limit, albumId: album.shop_id, keyword, order: { kind: 'time' } });
+      return {
+        result: {
+          album: { shop_id: album.shop_id, shop_name: album.shop_name },
+          total: keyword ? undefined : albums.countPosts(album.shop_id),
+          items: toItems(albums, rows, publicBase(ctx, req)),
+        },
+      };
+    });
+    api.get('/albums/:shopId/posts/:id', async (req) => {
+      const { rights } = consoleUser(req);
+      const album = albumOf(req, rights);
+      const row = postOf(album.shop_id, (req.params as { id: string }).id);
+      const [item] = toItems(albums, [row], publicBase(ctx, req));
+      return { result: { ...item, first_release: row.first_release === 1 } };
+    });
+
+    const writePost = async (req: FastifyRequest, shopId: string, postedAt: Date) => {
+      const p = parsePostBody(req.body);
+      const features = await Promise.all(p.pictures.map(async (key) => {
+        const path = ctx.files.getByKey(key) ? ctx.files.pathOf(key) : null;
+        if (!path || !existsSync(path)) throw new ApiError(ErrorCode.INVALID_JSON, 'a picture of the post is not an uploaded picture');
+        return { fileKey: key, features: await pictureFeatures(path, { variants: true, maxPixels: ctx.config.maxUploadPixels }) };
+      }));
+      return { p, created: albums.createPost({ shop_id: shopId, title: p.title, itemPrice: p.itemPrice, firstRelease: p.firstRelease, postedAt, pictures: features }) };
+    };
+    api.post('/albums/:shopId/posts', async (req, reply) => {
+      const { rights } = consoleUser(req);
+      const album = albumOf(req, rights);
+      const { p, created } = await writePost(req, album.shop_id, new Date());
+      audit(ctx, who(rights), { action: 'create', target: 'album', targetId: `${album.shop_id}/${created.id}`, detail: p.title });
+      reply.status(201);
+      const [item] = toItems(albums, albums.postRows([created.id]), publicBase(ctx, req));
+      return { result: item };
+    });
+    // an edit stores the post anew (with its pictures and its time) and removes the old one
+    api.put('/albums/:shopId/posts/:id', async (req) => {
+      const { rights } = consoleUser(req);
+      const album = albumOf(req, rights);
+      const old = postOf(album.shop_id, (req.params as { id: string }).id);
+      const { p, created } = await writePost(req, album.shop_id, new Date(old.posted_at));
+      albums.deletePost(old.id);
+      audit(ctx, who(rights), { action: 'update', target: 'album', targetId: `${album.shop_id}/${created.id}`, detail: `${p.title} (was post ${old.id})` });
+      const [item] = toItems(albums, albums.postRows([created.id]), publicBase(ctx, req));
+      return { result: item };
+    });
+    api.delete('/albums/:shopId/posts/:id', async (req) => {
+      const { rights } = consoleUser(req);
+      const album = albumOf(req, rights);
+      const old = postOf(album.shop_id, (req.params as { id: string }).id);
+      albums.deletePost(old.id);
+      audit(ctx, who(rights), { action: 'delete', target: 'album', targetId: `${album.shop_id}/${old.id}`, detail: old.title });
+      return { result: { id: old.id } };
+    });
+  }, { prefix: '/admin-api' });
+
+  // the console's pages (a single-page app: unknown paths under /admin/ get its index)
+  await app.register(async (pages) => {
+    if (!existsSync(`${distDir}/index.html`)) {
+      pages.get('/admin/*', async (_req, reply) => reply.type('text/html; charset=utf-8').send('<p>The console is not built yet: run <code>npm start</code> from the repository root.</p>'));
+      pages.get('/admin', async (_req, reply) => reply.redirect('/admin/'));
+      return;
+    }
+    await pages.register(fastifyStatic, { root: distDir, serve: false, decorateReply: true });
+    pages.get('/admin', async (_req, reply) => reply.redirect('/admin/'));
+    pages.get('/admin/*', async (req, reply) => {
+      const rel = (req.params as { '*': string })['*'] ?? '';
+      const file = rel ? resolve(distDir, rel) : '';
+      if (file && file.startsWith(distDir + sep) && existsSync(file) && statSync(file).isFile()) {
+        // built assets carry their content hash in the name
+        return reply.sendFile(rel, { maxAge: rel.startsWith('assets/') ? '365d' : 0, immutable: rel.startsWith('assets/') });
+      }
+      if (/\.[a-z0-9]+$/i.test(rel)) return reply.status(404).send({ code: 404, error: 'Not found' });
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    });
+  });
+}
