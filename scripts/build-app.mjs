@@ -30,4 +30,26 @@ export function buildAppIfStale(force = false) {
   writeFileSync(stamp, new Date().toISOString());
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) buildAppIfStale(process.argv.includes('--force'));
+
+// The console (admin/): built to admin/dist, served by the server at /admin/.
+const adminDir = join(root, 'admin');
+const adminStamp = join(adminDir, 'dist', '.built');
+
+export function buildAdminIfStale(force = false) {
+  if (!existsSync(join(adminDir, 'package.json'))) return;
+  const sources = Math.max(
+    newestMtime(join(adminDir, 'src')),
+    ...['vite.config.ts', 'index.html', 'package.json', 'tsconfig.json'].map((f) => mtime(join(adminDir, f))),
+  );
+  if (!force && mtime(adminStamp) > sources && existsSync(join(adminDir, 'dist', 'index.html'))) {
+    console.log('[admin] console build is up to date');
+    return;
+  }
+  run('npm', ['run', 'build', '-w', 'admin']);
+  writeFileSync(adminStamp, new Date().toISOString());
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  buildAppIfStale(process.argv.includes('--force'));
+  buildAdminIfStale(process.argv.includes('--force'));
+}

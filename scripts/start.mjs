@@ -2,7 +2,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { root, run } from './lib.mjs';
-import { buildAppIfStale } from './build-app.mjs';
+import { buildAppIfStale, buildAdminIfStale } from './build-app.mjs';
 
 if (existsSync(join(root, 'app', 'src', 'pages.json'))) buildAppIfStale();
+buildAdminIfStale();
 run('npm', ['run', 'start', '-w', 'server'], { env: { SEED_ON_START: process.env.SEED_ON_START ?? '1' } });
