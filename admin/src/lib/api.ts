@@ -117,7 +117,7 @@ export async function signIn(username: string, password: string): Promise<Rights
   session.set(user.sessionToken);
   try {
     const rights = await me();
-    if (!rights.operator && !rights.shopId) throw new ApiFailure(119, '此账号不是运营人员或供应商，不能登录管理后台', 403);
+    if (!rights.operator && !rights.shopId) throw new Error('此账号不是运营人员或供应商，不能登录管理后台');
     return rights;
   } catch (err) {
     session.set(null);

@@ -83,6 +83,9 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
     };
     const who = (r: ConsoleRights) => ({ userId: r.userId, username: r.username });
 
+    // the public keys every client holds (never the master key)
+    api.get('/settings', async () => ({ appId: ctx.config.appId, appKey: ctx.config.appKey }));
+
     api.get('/me', async (req) => {
       const { rights } = signedIn(req);
       return { result: rights };
