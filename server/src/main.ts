@@ -8,6 +8,8 @@ console.log('青榭潮仓 server settings:');
 for (const [k, v] of Object.entries(describeConfig(config))) console.log(`  ${k.padEnd(16)} ${v}`);
 
 const ctx = createContext(config);
+// the back office's operator role and its class permissions (kept as data; an owner's own changes stay)
+(await import('./admin/rights.js')).ensureConsoleRights(ctx);
 // pictures a crash left without their record
 void ctx.files.sweepOrphans().then((n) => {
   if (n && config.logLevel !== 'silent') console.log(`  removed ${n} stored file(s) that no record named`);

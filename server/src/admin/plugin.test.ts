@@ -3,7 +3,7 @@ import { DEV_APP_ID, DEV_APP_KEY, DEV_MASTER_KEY } from '../config.js';
 import { goodsSvg, renderJpeg, rng } from '../seed/pictures.js';
 import { multipartBody, startServer } from '../../test/harness.js';
 import { albumIndex } from '../album/album-index.js';
-import { makeOperator, mayWriteAlbum } from './rights.js';
+import { ensureConsoleRights, makeOperator, mayWriteAlbum } from './rights.js';
 import { parsePostBody } from './plugin.js';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
@@ -25,6 +25,7 @@ async function upload(who: keyof typeof session): Promise<string> {
 
 beforeAll(async () => {
   srv = await startServer();
+  ensureConsoleRights(srv.ctx);
   picture = await renderJpeg(goodsSvg(rng(3), 'dress'));
   const albums = albumIndex(srv.ctx.db);
   albums.upsertAlbum({ shop_id: '2001', shop_name: '测试女装', user_icon: '', mainType: 1, vipLevel: 3 });

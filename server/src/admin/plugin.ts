@@ -7,13 +7,14 @@ import { fileURLToPath } from 'node:url';
 import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
 import { resolveCaller, requireUser, type Caller } from '../object-store/auth.js';
-import { createObject, updateObject, deleteObject, checkObjectClass } from '../object-store/objects.js';
+import { checkObjectClass } from '../object-store/objects.js';
+import { createObject, updateObject, deleteObject } from '../object-store/write.js';
 import { albumIndex, canonicalId } from '../album/album-index.js';
 import { toItems, multipartError } from '../album/plugin.js';
 import { pictureFeatures } from '../album/picture-pool.js';
 import { publicBase, fileKeyOf, installErrorHandler } from '../album/shared.js';
 import { audit, describeFields } from './audit.js';
-import { ensureConsoleRights, mayWriteAlbum, rightsOf, type ConsoleRights } from './rights.js';
+import { mayWriteAlbum, rightsOf, type ConsoleRights } from './rights.js';
 
 export const ADMIN_DIST = fileURLToPath(new URL('../../../admin/dist', import.meta.url));
 const MAX_PICTURES = 9;
@@ -49,7 +50,6 @@ export function parsePostBody(body: unknown): { title: string; itemPrice: string
  * Every request carries the app key and the person's session token; rights are checked here, on the server.
  */
 export default async function adminPlugin(app: FastifyInstance, { ctx, distDir = ADMIN_DIST }: { ctx: ServerContext; distDir?: string }): Promise<void> {
-  ensureConsoleRights(ctx);
   const albums = albumIndex(ctx.db);
 
   await app.register(async (api) => {
