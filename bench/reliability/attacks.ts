@@ -1,6 +1,7 @@
 // Attacks: the scripted findings of the security review, each against a running server with only the public
 // app key (and accounts an attacker can make). A row is "refused" when the attack got nowhere.
 import { rmSync } from 'node:fs';
+import sharp from 'sharp';
 import { call, keys, quantile, startProc, tempDir, type Proc, type Row } from './common.js';
 
 async function pool<T>(n: number, width: number, fn: (i: number) => Promise<T>): Promise<T[]> {
@@ -70,6 +71,22 @@ export async function attackRun(): Promise<Row[]> {
     const during4 = await probeDuring(picture, Promise.all(Array.from({ length: 20 }, () => call(bomb))).then((r) => (bombStatuses = r.map((x) => x.status))));
     const refused4 = bombStatuses.every((s) => s >= 400 && s < 500);
     add('4 · 20 parallel 14 KB searches', refused4, `answered ${[...new Set(bombStatuses)].join('/')}; picture p50 ${quantile(base4, 0.5)} → ${quantile(during4, 0.5)} ms`);
+
+    // 4/6. CPU-heavy picture work: 20 parallel uploads of a 9-megapixel photo while a picture and a JSON answer are fetched
+    const photo = await sharp({ create: { width: 3000, height: 3000, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 50 } } }).jpeg({ quality: 80 }).toBuffer();
+    const version = `${srv.url}/api/v1/5b5bdc44796e8`;
+    const baseJson = await probe(version, 30);
+    const basePic = await probe(picture, 30);
+    let uploads: number[] = [];
+    const uploading = Promise.all(Array.from({ length: 20 }, () => {
+      const form = new FormData();
+      form.append('file', new Blob([photo], { type: 'image/jpeg' }), 'photo.jpg');
+      return call(`${srv.url}/upload`, { method: 'POST', body: form, timeoutMs: 120_000 });
+    })).then((r) => (uploads = r.map((x) => x.status)));
+    const [duringJson, duringPic] = await Promise.all([probeDuring(version, uploading), probeDuring(picture, uploading)]);
+    const worst = Math.max(quantile(duringJson, 0.5) / Math.max(0.5, quantile(baseJson, 0.5)), quantile(duringPic, 0.5) / Math.max(0.5, quantile(basePic, 0.5)));
+    add('4/6 · 20 parallel 9-megapixel uploads: JSON and picture p50 during / before', worst < 20 && uploads.every((x) => x === 200),
+      `JSON ${quantile(baseJson, 0.5)} → ${quantile(duringJson, 0.5)} ms, picture ${quantile(basePic, 0.5)} → ${quantile(duringPic, 0.5)} ms; uploads ${[...new Set(uploads)].join('/')}`, 'decoding in the picture pool');
 
     // 5. 10,000 file tokens with the public key, then one user's upload
     const tokens = await pool(10_000, 50, () => post('/1.1/fileTokens', { name: 'a.jpg' }));

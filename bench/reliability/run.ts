@@ -1,7 +1,7 @@
 // npm run bench:reliability — load, crash, import, bad-input and attack runs against the server, with a summary table
 // in bench/results/reliability.md (and .json). RELIABILITY_USERS, RELIABILITY_SECONDS, RELIABILITY_KILLS and
 // RELIABILITY_REQUESTS, RELIABILITY_IMPORT_ROWS make the runs smaller; RELIABILITY_ONLY=load,crash,import,bad,attack picks runs.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +40,19 @@ for (const [name, run] of runs) {
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, '..', 'results');
 mkdirSync(out, { recursive: true });
+// a partial run (RELIABILITY_ONLY) keeps the rows of the runs it did not repeat from the last recorded one
+const ran = new Set(rows.map((r) => r.run));
+let kept = 0;
+try {
+  const last = JSON.parse(readFileSync(join(out, 'reliability.json'), 'utf8')) as { results: Row[] };
+  const old = last.results.filter((r) => !ran.has(r.run));
+  kept = old.length;
+  rows.push(...old);
+} catch {
+  // no earlier record
+}
+const order = ['load', 'crash', 'import', 'bad input', 'attack'];
+rows.sort((a, b) => order.indexOf(a.run) - order.indexOf(b.run));
 const machine = { node: process.version, cpus: cpus().length, cpu: cpus()[0]?.model, memoryGB: Math.round(totalmem() / 2 ** 30) };
 writeFileSync(join(out, 'reliability.json'), JSON.stringify({ bench: 'reliability', at: new Date().toISOString(), seconds: Math.round((Date.now() - started) / 1000), machine, results: rows }, null, 2) + '\n');
 const cell = (s: string) => s.replace(/\|/g, '\\|');
@@ -47,6 +60,7 @@ const md = [
   `# Reliability run, ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC`,
   '',
   `Node ${machine.node}, ${machine.cpus} CPUs (${machine.cpu}), ${machine.memoryGB} GB; shared machine, figures are side by side in one run.`,
+  ...(kept ? ['', `${kept} rows (runs not repeated this time) are from the previous run.`] : []),
   '',
   '| run | check | result | | note |',
   '|---|---|---|---|---|',
