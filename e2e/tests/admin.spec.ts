@@ -121,6 +121,31 @@ test('a supplier posts goods with three pictures; the app shows it on the suppli
   await phone.close();
 });
 
+test('an operator approves a supplier application and the new supplier appears in the app', async ({ page, browser, request }) => {
+  const user = await createUser(request, { username: uniqueName('ap') });
+  const wechat = `wx_${user.username}`;
+  const sent = await request.post(`${baseURL()}/1.1/classes/Home_Application`, { headers: lcHeaders(user.sessionToken), data: { phoneNum: '', wechatNum: wechat, isShop: '1' } });
+  expect(sent.ok()).toBeTruthy();
+
+  await consoleSignIn(page, OPERATOR);
+  await page.locator('[data-test="menu-/applications"]').click();
+  const row = page.locator('.el-table__row', { hasText: wechat });
+  await row.locator('[data-test=application-approve]').click();
+  await expect(page.locator('[data-test=approve-shop-id]')).not.toHaveValue('');
+  const shopID = await page.locator('[data-test=approve-shop-id]').inputValue();
+  const name = `新店${user.username.slice(-4)}·杭州四季青`;
+  await page.locator('[data-test=approve-name]').fill(name);
+  await page.locator('[data-test=approve-type]').click();
+  await page.getByRole('option', { name: '女装' }).click();
+  await page.locator('[data-test=approve-send]').click();
+  await expect(row).toContainText('已通过');
+
+  const phone = await browser.newPage({ viewport: { width: 375, height: 812 } });
+  await gotoRoute(phone, OTHERS, { shopID });
+  await expect(pageRoot(phone, OTHERS).locator('[data-test=shop-name]')).toHaveText(name);
+  await phone.close();
+});
+
 test('a supplier cannot open another supplier\'s album or the catalogue: the server refuses', async ({ page, request }) => {
   await consoleSignIn(page, SUPPLIER);
   await page.goto('/admin/catalogue/banners');

@@ -5,6 +5,7 @@ import { checkPost, movePicture } from './album';
 import { cleanHtml } from './html';
 import { issueWhere } from './issues';
 import { COLLECTIONS, searchWhere } from './collections';
+import { checkApproval, nextShopId } from './applications';
 
 const fields: Field[] = [
   { key: 'banner', label: '图片', kind: 'picture', required: true },
@@ -95,5 +96,18 @@ describe('feedback queue', () => {
   it('separates reports from feedback and open from answered', () => {
     expect(issueWhere('report', 'all')).toEqual({ type: '用户举报' });
     expect(issueWhere('feedback', 'open')).toEqual({ $and: [{ type: { $ne: '用户举报' } }, { $or: [{ reply: { $exists: false } }, { reply: '' }] }] });
+  });
+});
+
+describe('applications', () => {
+  it.each([
+    [[], '1001'],
+    [[1001, '1055', 'x', null, 1002], '1056'],
+  ])('suggests the next shopID after %o', (ids, next) => {
+    expect(nextShopId(ids)).toBe(next);
+  });
+  it('asks for the shopID, name and category', () => {
+    expect(checkApproval({ shopID: 'a1', nickName: ' ', mainType: '' })).toEqual(['shopID 请填写数字', '请填写店铺名称', '请选择主营分类']);
+    expect(checkApproval({ shopID: '1060', nickName: '新店', mainType: '2' })).toEqual([]);
   });
 });

@@ -135,3 +135,34 @@ describe('pages', () => {
     void master;
   });
 });
+
+describe('supplier applications', () => {
+  const approval = { shopID: '3001', nickName: '新店·杭州四季青', mainType: '1', vipLevel: 6, phoneNumber: '13900000009', wechatNumber: 'wx_new', shopDesc: '女装档口' };
+
+  it('makes the applicant a supplier with an album and an entry, once', async () => {
+    const app = await call('plain', 'POST', '/1.1/classes/Home_Application', { phoneNum: '', wechatNum: 'wx_new', isShop: '1' });
+    const id = app.json().objectId;
+    expect((await call('supplier', 'POST', `/admin-api/applications/${id}/approve`, approval)).statusCode).toBe(403);
+    const res = await call('operator', 'POST', `/admin-api/applications/${id}/approve`, approval);
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await call('plain', 'GET', '/admin-api/me')).json().result).toMatchObject({ shopId: '3001', operator: false });
+    const entry = (await call(null, 'GET', `/1.1/classes/Home_shopList?where=${encodeURIComponent('{"shopID":3001}')}&include=shopList`)).json().results;
+    expect(entry).toEqual([expect.objectContaining({ shopID: 3001, shopList: expect.objectContaining({ nickName: '新店·杭州四季青', vipLevel: 6, wechatNumber: 'wx_new' }) })]);
+    expect(albumIndex(srv.ctx.db).getAlbum('3001')).toMatchObject({ shop_name: '新店·杭州四季青', main_type: '1' });
+    expect((await call('operator', 'POST', `/admin-api/applications/${id}/approve`, { ...approval, shopID: '3002' })).statusCode).toBe(409);
+  });
+
+  it.each([
+    [{ ...approval, shopID: '2001', username: 'u_operator' }, 409],
+    [{ ...approval, shopID: 'abc' }, 400],
+    [{ ...approval, nickName: ' ' }, 400],
+    [{ ...approval, username: 'nobody-here' }, 404],
+  ])('refuses %o and changes nothing', async (body, status) => {
+    const app = await call('operator', 'POST', '/1.1/classes/Home_Application', { phoneNum: '', wechatNum: 'x', isShop: '1' });
+    const id = app.json().objectId;
+    const before = srv.ctx.storage.countObjects('Home_shopList');
+    expect((await call('operator', 'POST', `/admin-api/applications/${id}/approve`, body)).statusCode).toBe(status);
+    expect(srv.ctx.storage.countObjects('Home_shopList')).toBe(before);
+    expect(srv.ctx.storage.getObject('Home_Application', id)?.status).toBeUndefined();
+  });
+});

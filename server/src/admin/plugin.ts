@@ -14,6 +14,7 @@ import { toItems, multipartError } from '../album/plugin.js';
 import { pictureFeatures } from '../album/picture-pool.js';
 import { publicBase, fileKeyOf, installErrorHandler } from '../album/shared.js';
 import { audit, describeFields } from './audit.js';
+import { approveApplication, parseApproval } from './applications.js';
 import { mayWriteAlbum, rightsOf, type ConsoleRights } from './rights.js';
 
 export const ADMIN_DIST = fileURLToPath(new URL('../../../admin/dist', import.meta.url));
@@ -115,6 +116,22 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
       deleteObject(ctx, className, objectId, caller);
       audit(ctx, who(rights), { action: 'delete', target: className, targetId: objectId });
       return {};
+    });
+
+    const operatorOnly = (req: FastifyRequest) => {
+      const s = signedIn(req);
+      if (!s.rights.operator) throw new ApiError(ErrorCode.OPERATION_FORBIDDEN, 'Forbidden: operators only.', 403);
+      return s;
+    };
+
+    // a supplier application approved: the applicant becomes a supplier with an album and a catalogue entry
+    api.post('/applications/:id/approve', async (req) => {
+      const { rights } = operatorOnly(req);
+      const id = (req.params as { id: string }).id;
+      const approval = parseApproval(req.body);
+      const out = approveApplication(ctx, albums, id, approval, rights.username);
+      audit(ctx, who(rights), { action: 'approve', target: 'Home_Application', targetId: id, detail: `${approval.nickName} → shopID ${out.shopID}, user ${out.userId}` });
+      return { result: out };
     });
 
     // a picture for a record or a goods post: stored as a file, answered as a File value and its address
