@@ -18,6 +18,7 @@ export const router = createRouter({
         { path: 'catalogue/:name', component: () => import('./views/CollectionView.vue'), props: true },
         { path: 'albums', component: () => import('./views/AlbumsView.vue') },
         { path: 'album/:shopId', component: () => import('./views/AlbumView.vue'), props: true },
+        { path: 'album/:shopId/profile', component: () => import('./views/ProfileView.vue'), props: true },
         { path: 'feedback', component: () => import('./views/IssuesView.vue'), props: { kind: 'feedback' } },
         { path: 'reports', component: () => import('./views/IssuesView.vue'), props: { kind: 'report' } },
         { path: 'circle', component: () => import('./views/CircleView.vue') },

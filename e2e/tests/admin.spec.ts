@@ -146,6 +146,21 @@ test('an operator approves a supplier application and the new supplier appears i
   await phone.close();
 });
 
+test('a supplier edits their shop description and the supplier home shows it', async ({ page, browser }) => {
+  await consoleSignIn(page, SUPPLIER);
+  await page.locator('[data-test="menu-/album/1001/profile"]').click();
+  await expect(page.locator('[data-test=profile-name]')).not.toHaveValue('');
+  const desc = `广州沙河实体档口，主营法式连衣裙。今日上新 ${Date.now() % 10000} 款`;
+  await page.locator('[data-test=profile-desc]').fill(desc);
+  await page.locator('[data-test=profile-save]').click();
+  await expect(page.locator('.el-message', { hasText: '已保存' })).toBeVisible();
+
+  const phone = await browser.newPage({ viewport: { width: 375, height: 812 } });
+  await gotoRoute(phone, OTHERS, { shopID: '1001' });
+  await expect(pageRoot(phone, OTHERS).locator('.desc')).toHaveText(desc);
+  await phone.close();
+});
+
 test('a supplier cannot open another supplier\'s album or the catalogue: the server refuses', async ({ page, request }) => {
   await consoleSignIn(page, SUPPLIER);
   await page.goto('/admin/catalogue/banners');
@@ -162,6 +177,8 @@ test('a supplier cannot open another supplier\'s album or the catalogue: the ser
   expect(banner.status()).toBe(403);
   const direct = await request.post(`${baseURL()}/1.1/classes/Home_BannerImage`, { headers, data: { shopID: 1001, mainType: 0 } });
   expect(direct.status()).toBe(403);
+  expect((await request.put(`${baseURL()}/admin-api/suppliers/1002`, { headers, data: { nickName: 'x' } })).status()).toBe(403);
+  expect((await request.put(`${baseURL()}/admin-api/suppliers/1001`, { headers, data: { vipLevel: 15 } })).status()).toBe(403);
   const feedback = await request.get(`${baseURL()}/1.1/classes/Me_Issue`, { headers });
   expect((await feedback.json()).results ?? []).toEqual([]);
 });

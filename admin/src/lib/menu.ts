@@ -11,7 +11,10 @@ export interface MenuItem {
 export function menuFor(rights: Rights | null): MenuItem[] {
   if (!rights) return [];
   const items: MenuItem[] = [];
-  if (rights.shopId) items.push({ path: `/album/${rights.shopId}`, title: '我的相册', group: '相册' });
+  if (rights.shopId) {
+    items.push({ path: `/album/${rights.shopId}`, title: '我的相册', group: '我的店铺' });
+    items.push({ path: `/album/${rights.shopId}/profile`, title: '店铺资料', group: '我的店铺' });
+  }
   if (!rights.operator) return items;
   items.unshift({ path: '/overview', title: '概览', group: '概览' });
   for (const c of COLLECTIONS) items.push({ path: `/catalogue/${c.name}`, title: c.title, group: '内容' });

@@ -166,3 +166,27 @@ describe('supplier applications', () => {
     expect(srv.ctx.storage.getObject('Home_Application', id)?.status).toBeUndefined();
   });
 });
+
+describe('supplier profiles', () => {
+  it('lets a supplier edit their own shop fields, and operators the level too', async () => {
+    const mine = await call('supplier', 'PUT', '/admin-api/suppliers/2001', { nickName: '测试女装·新名', wechatNumber: 'wx_2001' });
+    expect(mine.statusCode, mine.body).toBe(200);
+    expect(mine.json().result).toMatchObject({ nickName: '测试女装·新名', wechatNumber: 'wx_2001', shopID: '2001' });
+    expect(albumIndex(srv.ctx.db).getAlbum('2001')?.shop_name).toBe('测试女装·新名');
+    expect((await call('supplier', 'PUT', '/admin-api/suppliers/2001', { vipLevel: 15 })).statusCode).toBe(403);
+    expect((await call('supplier', 'PUT', '/admin-api/suppliers/2002', { nickName: 'x' })).statusCode).toBe(403);
+    expect((await call('supplier', 'GET', '/admin-api/suppliers/2002')).statusCode).toBe(403);
+    expect((await call('operator', 'PUT', '/admin-api/suppliers/2002', { vipLevel: 9 })).json().result.vipLevel).toBe(9);
+  });
+
+  it.each([
+    [{ shopID: 9 }, 'not a profile field'],
+    [{ nickName: '' }, 'nickName is required'],
+    [{ shopDesc: 'x'.repeat(501) }, 'longer'],
+    [{ wechatNumber: 5 }, 'text'],
+  ])('refuses %o', async (body, message) => {
+    const res = await call('supplier', 'PUT', '/admin-api/suppliers/2001', body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toContain(message);
+  });
+});

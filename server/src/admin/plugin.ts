@@ -15,6 +15,7 @@ import { pictureFeatures } from '../album/picture-pool.js';
 import { publicBase, fileKeyOf, installErrorHandler } from '../album/shared.js';
 import { audit, describeFields } from './audit.js';
 import { approveApplication, parseApproval } from './applications.js';
+import { parseProfile, profileOf, saveProfile, supplierAccount } from './profile.js';
 import { mayWriteAlbum, rightsOf, type ConsoleRights } from './rights.js';
 
 export const ADMIN_DIST = fileURLToPath(new URL('../../../admin/dist', import.meta.url));
@@ -163,6 +164,25 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
         width: saved.width,
         height: saved.height,
       };
+    });
+
+    // a supplier's profile: their own only (operators: any, with the level and category)
+    const ownShop = (req: FastifyRequest, rights: ConsoleRights) => {
+      const shopId = canonicalId((req.params as { shopId: string }).shopId);
+      if (!mayWriteAlbum(rights, shopId)) throw new ApiError(ErrorCode.OPERATION_FORBIDDEN, 'Forbidden: this is another supplier\'s profile.', 403);
+      return shopId;
+    };
+    api.get('/suppliers/:shopId', async (req) => {
+      const { rights } = consoleUser(req);
+      return { result: profileOf(supplierAccount(ctx, ownShop(req, rights))) };
+    });
+    api.put('/suppliers/:shopId', async (req) => {
+      const { rights } = consoleUser(req);
+      const shopId = ownShop(req, rights);
+      const patch = parseProfile(req.body, rights);
+      const out = saveProfile(ctx, albums, shopId, patch);
+      audit(ctx, who(rights), { action: 'update', target: 'supplier', targetId: shopId, detail: describeFields(patch) });
+      return { result: out };
     });
 
     // a supplier's album: their own only (operators: any)
