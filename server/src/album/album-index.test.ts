@@ -151,4 +151,17 @@ describe('picture search', () => {
     expect(albums.searchByPicture(q, { page: 1, limit: 32, category: '1' })).toEqual([]);
     expect(albums.searchByPicture(q, { page: 99, limit: 32 })).toEqual([]);
   });
+
+  it('answers nothing for pictures that look like nothing in the catalogue', async () => {
+    const r = rng(3);
+    const noise = Buffer.alloc(48 * 48 * 3);
+    for (let i = 0; i < noise.length; i++) noise[i] = Math.floor(r() * 256);
+    const circles = Array.from({ length: 25 }, () => `<circle cx="${r() * 400}" cy="${r() * 400}" r="${10 + r() * 70}" fill="hsl(${Math.floor(r() * 360)},70%,50%)"/>`).join('');
+    const unrelated = [
+      await sharp(noise, { raw: { width: 48, height: 48, channels: 3 } }).resize(400, 400).jpeg().toBuffer(),
+      await sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400"><rect width="400" height="400" fill="#2a6"/>${circles}</svg>`)).jpeg().toBuffer(),
+      await sharp(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300"><rect width="400" height="100" fill="#38c"/><rect y="100" width="400" height="200" fill="#c93"/></svg>')).jpeg().toBuffer(),
+    ];
+    for (const img of unrelated) expect(albums.searchByPicture(await computeFeatures(img), { page: 1, limit: 32 })).toEqual([]);
+  });
 });

@@ -3,6 +3,7 @@ import { ApiError } from '../errors.js';
 import { ensureAlbumSchema, idToken, sortKeyOf } from './schema.js';
 import { checkKeyword, indexTerms, matchExpression } from './text-index.js';
 import {
+  bestCropCorrelation, queryPattern,
   bands, colourDistance, decodeColour, dominantBin, encodeColour, encodeHashes, fromSigned, hammingWords, neighbours,
   toSigned, words, type PictureFeatures,
 } from './features.js';
@@ -70,13 +71,14 @@ export interface ListQuery {
   albumId?: string;
 }
 
-/** How much alike two pictures may be at most and still count as a picture-search hit. */
-export const PICTURE_MATCH_LIMIT = 0.3;
-const COLOUR_CANDIDATES = 1500;
+/** The least thumbnail correlation (under the best crop guess) for a picture to count as looking alike. */
+export const PICTURE_MATCH_CORRELATION = 0.85;
+/** The most colour distance (0..1) for a picture to count as looking alike. */
+export const PICTURE_COLOUR_LIMIT = 0.35;
+/** Pictures nearest by hash that are compared by thumbnail. */
+const PICTURE_CANDIDATES = 48;
 /** The ranked orders of keyword results rank this many of the newest matches (older ones follow, newest first). */
 export const RANK_WINDOW = 2000;
-// a picture with any hash within Hamming distance 7 of the query's shares one of its four bands within distance 1
-const BAND_RADIUS = 1;
 
 /** The suppliers' albums with their posts and pictures, indexed for keyword and picture search. */
 export class AlbumIndex {
@@ -148,16 +150,15 @@ export class AlbumIndex {
       const s = indexTerms(album.shop_name);
       this.db.prepare('INSERT INTO album_posts_text (rowid, title_bi, title_uni, shop_bi, shop_uni, album, category) VALUES (?, ?, ?, ?, ?, ?, ?)')
         .run(key, t.bi, t.uni, s.bi, s.uni, idToken('a', shopId), idToken('c', album.main_type));
-      const insPic = this.db.prepare(`INSERT INTO album_pictures (post_id, position, file_key, url, phash, variants, colour, colour_bin)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-      const insBand = this.db.prepare('INSERT OR IGNORE INTO album_picture_bands (band, value, picture_id) VALUES (?, ?, ?)');
+      const insPic = this.db.prepare(`INSERT INTO album_pictures (post_id, position, file_key, url, phash, variants, colour, colour_bin, thumb)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
       p.pictures.forEach((pic, i) => {
         if (!pic.fileKey && !pic.url) throw new ApiError(107, 'a picture needs a stored file or an address');
         const f = pic.features;
         const picId = Number(insPic.run(id, i, pic.fileKey ?? null, pic.fileKey ? null : pic.url,
           f ? toSigned(f.phash) : null, f ? encodeHashes(f.variants ?? []) : null, f ? encodeColour(f.colour) : null,
-          f ? dominantBin(f.colour) : null).lastInsertRowid);
-        if (f) for (const h of [f.phash, ...(f.variants ?? [])]) bands(h).forEach((v, b) => insBand.run(b, v, picId));
+          f ? dominantBin(f.colour) : null, f?.thumb ? Buffer.from(f.thumb) : null).lastInsertRowid);
+        if (f) this.picturesChanged = true;
       });
       return { id, created: true };
     });
@@ -287,66 +288,129 @@ export class AlbumIndex {
   }
 
   saveUploadFeatures(fileKey: string, f: PictureFeatures): void {
-    this.db.prepare(`INSERT INTO album_uploads (file_key, phash, colour, created_at) VALUES (?, ?, ?, ?)
-      ON CONFLICT(file_key) DO UPDATE SET phash = excluded.phash, colour = excluded.colour`)
-      .run(fileKey, toSigned(f.phash), encodeColour(f.colour), Date.now());
+    this.db.prepare(`INSERT INTO album_uploads (file_key, phash, colour, created_at, thumb) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT(file_key) DO UPDATE SET phash = excluded.phash, colour = excluded.colour, thumb = excluded.thumb`)
+      .run(fileKey, toSigned(f.phash), encodeColour(f.colour), Date.now(), f.thumb ? Buffer.from(f.thumb) : null);
   }
 
   uploadFeatures(fileKey: string): PictureFeatures | undefined {
-    const r = this.db.prepare('SELECT phash, colour FROM album_uploads WHERE file_key = ?').safeIntegers(true).get(fileKey) as { phash: bigint; colour: Buffer } | undefined;
-    if (r) return { phash: fromSigned(r.phash), colour: decodeColour(r.colour) };
-    const p = this.db.prepare('SELECT phash, colour FROM album_pictures WHERE file_key = ? AND phash IS NOT NULL LIMIT 1').safeIntegers(true).get(fileKey) as { phash: bigint; colour: Buffer } | undefined;
-    return p ? { phash: fromSigned(p.phash), colour: decodeColour(p.colour) } : undefined;
+    // features kept before thumbnails existed are computed again
+    const r = this.db.prepare('SELECT phash, colour, thumb FROM album_uploads WHERE file_key = ? AND thumb IS NOT NULL').safeIntegers(true).get(fileKey) as { phash: bigint; colour: Buffer; thumb: Buffer } | undefined;
+    if (r) return { phash: fromSigned(r.phash), colour: decodeColour(r.colour), thumb: new Uint8Array(r.thumb) };
+    const p = this.db.prepare('SELECT phash, colour, thumb FROM album_pictures WHERE file_key = ? AND thumb IS NOT NULL LIMIT 1').safeIntegers(true).get(fileKey) as { phash: bigint; colour: Buffer; thumb: Buffer } | undefined;
+    return p ? { phash: fromSigned(p.phash), colour: decodeColour(p.colour), thumb: new Uint8Array(p.thumb) } : undefined;
   }
 
   /**
-   * Posts ranked by how much their best picture looks like `query`. Candidates come from the hash-band index
-   * (multi-index hashing, BAND_RADIUS) and from the colour index (same dominant colour); only those are scored.
+   * Posts ranked by how much their best picture looks like `query`, only those that look alike. Every
+   * picture's hashes are held in memory (a cache of the table, refreshed from it); a scan of them gives the
+   * PICTURE_CANDIDATES nearest pictures, which are then compared by thumbnail under a grid of crop guesses.
    */
   searchByPicture(query: PictureFeatures, q: { page: number; limit: number; category?: string }): PostRow[] {
-    const candidates = new Set<number>();
-    const bandStmt = this.db.prepare('SELECT picture_id FROM album_picture_bands WHERE band = ? AND value IN (SELECT value FROM json_each(?))');
-    bands(query.phash).forEach((v, b) => {
-      for (const r of bandStmt.all(b, JSON.stringify(neighbours(v, BAND_RADIUS))) as Array<{ picture_id: number }>) candidates.add(r.picture_id);
-    });
-    const colourStmt = this.db.prepare('SELECT id FROM album_pictures WHERE colour_bin = ? ORDER BY id DESC LIMIT ?');
-    for (const r of colourStmt.all(dominantBin(query.colour), COLOUR_CANDIDATES) as Array<{ id: number }>) candidates.add(r.id);
-    if (!candidates.size) return [];
-
-    const best = new Map<number, number>();
-    const featStmt = this.db.prepare(`SELECT id, post_id, phash, variants, colour FROM album_pictures
-      WHERE id IN (SELECT value FROM json_each(?)) AND phash IS NOT NULL`).safeIntegers(true);
-    const rows = featStmt.all(JSON.stringify([...candidates])) as Array<{ id: bigint; post_id: bigint; phash: bigint; variants: Buffer | null; colour: Buffer }>;
-    // dissimilarity in [0, 1]: half the smallest Hamming distance from the query's hash to the picture's hashes
-    // (on 32-bit words: this loop runs over every candidate), half the colour distance
+    if (!query.thumb) return [];
+    const cache = this.hashCache();
     const [qlo, qhi] = words(query.phash);
+    const n = cache.count;
+    const dist = new Uint8Array(n);
+    const { lo, hi } = cache;
+    for (let i = 0, j = 0; i < n; i++) {
+      let d = 64;
+      for (let k = 0; k < HASHES; k++, j++) {
+        const h = hammingWords(lo[j], hi[j], qlo, qhi);
+        if (h < d) d = h;
+      }
+      dist[i] = d;
+    }
+    // the nearest candidates by a counting sort of the distances
+    const counts = new Uint32Array(65);
+    for (let i = 0; i < n; i++) counts[dist[i]]++;
+    let cut = 0;
+    for (let taken = 0; cut <= 64 && taken + counts[cut] <= PICTURE_CANDIDATES; cut++) taken += counts[cut];
+    const picked: number[] = [];
+    const hashDistance = new Map<number, number>();
+    for (let i = 0; i < n; i++) {
+      if (dist[i] < cut || (dist[i] === cut && picked.length < PICTURE_CANDIDATES)) picked.push(cache.ids[i]), hashDistance.set(cache.ids[i], dist[i]);
+    }
+    if (!picked.length) return [];
+
+    const pattern = queryPattern(query.thumb);
+    const rows = this.db.prepare(`SELECT id, post_id, colour, thumb FROM album_pictures
+      WHERE id IN (SELECT value FROM json_each(?)) AND thumb IS NOT NULL`).all(JSON.stringify(picked.slice(0, PICTURE_CANDIDATES * 2))) as Array<{ id: number; post_id: number; colour: Buffer; thumb: Buffer }>;
+    const best = new Map<number, number>();
     for (const r of rows) {
-      const [lo, hi] = words(fromSigned(r.phash));
-      let ham = hammingWords(lo, hi, qlo, qhi);
-      const v = r.variants;
-      if (v) for (let i = 0; i + 8 <= v.length; i += 8) ham = Math.min(ham, hammingWords(v.readUInt32LE(i), v.readUInt32LE(i + 4), qlo, qhi));
-      if (0.5 * (ham / 64) > PICTURE_MATCH_LIMIT) continue;
-      const d = 0.5 * (ham / 64) + 0.5 * colourDistance(decodeColour(r.colour), query.colour);
-      if (d > PICTURE_MATCH_LIMIT) continue;
-      const postId = Number(r.post_id);
-      const prev = best.get(postId);
-      if (prev === undefined || d < prev) best.set(postId, d);
+      const colour = colourDistance(decodeColour(r.colour), query.colour);
+      if (colour > PICTURE_COLOUR_LIMIT) continue;
+      const corr = bestCropCorrelation(pattern, r.thumb);
+      if (corr < PICTURE_MATCH_CORRELATION) continue;
+      // pictures of the same kind of goods correlate well too: the hash and the colours tell them apart
+      const score = corr - 0.5 * colour - (hashDistance.get(r.id)! / 64);
+      const prev = best.get(r.post_id);
+      if (prev === undefined || score > prev) best.set(r.post_id, score);
     }
     if (!best.size) return [];
     const ids = [...best.keys()];
     const params: unknown[] = [JSON.stringify(ids)];
     let filter = '';
     if (q.category !== undefined && canonicalId(q.category) !== '0' && canonicalId(q.category) !== '') {
-      filter = ' AND a.main_type = ?';
+      filter = ' AND p.main_type = ?';
       params.push(canonicalId(q.category));
     }
     const posts = this.db.prepare(`SELECT ${POST_COLUMNS}
       FROM album_posts p JOIN album_albums a ON a.shop_id = p.shop_id
       WHERE p.id IN (SELECT value FROM json_each(?))${filter}`).all(...params) as PostRow[];
-    posts.sort((x, y) => best.get(x.id)! - best.get(y.id)! || y.posted_at - x.posted_at || y.id - x.id);
+    posts.sort((x, y) => best.get(y.id)! - best.get(x.id)! || y.posted_at - x.posted_at || y.id - x.id);
     const start = (q.page - 1) * q.limit;
     return posts.slice(start, start + q.limit);
   }
+
+  private hashes: HashCache | null = null;
+  private picturesChanged = false;
+
+  /** The in-memory copy of every indexed picture's hashes, brought up to date with the table. */
+  private hashCache(): HashCache {
+    const version = this.db.pragma('data_version', { simple: true }) as number;
+    let c = this.hashes;
+    if (c && c.version === version && !this.picturesChanged) return c;
+    c ??= { version, count: 0, maxId: 0, ids: new Int32Array(1024), lo: new Uint32Array(1024 * HASHES), hi: new Uint32Array(1024 * HASHES) };
+    this.picturesChanged = false;
+    c.version = version;
+    // pictures are only added with higher ids; a deleted one stays here but no longer resolves to a post
+    const rows = this.db.prepare('SELECT id, phash, variants FROM album_pictures WHERE id > ? AND phash IS NOT NULL AND thumb IS NOT NULL ORDER BY id')
+      .safeIntegers(true).iterate(c.maxId) as IterableIterator<{ id: bigint; phash: bigint; variants: Buffer | null }>;
+    for (const r of rows) {
+      if (c.count === c.ids.length) {
+        const grow = <T extends Int32Array | Uint32Array>(a: T, make: (n: number) => T): T => { const b = make(a.length * 2); b.set(a); return b; };
+        c.ids = grow(c.ids, (k) => new Int32Array(k));
+        c.lo = grow(c.lo, (k) => new Uint32Array(k));
+        c.hi = grow(c.hi, (k) => new Uint32Array(k));
+      }
+      const [plo, phi] = words(fromSigned(r.phash));
+      const v = r.variants;
+      for (let k = 0, j = c.count * HASHES; k < HASHES; k++, j++) {
+        if (k > 0 && v && v.length >= k * 8) {
+          c.lo[j] = v.readUInt32LE((k - 1) * 8);
+          c.hi[j] = v.readUInt32LE((k - 1) * 8 + 4);
+        } else {
+          c.lo[j] = plo;
+          c.hi[j] = phi;
+        }
+      }
+      c.ids[c.count++] = Number(r.id);
+      c.maxId = Number(r.id);
+    }
+    return (this.hashes = c);
+  }
+}
+
+/** Hashes held per picture: the whole picture's and its crop variants' (repeated when it has fewer). */
+const HASHES = 12;
+interface HashCache {
+  version: number;
+  count: number;
+  maxId: number;
+  ids: Int32Array;
+  lo: Uint32Array;
+  hi: Uint32Array;
 }
 
 const indexes = new WeakMap<DB, AlbumIndex>();

@@ -3,8 +3,11 @@ import sharp from 'sharp';
 // Visual features of a picture, computed once when it is stored:
 // - 64-bit perceptual hashes (DCT of a 32x32 grey thumbnail, 8x8 lowest frequencies against their median),
 //   stable under re-compression and resizing: one of the whole picture and ten of centre and corner crops
-//   at 90% and 80%, so that a cropped copy lands close to one of them;
-// - a colour histogram (12 hue bins weighted by saturation plus 3 grey levels), which survives crops well.
+//   at 90% and 80% and of a 70% centre crop, so that a cropped copy lands close to one of them;
+// - a colour histogram (12 hue bins weighted by saturation plus 3 grey levels), which survives crops well;
+// - a 32x32 grey thumbnail, against which a search compares its own under a grid of crop guesses.
+// All of them are taken after trimming uniform borders and bars (a screenshot's status bar, a white frame),
+// so that a copy with a border added and the original describe the same area.
 
 export const HUE_BINS = 12;
 export const COLOUR_BINS = HUE_BINS + 3;
@@ -16,7 +19,11 @@ export interface PictureFeatures {
   variants?: bigint[];
   /** normalised histogram, COLOUR_BINS values summing to 1 */
   colour: number[];
+  /** THUMB x THUMB grey levels of the trimmed picture */
+  thumb?: Uint8Array;
 }
+
+export const THUMB = 32;
 
 const N = 32;
 const COS: Float64Array[] = Array.from({ length: 8 }, (_, u) => {
@@ -79,6 +86,53 @@ const CROPS: Array<[number, number, number]> = [];
 for (const scale of [0.9, 0.8]) {
   for (const [fx, fy] of [[0.5, 0.5], [0, 0], [1, 0], [0, 1], [1, 1]]) CROPS.push([scale, fx, fy]);
 }
+CROPS.push([0.7, 0.5, 0.5]);
+
+/** Largest side of the picture the borders are looked for in. */
+const TRIM_SIDE = 192;
+/** At most this share of the width or height is trimmed from each side. */
+const TRIM_MAX = 0.3;
+
+/**
+ * The box left after trimming borders from the edges (a screenshot's status bar and toolbar, a frame): a run of
+ * lines whose pixels nearly all (the bar's icons and time aside) have the colour of the outermost line, ending
+ * in a sharp edge, where most of the next line's pixels differ from the run's last line. A gradient or a plain
+ * backdrop fading into the goods has no such edge and is kept, so originals and copies trim alike.
+ */
+export function trimBox(rgb: Uint8Array | Buffer, w: number, h: number): { left: number; top: number; width: number; height: number } {
+  type Line = [number, number, number, number, number];
+  const px = (x: number, y: number) => (y * w + x) * 3;
+  const median = ([x0, y0, dx, dy, n]: Line) => [0, 1, 2].map((c) => {
+    const v: number[] = [];
+    for (let i = 0; i < n; i++) v.push(rgb[px(x0 + i * dx, y0 + i * dy) + c]);
+    return v.sort((a, b) => a - b)[n >> 1];
+  });
+  const offShare = ([x0, y0, dx, dy, n]: Line, ref: number[], tolerance: number): number => {
+    let off = 0;
+    for (let i = 0; i < n; i++) {
+      const j = px(x0 + i * dx, y0 + i * dy);
+      if (Math.abs(rgb[j] - ref[0]) + Math.abs(rgb[j + 1] - ref[1]) + Math.abs(rgb[j + 2] - ref[2]) > tolerance) off++;
+    }
+    return off / n;
+  };
+  // one edge: how many lines from the outside are border
+  const run = (line: (k: number) => Line, max: number): number => {
+    const ref = median(line(0));
+    let k = 0;
+    while (k < max && offShare(line(k), ref, 18) <= 0.25) k++;
+    if (k < 2 || k >= max) return 0;
+    const last = median(line(k - 1));
+    const sharp = offShare(line(k), last, 24) >= 0.5 || (k + 1 < max && offShare(line(k + 1), last, 24) >= 0.5);
+    return sharp ? k + 1 : 0;
+  };
+  const maxY = Math.floor(h * TRIM_MAX), maxX = Math.floor(w * TRIM_MAX);
+  const top = run((k) => [0, k, 1, 0, w], maxY);
+  const bottom = h - run((k) => [0, h - 1 - k, 1, 0, w], maxY);
+  const left = run((k) => [k, top, 0, 1, bottom - top], maxX);
+  const right = w - run((k) => [w - 1 - k, top, 0, 1, bottom - top], maxX);
+  if (right - left < 8 || bottom - top < 8) return { left: 0, top: 0, width: w, height: h };
+  return { left, top, width: right - left, height: bottom - top };
+}
 
 /** Box-filtered 32x32 sample of a square area of an MxM grey picture. */
 function sample(src: Uint8Array | Buffer, x0: number, y0: number, size: number): Uint8Array {
@@ -98,12 +152,16 @@ function sample(src: Uint8Array | Buffer, x0: number, y0: number, size: number):
 
 /** Decodes a picture (any format sharp reads) and computes its features; `variants` adds the crop hashes. */
 export async function computeFeatures(data: Buffer | string, opts: { variants?: boolean; maxPixels?: number } = {}): Promise<PictureFeatures> {
-  // one decode to a small RGB thumbnail; grey levels and colours are both taken from it
-  const rgb = await sharp(data, { failOn: 'error', limitInputPixels: opts.maxPixels ?? 268_402_689 }).rotate().flatten({ background: '#ffffff' }).resize(M, M, { fit: 'fill' })
-    .toColourspace('srgb').raw().toBuffer();
+  // one decode to a small RGB picture; its borders are trimmed, then grey levels and colours come from the rest
+  const { data: small, info } = await sharp(data, { failOn: 'error', limitInputPixels: opts.maxPixels ?? 268_402_689 }).rotate().flatten({ background: '#ffffff' })
+    .resize(TRIM_SIDE, TRIM_SIDE, { fit: 'inside' }).toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  const box = trimBox(small, info.width, info.height);
+  const rgb = await sharp(small, { raw: { width: info.width, height: info.height, channels: 3 } }).extract(box)
+    .resize(M, M, { fit: 'fill' }).raw().toBuffer();
   const grey = new Uint8Array(M * M);
   for (let i = 0, j = 0; i < grey.length; i++, j += 3) grey[i] = (rgb[j] * 299 + rgb[j + 1] * 587 + rgb[j + 2] * 114) / 1000;
-  const f: PictureFeatures = { phash: phashOfGrey(sample(grey, 0, 0, M)), colour: colourHistogram(rgb) };
+  const whole = sample(grey, 0, 0, M);
+  const f: PictureFeatures = { phash: phashOfGrey(whole), colour: colourHistogram(rgb), thumb: whole };
   if (opts.variants) {
     f.variants = CROPS.map(([scale, fx, fy]) => {
       const size = M * scale;
@@ -111,6 +169,71 @@ export async function computeFeatures(data: Buffer | string, opts: { variants?: 
     });
   }
   return f;
+}
+
+/** Half-size copy (16x16) of a THUMB x THUMB thumbnail, zero mean and unit length, for correlation. */
+export function queryPattern(thumb: Uint8Array): Float32Array {
+  const n = THUMB / 2;
+  const out = new Float32Array(n * n);
+  for (let y = 0; y < n; y++) for (let x = 0; x < n; x++) {
+    const i = 2 * y * THUMB + 2 * x;
+    out[y * n + x] = thumb[i] + thumb[i + 1] + thumb[i + THUMB] + thumb[i + THUMB + 1];
+  }
+  return normalise(out);
+}
+
+function normalise(v: Float32Array): Float32Array {
+  let mean = 0;
+  for (const x of v) mean += x;
+  mean /= v.length;
+  let len = 0;
+  for (let i = 0; i < v.length; i++) len += (v[i] -= mean) ** 2;
+  len = Math.sqrt(len) || 1;
+  for (let i = 0; i < v.length; i++) v[i] /= len;
+  return v;
+}
+
+const GUESS = [0, 0.07, 0.14];
+const sampleBuf = new Float32Array((THUMB / 2) ** 2);
+
+/** Correlation of the query pattern with the stored thumbnail's area [l, 1-r] x [t, 1-b], bilinear. */
+function correlationAt(q: Float32Array, thumb: Uint8Array, l: number, t: number, r: number, b: number): number {
+  const n = THUMB / 2;
+  const x0 = l * THUMB, w = (1 - l - r) * THUMB, y0 = t * THUMB, h = (1 - t - b) * THUMB;
+  for (let y = 0; y < n; y++) {
+    const fy = Math.min(THUMB - 1.001, Math.max(0, y0 + ((y + 0.5) * h) / n - 0.5));
+    const iy = Math.floor(fy), dy = fy - iy;
+    for (let x = 0; x < n; x++) {
+      const fx = Math.min(THUMB - 1.001, Math.max(0, x0 + ((x + 0.5) * w) / n - 0.5));
+      const ix = Math.floor(fx), dx = fx - ix;
+      const i = iy * THUMB + ix;
+      sampleBuf[y * n + x] = (thumb[i] * (1 - dx) + thumb[i + 1] * dx) * (1 - dy) + (thumb[i + THUMB] * (1 - dx) + thumb[i + THUMB + 1] * dx) * dy;
+    }
+  }
+  const s = normalise(sampleBuf);
+  let c = 0;
+  for (let i = 0; i < q.length; i++) c += q[i] * s[i];
+  return c;
+}
+
+/**
+ * How well the query looks like some crop of a stored picture: the best correlation (-1..1) of the query's
+ * pattern with the stored thumbnail cut by up to 14 % per side, on a coarse grid of crops then around the best.
+ */
+export function bestCropCorrelation(q: Float32Array, thumb: Uint8Array): number {
+  let best = -2, at = [0, 0, 0, 0];
+  for (const l of GUESS) for (const t of GUESS) for (const r of GUESS) for (const b of GUESS) {
+    const c = correlationAt(q, thumb, l, t, r, b);
+    if (c > best) best = c, at = [l, t, r, b];
+  }
+  const step = 0.035;
+  const near = (v: number) => [v - step, v, v + step].filter((x) => x >= 0 && x <= 0.2);
+  const [bl, bt, br, bb] = at;
+  for (const l of near(bl)) for (const t of near(bt)) for (const r of near(br)) for (const b of near(bb)) {
+    const c = correlationAt(q, thumb, l, t, r, b);
+    if (c > best) best = c;
+  }
+  return best;
 }
 
 function pop32(x: number): number {

@@ -35,7 +35,8 @@ CREATE TABLE IF NOT EXISTS album_pictures (
   phash      INTEGER,
   variants   BLOB,
   colour     BLOB,
-  colour_bin INTEGER
+  colour_bin INTEGER,
+  thumb      BLOB
 );
 CREATE INDEX IF NOT EXISTS album_pictures_post ON album_pictures(post_id, position);
 CREATE INDEX IF NOT EXISTS album_pictures_colour ON album_pictures(colour_bin);
@@ -52,7 +53,8 @@ CREATE TABLE IF NOT EXISTS album_uploads (
   file_key   TEXT PRIMARY KEY,
   phash      INTEGER NOT NULL,
   colour     BLOB NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  thumb      BLOB
 );
 `;
 
@@ -133,6 +135,9 @@ const ready = new WeakSet<DB>();
 export function ensureAlbumSchema(db: DB): void {
   if (ready.has(db)) return;
   db.exec(SCHEMA);
+  for (const table of ['album_pictures', 'album_uploads']) {
+    if (!columnsOf(db, table).has('thumb')) db.exec(`ALTER TABLE ${table} ADD COLUMN thumb BLOB`);
+  }
   upgradePosts(db);
   db.exec(TEXT_INDEX + POST_INDEXES);
   ready.add(db);

@@ -1,0 +1,160 @@
+// The album service at catalogue sizes of 10k and 100k posts (and 1M with BENCH_ALBUM_1M=1): every order of
+// the feed, keyword kinds, deep pages, one request at a time and 16 at once, through HTTP on 127.0.0.1.
+// BENCH_ALBUM_SIZES=10000,50000 picks other sizes. Posts are generated straight into a temp data folder (titles as the demo catalogue writes them, 2,000
+// suppliers); the folder is deleted afterwards. Writes bench/results/album-scale.svg, p50 against size.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import { openDatabase } from '../server/src/db.js';
+import { loadConfig } from '../server/src/config.js';
+import { createContext } from '../server/src/context.js';
+import albumPlugin from '../server/src/album/plugin.js';
+import { AlbumIndex } from '../server/src/album/album-index.js';
+import { planCatalogue } from '../server/src/seed/plan.js';
+import { rng } from '../server/src/seed/pictures.js';
+import type { BenchResult } from './run.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const SUPPLIERS = 2000;
+const DAY = 86400000;
+
+/** Fills a data folder with `n` posts over SUPPLIERS suppliers; returns a word of a supplier name. */
+export function generateAlbum(dir: string, n: number): void {
+  const db = openDatabase(dir);
+  const albums = new AlbumIndex(db);
+  const plan = planCatalogue('full');
+  const titles = plan.flatMap((s) => s.posts.map((p) => p.title));
+  const names = plan.map((s) => s.nickName);
+  const r = rng(2026);
+  db.transaction(() => {
+    for (let i = 0; i < SUPPLIERS; i++) {
+      albums.upsertAlbum({ shop_id: 10000 + i, shop_name: `${names[i % names.length]}${Math.floor(i / names.length) || ''}`, mainType: 1 + (i % 7), vipLevel: Math.floor(r() * 10) });
+    }
+  })();
+  const now = Date.now();
+  const step = 20000;
+  for (let done = 0; done < n; done += step) {
+    db.transaction(() => {
+      for (let i = done; i < Math.min(n, done + step); i++) {
+        albums.createPost({
+          shop_id: 10000 + Math.floor(r() * SUPPLIERS),
+          title: i % 50000 === 7 ? '香云纱 真丝连衣裙' : titles[Math.floor(r() * titles.length)],
+          itemPrice: 99,
+          firstRelease: r() < 0.3,
+          postedAt: new Date(now - Math.floor(r() * 365 * DAY)),
+          pictures: [{ url: 'https://pic.example.com/goods.jpg' }],
+        });
+      }
+    })();
+    if (process.stderr.isTTY) process.stderr.write(`\r  generating ${Math.min(n, done + step)} / ${n} posts`);
+  }
+  if (process.stderr.isTTY) process.stderr.write('\n');
+  db.close();
+}
+
+const Q = '/album/moments?is_opensearch=1&category=0';
+const CASES: Array<[string, string, number]> = [
+  // name, query, target p50 ms at the largest size
+  ['keyword 卫衣, default order, page 1', `${Q}&page=1&limit=32&searchValue=卫衣`, 20],
+  ['keyword 卫衣, 综合 (first release + match)', `${Q}&page=1&limit=32&firstRank=first_release&secondRank=second_release&searchValue=卫衣`, 20],
+  ['keyword 卫衣, 实力', `${Q}&page=1&limit=32&firstRank=first_release&secondRank=shili&searchValue=卫衣`, 20],
+  ['keyword 卫衣, newest first', `${Q}&page=1&limit=32&time_sort=time_sort&searchValue=卫衣`, 20],
+  ['keyword two words (牛仔 高腰)', `${Q}&page=1&limit=32&searchValue=${'牛仔 高腰'}`, 20],
+  ['keyword rare (香云纱), newest', `${Q}&page=1&limit=32&time_sort=time_sort&searchValue=香云纱`, 20],
+  ['keyword in a supplier name (档口)', `${Q}&page=1&limit=32&searchValue=档口`, 20],
+  ['feed 综合 (first_release + shili), page 1', `${Q}&page=1&limit=32&firstRank=first_release`, 20],
+  ['feed 实力 (shili), page 1', `${Q}&page=1&limit=32&secondRank=shili`, 20],
+  ['feed newest, page 1', `${Q}&page=1&limit=32&time_sort=time_sort`, 20],
+  ['feed newest, category 3, page 1', '/album/moments?category=3&page=1&limit=32&time_sort=time_sort', 20],
+  ['feed newest, page 200', `${Q}&page=200&limit=15&time_sort=time_sort`, 5],
+  ['feed 综合, page 200', `${Q}&page=200&limit=15&firstRank=first_release`, 5],
+  ['keyword 卫衣 newest, page 100', `${Q}&page=100&limit=15&time_sort=time_sort&searchValue=卫衣`, 5],
+];
+
+const pct = (ms: number[], q: number) => {
+  const s = [...ms].sort((a, b) => a - b);
+  return +s[Math.min(s.length - 1, Math.floor(q * s.length))].toFixed(2);
+};
+
+async function measure(base: string, url: string, reps: number, concurrency: number): Promise<{ p50: number; p99: number; rps: number }> {
+  const ms: number[] = [];
+  let next = 0;
+  const t0 = performance.now();
+  await Promise.all(Array.from({ length: concurrency }, async () => {
+    while (next++ < reps) {
+      const t = performance.now();
+      const res = await fetch(base + encodeURI(url));
+      if (res.status !== 200) throw new Error(`${url}: ${res.status} ${await res.text()}`);
+      await res.arrayBuffer();
+      ms.push(performance.now() - t);
+    }
+  }));
+  return { p50: pct(ms, 0.5), p99: pct(ms, 0.99), rps: Math.round(reps / ((performance.now() - t0) / 1000)) };
+}
+
+function chart(sizes: number[], series: Array<{ name: string; p50: number[] }>): string {
+  const W = 760, H = 420, L = 60, R = 250, T = 30, B = 50;
+  const maxY = Math.max(1, ...series.flatMap((s) => s.p50));
+  const x = (i: number) => L + (sizes.length === 1 ? 0 : (i * (W - L - R)) / (sizes.length - 1));
+  const y = (v: number) => T + (H - T - B) * (1 - v / maxY);
+  const colours = ['#c0392b', '#2980b9', '#27ae60', '#8e44ad', '#d35400', '#16a085', '#7f8c8d', '#2c3e50', '#f39c12', '#e84393', '#00b894', '#6c5ce7', '#fd79a8', '#636e72'];
+  const lines = series.map((s, k) => {
+    const pts = s.p50.map((v, i) => `${x(i).toFixed(1)},${y(v).toFixed(1)}`).join(' ');
+    return `<polyline fill="none" stroke="${colours[k % colours.length]}" stroke-width="2" points="${pts}"/>`
+      + `<text x="${W - R + 10}" y="${T + 14 * k}" font-size="11" fill="${colours[k % colours.length]}">${s.name}</text>`;
+  }).join('\n');
+  const ticks = sizes.map((n, i) => `<text x="${x(i)}" y="${H - B + 18}" font-size="12" text-anchor="middle">${n.toLocaleString('en')}</text>`).join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" font-family="sans-serif">
+<text x="${L}" y="18" font-size="14">album requests, p50 ms (single request) by number of posts</text>
+<line x1="${L}" y1="${H - B}" x2="${W - R}" y2="${H - B}" stroke="#333"/><line x1="${L}" y1="${T}" x2="${L}" y2="${H - B}" stroke="#333"/>
+<text x="${L - 8}" y="${T + 4}" font-size="11" text-anchor="end">${maxY.toFixed(1)}</text><text x="${L - 8}" y="${H - B}" font-size="11" text-anchor="end">0</text>
+${ticks}
+${lines}
+</svg>
+`;
+}
+
+export default async function albumScaleBench(): Promise<BenchResult[]> {
+  const sizes = process.env.BENCH_ALBUM_SIZES?.split(',').map(Number).filter((v) => v > 0)
+    ?? [10_000, 100_000, ...(process.env.BENCH_ALBUM_1M === '1' ? [1_000_000] : [])];
+  const out: BenchResult[] = [];
+  const series = CASES.map(([name]) => ({ name, p50: [] as number[] }));
+  for (const n of sizes) {
+    const dir = mkdtempSync(join(tmpdir(), 'bench-album-scale-'));
+    try {
+      const t = performance.now();
+      generateAlbum(dir, n);
+      const secs = (performance.now() - t) / 1000;
+      out.push({ name: `${n} posts: generate through AlbumIndex`, value: +secs.toFixed(1), unit: 's', note: `${Math.round(n / secs)} posts/s` });
+      const ctx = createContext(loadConfig({ DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent', APP_DIST: join(dir, 'none') }));
+      const app = Fastify({ logger: false });
+      await app.register(albumPlugin, { ctx });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const addr = app.server.address() as { port: number };
+      const base = `http://127.0.0.1:${addr.port}`;
+      try {
+        for (const [k, [name, url, target]] of CASES.entries()) {
+          await measure(base, url, 5, 1); // warm the page cache
+          const one = await measure(base, url, 40, 1);
+          const many = await measure(base, url, 160, 16);
+          series[k].p50.push(one.p50);
+          const last = n === sizes[sizes.length - 1];
+          out.push({
+            name: `${n} posts: ${name}`, value: one.p50, unit: 'ms p50',
+            ...(last ? { target: `<= ${target} ms`, ok: one.p50 <= target } : {}),
+            note: `p99 ${one.p99} ms; 16 concurrent p50 ${many.p50} ms, p99 ${many.p99} ms, ${many.rps} req/s`,
+          });
+        }
+      } finally {
+        await app.close();
+        ctx.db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  writeFileSync(join(here, 'results', 'album-scale.svg'), chart(sizes, series));
+  return out;
+}
