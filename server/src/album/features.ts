@@ -171,6 +171,9 @@ export async function computeFeatures(data: Buffer | string, opts: { variants?: 
   return f;
 }
 
+const GUESS = [0, 0.07, 0.14];
+const sampleBuf = new Float32Array((THUMB / 2) ** 2);
+
 /** Half-size copy (16x16) of a THUMB x THUMB thumbnail, zero mean and unit length, for correlation. */
 export function queryPattern(thumb: Uint8Array): Float32Array {
   const n = THUMB / 2;
@@ -182,22 +185,25 @@ export function queryPattern(thumb: Uint8Array): Float32Array {
   return normalise(out);
 }
 
+/** Zero mean, unit length; a flat area (grey levels within a level or two, as a one-colour picture) all zeros. */
 function normalise(v: Float32Array): Float32Array {
   let mean = 0;
   for (const x of v) mean += x;
   mean /= v.length;
   let len = 0;
   for (let i = 0; i < v.length; i++) len += (v[i] -= mean) ** 2;
-  len = Math.sqrt(len) || 1;
+  len = Math.sqrt(len);
+  const scale = v === sampleBuf ? 1 : 4; // query patterns sum four pixels each
+  if (len < 1.5 * scale * Math.sqrt(v.length)) len = Infinity;
   for (let i = 0; i < v.length; i++) v[i] /= len;
   return v;
 }
 
-const GUESS = [0, 0.07, 0.14];
-const sampleBuf = new Float32Array((THUMB / 2) ** 2);
+const isFlat = (v: Float32Array) => v.every((x) => x === 0);
+
 
 /** Correlation of the query pattern with the stored thumbnail's area [l, 1-r] x [t, 1-b], bilinear. */
-function correlationAt(q: Float32Array, thumb: Uint8Array, l: number, t: number, r: number, b: number): number {
+function correlationAt(q: Float32Array, thumb: Uint8Array, l: number, t: number, r: number, b: number, flatQuery = false): number {
   const n = THUMB / 2;
   const x0 = l * THUMB, w = (1 - l - r) * THUMB, y0 = t * THUMB, h = (1 - t - b) * THUMB;
   for (let y = 0; y < n; y++) {
@@ -211,6 +217,7 @@ function correlationAt(q: Float32Array, thumb: Uint8Array, l: number, t: number,
     }
   }
   const s = normalise(sampleBuf);
+  if (flatQuery) return isFlat(s) ? 1 : 0;
   let c = 0;
   for (let i = 0; i < q.length; i++) c += q[i] * s[i];
   return c;
@@ -221,6 +228,8 @@ function correlationAt(q: Float32Array, thumb: Uint8Array, l: number, t: number,
  * pattern with the stored thumbnail cut by up to 14 % per side, on a coarse grid of crops then around the best.
  */
 export function bestCropCorrelation(q: Float32Array, thumb: Uint8Array): number {
+  // a one-colour picture matches one-colour pictures, whose colours then decide
+  if (isFlat(q)) return correlationAt(q, thumb, 0, 0, 0, 0, true);
   let best = -2, at = [0, 0, 0, 0];
   for (const l of GUESS) for (const t of GUESS) for (const r of GUESS) for (const b of GUESS) {
     const c = correlationAt(q, thumb, l, t, r, b);
