@@ -50,6 +50,9 @@ test('sign-in refuses a wrong password and an account that is neither operator n
 
 test('an operator changes a home banner and the app home shows it', async ({ page, browser }) => {
   await consoleSignIn(page, OPERATOR);
+  await expect(page).toHaveURL(/\/admin\/overview$/);
+  await expect(page.locator('[data-test=tile-Home_shopList]')).toHaveText(/^[1-9]\d*$/);
+  await expect(page.locator('.chart canvas')).toHaveCount(2);
   await page.locator('[data-test="menu-/catalogue/banners"]').click();
   const table = page.locator('[data-test=record-table]');
   await table.locator('[data-test=record-edit]').first().click();

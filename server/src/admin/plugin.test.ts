@@ -190,3 +190,17 @@ describe('supplier profiles', () => {
     expect(res.json().error).toContain(message);
   });
 });
+
+describe('overview', () => {
+  it('counts sign-ups and circle posts per day, for operators only', async () => {
+    expect((await call('supplier', 'GET', '/admin-api/stats')).statusCode).toBe(403);
+    const before = (await call('operator', 'GET', '/admin-api/stats')).json().result;
+    expect(before.days).toHaveLength(30);
+    srv.ctx.storage.createUser({ username: 'u_new_today', password: 'secret123' }, { master: true });
+    srv.ctx.storage.createObject('Me_Public', { content: 'old' }, { master: true, createdAt: new Date(Date.now() - 3 * 24 * 3600 * 1000) });
+    const after = (await call('operator', 'GET', '/admin-api/stats')).json().result;
+    expect(after.series._User[29] - before.series._User[29]).toBe(1);
+    expect(after.series.Me_Public[26] + after.series.Me_Public[27] - before.series.Me_Public[26] - before.series.Me_Public[27]).toBe(1);
+    expect(after.series.Me_Public[29]).toBe(before.series.Me_Public[29]);
+  });
+});

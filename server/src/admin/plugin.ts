@@ -15,6 +15,7 @@ import { pictureFeatures } from '../album/picture-pool.js';
 import { publicBase, fileKeyOf, installErrorHandler } from '../album/shared.js';
 import { audit, describeFields } from './audit.js';
 import { approveApplication, parseApproval } from './applications.js';
+import { dailyCounts } from './stats.js';
 import { parseProfile, profileOf, saveProfile, supplierAccount } from './profile.js';
 import { mayWriteAlbum, rightsOf, type ConsoleRights } from './rights.js';
 
@@ -124,6 +125,13 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
       if (!s.rights.operator) throw new ApiError(ErrorCode.OPERATION_FORBIDDEN, 'Forbidden: operators only.', 403);
       return s;
     };
+
+    // the overview's charts: sign-ups and circle posts per day, and the totals
+    api.get('/stats', async (req) => {
+      operatorOnly(req);
+      const daily = dailyCounts(ctx, ['_User', 'Me_Public']);
+      return { result: { ...daily, posts: albums.countPosts() } };
+    });
 
     // a supplier application approved: the applicant becomes a supplier with an album and a catalogue entry
     api.post('/applications/:id/approve', async (req) => {
