@@ -11,7 +11,7 @@ import { albumIndex } from '../server/src/album/album-index.js';
 import filesPlugin from '../server/src/files/plugin.js';
 import albumPlugin from '../server/src/album/plugin.js';
 import appApiPlugin from '../server/src/app-api/plugin.js';
-import { multipartBody } from '../server/src/album/testing.js';
+import { multipartBody } from '../server/test/multipart.js';
 import { rng, pick } from '../server/src/seed/pictures.js';
 import type { BenchResult } from './run.js';
 

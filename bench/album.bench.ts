@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { loadConfig } from '../server/src/config.js';
 import { createContext } from '../server/src/context.js';
 import { ensureSeeded, seedPicturePath, tappableKeywords } from '../server/src/seed/index.js';
-import { multipartBody } from '../server/src/album/testing.js';
+import { multipartBody } from '../server/test/multipart.js';
 import Fastify from 'fastify';
 import filesPlugin from '../server/src/files/plugin.js';
 import albumPlugin from '../server/src/album/plugin.js';
