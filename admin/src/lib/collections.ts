@@ -83,7 +83,7 @@ export const COLLECTIONS: Collection[] = [
     name: 'help', className: 'Me_Question', title: '帮助与协议', hint: '帮助问题显示为纯文本；「隐私政策」「用户注册协议」「注销协议」三份协议为富文本。',
     fields: [
       { key: 'name', label: '标题', kind: 'text', required: true, list: true, max: 60 },
-      { key: 'content', label: '内容', kind: 'richtext', required: true },
+      { key: 'content', label: '内容', kind: 'textarea', required: true, max: 5000 },
     ],
     search: ['name'], order: 'createdAt',
   },
@@ -119,4 +119,14 @@ export function searchWhere(c: Collection, text: string): Record<string, unknown
   const escaped = t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').slice(0, 100);
   const or = c.search.map((k) => ({ [k]: { $regex: escaped, $options: 'i' } }));
   return Object.keys(base).length ? { $and: [base, { $or: or }] } : { $or: or };
+}
+
+/**
+ * The form's fields for these values: the three legal documents are HTML (a rich-text editor); every
+ * other help topic's answer is shown by the app as plain text.
+ */
+export function formFields(c: Collection, values: Record<string, unknown>): Collection['fields'] {
+  if (c.className !== 'Me_Question') return c.fields;
+  const legal = LEGAL_DOCUMENTS.includes(String(values.name ?? '').trim());
+  return c.fields.map((f) => (f.key === 'content' ? { ...f, kind: legal ? 'richtext' : 'textarea', max: legal ? undefined : f.max } : f));
 }

@@ -4,7 +4,8 @@ import { mayOpen, menuFor } from './menu';
 import { checkPost, movePicture } from './album';
 import { cleanHtml } from './html';
 import { issueWhere } from './issues';
-import { COLLECTIONS, searchWhere } from './collections';
+import { checkPrincipals, principalLabel } from './access';
+import { COLLECTIONS, formFields, searchWhere } from './collections';
 import { checkApproval, nextShopId } from './applications';
 
 const fields: Field[] = [
@@ -110,5 +111,24 @@ describe('applications', () => {
   it('asks for the shopID, name and category', () => {
     expect(checkApproval({ shopID: 'a1', nickName: ' ', mainType: '' })).toEqual(['shopID 请填写数字', '请填写店铺名称', '请选择主营分类']);
     expect(checkApproval({ shopID: '1060', nickName: '新店', mainType: '2' })).toEqual([]);
+  });
+});
+
+describe('help and legal documents', () => {
+  const help = COLLECTIONS.find((c) => c.className === 'Me_Question')!;
+  it.each([
+    ['隐私政策', 'richtext'],
+    [' 注销协议 ', 'richtext'],
+    ['如何联系商家?', 'textarea'],
+    ['', 'textarea'],
+  ])('edits %s as %s', (name, kind) => {
+    expect(formFields(help, { name }).find((f) => f.key === 'content')?.kind).toBe(kind);
+  });
+});
+
+describe('access table', () => {
+  it('checks the principals entered and drops repeats', () => {
+    expect(checkPrincipals(['*', ' signedIn ', 'role:operator', '*', 'signedin', 'role:', ''])).toEqual({ ok: ['*', 'signedIn', 'role:operator'], bad: ['signedin', 'role:'] });
+    expect(principalLabel('role:editor')).toBe('角色 editor');
   });
 });

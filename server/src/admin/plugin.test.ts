@@ -204,3 +204,19 @@ describe('overview', () => {
     expect(after.series.Me_Public[29]).toBe(before.series.Me_Public[29]);
   });
 });
+
+describe('access table', () => {
+  it('is read and changed by operators only, and applies at once', async () => {
+    expect((await call('supplier', 'GET', '/admin-api/schemas')).statusCode).toBe(403);
+    const list = (await call('operator', 'GET', '/admin-api/schemas')).json().results;
+    expect(list.find((r: { className: string }) => r.className === 'Me_Issue').classLevelPermissions.find).toContain('role:operator');
+    const rules = { get: ['*'], find: ['*'], create: ['signedIn'], update: [], delete: [] };
+    expect((await call('supplier', 'PUT', '/admin-api/schemas/Shop_Note', { classLevelPermissions: rules })).statusCode).toBe(403);
+    expect((await call('operator', 'PUT', '/admin-api/schemas/Shop_Note', { classLevelPermissions: { ...rules, get: ['nobody'] } })).statusCode).toBe(400);
+    expect((await call('supplier', 'POST', '/1.1/classes/Shop_Note', { text: 'x' })).statusCode).toBe(403);
+    expect((await call('operator', 'PUT', '/admin-api/schemas/Shop_Note', { classLevelPermissions: rules })).statusCode).toBe(200);
+    expect((await call('supplier', 'POST', '/1.1/classes/Shop_Note', { text: 'x' })).statusCode).toBe(201);
+    expect((await call('operator', 'PUT', '/admin-api/schemas/Shop_Note', { classLevelPermissions: null })).statusCode).toBe(200);
+    expect((await call('supplier', 'POST', '/1.1/classes/Shop_Note', { text: 'x' })).statusCode).toBe(403);
+  });
+});

@@ -16,6 +16,7 @@ import { publicBase, fileKeyOf, installErrorHandler } from '../album/shared.js';
 import { audit, describeFields } from './audit.js';
 import { approveApplication, parseApproval } from './applications.js';
 import { dailyCounts } from './stats.js';
+import { checkClassKey, parseClassPermissions } from '../object-store/permissions.js';
 import { parseProfile, profileOf, saveProfile, supplierAccount } from './profile.js';
 import { mayWriteAlbum, rightsOf, type ConsoleRights } from './rights.js';
 
@@ -131,6 +132,31 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
       operatorOnly(req);
       const daily = dailyCounts(ctx, ['_User', 'Me_Public']);
       return { result: { ...daily, posts: albums.countPosts() } };
+    });
+
+    // the access table: every class's permissions, viewed and changed by operators (as PUT /1.1/schemas does)
+    api.get('/schemas', async (req) => {
+      operatorOnly(req);
+      const counts = new Map(ctx.storage.listClasses().map((c) => [c.className, c.count]));
+      const names = new Set([...Object.keys(ctx.permissions.all()), ...counts.keys()]);
+      return {
+        results: [...names].sort().map((className) => ({
+          className, count: counts.get(className) ?? 0, changed: !!ctx.storage.getClassPermissions(className),
+          classLevelPermissions: ctx.permissions.of(className),
+        })),
+      };
+    });
+    api.put('/schemas/:className', async (req) => {
+      const { rights } = operatorOnly(req);
+      const className = checkClassKey((req.params as { className: string }).className);
+      const b = (req.body ?? {}) as Record<string, unknown>;
+      if (typeof b !== 'object' || Array.isArray(b) || !('classLevelPermissions' in b)) {
+        throw new ApiError(ErrorCode.INVALID_JSON, 'Send { "classLevelPermissions": {...} }, or null to restore the defaults.');
+      }
+      const rules = b.classLevelPermissions === null ? null : parseClassPermissions(b.classLevelPermissions);
+      ctx.permissions.set(className, rules);
+      audit(ctx, who(rights), { action: rules ? 'update' : 'reset', target: 'class permissions', targetId: className, detail: rules ? JSON.stringify(rules).slice(0, 500) : 'defaults' });
+      return { className, classLevelPermissions: ctx.permissions.of(className) };
     });
 
     // a supplier application approved: the applicant becomes a supplier with an album and a catalogue entry
