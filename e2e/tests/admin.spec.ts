@@ -149,6 +149,20 @@ test('an operator approves a supplier application and the new supplier appears i
   await phone.close();
 });
 
+test('a supplier uploads a folder of pictures as one post each, with progress', async ({ page, request }) => {
+  await consoleSignIn(page, SUPPLIER);
+  const stamp = Date.now() % 100000;
+  await page.locator('[data-test=bulk-open]').click();
+  const files = await Promise.all([5, 6].map(async (n) => ({ name: `批量针织衫_${stamp}_${n}.jpg`, mimeType: 'image/jpeg', buffer: await uniquePicture(n) })));
+  await page.locator('[data-test=bulk-files]').setInputFiles([...files, { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x') }]);
+  await page.locator('[data-test=bulk-price]').fill('88');
+  await page.locator('[data-test=bulk-send]').click();
+  await expect(page.locator('[data-test=bulk-progress]')).toHaveText('已发布 2 / 2');
+  const r = await request.get(`${baseURL()}/album/personal/all?albumId=1001&page=1&limit=5`);
+  const titles = (await r.json()).result.items.map((p: { title: string }) => p.title);
+  expect(titles).toEqual(expect.arrayContaining([`批量针织衫 ${stamp} 5`, `批量针织衫 ${stamp} 6`]));
+});
+
 test('a supplier edits their shop description and the supplier home shows it', async ({ page, browser }) => {
   await consoleSignIn(page, SUPPLIER);
   await page.locator('[data-test="menu-/album/1001/profile"]').click();

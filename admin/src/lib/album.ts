@@ -50,3 +50,14 @@ export const albumApi = {
   update: (shopId: string, id: number, f: PostForm) => request('PUT', `${base(shopId)}/posts/${id}`, f),
   remove: (shopId: string, id: number) => request('DELETE', `${base(shopId)}/posts/${id}`),
 };
+
+/** A post title from a picture's file name: "法式碎花裙_129.jpg" → "法式碎花裙 129". */
+export function titleFromFile(name: string): string {
+  return name.replace(/\.[a-z0-9]{2,5}$/i, '').replace(/[_\-]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 200);
+}
+
+/** The pictures of a chosen folder, one post each, in name order. */
+export function picturesOfFolder<T extends { name: string; type: string }>(files: T[]): T[] {
+  return files.filter((f) => /^image\/(jpeg|png|webp|gif)$/.test(f.type) || /\.(jpe?g|png|webp|gif)$/i.test(f.name))
+    .sort((a, b) => a.name.localeCompare(b.name, 'zh-CN', { numeric: true }));
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { toForm, toRecord, validate, type Field } from './fields';
 import { mayOpen, menuFor } from './menu';
-import { checkPost, movePicture } from './album';
+import { checkPost, movePicture, picturesOfFolder, titleFromFile } from './album';
 import { cleanHtml } from './html';
 import { issueWhere } from './issues';
 import { checkPrincipals, principalLabel } from './access';
@@ -130,5 +130,22 @@ describe('access table', () => {
   it('checks the principals entered and drops repeats', () => {
     expect(checkPrincipals(['*', ' signedIn ', 'role:operator', '*', 'signedin', 'role:', ''])).toEqual({ ok: ['*', 'signedIn', 'role:operator'], bad: ['signedin', 'role:'] });
     expect(principalLabel('role:editor')).toBe('角色 editor');
+  });
+});
+
+describe('bulk upload', () => {
+  it.each([
+    ['法式碎花裙_129.jpg', '法式碎花裙 129'],
+    ['  a--b.JPEG', 'a b'],
+    ['.png', ''],
+  ])('titles %s as %s', (name, title) => {
+    expect(titleFromFile(name)).toBe(title);
+  });
+  it('takes the pictures of a folder in name order', () => {
+    const files = [
+      { name: '10.jpg', type: 'image/jpeg' }, { name: '2.png', type: 'image/png' }, { name: 'notes.txt', type: 'text/plain' },
+      { name: '.DS_Store', type: '' }, { name: '1.webp', type: '' },
+    ];
+    expect(picturesOfFolder(files).map((f) => f.name)).toEqual(['1.webp', '2.png', '10.jpg']);
   });
 });
