@@ -1,5 +1,6 @@
 // Blacklist: the circle posts blocked from the circle (one list for everybody); release with its confirm.
 import { createPublicPostList, PUBLIC_CLASS, type PublicPostsDeps } from '../../../common/services/public-posts';
+import { circleFeed } from '../../tabBar/circle/circle';
 
 export const BLACK_TEXTS = {
   confirm: '是否确定取消拉黑该用户',
@@ -16,7 +17,11 @@ export function createMyBlackPage(deps: MyBlackDeps) {
     keep: (row) => row.isBlackList === true,
     remove: {
       confirmText: BLACK_TEXTS.confirm,
-      run: (post) => deps.update(PUBLIC_CLASS, post.objectId, { isBlackList: false }),
+      // a released post is back in the circle the next time the tab is shown
+      run: async (post) => {
+        await deps.update(PUBLIC_CLASS, post.objectId, { isBlackList: false });
+        circleFeed.markStale();
+      },
       doneText: BLACK_TEXTS.done,
       failText: BLACK_TEXTS.failed,
     },

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMyPublishingPage, PUBLISHING_TEXTS } from './myPublishing';
 import { BLACK_TEXTS, createMyBlackPage } from '../myBlack/myBlack';
+import { circleFeed } from '../../tabBar/circle/circle';
 
 const posts = [
   { objectId: 'p1', userId: 'u1', nickName: 'alice', content: 'a', pictures: ['1.jpg', '2.jpg'], isBlackList: false, createdAt: new Date(2023, 1, 7).toISOString() },
@@ -86,5 +87,31 @@ describe('blacklist', () => {
     await page.delRelease(1);
     expect(page.state.releaseList.map((p) => p.objectId)).toEqual(['p2', 'p3']);
     expect(d.toast.mock.calls).toEqual([[BLACK_TEXTS.failed]]);
+  });
+});
+
+describe('the circle after a change here', () => {
+  const pages = [
+    ['my posts: delete', createMyPublishingPage, 'remove'],
+    ['blacklist: release', createMyBlackPage, 'update'],
+  ] as const;
+
+  it.each(pages)('%s marks the circle for a reload once the store agreed', async (_name, create, op) => {
+    circleFeed.stale = false;
+    const d = deps();
+    const page = create(d);
+    await page.onLoad();
+    await page.delRelease(0);
+    expect(d[op]).toHaveBeenCalledTimes(1);
+    expect(circleFeed.stale).toBe(true);
+  });
+
+  it.each(pages)('%s refused leaves the circle as it is', async (_name, create, op) => {
+    circleFeed.stale = false;
+    const d = deps({ [op]: vi.fn(async () => Promise.reject({ code: 119 })) });
+    const page = create(d);
+    await page.onLoad();
+    await page.delRelease(0);
+    expect(circleFeed.stale).toBe(false);
   });
 });
