@@ -8,6 +8,7 @@ const INFO = '/pages/my/myInfo/myInfo';
 const CROP = '/pages/vela-built-in/image-cropping/image-cropping';
 const ATTENTION = '/pages/my/myAttention/myAttention';
 const BLACK = '/pages/my/myBlack/myBlack';
+const PUBLISHING = '/pages/my/myPublishing/myPublishing';
 const NOTICES = '/pages/my/platformAnnouncement/platformAnnouncement';
 const DETAIL = '/pages/my/newDetail/newDetail';
 const APPLY = '/pages/my/applyShop/applyShop';
@@ -132,6 +133,13 @@ test('a post released from the blacklist is back in the circle', async ({ page, 
   const reader = await loggedIn(page, request);
   // another reader blocks it from the circle
   await rest(request, 'PUT', `/classes/Me_Public/${post.objectId}`, lcHeaders(reader.sessionToken), { isBlackList: true });
+  // the circle, already shown once, lives on as a tab: it has to notice the release
+  await page.evaluate((url) => (window as any).__qxShell.nav.switchTab(url), CIRCLE);
+  await waitForRoute(page, CIRCLE);
+  await expect(pageRoot(page, CIRCLE).locator('[data-test=circle-post]').first()).toBeVisible();
+  await expect(pageRoot(page, CIRCLE).locator('[data-test=circle-post]', { hasText: content })).toHaveCount(0);
+  await page.evaluate((url) => (window as any).__qxShell.nav.switchTab(url), MY);
+  await waitForRoute(page, MY);
 
   await pageRoot(page, MY).locator('[data-test=my-entry]', { hasText: '黑名单' }).click();
   await waitForRoute(page, BLACK);
@@ -147,6 +155,33 @@ test('a post released from the blacklist is back in the circle', async ({ page, 
   await page.evaluate((url) => (window as any).__qxShell.nav.switchTab(url), CIRCLE);
   await waitForRoute(page, CIRCLE);
   await expect(pageRoot(page, CIRCLE).locator('[data-test=circle-post]', { hasText: content })).toBeVisible();
+});
+
+test('a post deleted in "我的发布" leaves the circle that was shown before', async ({ page, request }) => {
+  const author = await loggedIn(page, request);
+  const content = `我的帖子 ${uniqueName('d')}`;
+  const post = await rest(request, 'POST', '/classes/Me_Public', lcHeaders(author.sessionToken), {
+    content, pictures: [], userId: author.objectId, nickName: author.username, usericon: '', sex: '保密', isBlackList: false,
+  });
+  const switchTab = (url: string) => page.evaluate((u) => (window as any).__qxShell.nav.switchTab(u), url);
+  await switchTab(CIRCLE);
+  await waitForRoute(page, CIRCLE);
+  await expect(pageRoot(page, CIRCLE).locator('[data-test=circle-post]', { hasText: content })).toBeVisible();
+
+  await switchTab(MY);
+  await waitForRoute(page, MY);
+  await pageRoot(page, MY).locator('[data-test=my-entry]', { hasText: '我的发布' }).click();
+  await waitForRoute(page, PUBLISHING);
+  const row = pageRoot(page, PUBLISHING).locator('[data-test=public-post]', { hasText: content });
+  await row.locator('[data-test=mypub-delete]').click();
+  await confirmModal(page, '删除发布不可恢复');
+  await expect(row).toHaveCount(0);
+  await expect.poll(async () => (await rest(request, 'GET', `/classes/Me_Public/${post.objectId}`, lcHeaders())).objectId).toBeUndefined();
+
+  await switchTab(CIRCLE);
+  await waitForRoute(page, CIRCLE);
+  await expect(pageRoot(page, CIRCLE).locator('[data-test=circle-post]').first()).toBeVisible();
+  await expect(pageRoot(page, CIRCLE).locator('[data-test=circle-post]', { hasText: content })).toHaveCount(0);
 });
 
 test('an announcement opens whole from the list, and opening the list clears the badge', async ({ page, request }) => {
