@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
-import { gotoRoute, pageRoot } from '../support/helpers';
+import { expect, test } from '@playwright/test';
+import { gotoRoute } from '../support/helpers';
+import { seriousViolations, settled, type Found } from '../support/axe';
 import { ROUTES } from '../../app/src/common/routes';
 
 // Every built page, checked with axe-core as it is drawn on the demo data: no critical or serious
@@ -11,24 +11,6 @@ const QUERIES: Record<string, Record<string, string | number>> = {
   '/pages/index/othersHome/othersHome': { shopID: 1001 },
   '/pages/index/shopList/shopList': { keyword: '连衣裙' },
 };
-
-/** What a page has drawn once it has its content (or its empty state). */
-async function settled(page: Page, route: string) {
-  const root = pageRoot(page, route);
-  await expect(root).toBeVisible();
-  await expect(root.getByText('加载中...')).toHaveCount(0);
-  // the pictures' texts are filled in a frame after they are drawn
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-}
-
-type Found = { route: string; id: string; impact: string; help: string; nodes: string[] };
-
-async function seriousViolations(page: Page, route: string): Promise<Found[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => ({ route, id: v.id, impact: String(v.impact), help: v.help, nodes: v.nodes.slice(0, 3).map((n) => n.target.join(' ')) }));
-}
 
 test('no built page has a critical or serious axe violation', async ({ page, request }) => {
   test.setTimeout(240_000);
