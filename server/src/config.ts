@@ -1,5 +1,6 @@
 import { resolve, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseHostList } from './album/picture-fetch.js';
 import { DEFAULT_ENDPOINTS, DEFAULT_REGIONS, missingGatewaySettings, SMS_GATEWAYS, type SmsGatewayName, type SmsGatewaySettings } from './sms/providers.js';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -21,6 +22,10 @@ export interface Config {
   sms: SmsGatewaySettings;
   /** Largest picture accepted, in pixels (width × height over all frames). */
   maxUploadPixels: number;
+  /** Hosts the import command fetches album pictures from (empty: none). */
+  importPictureHosts: string[];
+  /** Time the import command gives one outside picture. */
+  importPictureTimeoutMs: number;
   /** Time a client has to send its whole request. */
   requestTimeoutMs: number;
   wechatApiBase: string;
@@ -73,6 +78,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     maxUploadPixels: Math.round(Number(env.MAX_UPLOAD_MEGAPIXELS ?? 40) * 1_000_000),
     requestTimeoutMs: Math.round(Number(env.REQUEST_TIMEOUT_S ?? 60) * 1000),
+    importPictureHosts: parseHostList(env.IMPORT_PICTURE_HOSTS),
+    importPictureTimeoutMs: Math.round(Number(env.IMPORT_PICTURE_TIMEOUT_S ?? 15) * 1000),
     // production has no stand-in to ask: WeChat's own API
     wechatApiBase: (env.WECHAT_API_BASE ?? (mode === 'production' ? 'https://api.weixin.qq.com' : `${publicUrl}/__dev/wechat`)).replace(/\/+$/, ''),
     appDist: resolve(repoRoot, env.APP_DIST ?? join('app', 'dist', 'build', 'h5')),
@@ -91,6 +98,7 @@ export function validateConfig(cfg: Config): void {
   if (!/^[A-Za-z0-9]{24}$/.test(cfg.appKey)) throw new Error('APP_KEY must be 24 letters and digits');
   if (cfg.masterKey.length < 16) throw new Error('MASTER_KEY must be at least 16 characters');
   if (!(cfg.maxUploadPixels > 0)) throw new Error('MAX_UPLOAD_MEGAPIXELS must be a positive number');
+  if (!(cfg.importPictureTimeoutMs >= 100)) throw new Error('IMPORT_PICTURE_TIMEOUT_S must be at least 0.1');
   if (!(cfg.requestTimeoutMs >= 1000)) throw new Error('REQUEST_TIMEOUT_S must be at least 1');
   if ((SMS_GATEWAYS as readonly string[]).includes(cfg.smsProvider)) {
     const missing = missingGatewaySettings(cfg.smsProvider as SmsGatewayName, cfg.sms);
@@ -128,6 +136,7 @@ export function describeConfig(cfg: Config): Record<string, string> {
     }),
     MAX_UPLOAD_MEGAPIXELS: String(cfg.maxUploadPixels / 1_000_000),
     REQUEST_TIMEOUT_S: String(cfg.requestTimeoutMs / 1000),
+    IMPORT_PICTURE_HOSTS: cfg.importPictureHosts.join(',') || '(none)',
     WECHAT_API_BASE: cfg.wechatApiBase,
     APP_DIST: cfg.appDist,
     TRUST_PROXY: String(cfg.trustProxy),

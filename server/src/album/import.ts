@@ -2,7 +2,8 @@
 // A row: { objectId, shop_id | shopID | albumId, shop_name, user_icon, title, itemPrice, imgs: [url...],
 //          time_stamp_date | createdAt, first_release?, mainType?, vipLevel? }.
 // Pictures that are files of this server (…/files/<key>) get their search features; other addresses are kept
-// as they are and are shown, but cannot be found by picture search. Loading the same export twice keeps one
+// as they are and are shown. The import command also fetches those at hosts IMPORT_PICTURE_HOSTS allows and
+// indexes them (the address stays the post's picture; no copy is stored), so they can be found by picture. Loading the same export twice keeps one
 // copy of each post (by objectId). A bad row stops the whole file: nothing is imported and the error names it.
 import { existsSync } from 'node:fs';
 import { createHash } from 'node:crypto';
@@ -11,6 +12,8 @@ import { ApiError } from '../errors.js';
 import { computeFeatures, type PictureFeatures } from './features.js';
 import { albumIndex, canonicalId, type PictureInput } from './album-index.js';
 import { fileKeyOf } from './shared.js';
+import { pictureFeatures } from './picture-pool.js';
+import { fetchPicture, hostAllowed, type FetchLimits } from './picture-fetch.js';
 
 export interface AlbumImportReport {
   created: number;
@@ -83,16 +86,82 @@ export function prepareAlbumPost(row: unknown, where: number | string): Prepared
   };
 }
 
-/** Search features of the pictures of these posts that are files of this server, computed before any write. */
-export async function albumPostFeatures(ctx: ServerContext, posts: PreparedPost[], known = new Map<string, PictureFeatures | null>()): Promise<Map<string, PictureFeatures | null>> {
-  for (const p of posts) {
-    for (const url of p.imgs) {
-      if (known.has(url)) continue;
-      const key = /\/files\/[^/]+$/.test(new URL(url, 'http://relative.invalid').pathname) ? fileKeyOf(url) : null;
-      const path = key ? ctx.files.pathOf(key) : null;
-      known.set(url, path && existsSync(path) ? await computeFeatures(path, { variants: true }).catch(() => null) : null);
+/** What fetching outside pictures did during one import. */
+export interface OutsidePictureReport {
+  /** fetched and indexed */
+  indexed: number;
+  /** at hosts not allowed: kept as addresses, never fetched */
+  notAllowed: number;
+  failed: number;
+  /** the first failures, each with its address */
+  failures: Array<{ url: string; error: string }>;
+  /** time spent fetching and indexing, in milliseconds */
+  ms: number;
+}
+
+/** Fetches outside pictures for the import command; one per import, it keeps the figures of its fetches. */
+export class OutsidePictures {
+  readonly report: OutsidePictureReport = { indexed: 0, notAllowed: 0, failed: 0, failures: [], ms: 0 };
+  constructor(readonly limits: FetchLimits & { maxPixels: number }, readonly concurrency = 8) {}
+
+  static fromConfig(cfg: { importPictureHosts: string[]; importPictureTimeoutMs: number; maxUploadBytes: number; maxUploadPixels: number }): OutsidePictures {
+    return new OutsidePictures({ hosts: cfg.importPictureHosts, timeoutMs: cfg.importPictureTimeoutMs, maxBytes: cfg.maxUploadBytes, maxPixels: cfg.maxUploadPixels });
+  }
+
+  allowed(url: string): boolean {
+    try {
+      return hostAllowed(new URL(url).hostname, this.limits.hosts);
+    } catch {
+      return false;
     }
   }
+
+  async features(urls: string[], into: Map<string, PictureFeatures | null>): Promise<void> {
+    const began = Date.now();
+    const queue = [...urls];
+    const one = async (url: string) => {
+      try {
+        const data = await fetchPicture(url, this.limits);
+        into.set(url, await pictureFeatures(data, { variants: true, maxPixels: this.limits.maxPixels }));
+        this.report.indexed++;
+      } catch (err) {
+        into.set(url, null);
+        this.report.failed++;
+        const msg = String((err as Error)?.message ?? err);
+        const error = /unsupported image format|corrupt|premature end|bad seek|vips/i.test(msg) ? 'not a picture' : msg;
+        if (this.report.failures.length < 100) this.report.failures.push({ url, error });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.concurrency, queue.length) }, async () => {
+      for (let url = queue.shift(); url !== undefined; url = queue.shift()) await one(url);
+    }));
+    this.report.ms += Date.now() - began;
+  }
+}
+
+/**
+ * Search features of the pictures of these posts that are files of this server, computed before any write;
+ * with `outside`, also of outside pictures at the hosts it allows.
+ */
+export async function albumPostFeatures(ctx: ServerContext, posts: PreparedPost[], known = new Map<string, PictureFeatures | null>(), outside?: OutsidePictures): Promise<Map<string, PictureFeatures | null>> {
+  const toFetch = new Set<string>();
+  for (const p of posts) {
+    for (const url of p.imgs) {
+      if (known.has(url) || toFetch.has(url)) continue;
+      const own = /\/files\/[^/]+$/.test(new URL(url, 'http://relative.invalid').pathname) ? fileKeyOf(url) : null;
+      const path = own ? ctx.files.pathOf(own) : null;
+      if (path && existsSync(path)) {
+        known.set(url, await computeFeatures(path, { variants: true }).catch(() => null));
+      } else if (outside && /^https?:\/\//i.test(url)) {
+        if (outside.allowed(url)) toFetch.add(url);
+        else {
+          outside.report.notAllowed++;
+          known.set(url, null);
+        }
+      } else known.set(url, null);
+    }
+  }
+  if (toFetch.size) await outside!.features([...toFetch], known);
   return known;
 }
 
@@ -111,7 +180,10 @@ export function writeAlbumPost(ctx: ServerContext, p: PreparedPost, features: Ma
   }
   const pictures: PictureInput[] = p.imgs.map((url) => {
     const f = features.get(url);
-    return f ? { fileKey: fileKeyOf(url)!, features: f } : { url };
+    const key = f ? fileKeyOf(url) : null;
+    const path = key ? ctx.files.pathOf(key) : null;
+    // an outside picture that was fetched keeps its address and gets its features
+    return f ? (path && existsSync(path) ? { fileKey: key!, features: f } : { url, features: f }) : { url };
   });
   try {
     return albums.createPost({

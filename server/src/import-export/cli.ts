@@ -26,12 +26,19 @@ const ctx = createContext(loadConfig());
 let failed = false;
 try {
   if (command === 'import') {
-    for (const r of await importFiles(ctx, args, progress)) {
+    for (const r of await importFiles(ctx, args, progress, { fetchPictures: true })) {
       if (r.error) {
         failed = true;
         console.error(`✖ ${r.className}: ${r.error} (nothing of this file was loaded)`);
       } else {
         console.log(`✔ ${r.className}: ${r.created} created, ${r.updated} updated, ${r.skipped} skipped${r.note ? ` — ${r.note}` : ''}${r.longestTxMs !== undefined ? ` (longest write ${r.longestTxMs} ms)` : ''}`);
+        const p = r.pictures;
+        if (p && (p.indexed || p.failed || p.notAllowed)) {
+          const rate = p.ms ? ((p.indexed + p.failed) / (p.ms / 1000)).toFixed(1) : '–';
+          console.log(`  outside pictures: ${p.indexed} fetched and indexed, ${p.failed} failed, ${p.notAllowed} at hosts not in IMPORT_PICTURE_HOSTS (kept as addresses); ${rate} pictures/s`);
+          for (const f of p.failures.slice(0, 20)) console.log(`    ✖ ${f.url}: ${f.error}`);
+          if (p.failed > 20) console.log(`    … and ${p.failed - 20} more`);
+        }
       }
     }
   } else {

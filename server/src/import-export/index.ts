@@ -4,7 +4,7 @@ import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { albumIndex } from '../album/album-index.js';
-import { albumPostFeatures, prepareAlbumPost, writeAlbumPost, type PreparedPost } from '../album/import.js';
+import { albumPostFeatures, OutsidePictures, prepareAlbumPost, writeAlbumPost, type OutsidePictureReport, type PreparedPost } from '../album/import.js';
 import type { PictureFeatures } from '../album/features.js';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
@@ -30,6 +30,13 @@ export interface ImportReport {
   error?: string;
   /** The longest any one write transaction of this file held the database, in milliseconds. */
   longestTxMs?: number;
+  /** AlbumPost with fetchPictures: the outside pictures fetched and indexed */
+  pictures?: OutsidePictureReport;
+}
+
+export interface ImportOptions {
+  /** fetch and index album pictures at the hosts IMPORT_PICTURE_HOSTS allows (the import command only) */
+  fetchPictures?: boolean;
 }
 
 /** Rows read before they are written; a write transaction holds the database at most TX_BUDGET_MS. */
@@ -182,7 +189,7 @@ export class UrlRewriter {
   }
 }
 
-export async function importFiles(ctx: ServerContext, paths: string[], progress?: Progress): Promise<ImportReport[]> {
+export async function importFiles(ctx: ServerContext, paths: string[], progress?: Progress, opts: ImportOptions = {}): Promise<ImportReport[]> {
   const files: string[] = [];
   for (const p of paths) {
     if (statSync(p).isDirectory()) {
@@ -194,7 +201,7 @@ export async function importFiles(ctx: ServerContext, paths: string[], progress?
   files.sort((a, b) => rank(a) - rank(b));
   const urls = new UrlRewriter(ctx);
   const reports: ImportReport[] = [];
-  for (const file of files) reports.push(await importFile(ctx, file, progress, urls));
+  for (const file of files) reports.push(await importFile(ctx, file, progress, urls, opts));
   return reports;
 }
 
@@ -223,7 +230,7 @@ function checkRow(ctx: ServerContext, className: string, row: Record<string, unk
 
 const pause = () => new Promise<void>((res) => setTimeout(res, 5));
 
-export async function importFile(ctx: ServerContext, file: string, progress?: Progress, urls = new UrlRewriter(ctx)): Promise<ImportReport> {
+export async function importFile(ctx: ServerContext, file: string, progress?: Progress, urls = new UrlRewriter(ctx), opts: ImportOptions = {}): Promise<ImportReport> {
   const className = classOfFile(file);
   const report: ImportReport = { file, className, created: 0, updated: 0, skipped: 0 };
   try {
@@ -258,11 +265,13 @@ export async function importFile(ctx: ServerContext, file: string, progress?: Pr
   // second pass: the rows in chunks, each written in transactions of at most TX_BUDGET_MS
   const filesDir = join(file, '..', 'files');
   const features = new Map<string, PictureFeatures | null>();
+  const outside = isAlbum && opts.fetchPictures ? OutsidePictures.fromConfig(ctx.config) : undefined;
+  if (outside) report.pictures = outside.report;
   let done = 0;
   let chunk: Row[] = [];
   const flush = async () => {
     const prepared: Array<PreparedPost | null> = isAlbum ? chunk.map(({ row, line }) => prepareAlbumPost(urls.value(row), where(line))) : [];
-    if (isAlbum) await albumPostFeatures(ctx, prepared as PreparedPost[], features);
+    if (isAlbum) await albumPostFeatures(ctx, prepared as PreparedPost[], features, outside);
     let i = 0;
     while (i < chunk.length) {
       let j = i;
