@@ -30,7 +30,8 @@ export default async function globalSetup() {
   }
   const srv = await startServerProcess({
     name: 'qx-e2e-',
-    env: { SEED_ON_START: '1', SEED_SIZE: 'small', APP_DIST: appDist },
+    // every page test calls from 127.0.0.1
+    env: { SEED_ON_START: '1', SEED_SIZE: 'small', APP_DIST: appDist, SMS_PER_ADDRESS_HOUR: '100000', SIGNUPS_PER_ADDRESS_HOUR: '100000' },
   });
   process.env.E2E_BASE_URL = srv.url;
   process.env.E2E_DATA_DIR = srv.dataDir;

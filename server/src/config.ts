@@ -5,6 +5,24 @@ import { DEFAULT_ENDPOINTS, DEFAULT_REGIONS, missingGatewaySettings, SMS_GATEWAY
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** Rate limits, per hour unless named otherwise. */
+export interface Limits {
+  smsPerAddress: number;
+  smsPerApp: number;
+  signUpsPerAddress: number;
+  fileTokensPerCaller: number;
+  /** Other users' posts one user may mark blacklisted in a day. */
+  blacklistPerDay: number;
+}
+
+function count(env: NodeJS.ProcessEnv, name: string, dflt: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return dflt;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got ${raw}`);
+  return n;
+}
+
 export interface Config {
   mode: 'development' | 'production';
   host: string;
@@ -31,8 +49,12 @@ export interface Config {
   wechatApiBase: string;
   appDist: string;
   logLevel: string;
-  /** Trust X-Forwarded-* headers (only behind a reverse proxy that sets them). */
-  trustProxy: boolean;
+  /**
+   * Reverse proxies in front of the server that set X-Forwarded-For: the client address is the entry that
+   * many hops from the right (0: the connection's own address; X-Forwarded-* ignored).
+   */
+  trustProxy: number;
+  limits: Limits;
   /** Service addresses handed to the served app; empty: the app's own origin. */
   appHosts: { objectStoreUrl: string; albumHost: string; apiHost: string };
 }
@@ -84,7 +106,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wechatApiBase: (env.WECHAT_API_BASE ?? (mode === 'production' ? 'https://api.weixin.qq.com' : `${publicUrl}/__dev/wechat`)).replace(/\/+$/, ''),
     appDist: resolve(repoRoot, env.APP_DIST ?? join('app', 'dist', 'build', 'h5')),
     logLevel: env.LOG_LEVEL ?? 'info',
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    // "true" (LeanCloud's own setting's form): one proxy
+    trustProxy: env.TRUST_PROXY === 'true' ? 1 : env.TRUST_PROXY === 'false' ? 0 : count(env, 'TRUST_PROXY', 0),
+    limits: {
+      smsPerAddress: count(env, 'SMS_PER_ADDRESS_HOUR', 10),
+      smsPerApp: count(env, 'SMS_PER_APP_HOUR', 1000),
+      signUpsPerAddress: count(env, 'SIGNUPS_PER_ADDRESS_HOUR', 20),
+      fileTokensPerCaller: count(env, 'FILE_TOKENS_PER_HOUR', 300),
+      blacklistPerDay: count(env, 'BLACKLIST_PER_DAY', 20),
+    },
     appHosts: { objectStoreUrl: appHost(env, 'APP_OBJECT_STORE_URL'), albumHost: appHost(env, 'APP_ALBUM_HOST'), apiHost: appHost(env, 'APP_API_HOST') },
   };
   validateConfig(cfg);
@@ -140,5 +170,10 @@ export function describeConfig(cfg: Config): Record<string, string> {
     WECHAT_API_BASE: cfg.wechatApiBase,
     APP_DIST: cfg.appDist,
     TRUST_PROXY: String(cfg.trustProxy),
+    SMS_PER_ADDRESS_HOUR: String(cfg.limits.smsPerAddress),
+    SMS_PER_APP_HOUR: String(cfg.limits.smsPerApp),
+    SIGNUPS_PER_ADDRESS_HOUR: String(cfg.limits.signUpsPerAddress),
+    FILE_TOKENS_PER_HOUR: String(cfg.limits.fileTokensPerCaller),
+    BLACKLIST_PER_DAY: String(cfg.limits.blacklistPerDay),
   };
 }

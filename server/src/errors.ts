@@ -45,4 +45,5 @@ export const ErrorCode = {
   SMS_LIMIT: 601,
   NO_EFFECT: 305,
   UNAUTHORIZED: 401,
+  RATE_LIMITED: 429,
 } as const;

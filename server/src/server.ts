@@ -46,7 +46,8 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
       server.setTimeout(timeout * 2);
       return server;
     },
-    trustProxy: ctx.config.trustProxy,
+    // a hop count: the client is the entry that many proxies from the right, never one a client wrote itself
+    trustProxy: ctx.config.trustProxy ? (_addr: string, hop: number) => hop < ctx.config.trustProxy : false,
     // the SDK's destroyAll names every id in one path segment: a,b,c,...
     routerOptions: { maxParamLength: 32 * 1024 },
   });

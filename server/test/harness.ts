@@ -31,7 +31,9 @@ export interface TestServer {
 // or the whole server listening on a free port (startServer). Keys are the configuration's defaults.
 
 function testConfig(dir: string, env: Record<string, string>): Config {
-  return loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', PORT: '0', APP_DIST: join(dir, 'no-app'), ...env } as NodeJS.ProcessEnv);
+  // every test calls from 127.0.0.1: the per-address limits are their own tests' business
+  const roomy = { SMS_PER_ADDRESS_HOUR: '100000', SIGNUPS_PER_ADDRESS_HOUR: '100000' };
+  return loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', PORT: '0', APP_DIST: join(dir, 'no-app'), ...roomy, ...env } as NodeJS.ProcessEnv);
 }
 
 type ContextOptions = Parameters<typeof createContext>[2];

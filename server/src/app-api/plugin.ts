@@ -110,7 +110,7 @@ export default async function appApi(app: FastifyInstance, { ctx }: { ctx: Serve
       return fail(mobile ? '手机号格式不正确' : '请输入手机号');
     }
     try {
-      await ctx.sms.request(phone, 'api', { type });
+      await ctx.sms.request(phone, 'api', { type }, { ip: req.ip });
       return ok(null, '验证码发送成功');
     } catch (err) {
       if (err instanceof ApiError && err.code === ErrorCode.SMS_LIMIT) {

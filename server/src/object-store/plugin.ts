@@ -68,7 +68,7 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
     return findObjects(ctx, className, req.query, caller(req));
   });
   app.post('/classes/:className', async (req: Req, reply) => {
-    if (req.params.className === '_User') return answer(reply, await users.signUp(req.body, req.query, caller(req)));
+    if (req.params.className === '_User') return answer(reply, await users.signUp(req.body, req.query, caller(req), req.ip));
     const { object } = createObject(ctx, req.params.className, req.body, caller(req));
     return reply.code(201).send(object);
   });
@@ -87,7 +87,7 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
   });
 
   // --- users ---
-  app.post('/users', async (req: Req, reply) => answer(reply, await users.signUp(req.body, req.query, caller(req))));
+  app.post('/users', async (req: Req, reply) => answer(reply, await users.signUp(req.body, req.query, caller(req), req.ip)));
   app.get('/users', async (req: Req) => findObjects(ctx, '_User', req.query, caller(req)));
   app.get('/users/me', async (req: Req, reply) => answer(reply, users.me(caller(req))));
   app.get('/users/:objectId', async (req: Req) => getObject(ctx, '_User', req.params.objectId, req.query, caller(req)));
@@ -95,7 +95,7 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
   app.delete('/users/:objectId', async (req: Req, reply) => answer(reply, users.deleteUser(req.params.objectId, caller(req))));
   app.put('/users/:objectId/refreshSessionToken', async (req: Req, reply) => answer(reply, users.refreshSessionToken(req.params.objectId, caller(req))));
   app.get('/users/:objectId/followersAndFollowees', async (req: Req) => follows.followersAndFollowees(req.params.objectId, req.query, caller(req)));
-  app.put('/users/:objectId/updatePassword', async (req: Req, reply) => answer(reply, await users.updatePassword(req.params.objectId, req.body, caller(req))));
+  app.put('/users/:objectId/updatePassword', async (req: Req, reply) => answer(reply, await users.updatePassword(req.params.objectId, req.body, caller(req), req.ip)));
   app.post('/users/:objectId/friendship/:target', async (req: Req, reply) =>
     reply.code(201).send(follows.follow(req.params.objectId, req.params.target, req.body, caller(req))),
   );
@@ -106,18 +106,18 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
       return follows.query(cls, { ...req.query, where: JSON.stringify({ user: userPtr }) }, caller(req));
     });
   }
-  app.post('/login', async (req: Req, reply) => answer(reply, await users.login(req.body)));
-  app.post('/usersByMobilePhone', async (req: Req, reply) => answer(reply, users.usersByMobilePhone(req.body, caller(req))));
+  app.post('/login', async (req: Req, reply) => answer(reply, await users.login(req.body, req.ip)));
+  app.post('/usersByMobilePhone', async (req: Req, reply) => answer(reply, users.usersByMobilePhone(req.body, caller(req), req.ip)));
 
   // --- SMS ---
-  app.post('/requestSmsCode', async (req: Req, reply) => answer(reply, await users.requestSmsCode(req.body)));
-  app.post('/requestLoginSmsCode', async (req: Req, reply) => answer(reply, await users.requestLoginSmsCode(req.body)));
-  app.post('/requestMobilePhoneVerify', async (req: Req, reply) => answer(reply, await users.requestMobilePhoneVerify(req.body, caller(req))));
+  app.post('/requestSmsCode', async (req: Req, reply) => answer(reply, await users.requestSmsCode(req.body, req.ip)));
+  app.post('/requestLoginSmsCode', async (req: Req, reply) => answer(reply, await users.requestLoginSmsCode(req.body, req.ip)));
+  app.post('/requestMobilePhoneVerify', async (req: Req, reply) => answer(reply, await users.requestMobilePhoneVerify(req.body, caller(req), req.ip)));
   app.post('/verifyMobilePhone/:code', async (req: Req, reply) => answer(reply, users.verifyMobilePhone(req.params.code, caller(req), req.ip)));
-  app.post('/requestPasswordResetBySmsCode', async (req: Req, reply) => answer(reply, await users.requestPasswordResetBySmsCode(req.body)));
+  app.post('/requestPasswordResetBySmsCode', async (req: Req, reply) => answer(reply, await users.requestPasswordResetBySmsCode(req.body, req.ip)));
   app.put('/resetPasswordBySmsCode/:code', async (req: Req, reply) => answer(reply, await users.resetPasswordBySmsCode(req.params.code, req.body, req.ip)));
-  app.post('/requestChangePhoneNumber', async (req: Req, reply) => answer(reply, await users.requestChangePhoneNumber(req.body, caller(req))));
-  app.post('/changePhoneNumber', async (req: Req, reply) => answer(reply, users.changePhoneNumber(req.body, caller(req))));
+  app.post('/requestChangePhoneNumber', async (req: Req, reply) => answer(reply, await users.requestChangePhoneNumber(req.body, caller(req), req.ip)));
+  app.post('/changePhoneNumber', async (req: Req, reply) => answer(reply, users.changePhoneNumber(req.body, caller(req), req.ip)));
 
   registerSchemaRoutes(app, ctx);
   await registerFileRoutes(app, ctx);

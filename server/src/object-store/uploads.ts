@@ -10,14 +10,8 @@ import { caller, sendError } from './http.js';
 import { publicBaseFor } from '../files/public-url.js';
 
 const TOKEN_TTL_MS = 60 * 60_000;
-const MAX_PENDING = 10_000;
-
-interface Pending {
-  objectId: string;
-  key: string;
-  name: string;
-  expires: number;
-}
+/** Unused upload tokens one caller may hold at once. */
+const MAX_PENDING_PER_CALLER = 50;
 
 /**
  * The SDK's file save: `POST /fileTokens` answers an upload address of ours with provider "qiniu" (a multipart
@@ -25,24 +19,27 @@ interface Pending {
  * stores the picture; `POST /fileCallback` reports the outcome.
  */
 export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const pending = new Map<string, Pending>();
-
-  const prune = () => {
-    const now = Date.now();
-    for (const [t, p] of pending) if (p.expires < now) pending.delete(t);
-  };
-
   app.post('/fileTokens', async (req: FastifyRequest<{ Body: unknown }>) => {
     const who = caller(req);
     checkCreate(ctx, '_File', who, {});
     const b = asBody(req.body);
-    prune();
-    if (pending.size >= MAX_PENDING) throw new ApiError(ErrorCode.INTERNAL, 'Too many uploads in progress; try again later.', 503);
     const name = typeof b.name === 'string' && b.name ? b.name.slice(-128) : 'file.jpg';
     const key = ctx.files.newKey(name);
     const objectId = newObjectId();
     const token = randomToken();
-    pending.set(token, { objectId, key, name, expires: Date.now() + TOKEN_TTL_MS });
+    // tokens are counted per caller (the user, or the address without a session); the master key is not limited
+    if (!who.master) {
+      const owner = who.userId ? `user:${who.userId}` : `ip:${req.ip}`;
+      const busy = () => new ApiError(ErrorCode.RATE_LIMITED, 'Too many uploads asked for; try again later.', 429);
+      const taken = ctx.storage.takeLimits([{ key: `fileToken:${owner}`, limit: ctx.config.limits.fileTokensPerCaller, windowMs: 3600_000 }]);
+      if ('refused' in taken) throw busy();
+      if (!ctx.storage.insertFileToken({ token, objectId, key, name, owner, expiresAt: Date.now() + TOKEN_TTL_MS }, MAX_PENDING_PER_CALLER)) {
+        ctx.storage.releaseLimitHits(taken.ids);
+        throw busy();
+      }
+    } else {
+      ctx.storage.insertFileToken({ token, objectId, key, name, owner: 'master', expiresAt: Date.now() + TOKEN_TTL_MS }, Number.MAX_SAFE_INTEGER);
+    }
     const ext = key.split('.').pop() ?? 'jpg';
     return {
       objectId,
@@ -83,11 +80,10 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
         }
         throw new ApiError(ErrorCode.INVALID_FILE, 'The upload is not valid multipart data.', 400);
       }
-      const p = fields.token ? pending.get(fields.token) : undefined;
-      if (!p || p.expires < Date.now()) throw new ApiError(ErrorCode.UNAUTHORIZED, 'The upload token is missing, used or expired.', 401);
       if (!data) throw new ApiError(ErrorCode.INVALID_FILE, 'The upload has no "file" part.', 400);
       // the token is used up whatever the outcome; a failed upload asks for a new one
-      pending.delete(fields.token);
+      const p = fields.token ? ctx.storage.takeFileToken(fields.token) : null;
+      if (!p) throw new ApiError(ErrorCode.UNAUTHORIZED, 'The upload token is missing, used or expired.', 401);
       const saved = await ctx.files.saveImage(data, { name: p.name, objectId: p.objectId, key: p.key });
       return reply.send({ key: saved.key, hash: saved.objectId, name: saved.name });
     });
@@ -98,7 +94,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
     caller(req);
     const b = asBody(req.body);
     // a failed save leaves an unused token; drop it
-    if (typeof b.token === 'string' && b.result === false) pending.delete(b.token);
+    if (typeof b.token === 'string' && b.result === false) ctx.storage.takeFileToken(b.token);
     return {};
   });
 

@@ -2,16 +2,29 @@ import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
 import { normalizePhone, type SmsPurpose } from '../sms/index.js';
-import { hashPassword, verifyPassword, type StoredObject } from '../storage/index.js';
+import { hashPassword, verifyPassword, type LimitRule, type StoredObject } from '../storage/index.js';
 import { normalizeFields } from '../storage/values.js';
 import { checkCreate, checkDelete, checkUpdate, forbidden, present, rulesOf } from './access.js';
 import { requireUser, type Caller } from './auth.js';
 import { asBody, fillFiles, normalizePatch, notFound } from './objects.js';
 import { checkCondition } from './write.js';
 
-export const LOCK_WINDOW_MS = 15 * 60_000;
+/** Wrong passwords (or codes) from one address allowed within the window before the back-off starts. */
 export const MAX_LOGIN_FAILURES = 5;
+const FAILURE_WINDOW_MS = 3600_000;
+// past the limit one more try is let through after a wait, doubled with every further failure
+const BACKOFF_MS = 60_000;
+const MAX_BACKOFF_MS = FAILURE_WINDOW_MS;
+/** Wrong passwords for one account from all addresses together. */
+const MAX_ACCOUNT_FAILURES = 20;
+/** Failed password logins from one address over all accounts (names it tried included). */
+const MAX_ADDRESS_FAILURES = 50;
+/** Wrong guesses of a number's codes, from all addresses, before its codes are void. */
+const MAX_CODE_GUESSES = 10;
+/** Wrong codes from one address over all numbers. */
+const MAX_ADDRESS_CODE_FAILURES = 30;
 const MAX_PASSWORD = 256;
+const MAX_USERNAME = 128;
 
 const IGNORED_KEYS = new Set(['objectId', 'createdAt', 'updatedAt', 'ACL', '__type', 'className']);
 
@@ -41,9 +54,43 @@ export function createUserRoutes(ctx: ServerContext) {
     return { status, body: userJson(userId, { master: false, userId, sessionToken: token, badSession: false }, token) };
   }
 
-  function checkLock(key: string): void {
-    if (storage.countLoginFailures(key, new Date(Date.now() - LOCK_WINDOW_MS)) >= MAX_LOGIN_FAILURES) {
-      throw new ApiError(ErrorCode.TOO_MANY_LOGIN_FAILURES, 'Too many failed login attempts; try again in 15 minutes.', 400);
+  const backoff = (key: string, limit: number): LimitRule => ({ key, limit, windowMs: FAILURE_WINDOW_MS, backoffMs: BACKOFF_MS, maxBackoffMs: MAX_BACKOFF_MS });
+  const tooMany = (retryAfterMs: number) =>
+    new ApiError(ErrorCode.TOO_MANY_LOGIN_FAILURES, `Too many failed login attempts; try again in ${Math.max(1, Math.ceil(retryAfterMs / 60_000))} minutes.`, 400);
+
+  /**
+   * Takes one try of the rules before the answer is known (a parallel caller sees it at once); a right answer
+   * gives it back. Throws 219 while a rule is at its limit.
+   */
+  function reserve(rules: LimitRule[]): number[] {
+    const taken = storage.takeLimits(rules);
+    if ('refused' in taken) throw tooMany(taken.retryAfterMs);
+    return taken.ids;
+  }
+
+  /** A password try: per account and address, per account, per address. */
+  const passwordTry = (account: string, ip: string) =>
+    reserve([backoff(`pw:${account}|${ip}`, MAX_LOGIN_FAILURES), backoff(`pw:${account}`, MAX_ACCOUNT_FAILURES), backoff(`pw:ip:${ip}`, MAX_ADDRESS_FAILURES)]);
+
+  function passwordRight(account: string, ip: string, ids: number[]): void {
+    storage.releaseLimitHits(ids);
+    storage.clearLimit(`pw:${account}|${ip}`);
+    storage.clearLimit(`pw:${account}`);
+  }
+
+  /**
+   * Every code check takes a try of the one wrong-code lock: per number and address (per address for the checks
+   * that send only the code), and per address over all numbers.
+   */
+  const codeTry = (ip: string, phone?: string) =>
+    reserve([backoff(phone ? `code:${phone}|${ip}` : `code:ip:${ip}`, MAX_LOGIN_FAILURES), backoff(`code:all:${ip}`, MAX_ADDRESS_CODE_FAILURES)]);
+
+  /** After a wrong code for a known number: past MAX_CODE_GUESSES from anywhere, the number's codes are void. */
+  function codeWrong(phone: string): void {
+    const taken = storage.takeLimits([{ key: `code:${phone}`, limit: MAX_CODE_GUESSES - 1, windowMs: FAILURE_WINDOW_MS }]);
+    if ('refused' in taken) {
+      ctx.sms.voidCodes(phone);
+      storage.clearLimit(`code:${phone}`);
     }
   }
 
@@ -92,25 +139,47 @@ export function createUserRoutes(ctx: ServerContext) {
     return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
   }
 
-  async function signUp(body: unknown, query: Record<string, unknown>, caller: Caller): Promise<Answer> {
+  function username(v: unknown): string {
+    const name = text(v, 'Username', ErrorCode.USERNAME_MISSING).trim();
+    if (!name) throw new ApiError(ErrorCode.USERNAME_MISSING, 'Username is missing or empty.');
+    if (name.length > MAX_USERNAME) throw new ApiError(ErrorCode.USERNAME_MISSING, `Username is longer than ${MAX_USERNAME} characters.`);
+    return name;
+  }
+
+  /** A new account from a client (the master key makes as many as it likes): a few an hour per address. */
+  function signUpSlot(caller: Caller, ip: string): number[] {
+    if (caller.master) return [];
+    const taken = storage.takeLimits([{ key: `signup:ip:${ip}`, limit: ctx.config.limits.signUpsPerAddress, windowMs: 3600_000 }]);
+    if ('refused' in taken) throw new ApiError(ErrorCode.RATE_LIMITED, 'Too many sign-ups from this address; try again later.', 429);
+    return taken.ids;
+  }
+
+  async function signUp(body: unknown, query: Record<string, unknown>, caller: Caller, ip = ''): Promise<Answer> {
     const b = asBody(body);
-    if (b.authData !== undefined) return loginWithAuthData(b, query, caller);
-    const username = text(b.username, 'Username', ErrorCode.USERNAME_MISSING).trim();
+    if (b.authData !== undefined) return loginWithAuthData(b, query, caller, ip);
+    const name = username(b.username);
     const pw = password(b.password);
     const fields = userFields(b, caller);
     checkCreate(ctx, '_User', caller, {});
-    if (storage.userAuthByUsername(username)) throw new ApiError(ErrorCode.USERNAME_TAKEN, 'Username has already been taken.');
+    if (storage.userAuthByUsername(name)) throw new ApiError(ErrorCode.USERNAME_TAKEN, 'Username has already been taken.');
     if (typeof fields.email === 'string' && userIdByEmail(fields.email)) throw new ApiError(ErrorCode.EMAIL_TAKEN, 'Email has already been taken.');
-    const hash = await hashPassword(pw);
-    const user = storage.transaction(() => {
-      const u = storage.createUser({ ...fields, username });
-      storage.setPasswordHash(u.objectId, hash);
-      return u;
-    });
-    return loggedIn(user.objectId, 201);
+    const slot = signUpSlot(caller, ip);
+    try {
+      const hash = await hashPassword(pw);
+      const user = storage.transaction(() => {
+        if (storage.userAuthByUsername(name)) throw new ApiError(ErrorCode.USERNAME_TAKEN, 'Username has already been taken.');
+        const u = storage.createUser({ ...fields, username: name });
+        storage.setPasswordHash(u.objectId, hash);
+        return u;
+      });
+      return loggedIn(user.objectId, 201);
+    } catch (err) {
+      storage.releaseLimitHits(slot);
+      throw err;
+    }
   }
 
-  async function loginWithAuthData(b: Record<string, unknown>, query: Record<string, unknown>, caller: Caller): Promise<Answer> {
+  async function loginWithAuthData(b: Record<string, unknown>, query: Record<string, unknown>, caller: Caller, ip: string): Promise<Answer> {
     const authData = b.authData;
     if (!authData || typeof authData !== 'object' || Array.isArray(authData)) throw new ApiError(ErrorCode.INVALID_JSON, 'authData must be an object.');
     const platforms = Object.keys(authData);
@@ -131,70 +200,73 @@ export function createUserRoutes(ctx: ServerContext) {
     if (query.failOnNotExist === 'true' || query.failOnNotExist === true) throw userNotFound();
     const fields = userFields(b, caller);
     checkCreate(ctx, '_User', caller, {});
-    let username = typeof b.username === 'string' && b.username.trim() ? b.username.trim() : randomUsername();
-    if (storage.userAuthByUsername(username)) username = randomUsername();
-    const user = storage.createUser({ ...fields, username, authData: { weixin: stored } });
+    let name = typeof b.username === 'string' && b.username.trim() ? username(b.username) : randomUsername();
+    if (storage.userAuthByUsername(name)) name = randomUsername();
+    signUpSlot(caller, ip);
+    const user = storage.createUser({ ...fields, username: name, authData: { weixin: stored } });
     return loggedIn(user.objectId, 201);
   }
 
-  async function login(body: unknown): Promise<Answer> {
+  async function login(body: unknown, ip = ''): Promise<Answer> {
     const b = asBody(body);
     if (b.smsCode !== undefined) {
       const phone = normalizePhone(b.mobilePhoneNumber);
-      return smsLogin(phone, b.smsCode, false, {});
+      return smsLogin(phone, b.smsCode, false, {}, ip);
     }
     const pw = password(b.password);
-    let auth;
-    let key: string;
+    let find: () => { objectId: string; passwordHash: string | null } | null;
+    let account: string;
     if (b.username !== undefined) {
-      const username = text(b.username, 'Username', ErrorCode.USERNAME_MISSING);
-      key = `login:${username}`;
-      checkLock(key);
-      auth = storage.userAuthByUsername(username);
-      if (!auth) throw userNotFound();
+      const name = text(b.username, 'Username', ErrorCode.USERNAME_MISSING);
+      if (name.length > MAX_USERNAME) throw userNotFound();
+      account = `u:${name}`;
+      find = () => storage.userAuthByUsername(name);
     } else if (b.mobilePhoneNumber !== undefined) {
       const phone = normalizePhone(b.mobilePhoneNumber);
-      key = `phone:${phone}`;
-      checkLock(key);
-      auth = storage.userAuthByVerifiedPhone(phone);
-      if (!auth) throw userNotFound();
+      account = `p:${phone}`;
+      find = () => storage.userAuthByVerifiedPhone(phone);
     } else if (b.email !== undefined) {
       const address = email(b.email);
-      key = `email:${address}`;
-      checkLock(key);
-      const id = userIdByEmail(address);
-      auth = id ? storage.userAuthById(id) : null;
-      if (!auth) throw userNotFound();
+      account = `e:${address}`;
+      find = () => {
+        const id = userIdByEmail(address);
+        return id ? storage.userAuthById(id) : null;
+      };
     } else {
       throw new ApiError(ErrorCode.USERNAME_MISSING, 'Username is missing or empty.');
     }
-    if (!(await verifyPassword(pw, auth.passwordHash))) {
-      storage.recordLoginFailure(key);
-      throw new ApiError(ErrorCode.PASSWORD_MISMATCH, 'The username and password mismatch.', 400);
-    }
-    storage.clearLoginFailures(key);
+    // the try is taken before the hash is awaited: parallel guesses see it
+    const ids = passwordTry(account, ip);
+    const auth = find();
+    if (!auth) throw userNotFound();
+    if (!(await verifyPassword(pw, auth.passwordHash))) throw new ApiError(ErrorCode.PASSWORD_MISMATCH, 'The username and password mismatch.', 400);
+    passwordRight(account, ip, ids);
     return loggedIn(auth.objectId);
   }
 
-  /** Log in with a verified number and its code; with signUp, a number nobody has verified gets a new account. */
-  function smsLogin(phone: string, code: unknown, signUp: boolean, extra: Record<string, unknown>): Answer {
-    const key = `phone:${phone}`;
-    checkLock(key);
+  /**
+   * Log in with a verified number and its code; with signUp, a number nobody has verified gets a new account.
+   * The code lock is the caller address's and the number's codes are void after too many wrong guesses, so the
+   * owner of the number, asking for a new code, still logs in whatever others tried.
+   */
+  function smsLogin(phone: string, code: unknown, signUp: boolean, extra: Record<string, unknown>, ip: string, caller?: Caller): Answer {
     const existing = storage.userAuthByVerifiedPhone(phone);
     if (!existing && !signUp) throw userNotFound();
+    const ids = codeTry(ip, phone);
     if (typeof code !== 'string' || !ctx.sms.consume(phone, code, ['login', 'api'])) {
-      storage.recordLoginFailure(key);
+      codeWrong(phone);
       throw new ApiError(ErrorCode.INVALID_SMS_CODE, 'Invalid SMS code.', 400);
     }
-    storage.clearLoginFailures(key);
+    storage.releaseLimitHits(ids);
     if (existing) return loggedIn(existing.objectId);
-    let username = phone;
-    if (storage.userAuthByUsername(username)) username = randomUsername();
-    const user = storage.createUser({ ...extra, username, mobilePhoneNumber: phone, mobilePhoneVerified: true });
+    if (caller) signUpSlot(caller, ip);
+    let name = phone;
+    if (storage.userAuthByUsername(name)) name = randomUsername();
+    const user = storage.createUser({ ...extra, username: name, mobilePhoneNumber: phone, mobilePhoneVerified: true });
     return loggedIn(user.objectId, 201);
   }
 
-  function usersByMobilePhone(body: unknown, caller: Caller): Answer {
+  function usersByMobilePhone(body: unknown, caller: Caller, ip = ''): Answer {
     const b = asBody(body);
     const phone = normalizePhone(b.mobilePhoneNumber);
     const extra = userFields(b, caller);
@@ -202,7 +274,7 @@ export function createUserRoutes(ctx: ServerContext) {
     if (!caller.master) delete extra.username;
     // a number nobody holds signs up: the class permissions say whether anyone may
     if (!storage.userAuthByVerifiedPhone(phone)) checkCreate(ctx, '_User', caller, {});
-    return smsLogin(phone, b.smsCode, true, extra);
+    return smsLogin(phone, b.smsCode, true, extra, ip, caller);
   }
 
   function me(caller: Caller): Answer {
@@ -275,7 +347,7 @@ export function createUserRoutes(ctx: ServerContext) {
     return { status: 200, body: userJson(userId, caller, token) };
   }
 
-  async function updatePassword(userId: string, body: unknown, caller: Caller): Promise<Answer> {
+  async function updatePassword(userId: string, body: unknown, caller: Caller, ip = ''): Promise<Answer> {
     const me = requireUser(caller);
     if (me !== userId) throw forbidden('users change only their own password');
     const b = asBody(body);
@@ -283,23 +355,21 @@ export function createUserRoutes(ctx: ServerContext) {
     const newPw = password(b.new_password);
     const auth = storage.userAuthById(userId);
     if (!auth) throw notFound();
-    const key = `login:${auth.username}`;
-    checkLock(key);
-    if (!(await verifyPassword(oldPw, auth.passwordHash))) {
-      storage.recordLoginFailure(key);
-      throw new ApiError(ErrorCode.PASSWORD_MISMATCH, 'The old password is not correct.', 400);
-    }
+    const account = `u:${auth.username}`;
+    const ids = passwordTry(account, ip);
+    if (!(await verifyPassword(oldPw, auth.passwordHash))) throw new ApiError(ErrorCode.PASSWORD_MISMATCH, 'The old password is not correct.', 400);
+    passwordRight(account, ip, ids);
     storage.setPasswordHash(userId, await hashPassword(newPw));
     return { status: 200, body: userJson(userId, caller, caller.sessionToken ?? undefined) };
   }
 
   // --- SMS operations ---
 
-  async function requestSmsCode(body: unknown): Promise<Answer> {
+  async function requestSmsCode(body: unknown, ip = ''): Promise<Answer> {
     const phone = normalizePhone(asBody(body).mobilePhoneNumber);
     // a number an account holds unverified is verified first: its code login would make a second account
     if (!storage.userAuthByVerifiedPhone(phone) && storage.usersByPhone(phone).length) holderOrFail(phone);
-    await ctx.sms.request(phone, 'login');
+    await ctx.sms.request(phone, 'login', undefined, { ip });
     return { status: 200, body: {} };
   }
 
@@ -310,71 +380,64 @@ export function createUserRoutes(ctx: ServerContext) {
     throw phoneNotFound();
   }
 
-  async function requestLoginSmsCode(body: unknown): Promise<Answer> {
+  async function requestLoginSmsCode(body: unknown, ip = ''): Promise<Answer> {
     const phone = normalizePhone(asBody(body).mobilePhoneNumber);
     holderOrFail(phone);
-    await ctx.sms.request(phone, 'login');
+    await ctx.sms.request(phone, 'login', undefined, { ip });
     return { status: 200, body: {} };
   }
 
-  async function requestPasswordResetBySmsCode(body: unknown): Promise<Answer> {
+  async function requestPasswordResetBySmsCode(body: unknown, ip = ''): Promise<Answer> {
     const phone = normalizePhone(asBody(body).mobilePhoneNumber);
     holderOrFail(phone);
-    await ctx.sms.request(phone, 'reset');
+    await ctx.sms.request(phone, 'reset', undefined, { ip });
     return { status: 200, body: {} };
   }
 
-  async function requestMobilePhoneVerify(body: unknown, caller: Caller): Promise<Answer> {
+  /** The code is bound to the account it is asked for: the signed-in user, or the one account holding the number. */
+  async function requestMobilePhoneVerify(body: unknown, caller: Caller, ip = ''): Promise<Answer> {
     const phone = normalizePhone(asBody(body).mobilePhoneNumber);
+    let userId: string;
     if (caller.userId) {
       // a signed-in user may verify a new number for the own account, unless another account holds it verified
       const verified = storage.userAuthByVerifiedPhone(phone);
       if (verified && verified.objectId !== caller.userId) throw phoneTaken();
-    } else if (!storage.usersByPhone(phone).length) {
-      throw phoneNotFound();
+      userId = caller.userId;
+    } else {
+      const holders = storage.usersByPhone(phone);
+      if (!holders.length) throw phoneNotFound();
+      if (holders.length > 1) throw forbidden('several accounts hold this number: sign in to verify it');
+      userId = holders[0].objectId;
     }
-    await ctx.sms.request(phone, 'verify');
+    await ctx.sms.request(phone, 'verify', undefined, { ip, userId });
     return { status: 200, body: {} };
   }
 
   /**
-   * Code-only operations are guessable by code, so their failures count against the caller's address. The
-   * failure is recorded after the transaction, which a wrong code rolls back.
+   * Code-only operations are guessable by code, so they take a try of the caller address's code lock. The try
+   * is taken outside the transaction, which a wrong code rolls back.
    */
-  function codeOnly(ip: string, purposes: SmsPurpose[], code: string, then: (phone: string) => Answer): Answer {
-    const key = `ip:${ip}`;
-    checkLock(key);
-    let wrongCode = false;
-    try {
-      return storage.transaction(() => {
-        const phone = ctx.sms.consumeCode(code, purposes);
-        if (!phone) {
-          wrongCode = true;
-          throw new ApiError(ErrorCode.INVALID_SMS_CODE, 'Invalid SMS code.', 400);
-        }
-        return then(phone);
-      });
-    } finally {
-      if (wrongCode) storage.recordLoginFailure(key);
-    }
+  function codeOnly(ip: string, purposes: SmsPurpose[], code: string, then: (phone: string, userId: string | null) => Answer): Answer {
+    const ids = codeTry(ip);
+    const out = storage.transaction(() => {
+      const hit = ctx.sms.consumeCode(code, purposes);
+      if (!hit) throw new ApiError(ErrorCode.INVALID_SMS_CODE, 'Invalid SMS code.', 400);
+      return then(hit.phone, hit.userId);
+    });
+    storage.releaseLimitHits(ids);
+    return out;
   }
 
   function verifyMobilePhone(code: string, caller: Caller, ip: string): Answer {
-    return codeOnly(ip, ['verify', 'api'], code, (phone) => {
+    return codeOnly(ip, ['verify', 'api'], code, (phone, boundTo) => {
       const holders = storage.usersByPhone(phone);
       const verified = holders.find((h) => h.mobilePhoneVerified);
-      // verifying binds the number to the signed-in user; signed out, to the account that holds it
-      if (caller.userId) {
-        if (verified && verified.objectId !== caller.userId) throw phoneTaken();
-        storage.updateObject('_User', caller.userId, { mobilePhoneNumber: phone, mobilePhoneVerified: true });
-        return { status: 200, body: {} };
-      }
-      const target = verified ? null : holders[0];
-      if (!target) {
-        if (verified) return { status: 200, body: {} };
-        throw phoneNotFound();
-      }
-      storage.updateObject('_User', target.objectId, { mobilePhoneVerified: true });
+      // the number goes to the account the code was asked for (codes from before binding: the signed-in user)
+      const target = boundTo ?? caller.userId ?? (holders.length === 1 ? holders[0].objectId : null);
+      if (!target || !storage.getObject('_User', target)) throw phoneNotFound();
+      if (caller.userId && caller.userId !== target) throw new ApiError(ErrorCode.INVALID_SMS_CODE, 'Invalid SMS code.', 400);
+      if (verified && verified.objectId !== target) throw phoneTaken();
+      storage.updateObject('_User', target, { mobilePhoneNumber: phone, mobilePhoneVerified: true });
       return { status: 200, body: {} };
     });
   }
@@ -386,33 +449,49 @@ export function createUserRoutes(ctx: ServerContext) {
       const holder = storage.userAuthByVerifiedPhone(phone);
       if (!holder) throw phoneNotFound();
       storage.setPasswordHash(holder.objectId, hash);
-      storage.clearLoginFailures(`login:${holder.username}`);
+      storage.clearLimit(`pw:u:${holder.username}`);
       return { status: 200, body: {} };
     });
   }
 
-  async function requestChangePhoneNumber(body: unknown, caller: Caller): Promise<Answer> {
+  async function requestChangePhoneNumber(body: unknown, caller: Caller, ip = ''): Promise<Answer> {
     const me = requireUser(caller);
     const phone = normalizePhone(asBody(body).mobilePhoneNumber);
     const holder = storage.userAuthByVerifiedPhone(phone);
     if (holder && holder.objectId !== me) throw phoneTaken();
-    await ctx.sms.request(phone, 'changePhone');
+    await ctx.sms.request(phone, 'changePhone', undefined, { ip, userId: me });
     return { status: 200, body: {} };
   }
 
-  function changePhoneNumber(body: unknown, caller: Caller): Answer {
+  function changePhoneNumber(body: unknown, caller: Caller, ip = ''): Answer {
     const me = requireUser(caller);
     const b = asBody(body);
     const phone = normalizePhone(b.mobilePhoneNumber);
-    return storage.transaction(() => {
-      const holder = storage.userAuthByVerifiedPhone(phone);
-      if (holder && holder.objectId !== me) throw phoneTaken();
-      if (typeof b.code !== 'string' || !ctx.sms.consume(phone, b.code, ['changePhone', 'api'])) {
-        throw new ApiError(ErrorCode.INVALID_SMS_CODE, 'Invalid SMS code.', 400);
-      }
-      storage.updateObject('_User', me, { mobilePhoneNumber: phone, mobilePhoneVerified: true });
-      return { status: 200, body: {} };
-    });
+    const holder = storage.userAuthByVerifiedPhone(phone);
+    if (holder && holder.objectId !== me) throw phoneTaken();
+    const ids = codeTry(ip, phone);
+    let wrong = false;
+    try {
+      storage.transaction(() => {
+        const bound = typeof b.code === 'string' ? consumeBound(phone, b.code, ['changePhone', 'api'], me) : false;
+        if (!bound) {
+          wrong = true;
+          throw new ApiError(ErrorCode.INVALID_SMS_CODE, 'Invalid SMS code.', 400);
+        }
+        const again = storage.userAuthByVerifiedPhone(phone);
+        if (again && again.objectId !== me) throw phoneTaken();
+        storage.updateObject('_User', me, { mobilePhoneNumber: phone, mobilePhoneVerified: true });
+      });
+    } finally {
+      if (wrong) codeWrong(phone);
+    }
+    storage.releaseLimitHits(ids);
+    return { status: 200, body: {} };
+  }
+
+  /** A code of the number asked for this account (or for none). */
+  function consumeBound(phone: string, code: string, purposes: SmsPurpose[], userId: string): boolean {
+    return ctx.sms.consume(phone, code, purposes, userId);
   }
 
   return {

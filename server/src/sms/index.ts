@@ -22,15 +22,20 @@ export interface SmsProvider {
 }
 
 export interface SmsService {
-  /** Sends a new code to the number ("+86…" or 11 digits). Throws ApiError 601 above the rate limits. */
-  request(phone: string, purpose: SmsPurpose, meta?: Record<string, unknown>): Promise<{ mobilePhoneNumber: string; sentAt: string }>;
-  /** Uses up a valid code of one of the purposes for the number; false when there is none. */
-  consume(phone: string, code: string, purposes: SmsPurpose[]): boolean;
+  /**
+   * Sends a new code to the number ("+86…" or 11 digits). Throws ApiError 601 above the rate limits: per number,
+   * per client address (`from.ip`) and for the whole app. A code asked for an account (`from.userId`) is bound to it.
+   */
+  request(phone: string, purpose: SmsPurpose, meta?: Record<string, unknown>, from?: { ip?: string; userId?: string | null }): Promise<{ mobilePhoneNumber: string; sentAt: string }>;
+  /** Uses up a valid code of one of the purposes for the number (with userId: not one bound to another account); false when there is none. */
+  consume(phone: string, code: string, purposes: SmsPurpose[], userId?: string): boolean;
   /**
    * Uses up a valid code given without its number (the password reset and phone verification send only the
    * code); answers the number it was sent to, or null (also when two numbers hold the same code).
    */
-  consumeCode(code: string, purposes: SmsPurpose[]): string | null;
+  consumeCode(code: string, purposes: SmsPurpose[]): { phone: string; userId: string | null } | null;
+  /** Voids the number's unused codes (too many wrong guesses of them). */
+  voidCodes(phone: string): void;
   /** Whether a code sent to the number within the last `withinMs` is still unused and valid. */
   hasPendingCode(phone: string, withinMs: number): boolean;
   /** The development provider's recent messages, newest first (empty for other providers). */
@@ -81,7 +86,7 @@ export function createSms(config: Config, storage: Storage, provider?: SmsProvid
 
   return {
     provider: prov,
-    async request(phone, purpose, meta) {
+    async request(phone, purpose, meta, from = {}) {
       const number = normalizePhone(phone);
       if (!SMS_PURPOSES.includes(purpose)) throw new ApiError(ErrorCode.INVALID_JSON, 'Unknown SMS purpose');
       const now = new Date();
@@ -92,7 +97,13 @@ export function createSms(config: Config, storage: Storage, provider?: SmsProvid
         const lastMinute = lastHour.filter((c) => c.sentAt >= new Date(now.getTime() - 60_000).toISOString());
         if (lastMinute.length >= PER_MINUTE) throw new ApiError(ErrorCode.SMS_LIMIT, 'Too many SMS requests: wait a minute before asking for another code.', 429);
         if (lastHour.length >= PER_HOUR) throw new ApiError(ErrorCode.SMS_LIMIT, 'Too many SMS requests for this number: at most 5 codes an hour.', 429);
-        return storage.insertSmsCode({ phone: number, purpose, codeHash: hashCode(number, code), sentAt, expiresAt: new Date(now.getTime() + CODE_TTL_MS).toISOString() });
+        const rules = [{ key: 'sms:app', limit: config.limits.smsPerApp, windowMs: 3600_000 }];
+        if (from.ip) rules.push({ key: `sms:ip:${from.ip}`, limit: config.limits.smsPerAddress, windowMs: 3600_000 });
+        const taken = storage.takeLimits(rules, now.getTime());
+        if ('refused' in taken) {
+          throw new ApiError(ErrorCode.SMS_LIMIT, taken.refused.key === 'sms:app' ? 'Too many SMS requests right now; try again later.' : 'Too many SMS requests from this address; try again later.', 429);
+        }
+        return storage.insertSmsCode({ phone: number, purpose, codeHash: hashCode(number, code), sentAt, expiresAt: new Date(now.getTime() + CODE_TTL_MS).toISOString(), userId: from.userId ?? null });
       });
       try {
         await prov.send({ mobilePhoneNumber: number, code, purpose, sentAt, meta });
@@ -104,7 +115,7 @@ export function createSms(config: Config, storage: Storage, provider?: SmsProvid
       }
       return { mobilePhoneNumber: number, sentAt };
     },
-    consume(phone, code, purposes) {
+    consume(phone, code, purposes, userId) {
       let number: string;
       try {
         number = normalizePhone(phone);
@@ -117,7 +128,9 @@ export function createSms(config: Config, storage: Storage, provider?: SmsProvid
       return storage.transaction(() => {
         const candidates = storage.smsCodesSince(number, new Date(Date.now() - CODE_TTL_MS).toISOString());
         const hit = candidates.find(
-          (c) => !c.used && c.expiresAt > nowIso && purposes.includes(c.purpose as SmsPurpose) && timingSafeEqual(Buffer.from(c.codeHash, 'hex'), want),
+          (c) =>
+            !c.used && c.expiresAt > nowIso && purposes.includes(c.purpose as SmsPurpose) && (!userId || !c.userId || c.userId === userId) &&
+            timingSafeEqual(Buffer.from(c.codeHash, 'hex'), want),
         );
         if (!hit) return false;
         storage.markSmsCodeUsed(hit.id);
@@ -134,9 +147,10 @@ export function createSms(config: Config, storage: Storage, provider?: SmsProvid
         const phones = new Set(hits.map((h) => h.phone));
         if (phones.size !== 1) return null;
         storage.markSmsCodeUsed(hits[0].id);
-        return hits[0].phone;
+        return { phone: hits[0].phone, userId: hits[0].userId };
       });
     },
+    voidCodes: (phone) => storage.voidSmsCodes(normalizePhone(phone)),
     hasPendingCode(phone, withinMs) {
       const nowIso = new Date().toISOString();
       return storage

@@ -7,6 +7,7 @@ import { createQueryPath } from './sqlite/query.js';
 import { newObjectId, rowToObject, type ObjectRow } from './sqlite/rows.js';
 import { createSessions } from './sqlite/sessions.js';
 import { createSmsCodes } from './sqlite/sms.js';
+import { createLimits } from './sqlite/limits.js';
 import { createFollows } from './sqlite/follows.js';
 import { createFileRecords } from './sqlite/files.js';
 import { hashPasswordSync, verifyPasswordSync } from './passwords.js';
@@ -319,6 +320,7 @@ export function createSqliteStorage(db: DB): Storage {
 
     ...sessions,
     ...createSmsCodes(db),
+    ...createLimits(db),
     ...follows,
     ...createFileRecords(db),
   };

@@ -101,6 +101,8 @@ export interface SmsCodeRecord {
   sentAt: string;
   expiresAt: string;
   used: boolean;
+  /** The account the code was asked for, when it is bound to one. */
+  userId: string | null;
 }
 
 export interface FollowLink {
@@ -166,13 +168,27 @@ export interface Storage {
   userIdBySession(token: string): string | null;
   deleteSessionsOf(userId: string): void;
 
-  // failed logins (per account name or phone), for the lock after too many failures
-  recordLoginFailure(key: string, at?: Date): void;
-  countLoginFailures(key: string, since: Date): number;
-  clearLoginFailures(key: string): void;
+  // limits shared by every server process (attempts, sends, sign-ups)
+  /**
+   * Takes one hit of every rule (not of checkOnly ones) in one transaction, or none when a rule is at its limit:
+   * answers the ids of the hits taken, or the rule that refused and how long until it lets a hit through.
+   */
+  takeLimits(rules: LimitRule[], now?: number): { ids: number[] } | { refused: LimitRule; retryAfterMs: number };
+  limitState(key: string, windowMs: number, now?: number): { count: number; last: number | null };
+  /** Gives hits back (an attempt that turned out right does not count against its caller). */
+  releaseLimitHits(ids: number[]): void;
+  clearLimit(key: string): void;
+
+  // upload tokens, kept hashed; expired ones are dropped when new ones are handed out
+  /** Stores a token unless the owner already holds `maxPending` unexpired ones; false then. */
+  insertFileToken(rec: FileTokenRecord, maxPending: number): boolean;
+  /** Uses up an unexpired token: answers what it was for, once. */
+  takeFileToken(token: string): FileTokenRecord | null;
 
   // SMS codes
-  insertSmsCode(rec: { phone: string; purpose: string; codeHash: string; sentAt: string; expiresAt: string }): number;
+  insertSmsCode(rec: { phone: string; purpose: string; codeHash: string; sentAt: string; expiresAt: string; userId?: string | null }): number;
+  /** Voids every unused code of the number. */
+  voidSmsCodes(phone: string): void;
   smsCodesSince(phone: string, since: string): SmsCodeRecord[];
   /** Unused codes of these purposes sent since then, for every number. */
   recentSmsCodes(since: string, purposes: string[]): SmsCodeRecord[];
@@ -192,4 +208,25 @@ export interface Storage {
   getFileByKey(key: string): FileRecord | null;
   deleteFile(objectId: string): boolean;
   queryFiles(opts?: { limit?: number; skip?: number }): FileRecord[];
+}
+
+export interface LimitRule {
+  key: string;
+  /** Hits allowed within the window. */
+  limit: number;
+  windowMs: number;
+  /** Past the limit, one more hit is let through after this wait, doubled with every further hit (up to maxBackoffMs). */
+  backoffMs?: number;
+  maxBackoffMs?: number;
+  /** Checked, but no hit taken. */
+  checkOnly?: boolean;
+}
+
+export interface FileTokenRecord {
+  token: string;
+  objectId: string;
+  key: string;
+  name: string;
+  owner: string;
+  expiresAt: number;
 }

@@ -42,6 +42,22 @@ CREATE TABLE IF NOT EXISTS login_failures (
   at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS login_failures_key ON login_failures (key, at);
+CREATE TABLE IF NOT EXISTS limit_hits (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS limit_hits_key ON limit_hits (key, at);
+CREATE TABLE IF NOT EXISTS file_tokens (
+  token_hash TEXT PRIMARY KEY,
+  object_id TEXT NOT NULL,
+  key TEXT NOT NULL,
+  name TEXT NOT NULL,
+  owner TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS file_tokens_owner ON file_tokens (owner, expires_at);
+CREATE INDEX IF NOT EXISTS file_tokens_expires ON file_tokens (expires_at);
 CREATE TABLE IF NOT EXISTS sms_codes (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   phone TEXT NOT NULL,
@@ -89,7 +105,11 @@ CREATE TABLE IF NOT EXISTS class_permissions (
 );
 `;
 
-const MIGRATIONS: Array<{ table: string; column: string; sql: string }> = [{ table: 'follows', column: 'attrs', sql: 'ALTER TABLE follows ADD COLUMN attrs TEXT' }];
+const MIGRATIONS: Array<{ table: string; column: string; sql: string }> = [
+  { table: 'follows', column: 'attrs', sql: 'ALTER TABLE follows ADD COLUMN attrs TEXT' },
+  // the account a verification code was asked for
+  { table: 'sms_codes', column: 'user_id', sql: 'ALTER TABLE sms_codes ADD COLUMN user_id TEXT' },
+];
 
 // Classes kept in their own tables, seen by queries as records of the objects table's shape. A follow link's
 // user is also a plain column (user_ref), so that a user's own links are found by index.
