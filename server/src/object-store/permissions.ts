@@ -69,6 +69,8 @@ export const DEFAULT_PERMISSIONS: Record<string, ClassPermissions> = {
     delete: ['creator'],
     creatorField: 'userId',
     openFields: { isBlackList: ['signedIn'] },
+    // the author's number is the author's; who hid a post is the operators'
+    protectedFields: { phoneNum: ['creator'], blacklistedBy: [] },
   },
   Me_Issue: { get: ['creator'], find: ['creator'], create: ['*'], update: [], delete: [] },
   Home_Application: WRITE_ONLY,

@@ -6,6 +6,7 @@ import type { Caller } from './auth.js';
 import { asBody, checkObjectClass, fillFiles, normalizePatch, notFound } from './objects.js';
 import { parseAcl } from './permissions.js';
 import { parseQuery } from './query.js';
+import { moderateCreate, moderateUpdate } from './moderation.js';
 
 // The write path of records: create, update and delete, each checked against the class permissions and the ACL,
 // in one transaction.
@@ -26,8 +27,9 @@ export function createObject(ctx: ServerContext, className: string, body: unknow
   const fields = asBody(body);
   const clean = fillFiles(ctx, normalizePatch(ctx, fields));
   checkCreate(ctx, className, caller, clean);
+  const stored = moderateCreate(ctx, className, clean, caller);
   if (className === '_Role') checkRole(ctx, clean);
-  const created = ctx.storage.createObject(className, clean, {
+  const created = ctx.storage.createObject(className, stored === clean ? clean : normalizePatch(ctx, stored), {
     owner: caller.userId,
     ACL: aclForNew(ctx, className, caller, fields.ACL) as Record<string, never> | null,
     // operators may bring records with their own ids and times (imports)
@@ -58,8 +60,8 @@ export function updateObject(ctx: ServerContext, className: string, objectId: st
       throw notFound();
     }
     const { ACL, ...rest } = patch;
-    const clean = normalizePatch(ctx, rest);
-    checkUpdate(ctx, className, caller, current, ACL === undefined ? clean : { ...clean, ACL });
+    checkUpdate(ctx, className, caller, current, ACL === undefined ? normalizePatch(ctx, rest) : { ...normalizePatch(ctx, rest), ACL });
+    const clean = normalizePatch(ctx, moderateUpdate(ctx, className, current, rest, caller));
     if (className === '_Role') checkRole(ctx, clean, current);
     checkCondition(ctx, className, objectId, query, caller);
     if (ACL !== undefined) ctx.storage.setAcl(className, objectId, ACL === null ? null : parseAcl(ACL));

@@ -81,9 +81,20 @@ describe('circle post rules', () => {
     expect((await call('GET', `/classes/Me_Public/${id}`)).body.objectId).toBeUndefined();
   });
 
-  // today another user may also remove the flag or store any value in it, which hides the post from the
-  // circle and from the blacklist page alike (reported to the owners of the access rules)
-  it.todo('another user may set isBlackList only to true or false');
+  // anything but true or false would hide the post from the circle and from the blacklist page alike
+  it.each([
+    ['removes it', { __op: 'Delete' }],
+    ['stores text', 'x'.repeat(100_000)],
+    ['stores an object', { a: 1 }],
+    ['stores a number', 1],
+    ['stores null', null],
+  ])('refuses another user who %s in isBlackList, and changes nothing', async (_what, value) => {
+    const id = await newPost();
+    const r = await call('PUT', `/classes/Me_Public/${id}`, { isBlackList: value }, other);
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+    expect(await stored(id)).toMatchObject({ isBlackList: false, userId: author.objectId });
+  });
 
   it.each([
     ['another user', 'other'],
