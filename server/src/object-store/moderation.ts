@@ -3,7 +3,7 @@
 import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
 import type { StoredObject } from '../storage/index.js';
-import { forbidden } from './access.js';
+import { forbidden, holdsClassWide } from './access.js';
 import type { Caller } from './auth.js';
 
 interface Moderated {
@@ -68,7 +68,8 @@ export function moderateCreate(ctx: ServerContext, className: string, fields: Re
 
 /**
  * A patch as applied: the flag only true or false, set or cleared on the record (who, when); a user hides at
- * most the day's number of other users' records; a record the master key hid is shown again only by it.
+ * most the day's number of other users' records; a record an operator hid (the master key, or a user the table
+ * lets change every record of the class) is shown again only by an operator.
  * Runs inside the write's transaction, so a refused write takes back the day's count.
  */
 export function moderateUpdate(ctx: ServerContext, className: string, current: StoredObject, patch: Record<string, unknown>, caller: Caller): Record<string, unknown> {
@@ -87,8 +88,12 @@ export function moderateUpdate(ctx: ServerContext, className: string, current: S
   if (caller.master && typeof out[m.flag] !== 'boolean') return out;
   const next = checkFlag(m, out[m.flag]);
   if (current[m.flag] === next) return out;
-  if (!caller.master) {
-    if (!next && current[m.flag] === true && current[m.byField] === MASTER) throw forbidden('a post hidden by the operators is shown again only by them');
+  // operators: the master key, or users whom the table lets change every record of the class (the console's role)
+  const operator = (c: Caller) => holdsClassWide(ctx, className, 'update', c);
+  if (!operator(caller)) {
+    const by = current[m.byField];
+    const byOperator = by === MASTER || (typeof by === 'string' && operator({ master: false, userId: by, sessionToken: null, badSession: false }));
+    if (!next && current[m.flag] === true && byOperator) throw forbidden('a post hidden by the operators is shown again only by them');
     const authorField = 'userId';
     if (next && current[authorField] !== caller.userId) {
       const taken = ctx.storage.takeLimits([{ key: `hide:${className}:${caller.userId}`, limit: ctx.config.limits.blacklistPerDay, windowMs: DAY_MS }]);

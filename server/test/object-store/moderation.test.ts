@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../harness.js';
+import { ensureConsoleRights, makeOperator } from '../../src/admin/rights.js';
 
 let s: TestServer;
 beforeAll(async () => {
   s = await startServer({ BLACKLIST_PER_DAY: '3' });
+  ensureConsoleRights(s.ctx);
 });
 afterAll(() => s.close());
 
@@ -81,15 +83,22 @@ describe('hiding circle posts', () => {
     expect((await put(own, { isBlackList: true }, hider)).status).toBe(200);
   });
 
-  it('shows a post the master key hid again only through the master key', async () => {
+  it.each(['master', 'operator'] as const)('shows a post the %s hid again only through an operator, and does not limit operators', async (who) => {
     const author = await makeUser();
-    const id = (await post(author)).body.objectId;
-    expect((await put(id, { isBlackList: true }, 'master')).status).toBe(200);
-    expect(stored(id)).toMatchObject({ isBlackList: true, blacklistedBy: 'master' });
+    let hider: User | 'master' = 'master';
+    if (who === 'operator') {
+      hider = await makeUser();
+      makeOperator(s.ctx, hider.objectId);
+    }
+    const ids = [];
+    for (let i = 0; i < 5; i++) ids.push((await post(author)).body.objectId);
+    for (const id of ids) expect((await put(id, { isBlackList: true }, hider)).status).toBe(200);
+    const id = ids[0];
+    expect(stored(id)).toMatchObject({ isBlackList: true, blacklistedBy: hider === 'master' ? 'master' : hider.objectId });
     expect((await put(id, { isBlackList: false }, author)).status).toBe(403);
     expect(stored(id).isBlackList).toBe(true);
-    expect((await put(id, { isBlackList: false }, 'master')).status).toBe(200);
-    expect(stored(id)).toMatchObject({ isBlackList: false, blacklistedBy: 'master' });
+    expect((await put(id, { isBlackList: false }, hider)).status).toBe(200);
+    expect(stored(id).isBlackList).toBe(false);
   });
 
   it('takes only true or false, also from the author and on a new post', async () => {
