@@ -219,11 +219,12 @@ function hiddenFields(ctx: ServerContext, className: string, caller: Caller): Se
 export function checkQueryFields(ctx: ServerContext, className: string, where: unknown, order: string | undefined, caller: Caller, depth = 0): void {
   if (caller.master || depth > 8) return;
   const hidden = hiddenFields(ctx, className, caller);
-  const visit = (w: unknown): void => {
+  const visit = (w: unknown, level = 0): void => {
     if (!w || typeof w !== 'object') return;
+    if (level > 8) throw new ApiError(ErrorCode.INVALID_QUERY, 'where nested too deeply');
     for (const [k, v] of Object.entries(w as Record<string, unknown>)) {
       if (k === '$and' || k === '$or') {
-        if (Array.isArray(v)) v.forEach(visit);
+        if (Array.isArray(v)) v.forEach((x) => visit(x, level + 1));
         continue;
       }
       if (hidden.has(k.split('.')[0])) throw forbidden(`${className} records cannot be looked up by ${k}`);

@@ -31,6 +31,7 @@ export function createFollowRoutes(ctx: ServerContext) {
   function follow(userId: string, targetId: string, body: unknown, caller: Caller): Record<string, unknown> {
     checkSelf('_Followee', 'create', caller, userId);
     // the SDK's follow(user, { attributes }) sends the link's own fields as the body
+    if (userId === targetId) throw new ApiError(ErrorCode.INVALID_JSON, 'A user cannot follow themselves.', 400);
     const attributes = normalizeFields(asBody(body));
     if (!storage.getObject('_User', targetId) || !storage.getObject('_User', userId)) throw new ApiError(ErrorCode.USER_NOT_FOUND, 'Could not find user.', 400);
     storage.follow(userId, targetId, new Date(), attributes);

@@ -316,8 +316,8 @@ export function createUserRoutes(ctx: ServerContext) {
         }
         clean.mobilePhoneVerified = false;
       }
-      if (typeof clean.username === 'string') {
-        clean.username = clean.username.trim();
+      if ('username' in clean) {
+        clean.username = username(clean.username);
         const holder = storage.userAuthByUsername(clean.username as string);
         if (holder && holder.objectId !== userId) throw new ApiError(ErrorCode.USERNAME_TAKEN, 'Username has already been taken.');
       }

@@ -113,7 +113,10 @@ export function applyOp(current: unknown, value: unknown): unknown | typeof DELE
         if (typeof amount !== 'number' || !Number.isFinite(amount)) throw new ApiError(ErrorCode.INVALID_JSON, 'Increment amount must be a number');
         const base = current === undefined || current === null ? 0 : current;
         if (typeof base !== 'number') throw new ApiError(ErrorCode.INVALID_JSON, 'Cannot increment a field that is not a number');
-        return op.__op === 'Increment' ? base + amount : base - amount;
+        const result = op.__op === 'Increment' ? base + amount : base - amount;
+        // JSON has no Infinity: it would be stored as null
+        if (!Number.isFinite(result)) throw new ApiError(ErrorCode.INVALID_JSON, `${op.__op} goes past the largest number a field holds`);
+        return result;
       }
       case 'BitAnd':
       case 'BitOr':

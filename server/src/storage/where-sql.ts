@@ -13,6 +13,8 @@ export interface SqlFragment {
 }
 
 const COLUMNS: Record<string, string> = { objectId: 'object_id', createdAt: 'created_at', updatedAt: 'updated_at' };
+/** The column of a field kept in its own column; names plain objects inherit (constructor, valueOf …) are fields. */
+const columnOf = (field: string): string | undefined => (Object.hasOwn(COLUMNS, field) ? COLUMNS[field] : undefined);
 
 /** What a `where` needs from the storage: sub-queries over other classes, with the caller's read filter. */
 export interface WhereEnv {
@@ -29,6 +31,23 @@ export const MAX_REGEX_LENGTH = 1000;
 
 function bad(msg: string): never {
   throw new ApiError(ErrorCode.INVALID_QUERY, msg);
+}
+
+/** Terms a list operator ($in, $nin, $or, $and) takes. */
+export const MAX_LIST = 1000;
+/** Bound values a whole query may carry (SQLite's own limit is 32766). */
+const MAX_PARAMS = 30_000;
+
+/**
+ * Joins conditions as a balanced tree: a flat chain of a thousand ORs is an expression a thousand deep, past
+ * what SQLite parses.
+ */
+function joinAll(parts: SqlFragment[], op: 'AND' | 'OR'): SqlFragment {
+  if (parts.length === 1) return { sql: `(${parts[0].sql})`, params: parts[0].params };
+  const mid = parts.length >> 1;
+  const a = joinAll(parts.slice(0, mid), op);
+  const b = joinAll(parts.slice(mid), op);
+  return { sql: `(${a.sql} ${op} ${b.sql})`, params: [...a.params, ...b.params] };
 }
 
 function jsonPath(parts: string[]): string {
@@ -90,7 +109,7 @@ function compareValue(path: string, value: unknown): { expr: string; exprParams:
 const CMP: Record<string, string> = { $gt: '>', $gte: '>=', $lt: '<', $lte: '<=' };
 
 function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: number): SqlFragment {
-  const column = COLUMNS[field];
+  const column = columnOf(field);
   const path = column ? '' : jsonPath(checkFieldPath(field));
   const isOps = isPlainObject(cond) && Object.keys(cond).length > 0 && Object.keys(cond).every((k) => k.startsWith('$'));
   if (!isOps) {
@@ -110,9 +129,9 @@ function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: numb
       case '$in':
       case '$nin': {
         if (!Array.isArray(v)) bad(`${op} needs a list`);
-        if (v.length > 1000) bad(`${op} takes at most 1000 values`);
+        if (v.length > MAX_LIST) bad(`${op} takes at most ${MAX_LIST} values`);
         const eqs = v.map((x) => (column ? { sql: `${column} = ?`, params: [columnValue(field, x)] } : jsonEquals(path, x)));
-        const any = eqs.length ? { sql: eqs.map((e) => `(${e.sql})`).join(' OR '), params: eqs.flatMap((e) => e.params) } : { sql: '0', params: [] };
+        const any = eqs.length ? joinAll(eqs, 'OR') : { sql: '0', params: [] };
         parts.push(op === '$in' ? any : { sql: `NOT COALESCE((${any.sql}), 0)`, params: any.params });
         break;
       }
@@ -185,7 +204,7 @@ function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: numb
         if (!isPlainObject(v) || typeof v.key !== 'string') bad(`${op} needs a query and a key`);
         const sub = subQuery(v.query, op);
         const key = v.key as string;
-        if (!COLUMNS[key]) checkFieldPath(key);
+        if (!columnOf(key)) checkFieldPath(key);
         const sel = env.select(sub.className, sub.where, key, depth + 1);
         const expr = column ? column : 'json_extract(data, ?)';
         const inner = { sql: `${expr} IN (${sel.sql})`, params: [...(column ? [] : [path]), ...sel.params] };
@@ -262,8 +281,9 @@ export function compileWhere(where: unknown, env: WhereEnv = NO_SUBQUERIES, dept
       });
     } else if (key === '$and' || key === '$or') {
       if (!Array.isArray(cond) || cond.length === 0) bad(`${key} needs a non-empty list`);
+      if (cond.length > MAX_LIST) bad(`${key} takes at most ${MAX_LIST} conditions`);
       const subs = cond.map((c) => compileWhere(c, env, depth + 1));
-      parts.push({ sql: subs.map((s) => `(${s.sql})`).join(key === '$and' ? ' AND ' : ' OR '), params: subs.flatMap((s) => s.params) });
+      parts.push(joinAll(subs, key === '$and' ? 'AND' : 'OR'));
     } else if (key.startsWith('$')) {
       bad(`Unknown operator: ${key.slice(0, 32)}`);
     } else {
@@ -271,13 +291,16 @@ export function compileWhere(where: unknown, env: WhereEnv = NO_SUBQUERIES, dept
     }
   }
   if (!parts.length) return { sql: '1', params: [] };
-  return { sql: parts.map((p) => `(${p.sql})`).join(' AND '), params: parts.flatMap((p) => p.params) };
+  const out = joinAll(parts, 'AND');
+  if (out.params.length > MAX_PARAMS) bad('The query is too large');
+  return out;
 }
 
 /** `field`, `-field` or a comma list → ORDER BY terms (store order breaks ties). */
 /** The SQL value of a field (column or JSON path) for a select list. */
 export function fieldExpr(key: string): SqlFragment {
-  if (COLUMNS[key]) return { sql: COLUMNS[key], params: [] };
+  const column = columnOf(key);
+  if (column) return { sql: column, params: [] };
   return { sql: 'json_extract(data, ?)', params: [jsonPath(checkFieldPath(key))] };
 }
 
@@ -292,7 +315,7 @@ export function compileOrder(order: unknown): SqlFragment {
     const desc = t.startsWith('-');
     const field = desc ? t.slice(1) : t;
     const dir = desc ? 'DESC' : 'ASC';
-    const column = COLUMNS[field];
+    const column = columnOf(field);
     if (column) {
       terms.push(`${column} ${dir}`);
     } else {
