@@ -34,11 +34,13 @@ async function probeDuring(url: string, load: Promise<unknown>): Promise<number[
 
 export async function attackRun(): Promise<Row[]> {
   const dir = tempDir('qx-rel-attack-');
-  const srv: Proc = await startProc(dir, { SEED_ON_START: '1', SEED_SIZE: 'tiny' });
+  // behind one proxy, so that attacker and owner can call from addresses of their own (X-Forwarded-For)
+  const srv: Proc = await startProc(dir, { SEED_ON_START: '1', SEED_SIZE: 'tiny', TRUST_PROXY: '1' });
   const rows: Row[] = [];
   const app = keys(srv);
   const master = keys(srv, { master: true });
   const post = (path: string, body: unknown, headers = app) => call(`${srv.url}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  const from = (ip: string, headers = app) => ({ ...headers, 'X-Forwarded-For': ip });
   const makeUser = async (username: string, password: string, extra: Record<string, unknown> = {}) => {
     const r = await post('/1.1/users', { username, password, ...extra }, master);
     if (r.status !== 201) throw new Error(`could not make ${username}: ${r.status} ${JSON.stringify(r.body)}`);
@@ -55,14 +57,15 @@ export async function attackRun(): Promise<Row[]> {
     const checked = guesses.filter((g) => g.body?.code === 210).length + (guesses[149].status === 200 ? 1 : 0);
     add('2 · 200 parallel password guesses: passwords checked', checked <= 5 && guesses[149].status !== 200, `${checked} checked, right guess ${guesses[149].status === 200 ? 'logged in' : 'refused'}`);
 
-    // 3. five wrong passwords from an attacker lock the owner out; user names confirmed by 211 vs 210
+    // 3. wrong passwords from an attacker's address lock the owner out; user names confirmed by 211 vs 210
     await makeUser('victim-3', 'right-password-3');
-    for (let i = 0; i < 5; i++) await post('/1.1/login', { username: 'victim-3', password: `nope-${i}` });
-    const owner = await post('/1.1/login', { username: 'victim-3', password: 'right-password-3' });
-    add('3 · 5 wrong passwords by someone else lock the owner out', owner.status === 200, `owner's login answered ${owner.status}${owner.body?.code ? ` (${owner.body.code})` : ''}`);
-    const ghost = await post('/1.1/login', { username: 'no-such-user-xyz', password: 'whatever-1' });
-    const known = await post('/1.1/login', { username: 'victim-2', password: 'whatever-1' });
-    add('3 · login answers tell which user names exist', ghost.body?.code === known.body?.code, `unknown ${ghost.body?.code}, known ${known.body?.code}`);
+    for (let i = 0; i < 10; i++) await post('/1.1/login', { username: 'victim-3', password: `nope-${i}` }, from('203.0.113.3'));
+    const owner = await post('/1.1/login', { username: 'victim-3', password: 'right-password-3' }, from('198.51.100.3'));
+    add('3 · 10 wrong passwords by someone else lock the owner out', owner.status === 200, `owner's login answered ${owner.status}${owner.body?.code ? ` (${owner.body.code})` : ''}`);
+    // 211 stays (LeanCloud's answer, which the app shows); probing names is limited per address instead
+    const probes = await pool(100, 5, (i) => post('/1.1/login', { username: `no-such-user-${i}`, password: 'whatever-1' }, from('203.0.113.33')));
+    const told = probes.filter((p) => p.body?.code === 211).length;
+    add('3 · user names probed through login from one address', told <= 50, `${told} of 100 answered`, '211 kept for unknown names, as LeanCloud answers');
 
     // 4. 20 parallel searches of 1,200 one-character words (14 KB, within Node's header limit); a picture fetched meanwhile
     const base4 = await probe(picture, 30);

@@ -68,9 +68,15 @@ export function createUserRoutes(ctx: ServerContext) {
     return taken.ids;
   }
 
-  /** A password try: per account and address, per account, per address. */
+  /** Records a failure against a rule that was only checked. */
+  const countFailure = (key: string) => void storage.takeLimits([{ key, limit: Number.MAX_SAFE_INTEGER, windowMs: FAILURE_WINDOW_MS }]);
+
+  /**
+   * A password try: taken per account and address and per account; per address (over all accounts) only
+   * checked, and counted once wrong, so that many people behind one address logging in at once are not held up.
+   */
   const passwordTry = (account: string, ip: string) =>
-    reserve([backoff(`pw:${account}|${ip}`, MAX_LOGIN_FAILURES), backoff(`pw:${account}`, MAX_ACCOUNT_FAILURES), backoff(`pw:ip:${ip}`, MAX_ADDRESS_FAILURES)]);
+    reserve([backoff(`pw:${account}|${ip}`, MAX_LOGIN_FAILURES), backoff(`pw:${account}`, MAX_ACCOUNT_FAILURES), { ...backoff(`pw:ip:${ip}`, MAX_ADDRESS_FAILURES), checkOnly: true }]);
 
   function passwordRight(account: string, ip: string, ids: number[]): void {
     storage.releaseLimitHits(ids);
@@ -80,13 +86,15 @@ export function createUserRoutes(ctx: ServerContext) {
 
   /**
    * Every code check takes a try of the one wrong-code lock: per number and address (per address for the checks
-   * that send only the code), and per address over all numbers.
+   * that send only the code); per address over all numbers it is checked, and counted once wrong.
    */
   const codeTry = (ip: string, phone?: string) =>
-    reserve([backoff(phone ? `code:${phone}|${ip}` : `code:ip:${ip}`, MAX_LOGIN_FAILURES), backoff(`code:all:${ip}`, MAX_ADDRESS_CODE_FAILURES)]);
+    reserve([backoff(phone ? `code:${phone}|${ip}` : `code:ip:${ip}`, MAX_LOGIN_FAILURES), { ...backoff(`code:all:${ip}`, MAX_ADDRESS_CODE_FAILURES), checkOnly: true }]);
 
   /** After a wrong code for a known number: past MAX_CODE_GUESSES from anywhere, the number's codes are void. */
-  function codeWrong(phone: string): void {
+  function codeWrong(phone: string | null, ip: string): void {
+    countFailure(`code:all:${ip}`);
+    if (!phone) return;
     const taken = storage.takeLimits([{ key: `code:${phone}`, limit: MAX_CODE_GUESSES - 1, windowMs: FAILURE_WINDOW_MS }]);
     if ('refused' in taken) {
       ctx.sms.voidCodes(phone);
@@ -238,8 +246,11 @@ export function createUserRoutes(ctx: ServerContext) {
     // the try is taken before the hash is awaited: parallel guesses see it
     const ids = passwordTry(account, ip);
     const auth = find();
-    if (!auth) throw userNotFound();
-    if (!(await verifyPassword(pw, auth.passwordHash))) throw new ApiError(ErrorCode.PASSWORD_MISMATCH, 'The username and password mismatch.', 400);
+    if (!auth || !(await verifyPassword(pw, auth.passwordHash))) {
+      countFailure(`pw:ip:${ip}`);
+      if (!auth) throw userNotFound();
+      throw new ApiError(ErrorCode.PASSWORD_MISMATCH, 'The username and password mismatch.', 400);
+    }
     passwordRight(account, ip, ids);
     return loggedIn(auth.objectId);
   }
@@ -254,7 +265,7 @@ export function createUserRoutes(ctx: ServerContext) {
     if (!existing && !signUp) throw userNotFound();
     const ids = codeTry(ip, phone);
     if (typeof code !== 'string' || !ctx.sms.consume(phone, code, ['login', 'api'])) {
-      codeWrong(phone);
+      codeWrong(phone, ip);
       throw new ApiError(ErrorCode.INVALID_SMS_CODE, 'Invalid SMS code.', 400);
     }
     storage.releaseLimitHits(ids);
@@ -357,7 +368,10 @@ export function createUserRoutes(ctx: ServerContext) {
     if (!auth) throw notFound();
     const account = `u:${auth.username}`;
     const ids = passwordTry(account, ip);
-    if (!(await verifyPassword(oldPw, auth.passwordHash))) throw new ApiError(ErrorCode.PASSWORD_MISMATCH, 'The old password is not correct.', 400);
+    if (!(await verifyPassword(oldPw, auth.passwordHash))) {
+      countFailure(`pw:ip:${ip}`);
+      throw new ApiError(ErrorCode.PASSWORD_MISMATCH, 'The old password is not correct.', 400);
+    }
     passwordRight(account, ip, ids);
     storage.setPasswordHash(userId, await hashPassword(newPw));
     return { status: 200, body: userJson(userId, caller, caller.sessionToken ?? undefined) };
@@ -419,11 +433,20 @@ export function createUserRoutes(ctx: ServerContext) {
    */
   function codeOnly(ip: string, purposes: SmsPurpose[], code: string, then: (phone: string, userId: string | null) => Answer): Answer {
     const ids = codeTry(ip);
-    const out = storage.transaction(() => {
-      const hit = ctx.sms.consumeCode(code, purposes);
-      if (!hit) throw new ApiError(ErrorCode.INVALID_SMS_CODE, 'Invalid SMS code.', 400);
-      return then(hit.phone, hit.userId);
-    });
+    let wrong = false;
+    let out: Answer;
+    try {
+      out = storage.transaction(() => {
+        const hit = ctx.sms.consumeCode(code, purposes);
+        if (!hit) {
+          wrong = true;
+          throw new ApiError(ErrorCode.INVALID_SMS_CODE, 'Invalid SMS code.', 400);
+        }
+        return then(hit.phone, hit.userId);
+      });
+    } finally {
+      if (wrong) codeWrong(null, ip);
+    }
     storage.releaseLimitHits(ids);
     return out;
   }
@@ -483,7 +506,7 @@ export function createUserRoutes(ctx: ServerContext) {
         storage.updateObject('_User', me, { mobilePhoneNumber: phone, mobilePhoneVerified: true });
       });
     } finally {
-      if (wrong) codeWrong(phone);
+      if (wrong) codeWrong(phone, ip);
     }
     storage.releaseLimitHits(ids);
     return { status: 200, body: {} };

@@ -68,6 +68,12 @@ describe('password logins', () => {
     expect(byCode.status).toBe(200);
   });
 
+  it('lets 60 people behind one address log in at once (the address count holds only failures)', async () => {
+    for (let i = 0; i < 60; i++) await makeUser(`lim-nat-${i}`);
+    const logins = await Promise.all(Array.from({ length: 60 }, (_, i) => call('/login', { username: `lim-nat-${i}`, password: 'right-pw-1' }, { ip: '203.0.113.24' })));
+    expect(logins.filter((r) => r.status === 200)).toHaveLength(60);
+  });
+
   it('counts unknown user names against the address too (50 an hour)', async () => {
     for (let i = 0; i < 50; i++) expect((await call('/login', { username: `ghost-${i}`, password: 'x' }, { ip: '203.0.113.22' })).code).toBe(211);
     expect((await call('/login', { username: 'ghost-50', password: 'x' }, { ip: '203.0.113.22' })).code).toBe(219);
