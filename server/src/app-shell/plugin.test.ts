@@ -1,9 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type TestServer } from '../../test/harness.js';
 import { withSettings } from './plugin.js';
+
+const SCRIPT = Buffer.from('export const list = [' + Array.from({ length: 400 }, (_, i) => `"item ${i}"`).join(',') + '];\n');
+
+// fetch() decodes on its own; a raw request shows what went over the wire
+function raw(url: string, headers: Record<string, string> = {}): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject).end();
+  });
+}
 
 const PAGE = '<!DOCTYPE html><html><head><meta charset="UTF-8" /><script>var a = 1</script><title>t</title></head><body><script type="module" src="/assets/index.js"></script></body></html>';
 
@@ -22,6 +37,12 @@ describe('the served app', () => {
   let t: TestServer;
   beforeAll(async () => {
     writeFileSync(join(dist, 'index.html'), PAGE);
+    mkdirSync(join(dist, 'assets'));
+    mkdirSync(join(dist, 'static'));
+    writeFileSync(join(dist, 'assets', 'index-Ab12Cd34.js'), SCRIPT);
+    writeFileSync(join(dist, 'assets', 'index-Ab12Cd34.js.br'), brotliCompressSync(SCRIPT));
+    writeFileSync(join(dist, 'assets', 'index-Ab12Cd34.js.gz'), gzipSync(SCRIPT));
+    writeFileSync(join(dist, 'static', 'tab.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
     t = await startServer({
       APP_DIST: dist, APP_ID: 'ServerOwnAppId0000000000-abcdefgh', APP_KEY: 'ServerOwnAppKey000000000',
       MASTER_KEY: 'ServerOwnMasterKey00000000', APP_ALBUM_HOST: 'https://album.example.com/',
@@ -39,6 +60,26 @@ describe('the served app', () => {
     const json = /window\.__QX_SETTINGS__=(.*?);<\/script>/.exec(html)![1];
     expect(JSON.parse(json)).toEqual({ appId: 'ServerOwnAppId0000000000-abcdefgh', appKey: 'ServerOwnAppKey000000000', albumHost: 'https://album.example.com' });
     expect(html).not.toContain('ServerOwnMasterKey');
+  });
+
+  it.each([
+    ['br', 'br', brotliCompressSync(SCRIPT)],
+    ['gzip, deflate, br', 'br', brotliCompressSync(SCRIPT)],
+    ['gzip', 'gzip', gzipSync(SCRIPT)],
+    ['identity', undefined, SCRIPT],
+  ])('a hashed asset asked with Accept-Encoding %s comes as stored for %s, kept for a year', async (accept, encoding, body) => {
+    const res = await raw(`${t.url}/assets/index-Ab12Cd34.js`, { 'Accept-Encoding': accept });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.body.equals(body)).toBe(true);
+  });
+
+  it('files named by hand are kept for a day, the page itself is revalidated', async () => {
+    expect((await raw(`${t.url}/static/tab.png`)).headers['cache-control']).toBe('public, max-age=86400');
+    const page = await raw(`${t.url}/`, { 'Accept-Encoding': 'gzip' });
+    expect(page.headers['cache-control']).toBe('no-cache');
   });
 
   it('answers a favicon', async () => {

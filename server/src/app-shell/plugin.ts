@@ -3,7 +3,7 @@
 // whatever the build was made with. The master key never goes there.
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
@@ -30,6 +30,17 @@ export function withSettings(html: string, settings: Record<string, string>): st
   const at = html.search(/<script\b/i);
   if (at >= 0) return html.slice(0, at) + tag + html.slice(at);
   return html.replace(/<\/head>/i, `${tag}</head>`);
+}
+
+/**
+ * How long a browser may keep a file of the build. The bundler names everything under assets/ after its
+ * content, so those never change and are kept for a year; the rest (pictures under static/, named by
+ * hand) for a day.
+ */
+export function cacheControlFor(relPath: string): string {
+  const parts = relPath.split(sep).join('/').split('/');
+  if (parts[0] === 'assets' && parts.length === 2) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=86400';
 }
 
 /** An .ico holding PNG renditions (every browser since 2007 reads those). */
@@ -95,5 +106,20 @@ export default async function appShell(app: FastifyInstance, { ctx }: { ctx: Ser
   };
   app.get('/', index);
   app.get('/index.html', index);
-  await app.register(fastifyStatic, { root: appDist, prefix: '/', wildcard: true, decorateReply: false, index: false });
+  await app.register(fastifyStatic, {
+    root: appDist,
+    prefix: '/',
+    wildcard: true,
+    decorateReply: false,
+    index: false,
+    // the build stores .br and .gz beside each text file; those go to clients that accept them
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res: unknown, path: string) => {
+      const set = res as { header?: (k: string, v: string) => unknown; setHeader?: (k: string, v: string) => unknown };
+      const value = cacheControlFor(relative(appDist, path));
+      if (typeof set.header === 'function') set.header('Cache-Control', value);
+      else set.setHeader?.('Cache-Control', value);
+    },
+  });
 }
