@@ -7,6 +7,7 @@ import type { Config } from '../config.js';
 import { ApiError, ErrorCode } from '../errors.js';
 import type { FileRecord, Storage } from '../storage/index.js';
 import { newObjectId } from '../storage/index.js';
+import { createThumbnails, type Thumbnails } from './thumbnails.js';
 
 export interface SavedImage {
   objectId: string;
@@ -42,6 +43,8 @@ export interface FileService {
   /** The LeanCloud JSON of a stored file (`__type: 'File'`). */
   toJSON(rec: FileRecord): Record<string, unknown>;
   readonly dir: string;
+  /** Resized renditions of the stored pictures (LeanCloud's ?imageView form). */
+  readonly thumbnails: Thumbnails;
 }
 
 const FORMATS: Record<string, { mime: string; ext: string }> = {
@@ -93,11 +96,13 @@ export function createFiles(config: Config, storage: Storage): FileService {
     }
     return { mime: fmt.mime, ext: fmt.ext, width: meta.width, height: meta.pageHeight ?? meta.height };
   }
+  const thumbnails = createThumbnails(config.dataDir);
 
   return {
     dir,
     pathOf,
     inspect,
+    thumbnails,
     async saveImage(data, opts = {}) {
       const fmt = await inspect(data);
       if (opts.key !== undefined && !KEY_RE.test(opts.key)) throw new ApiError(ErrorCode.INVALID_FILE_NAME, 'Invalid file key.');
@@ -137,6 +142,7 @@ export function createFiles(config: Config, storage: Storage): FileService {
       storage.deleteFile(objectId);
       const p = pathOf(rec.key);
       if (p && existsSync(p)) await unlink(p).catch(() => {});
+      await thumbnails.remove(rec.key).catch(() => {});
       return true;
     },
     async sweepOrphans(olderThanMs = 10 * 60_000) {

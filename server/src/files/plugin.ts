@@ -3,8 +3,13 @@ import { stat } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { MIME_BY_EXT } from './index.js';
+import { ApiError } from '../errors.js';
+import { parseImageView, thumbFormat, THUMB_MIME } from './thumbnails.js';
 
-/** Serves stored files at /files/:key. Keys are generated names; anything else is a 404. */
+/**
+ * Serves stored files at /files/:key. Keys are generated names; anything else is a 404.
+ * `?imageView/<mode>/w/<w>/h/<h>[/q/<q>][/format/<fmt>]` answers a resized copy (see thumbnails.ts).
+ */
 export default async function filesPlugin(app: FastifyInstance, { ctx }: { ctx: ServerContext }): Promise<void> {
   app.get<{ Params: { key: string } }>('/files/:key', async (req, reply) => {
     const path = ctx.files.pathOf(req.params.key);
@@ -13,6 +18,33 @@ export default async function filesPlugin(app: FastifyInstance, { ctx }: { ctx: 
     const ext = req.params.key.split('.').pop()!;
     // the stored type was read from the content; the name's extension is only a fallback
     const mime = ctx.files.getByKey(req.params.key)?.mime ?? MIME_BY_EXT[ext] ?? 'application/octet-stream';
+    const at = req.url.indexOf('?');
+    if (at >= 0) {
+      let spec;
+      try {
+        spec = parseImageView(req.url.slice(at + 1));
+      } catch (err) {
+        if (err instanceof ApiError) return reply.code(err.status).send({ code: err.code, error: err.message });
+        throw err;
+      }
+      if (spec) {
+        const format = thumbFormat(spec, mime, req.headers.accept);
+        let data: Buffer;
+        try {
+          data = await ctx.files.thumbnails.get(req.params.key, path, spec, format);
+        } catch (err) {
+          req.log.warn({ err, key: req.params.key }, 'thumbnail failed');
+          return reply.code(415).send({ code: 131, error: 'This picture cannot be resized.' });
+        }
+        if (!spec.format) reply.header('Vary', 'Accept');
+        return reply
+          .header('Content-Type', THUMB_MIME[format])
+          .header('Content-Length', data.length)
+          .header('Cache-Control', 'public, max-age=31536000, immutable')
+          .header('X-Content-Type-Options', 'nosniff')
+          .send(data);
+      }
+    }
     return reply
       .header('Content-Type', mime)
       .header('Content-Length', st.size)

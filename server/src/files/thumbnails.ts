@@ -1,0 +1,151 @@
+// Renditions of stored pictures in LeanCloud's thumbnail form: <file url>?imageView/<mode>/w/<w>/h/<h>[/q/<q>][/format/<fmt>]
+// (what AV.File#thumbnailURL builds). Mode 2 fits the picture inside w×h, mode 1 fills w×h and crops the
+// middle. Each rendition is drawn once by sharp and kept on disk beside the data; pictures are never enlarged.
+import { mkdirSync, existsSync, readdirSync } from 'node:fs';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
+import { ApiError, ErrorCode } from '../errors.js';
+
+export const MAX_THUMB_SIDE = 2048;
+/** Renditions kept per picture; past that they are drawn for each request and not stored. */
+export const MAX_KEPT_RENDITIONS = 32;
+
+export type ThumbFormat = 'jpeg' | 'png' | 'webp';
+export interface ThumbSpec {
+  mode: 1 | 2;
+  w?: number;
+  h?: number;
+  q?: number;
+  format?: ThumbFormat;
+}
+
+export const THUMB_MIME: Record<ThumbFormat, string> = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
+const FORMAT_NAMES: Record<string, ThumbFormat> = { jpg: 'jpeg', jpeg: 'jpeg', png: 'png', webp: 'webp' };
+
+function bad(message: string): ApiError {
+  return new ApiError(ErrorCode.INVALID_QUERY, `Invalid thumbnail request: ${message}.`, 400);
+}
+
+function int(name: string, v: string, min: number, max: number): number {
+  if (!/^\d{1,5}$/.test(v)) throw bad(`${name} must be a whole number`);
+  const n = Number(v);
+  if (n < min || n > max) throw bad(`${name} must be between ${min} and ${max}`);
+  return n;
+}
+
+/**
+ * The thumbnail asked for by a query string (without "?"), null when the query asks for none
+ * (the picture itself is served). Throws a 400 ApiError for a malformed one.
+ */
+export function parseImageView(query: string): ThumbSpec | null {
+  let q = query;
+  try {
+    q = decodeURIComponent(query);
+  } catch {
+    /* kept as it came */
+  }
+  // "imageView/2/w/100" may be followed by other parameters ("&v=3") that are not ours
+  q = q.split('&')[0];
+  if (q.endsWith('=')) q = q.slice(0, -1);
+  const m = /^imageView2?\/([^/]*)(\/.*)?$/.exec(q);
+  if (!m) return null;
+  if (m[1] !== '1' && m[1] !== '2') throw bad('mode must be 1 (fill and crop) or 2 (fit inside)');
+  const spec: ThumbSpec = { mode: m[1] === '1' ? 1 : 2 };
+  const parts = (m[2] ?? '').split('/').slice(1);
+  if (parts.length % 2 !== 0) throw bad('every parameter needs a value');
+  const seen = new Set<string>();
+  for (let i = 0; i < parts.length; i += 2) {
+    const [name, value] = [parts[i], parts[i + 1]];
+    if (seen.has(name)) throw bad(`${name} is given twice`);
+    seen.add(name);
+    if (name === 'w') spec.w = int('w', value, 1, MAX_THUMB_SIDE);
+    else if (name === 'h') spec.h = int('h', value, 1, MAX_THUMB_SIDE);
+    else if (name === 'q') spec.q = int('q', value, 1, 100);
+    else if (name === 'format') {
+      const f = FORMAT_NAMES[value.toLowerCase()];
+      if (!f) throw bad('format must be jpg, png or webp');
+      spec.format = f;
+    } else throw bad(`unknown parameter ${JSON.stringify(name.slice(0, 20))}`);
+  }
+  if (spec.w === undefined && spec.h === undefined) throw bad('w or h is required');
+  // one side given: a square for the filling mode, the other side free for the fitting one
+  if (spec.mode === 1) {
+    spec.w ??= spec.h;
+    spec.h ??= spec.w;
+  }
+  return spec;
+}
+
+/** The format sent: the one asked for, else WebP for clients that take it, else the picture's own kind. */
+export function thumbFormat(spec: ThumbSpec, sourceMime: string, accept: string | undefined): ThumbFormat {
+  if (spec.format) return spec.format;
+  if (accept && /\bimage\/webp\b/i.test(accept)) return 'webp';
+  return sourceMime === 'image/png' || sourceMime === 'image/gif' ? 'png' : 'jpeg';
+}
+
+async function draw(source: string, spec: ThumbSpec, format: ThumbFormat): Promise<Buffer> {
+  const quality = spec.q ?? 80;
+  const img = sharp(source, { limitInputPixels: 100_000_000 })
+    .rotate()
+    .resize({
+      width: spec.w,
+      height: spec.h,
+      fit: spec.mode === 1 ? 'cover' : 'inside',
+      position: 'centre',
+      withoutEnlargement: true,
+    });
+  if (format === 'jpeg') return img.flatten({ background: '#ffffff' }).jpeg({ quality, mozjpeg: true }).toBuffer();
+  if (format === 'webp') return img.webp({ quality, effort: 4 }).toBuffer();
+  return img.png({ compressionLevel: 9, palette: quality < 100 }).toBuffer();
+}
+
+export interface Thumbnails {
+  /** The rendition of a stored picture (its key and path), drawn now or read from disk. */
+  get(key: string, sourcePath: string, spec: ThumbSpec, format: ThumbFormat): Promise<Buffer>;
+  /** Forgets the renditions of a picture that is gone. */
+  remove(key: string): Promise<void>;
+  readonly dir: string;
+}
+
+export function createThumbnails(dataDir: string): Thumbnails {
+  const dir = resolve(dataDir, 'thumbs');
+  mkdirSync(dir, { recursive: true });
+  const drawing = new Map<string, Promise<Buffer>>();
+
+  // keys reach here checked by the file service (32 hex digits and an extension), so they are plain names
+  const nameOf = (spec: ThumbSpec, format: ThumbFormat) => `${spec.mode}-${spec.w ?? 0}x${spec.h ?? 0}-q${spec.q ?? 0}.${format}`;
+
+  async function make(key: string, sourcePath: string, spec: ThumbSpec, format: ThumbFormat, out: string): Promise<Buffer> {
+    const cached = await readFile(out).catch(() => null);
+    if (cached) return cached;
+    const data = await draw(sourcePath, spec, format);
+    const folder = join(dir, key);
+    mkdirSync(folder, { recursive: true });
+    if (readdirSync(folder).length < MAX_KEPT_RENDITIONS) {
+      // written aside and renamed, so that no reader ever sees half a picture
+      const tmp = `${out}.${randomBytes(4).toString('hex')}.tmp`;
+      await writeFile(tmp, data);
+      await rename(tmp, out).catch(() => rm(tmp, { force: true }));
+    }
+    return data;
+  }
+
+  return {
+    dir,
+    get(key, sourcePath, spec, format) {
+      const out = join(dir, key, nameOf(spec, format));
+      let job = drawing.get(out);
+      if (!job) {
+        job = make(key, sourcePath, spec, format, out).finally(() => drawing.delete(out));
+        drawing.set(out, job);
+      }
+      return job;
+    },
+    async remove(key) {
+      const folder = join(dir, key);
+      if (existsSync(folder)) await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
