@@ -102,3 +102,55 @@ export function precompressPlugin() {
     },
   };
 }
+
+/** The first page of pages.json: the page the app opens on. */
+export function entryPagePath(pagesJson) {
+  const m = /"path"\s*:\s*"([^"]+)"/.exec(pagesJson);
+  return m ? m[1] : null;
+}
+
+/** The chunk of a page and every chunk and stylesheet it needs, apart from the entry chunk itself. */
+export function pageDependencies(bundle, pagePath) {
+  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+  const page = chunks.find((c) => c.facadeModuleId && c.facadeModuleId.replace(/\\/g, '/').split('?')[0].endsWith(`/${pagePath}.vue`));
+  if (!page) return { js: [], css: [] };
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const js = [];
+  const css = new Set();
+  const visit = (c) => {
+    if (!c || c.isEntry || js.includes(c.fileName)) return;
+    js.push(c.fileName);
+    for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
+    for (const i of c.imports) visit(byName.get(i));
+  };
+  visit(page);
+  return { js, css: [...css] };
+}
+
+/**
+ * The page the app opens on is loaded by the router only after the entry script has run; its chunks are
+ * named in index.html so that the browser fetches them alongside the entry script.
+ */
+export function preloadEntryPagePlugin(pagesJsonPath) {
+  let base = '/';
+  return {
+    name: 'qx:preload-entry-page',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base || '/';
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (process.env.UNI_PLATFORM !== 'h5' || !ctx.bundle) return html;
+        const path = entryPagePath(readFileSync(pagesJsonPath, 'utf8'));
+        if (!path) return html;
+        const { js, css } = pageDependencies(ctx.bundle, path);
+        return [
+          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: base + f }, injectTo: 'head' })),
+          ...js.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + f }, injectTo: 'head' })),
+        ];
+      },
+    },
+  };
+}
