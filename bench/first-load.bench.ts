@@ -59,7 +59,7 @@ export default async function firstLoad(): Promise<BenchResult[]> {
   const out: BenchResult[] = [];
   try {
     const times: number[] = [];
-    let bytes = { js: 0, css: 0, all: 0, requests: 0, outside: [] as string[] };
+    let bytes = { js: 0, css: 0, all: 0, requests: 0, reads: 0, outside: [] as string[] };
     let repeat = { assets: 0, refetched: 0 };
     for (let i = 0; i < LOADS; i++) {
       const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
@@ -79,6 +79,7 @@ export default async function firstLoad(): Promise<BenchResult[]> {
           css: sum((r) => r.type === 'Stylesheet'),
           all: sum(() => true),
           requests: all.length,
+          reads: all.filter((r) => new URL(r.url).pathname.startsWith('/1.1/')).length,
           outside: [...new Set(all.filter((r) => /^https?:/.test(r.url)).map((r) => new URL(r.url).origin).filter((o) => o !== app.url))],
         };
         // a repeat visit in the same browser: hashed assets must come from its cache without asking
@@ -92,7 +93,7 @@ export default async function firstLoad(): Promise<BenchResult[]> {
       await context.close();
     }
     const kb = (n: number) => +(n / 1024).toFixed(1);
-    out.push({ name: 'home tab JS+CSS on the wire (cold)', value: kb(bytes.js + bytes.css), unit: 'KB', target: '≤ 200 KB', ok: bytes.js + bytes.css <= 200 * 1024, note: `JS ${kb(bytes.js)} KB, CSS ${kb(bytes.css)} KB; everything ${kb(bytes.all)} KB in ${bytes.requests} requests` });
+    out.push({ name: 'home tab JS+CSS on the wire (cold)', value: kb(bytes.js + bytes.css), unit: 'KB', target: '≤ 200 KB', ok: bytes.js + bytes.css <= 200 * 1024, note: `JS ${kb(bytes.js)} KB, CSS ${kb(bytes.css)} KB; everything ${kb(bytes.all)} KB in ${bytes.requests} requests, ${bytes.reads} of them object-store reads` });
     out.push({ name: 'requests to other hosts', value: bytes.outside.length, unit: 'hosts', target: '0', ok: bytes.outside.length === 0, note: bytes.outside.join(' ') || undefined });
     out.push({ name: 'repeat visit: hashed assets asked of the server', value: repeat.refetched, unit: 'requests', target: '0', ok: repeat.refetched === 0, note: `${repeat.assets} hashed assets used` });
     const med = median(times);

@@ -2,6 +2,7 @@
 // WebSocket, platform info and the platform login code over uni.
 import type { Adapters, RequestOptions, FormDataPart, Response } from '@leancloud/adapter-types';
 import type { HttpAnswer, HttpClient, Method, TransportFailure } from '../http-client';
+import { takeEarlyAnswer } from './early';
 
 /** The SDK reads a JSON body; an empty one is none, other text becomes its error message. */
 function sdkResponse(a: HttpAnswer): Response {
@@ -20,9 +21,12 @@ function networkError(f: TransportFailure | undefined): Error {
 export function sdkRequest(http: HttpClient) {
   return (url: string, options: RequestOptions = {}): Promise<Response> => {
     const { method = 'GET', headers = {}, data } = options;
-    return http.request({ url, method: method as Method, headers: headers as Record<string, string>, data }).then(sdkResponse, (f) => {
-      throw networkError(f);
-    });
+    const ask = () =>
+      http.request({ url, method: method as Method, headers: headers as Record<string, string>, data }).then(sdkResponse, (f) => {
+        throw networkError(f);
+      });
+    const early = takeEarlyAnswer(url, method, headers as Record<string, string>);
+    return early ? early.then((a) => (a ? sdkResponse(a) : ask())) : ask();
   };
 }
 
