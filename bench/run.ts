@@ -3,6 +3,7 @@ import { readdirSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, basename } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { cpus, totalmem } from 'node:os';
+import { writeReport } from './report.js';
 
 export interface BenchResult {
   name: string;
@@ -47,4 +48,5 @@ for (const file of files) {
   };
   writeFileSync(join(here, 'results', `${name}.json`), JSON.stringify(record, null, 2) + '\n');
 }
+writeReport(join(here, 'results'));
 process.exit(failed ? 1 : 0);
