@@ -87,15 +87,20 @@ function charts(dir: string, rec: Record_): string[] {
 
 export function writeReport(dir: string): void {
   const recs = readdirSync(dir).filter((f) => f.endsWith('.json')).sort()
-    .map((f) => JSON.parse(readFileSync(join(dir, f), 'utf8')) as Record_);
+    .map((f) => JSON.parse(readFileSync(join(dir, f), 'utf8')) as Record_)
+    .filter((r) => Array.isArray(r.results) && r.machine);
   const lines = ['# Benchmark results', '', 'Written by `npm run bench` (bench/report.ts) from the JSON files beside this one. The machine is shared with other',
     'builds and tests, so figures move from run to run; the comparisons that matter are measured side by side in one run.', ''];
+  const missed = recs.flatMap((r) => (r.results as Array<BenchResult & { check?: string }>).filter((x) => x.ok === false).map((x) => `${r.bench}: ${x.name ?? x.check} (${x.value} ${x.unit ?? ''}${x.target ? `, target ${x.target}` : ''})`));
+  lines.push(missed.length ? `Targets not met in the recorded runs:\n\n${missed.map((m) => `- ${m}`).join('\n')}\n` : 'Every target was met in the recorded runs.\n');
   for (const rec of recs) {
     lines.push(`## ${rec.bench}`, '', `${rec.at.slice(0, 16).replace('T', ' ')} UTC · ${rec.machine.cpus} cores${rec.machine.cpu ? ` (${rec.machine.cpu})` : ''} · ${rec.machine.memoryGB} GB · Node ${rec.machine.node} · ${rec.seconds} s`, '');
     for (const f of charts(dir, rec)) lines.push(`![${rec.bench}](${f})`, '');
     lines.push('| | figure | target | |', '|---|---|---|---|');
-    for (const x of rec.results) {
-      lines.push(`| ${cell(x.name)} | ${cell(`${x.value} ${x.unit}`)} | ${cell(x.target)} | ${x.ok === undefined ? '' : x.ok ? '✓' : '✗'} ${cell(x.note)} |`);
+    // other runners record { run, check, value } rows
+    for (const x of rec.results as Array<BenchResult & { run?: string; check?: string }>) {
+      const name = x.name ?? [x.run, x.check].filter(Boolean).join(': ');
+      lines.push(`| ${cell(name)} | ${cell(`${x.value} ${x.unit ?? ''}`.trim())} | ${cell(x.target)} | ${x.ok === undefined ? '' : x.ok ? '✓' : '✗'} ${cell(x.note)} |`);
     }
     lines.push('');
   }

@@ -5,7 +5,7 @@
 import { request } from 'node:http';
 import type { BenchResult } from './run.js';
 import { startOurs, startParse, type Peer } from './lib/servers.js';
-import { bareServer, load, CONNECTIONS, SECONDS, type LoadResult } from './lib/load.js';
+import { bareServer, load, CONNECTIONS, SECONDS, WORKERS, type LoadResult } from './lib/load.js';
 
 const HOME = 'classes/Home_shopList?order=-vipLevel&limit=500&include=shopList';
 const CIRCLE = `classes/Me_Public?where=${encodeURIComponent('{"isBlackList":false}')}&order=-createdAt&limit=500`;
@@ -133,7 +133,7 @@ export default async function versusParse(): Promise<BenchResult[]> {
     } finally {
       bare.stop();
     }
-    out.push({ name: 'load settings', value: CONNECTIONS, unit: 'conns', note: `${SECONDS} s per run after a 2 s warm-up; both servers on this machine, load generator in the bench process; PostgreSQL with fsync off` });
+    out.push({ name: 'load settings', value: CONNECTIONS, unit: 'conns', note: `${SECONDS} s per run after a 2 s warm-up; both servers and the load generator (autocannon, ${WORKERS} threads) on this machine; PostgreSQL with fsync off` });
   } finally {
     await parse?.stop();
     await ours.stop();

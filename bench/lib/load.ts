@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { cpus } from 'node:os';
 import { freePort } from '../../server/test/server-process.js';
 import { toolRequire } from './tools.js';
 
@@ -16,6 +17,8 @@ export interface LoadResult {
 
 export const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 export const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+/** load-generator threads: one would be the bottleneck for small answers and for the bare ceiling */
+export const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, Math.floor(cpus().length / 4))));
 
 export async function load(opts: { url: string; method?: string; headers?: Record<string, string>; body?: string; seconds?: number }): Promise<LoadResult> {
   const autocannon = toolRequire('autocannon') as (o: unknown) => Promise<{
@@ -29,6 +32,7 @@ export async function load(opts: { url: string; method?: string; headers?: Recor
     connections: CONNECTIONS,
     duration: opts.seconds ?? SECONDS,
     timeout: 30,
+    workers: WORKERS > 1 ? WORKERS : undefined,
   });
   return { rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts, non2xx: r.non2xx };
 }
