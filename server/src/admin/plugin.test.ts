@@ -220,3 +220,18 @@ describe('access table', () => {
     expect((await call('supplier', 'POST', '/1.1/classes/Shop_Note', { text: 'x' })).statusCode).toBe(403);
   });
 });
+
+describe('operators', () => {
+  it('are named, granted and taken back by operators, never by themselves', async () => {
+    const plain = srv.ctx.storage.userAuthByUsername('u_other')!.objectId;
+    const me = srv.ctx.storage.userAuthByUsername('u_operator')!.objectId;
+    expect((await call('supplier', 'PUT', `/admin-api/operators/${plain}`)).statusCode).toBe(403);
+    expect((await call('operator', 'PUT', `/admin-api/operators/${plain}`)).statusCode).toBe(200);
+    expect((await call('operator', 'GET', `/admin-api/operators?ids=${plain},${me},nobody`)).json().results).toEqual([plain, me]);
+    expect((await call('other', 'GET', '/admin-api/me')).json().result.operator).toBe(true);
+    expect((await call('operator', 'DELETE', `/admin-api/operators/${me}`)).statusCode).toBe(403);
+    expect((await call('operator', 'DELETE', `/admin-api/operators/${plain}`)).statusCode).toBe(200);
+    expect((await call('other', 'GET', '/admin-api/me')).json().result.operator).toBe(false);
+    expect((await call('operator', 'PUT', '/admin-api/operators/nobody-at-all')).statusCode).toBe(404);
+  });
+});

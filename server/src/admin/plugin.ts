@@ -18,7 +18,7 @@ import { approveApplication, parseApproval } from './applications.js';
 import { dailyCounts } from './stats.js';
 import { checkClassKey, parseClassPermissions } from '../object-store/permissions.js';
 import { parseProfile, profileOf, saveProfile, supplierAccount } from './profile.js';
-import { mayWriteAlbum, rightsOf, type ConsoleRights } from './rights.js';
+import { makeOperator, mayWriteAlbum, operatorIds, removeOperator, rightsOf, type ConsoleRights } from './rights.js';
 
 export const ADMIN_DIST = fileURLToPath(new URL('../../../admin/dist', import.meta.url));
 const MAX_PICTURES = 9;
@@ -132,6 +132,29 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
       operatorOnly(req);
       const daily = dailyCounts(ctx, ['_User', 'Me_Public']);
       return { result: { ...daily, posts: albums.countPosts() } };
+    });
+
+    // people: which of these users are operators; granting and taking back the role
+    api.get('/operators', async (req) => {
+      operatorOnly(req);
+      const ids = String((req.query as Record<string, unknown>).ids ?? '').split(',').filter((x) => /^[A-Za-z0-9_-]{1,64}$/.test(x)).slice(0, 200);
+      return { results: operatorIds(ctx, ids) };
+    });
+    api.put('/operators/:userId', async (req) => {
+      const { rights } = operatorOnly(req);
+      const userId = (req.params as { userId: string }).userId;
+      if (!ctx.storage.userAuthById(userId)) throw new ApiError(ErrorCode.USER_NOT_FOUND, 'no such user', 404);
+      makeOperator(ctx, userId);
+      audit(ctx, who(rights), { action: 'grant', target: 'role:operator', targetId: userId });
+      return { result: { userId, operator: true } };
+    });
+    api.delete('/operators/:userId', async (req) => {
+      const { rights } = operatorOnly(req);
+      const userId = (req.params as { userId: string }).userId;
+      if (userId === rights.userId) throw new ApiError(ErrorCode.OPERATION_FORBIDDEN, 'Forbidden: an operator cannot take their own role away.', 403);
+      removeOperator(ctx, userId);
+      audit(ctx, who(rights), { action: 'revoke', target: 'role:operator', targetId: userId });
+      return { result: { userId, operator: false } };
     });
 
     // the access table: every class's permissions, viewed and changed by operators (as PUT /1.1/schemas does)

@@ -80,3 +80,17 @@ export function mayWriteAlbum(rights: ConsoleRights | null, shopId: string): boo
   if (!rights) return false;
   return rights.operator || (rights.shopId !== null && rights.shopId === canonicalId(shopId));
 }
+
+/** Takes a user out of the operator role. */
+export function removeOperator(ctx: ServerContext, userId: string): void {
+  const role = ctx.storage.roleByName(OPERATOR_ROLE);
+  if (!role) return;
+  ctx.storage.updateObject('_Role', role.objectId, {
+    users: { __op: 'RemoveRelation', objects: [{ __type: 'Pointer', className: '_User', objectId: userId }] },
+  });
+}
+
+/** The members of the operator role (directly), by id. */
+export function operatorIds(ctx: ServerContext, userIds: string[]): string[] {
+  return userIds.filter((id) => isOperator(ctx, id));
+}
