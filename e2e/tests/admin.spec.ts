@@ -178,6 +178,24 @@ test('a supplier edits their shop description and the supplier home shows it', a
   await phone.close();
 });
 
+test('an operator finds a user and makes them an operator, who then signs in to everything', async ({ page, browser, request }) => {
+  const user = await createUser(request, { username: uniqueName('op') });
+  await consoleSignIn(page, OPERATOR);
+  await page.locator('[data-test="menu-/people"]').click();
+  await page.locator('[data-test=people-search]').fill(user.username);
+  await page.locator('[data-test=people-search]').press('Enter');
+  const row = page.locator('[data-test=people-table] .el-table__row', { hasText: user.username });
+  await expect(page.locator('[data-test=people-table] .el-table__row')).toHaveCount(1);
+  await row.getByRole('button', { name: '设为运营' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+  await expect(row).toContainText('运营');
+
+  const other = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  await consoleSignIn(other, user);
+  await expect(other).toHaveURL(/\/admin\/overview$/);
+  await other.close();
+});
+
 test('a supplier cannot open another supplier\'s album or the catalogue: the server refuses', async ({ page, request }) => {
   await consoleSignIn(page, SUPPLIER);
   await page.goto('/admin/catalogue/banners');

@@ -235,3 +235,18 @@ describe('operators', () => {
     expect((await call('operator', 'PUT', '/admin-api/operators/nobody-at-all')).statusCode).toBe(404);
   });
 });
+
+describe('password reset by SMS', () => {
+  it('sends a reset code to the user\'s verified phone, which resets the password', async () => {
+    const u = srv.ctx.storage.createUser({ username: 'u_phone', password: 'old-secret1', mobilePhoneNumber: '+8613900001111', mobilePhoneVerified: true }, { master: true });
+    expect((await call('supplier', 'POST', `/admin-api/users/${u.objectId}/password-reset-sms`)).statusCode).toBe(403);
+    const res = await call('operator', 'POST', `/admin-api/users/${u.objectId}/password-reset-sms`);
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().result.phone).toBe('+86139****11');
+    const code = await srv.lastCode('+8613900001111');
+    expect((await call(null, 'PUT', `/1.1/resetPasswordBySmsCode/${code}`, { password: 'new-secret1', mobilePhoneNumber: '+8613900001111' })).statusCode).toBe(200);
+    expect(srv.ctx.storage.checkPassword(u.objectId, 'new-secret1')).toBe(true);
+    const plain = srv.ctx.storage.userAuthByUsername('u_plain')!.objectId;
+    expect((await call('operator', 'POST', `/admin-api/users/${plain}/password-reset-sms`)).statusCode).toBe(400);
+  });
+});

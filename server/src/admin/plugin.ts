@@ -157,6 +157,19 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
       return { result: { userId, operator: false } };
     });
 
+    // a password reset by SMS for a user: the code goes to their verified phone, they choose the new password
+    api.post('/users/:userId/password-reset-sms', async (req) => {
+      const { rights } = operatorOnly(req);
+      const userId = (req.params as { userId: string }).userId;
+      const user = ctx.storage.userAuthById(userId);
+      if (!user) throw new ApiError(ErrorCode.USER_NOT_FOUND, 'no such user', 404);
+      if (!user.mobilePhoneNumber || !user.mobilePhoneVerified) throw new ApiError(215, 'this account has no verified phone number', 400);
+      await ctx.sms.request(user.mobilePhoneNumber, 'reset', undefined, { ip: req.ip });
+      audit(ctx, who(rights), { action: 'reset-sms', target: '_User', targetId: userId, detail: user.username });
+      // the number masked: enough for the operator to tell the user where the code went
+      return { result: { phone: user.mobilePhoneNumber.replace(/^(\+?\d{5})\d+(\d{2})$/, '$1****$2') } };
+    });
+
     // the access table: every class's permissions, viewed and changed by operators (as PUT /1.1/schemas does)
     api.get('/schemas', async (req) => {
       operatorOnly(req);
