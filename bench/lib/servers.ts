@@ -60,7 +60,7 @@ export async function startParse(): Promise<Peer & { version: string }> {
     '--appId', appId, '--masterKey', masterKey, '--databaseURI', pg.uri, '--port', String(port), '--host', '127.0.0.1',
     '--mountPath', '/parse', '--enforcePrivateUsers', 'false', '--serverURL', `http://127.0.0.1:${port}/parse`, '--logLevel', process.env.BENCH_PARSE_LOG ?? 'error', '--logsFolder', logs,
     // users' profiles readable by everyone, as the suppliers' profiles are in our store
-  ], { env: { ...process.env, NODE_ENV: 'production', VERBOSE: '' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  ], { cwd: logs, env: { ...process.env, NODE_ENV: 'production', VERBOSE: '' }, stdio: ['ignore', 'pipe', 'pipe'] });
   if (process.env.BENCH_PARSE_LOG) child.stderr?.pipe(process.stderr);
   child.stdout?.on('data', (b: Buffer) => (output += b.toString()));
   child.stderr?.on('data', (b: Buffer) => (output += b.toString()));
