@@ -263,14 +263,22 @@ export function createUserRoutes(ctx: ServerContext) {
   function smsLogin(phone: string, code: unknown, signUp: boolean, extra: Record<string, unknown>, ip: string, caller?: Caller): Answer {
     const existing = storage.userAuthByVerifiedPhone(phone);
     if (!existing && !signUp) throw userNotFound();
-    const ids = codeTry(ip, phone);
+    // a new account's place is taken before the code is used up, and given back when the code is not
+    const slot = !existing && caller ? signUpSlot(caller, ip) : [];
+    let ids: number[];
+    try {
+      ids = codeTry(ip, phone);
+    } catch (err) {
+      storage.releaseLimitHits(slot);
+      throw err;
+    }
     if (typeof code !== 'string' || !ctx.sms.consume(phone, code, ['login', 'api'])) {
+      storage.releaseLimitHits(slot);
       codeWrong(phone, ip);
       throw new ApiError(ErrorCode.INVALID_SMS_CODE, 'Invalid SMS code.', 400);
     }
     storage.releaseLimitHits(ids);
     if (existing) return loggedIn(existing.objectId);
-    if (caller) signUpSlot(caller, ip);
     let name = phone;
     if (storage.userAuthByUsername(name)) name = randomUsername();
     const user = storage.createUser({ ...extra, username: name, mobilePhoneNumber: phone, mobilePhoneVerified: true });

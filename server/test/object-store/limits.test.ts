@@ -174,6 +174,12 @@ describe('sign-ups', () => {
     expect((await call('/users', { username: 'lim-su-0', password: 'pw123456' }, { ip: '203.0.113.61' })).code).toBe(202);
     expect((await call('/users', { username: 'lim-su-4', password: 'pw123456' }, { ip: '203.0.113.61' })).status).toBe(201);
     expect((await call('/users', { username: 'lim-su-5', password: 'pw123456' }, { ip: '203.0.113.60', master: true })).status).toBe(201);
+    // a sign-up by SMS code counts the same, and a wrong code does not use up a place
+    await call('/requestSmsCode', { mobilePhoneNumber: '13600000061' }, { ip: '203.0.113.62' });
+    const right = codeOf('+8613600000061');
+    expect((await call('/usersByMobilePhone', { mobilePhoneNumber: '13600000061', smsCode: wrongCode(right) }, { ip: '203.0.113.60' })).code).toBe(429);
+    for (let i = 0; i < 3; i++) expect((await call('/usersByMobilePhone', { mobilePhoneNumber: '13600000061', smsCode: wrongCode(right) }, { ip: '203.0.113.62' })).code).toBe(603);
+    expect((await call('/usersByMobilePhone', { mobilePhoneNumber: '13600000061', smsCode: right }, { ip: '203.0.113.62' })).status).toBe(201);
   });
 });
 
