@@ -16,6 +16,25 @@ function corsOrigin(ctx: ServerContext) {
   };
 }
 
+/**
+ * Requests Node refuses before they reach a route (headers or URL too large, malformed, too slow) answer in the
+ * API's own form, `{ code, error }`.
+ */
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: import('node:net').Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, label, code, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 124, 'The request took too long to arrive.']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 107, 'The request line or headers are too large; send long queries in a POST body (/1.1/batch).']
+        : [400, 'Bad Request', 107, 'Malformed HTTP request.'];
+  const body = JSON.stringify({ code, error: message });
+  if (socket.writable && socket.bytesWritten === 0) {
+    socket.write(`HTTP/1.1 ${status} ${label}\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+  }
+  socket.destroy();
+}
+
 /** Builds the whole backend on one Fastify instance; each service is a plugin. */
 export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> {
   const app = Fastify({
@@ -33,6 +52,7 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
       },
     },
     bodyLimit: ctx.config.maxUploadBytes + 1024 * 1024,
+    clientErrorHandler,
     // a client that trickles its request in (or never finishes it) gets 408 and loses the connection; the
     // check runs a few times per timeout, not Node's default of every 30 s
     serverFactory: (handler) => {

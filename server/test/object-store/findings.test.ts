@@ -1,5 +1,6 @@
 // Inputs from the security review that once answered 500 or did the wrong thing: each answers 4xx with
 // LeanCloud's code (or its plain answer) and changes nothing.
+import { connect } from 'node:net';
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { multipartBody, sign, startServer, type TestServer } from '../harness.js';
@@ -64,6 +65,10 @@ describe('queries', () => {
       if (r.status === 200) expect(r.body.results).toEqual([]);
       else expect(typeof r.body.code).toBe('number');
     }
+    for (const extra of [`keys=${name}`, `include=${name}`, `keys=${name}.x`]) {
+      const r = await s.api('GET', `/1.1/classes/Me_Public?${extra}`);
+      expect(r.status).toBeLessThan(500);
+    }
     for (const order of [name, `-${name}`]) {
       const sorted = await s.api('GET', `/1.1/classes/Me_Public?order=${order}`);
       expect(sorted.status).toBeLessThan(500);
@@ -86,6 +91,19 @@ describe('queries', () => {
     const r = await batchQuery(typeof where === 'function' ? where() : where);
     if (want === 102) expect(r.error?.code).toBe(102);
     else expect(r.success?.results).toHaveLength(want);
+  });
+
+  it('a where too long for a URL answers 431 in the API\'s form', async () => {
+    const { port } = new URL(s.url);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const sock = connect(Number(port), '127.0.0.1', () => sock.write(`GET ${q({ content: { $in: values(1300) } })} HTTP/1.1\r\nHost: x\r\n\r\n`));
+      let got = '';
+      sock.on('data', (b) => (got += b));
+      sock.on('close', () => resolve(got));
+      sock.on('error', (e) => (got ? resolve(got) : reject(e)));
+    });
+    expect(answer).toMatch(/^HTTP\/1.1 431/);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).code).toBe(107);
   });
 
   it('a where nested 60,000 deep through /batch answers 102', async () => {
