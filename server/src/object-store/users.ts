@@ -504,7 +504,8 @@ export function createUserRoutes(ctx: ServerContext) {
     let wrong = false;
     try {
       storage.transaction(() => {
-        const bound = typeof b.code === 'string' ? consumeBound(phone, b.code, ['changePhone', 'api'], me) : false;
+        // a code asked for another account does not change this one's number
+        const bound = typeof b.code === 'string' && ctx.sms.consume(phone, b.code, ['changePhone', 'api'], me);
         if (!bound) {
           wrong = true;
           throw new ApiError(ErrorCode.INVALID_SMS_CODE, 'Invalid SMS code.', 400);
@@ -518,11 +519,6 @@ export function createUserRoutes(ctx: ServerContext) {
     }
     storage.releaseLimitHits(ids);
     return { status: 200, body: {} };
-  }
-
-  /** A code of the number asked for this account (or for none). */
-  function consumeBound(phone: string, code: string, purposes: SmsPurpose[], userId: string): boolean {
-    return ctx.sms.consume(phone, code, purposes, userId);
   }
 
   return {
