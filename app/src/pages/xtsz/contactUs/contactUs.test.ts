@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createContactUsPage } from './contactUs';
+import { createContactUsPage, NO_SERVICE_NUM } from './contactUs';
 
 function platform(installed: boolean) {
   return {
@@ -27,14 +27,41 @@ describe('contact page', () => {
     expect(page.state.popup).toBe(false);
   });
 
-  it('with WeChat opens it; a failed or empty query leaves the id empty', async () => {
+  it('with WeChat opens it', async () => {
     const p = platform(true);
-    const page = createContactUsPage({ query: async () => Promise.reject(new Error('net')), platform: p });
+    const page = createContactUsPage({ query: async () => [{ serviceNum: 'kefu01' }], platform: p });
     await page.onLoad();
     await page.getWeChart();
-    expect(page.state.serviceNum).toBe('');
-    expect(p.setClipboard).toHaveBeenCalledWith('');
+    expect(p.setClipboard).toHaveBeenCalledWith('kefu01');
     expect(p.openWeChat).toHaveBeenCalledTimes(1);
+    expect(page.state.popup).toBe(true);
+  });
+
+  it.each([
+    ['a failed read', () => Promise.reject(new Error('net'))],
+    ['no record', async () => []],
+    ['a record without the id', async () => [{}]],
+  ])('after %s, "添加微信" reads again, and without an id says so instead of "微信号已复制"', async (_name, answer) => {
+    const p = platform(true);
+    const query = vi.fn(answer as () => Promise<Array<Record<string, unknown>>>);
+    const page = createContactUsPage({ query, platform: p });
+    await page.onLoad();
+    expect(page.state.serviceNum).toBe('');
+    await page.getWeChart();
+    expect(query).toHaveBeenCalledTimes(2);
+    expect(p.toast).toHaveBeenCalledWith(NO_SERVICE_NUM);
+    expect(p.setClipboard).not.toHaveBeenCalled();
+    expect(p.openWeChat).not.toHaveBeenCalled();
+    expect(page.state.popup).toBe(false);
+  });
+
+  it('a read that works on the second try copies the id it found', async () => {
+    const p = platform(false);
+    const query = vi.fn().mockRejectedValueOnce(new Error('net')).mockResolvedValue([{ serviceNum: 'kefu01' }]);
+    const page = createContactUsPage({ query, platform: p });
+    await page.onLoad();
+    await page.getWeChart();
+    expect(p.setClipboard).toHaveBeenCalledWith('kefu01');
     expect(page.state.popup).toBe(true);
   });
 });

@@ -8,9 +8,12 @@ export interface ContactUsDeps {
   platform: ContactPlatform;
 }
 
+/** Said instead of "微信号已复制" when there is no id to copy (its record could not be read). */
+export const NO_SERVICE_NUM = '客服微信号获取失败,请稍后再试';
+
 export function createContactUsPage(deps: ContactUsDeps) {
   const state = reactive({ serviceNum: '', popup: false, loaded: false });
-  return {
+  const page = {
     state,
     async onLoad() {
       try {
@@ -23,8 +26,17 @@ export function createContactUsPage(deps: ContactUsDeps) {
       }
       state.loaded = true;
     },
-    /** "添加微信": the popup opens, the id is copied and WeChat launched; the popup stays open */
+    /**
+     * "添加微信": the popup opens, the id is copied and WeChat launched; the popup stays open. Without
+     * an id (its read failed) it is read once more, and when there is still none the page says so
+     * rather than claiming an empty id was copied.
+     */
     async getWeChart() {
+      if (!state.serviceNum) await page.onLoad();
+      if (!state.serviceNum) {
+        deps.platform.toast(NO_SERVICE_NUM);
+        return;
+      }
       state.popup = true;
       await copyAndLaunchWeChat(state.serviceNum, deps.platform);
     },
@@ -36,4 +48,5 @@ export function createContactUsPage(deps: ContactUsDeps) {
       state.popup = false;
     },
   };
+  return page;
 }
