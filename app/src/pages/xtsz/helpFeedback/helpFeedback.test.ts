@@ -62,10 +62,15 @@ describe('help topics', () => {
     expect(d.navigate).toHaveBeenCalledWith(buildUrl('/pages/xtsz/helpDetails/helpDetails', { mesg: 'A&B=C？' }));
   });
 
-  it('a failed query leaves the list empty and says so', async () => {
-    const page = createHelpListPage(deps({ query: vi.fn(async () => Promise.reject(new Error('net'))) }));
+  it('a failed query leaves the list empty and says what failed; the retry lists the topics', async () => {
+    const query = vi.fn().mockRejectedValueOnce({ code: -1 }).mockResolvedValue([{ name: '如何关注商家？' }]);
+    const page = createHelpListPage(deps({ query }));
     await page.onLoad();
-    expect(page.state).toMatchObject({ topics: [], loaded: true, failed: true });
+    expect(page.state).toMatchObject({ topics: [], loaded: true, failed: true, loadError: '网络连接失败，请检查网络后重试' });
+    const retry = page.onLoad();
+    expect(page.state).toMatchObject({ loaded: false, failed: false });
+    await retry;
+    expect(page.state).toMatchObject({ topics: ['如何关注商家？'], loaded: true, failed: false, loadError: '' });
   });
 });
 

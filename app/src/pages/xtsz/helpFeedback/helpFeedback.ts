@@ -2,6 +2,7 @@
 // shared by the help list and the help detail.
 import { reactive } from 'vue';
 import { buildUrl } from '../../../common/utils/query';
+import { loadFailureText } from '../../../common/services/load-failure';
 
 /** Me_Question records with these names are documents shown elsewhere (the release rules too), not help topics. */
 export const LEGAL_DOC_NAMES: readonly string[] = ['隐私政策', '用户注册协议', '注销协议', '发布规则'];
@@ -51,15 +52,19 @@ export interface HelpDeps {
 export const CODE_LOGIN_ROUTE = '/pages/dlzc/codeLogons/codeLogons';
 
 export function createHelpListPage(deps: HelpDeps) {
-  const state = reactive({ topics: [] as string[], loaded: false, failed: false });
+  const state = reactive({ topics: [] as string[], loaded: false, failed: false, loadError: '' });
   return {
     state,
+    /** the topics; also the retry after a failed read, which shows the indicator again meanwhile */
     async onLoad() {
+      state.loaded = false;
+      state.failed = false;
+      state.loadError = '';
       try {
         state.topics = helpTopicNames(await deps.query('Me_Question'));
-        state.failed = false;
-      } catch {
+      } catch (err) {
         state.failed = true;
+        state.loadError = loadFailureText(err);
       }
       state.loaded = true;
     },
