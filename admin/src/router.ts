@@ -25,6 +25,7 @@ export const router = createRouter({
         { path: 'applications', component: () => import('./views/RequestsView.vue'), props: { kind: 'applications' } },
         { path: 'logoff', component: () => import('./views/RequestsView.vue'), props: { kind: 'logoff' } },
         { path: 'audit', component: () => import('./views/AuditView.vue') },
+        { path: 'data', component: () => import('./views/DataView.vue') },
         { path: 'people', component: () => import('./views/PeopleView.vue') },
         { path: 'access', component: () => import('./views/AccessView.vue') },
       ],

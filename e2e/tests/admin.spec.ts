@@ -196,6 +196,19 @@ test('an operator finds a user and makes them an operator, who then signs in to 
   await other.close();
 });
 
+test('an operator imports a LeanCloud export file and sees its progress and report', async ({ page, request }) => {
+  const id = `imp${Date.now().toString(36)}`;
+  const row = { objectId: id, title: '迁移来的公告', subTitle: '从旧后台导入', createdAt: '2025-06-01T08:00:00.000Z', updatedAt: '2025-06-01T08:00:00.000Z' };
+  await consoleSignIn(page, OPERATOR);
+  await page.locator('[data-test="menu-/data"]').click();
+  await page.locator('[data-test=import-files] input[type=file]').setInputFiles({ name: 'Me_MessageCenter.jsonl', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(row) + '\n') });
+  await page.locator('[data-test=import-start]').click();
+  await expect(page.locator('[data-test=import-status]')).toHaveText('导入完成');
+  await expect(page.locator('.reports')).toContainText('Me_MessageCenter.jsonl');
+  const r = await request.get(`${baseURL()}/1.1/classes/Me_MessageCenter/${id}`, { headers: lcHeaders() });
+  expect((await r.json()).title).toBe('迁移来的公告');
+});
+
 test('a supplier cannot open another supplier\'s album or the catalogue: the server refuses', async ({ page, request }) => {
   await consoleSignIn(page, SUPPLIER);
   await page.goto('/admin/catalogue/banners');

@@ -250,3 +250,32 @@ describe('password reset by SMS', () => {
     expect((await call('operator', 'POST', `/admin-api/users/${plain}/password-reset-sms`)).statusCode).toBe(400);
   });
 });
+
+describe('data', () => {
+  it('imports an uploaded export with progress, and exports every class for download', async () => {
+    const rows = [{ objectId: 'imp-notice-1', title: '导入的公告', subTitle: '正文', createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z' }];
+    const body = multipartBody({}, [{ name: 'Me_MessageCenter.jsonl', data: Buffer.from(rows.map((r) => JSON.stringify(r)).join('\n')) }]);
+    const send = (who: 'operator' | 'supplier', b = body) => srv.app.inject({ method: 'POST', url: '/admin-api/import', headers: { ...keys, 'x-lc-session': session[who], ...b.headers }, payload: b.payload });
+    expect((await send('supplier')).statusCode).toBe(403);
+    const bad = multipartBody({}, [{ name: 'notes.txt', data: Buffer.from('{}') }]);
+    expect((await send('operator', bad)).statusCode).toBe(400);
+    const started = await send('operator');
+    expect(started.statusCode, started.body).toBe(202);
+    const id = started.json().result.id;
+    let job = started.json().result;
+    for (let i = 0; i < 100 && !job.finished; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      job = (await call('operator', 'GET', `/admin-api/import/${id}`)).json().result;
+    }
+    expect(job).toMatchObject({ finished: true, reports: [expect.objectContaining({ file: 'Me_MessageCenter.jsonl', className: 'Me_MessageCenter', created: 1 })] });
+    expect(srv.ctx.storage.getObject('Me_MessageCenter', 'imp-notice-1')?.title).toBe('导入的公告');
+
+    const exp = (await call('operator', 'POST', '/admin-api/export')).json().result;
+    const file = exp.files.find((f: { className: string }) => f.className === 'Me_MessageCenter');
+    expect(file).toMatchObject({ file: 'Me_MessageCenter.jsonl', count: 1 });
+    const dl = await call('operator', 'GET', `/admin-api/export/${exp.id}/Me_MessageCenter.jsonl`);
+    expect(JSON.parse(dl.body.trim()).objectId).toBe('imp-notice-1');
+    expect((await call('supplier', 'GET', `/admin-api/export/${exp.id}/Me_MessageCenter.jsonl`)).statusCode).toBe(403);
+    expect((await call('operator', 'GET', `/admin-api/export/${exp.id}/..%2F..%2Fdb.sqlite`)).statusCode).toBe(404);
+  });
+});

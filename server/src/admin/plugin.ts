@@ -16,6 +16,8 @@ import { publicBase, fileKeyOf, installErrorHandler } from '../album/shared.js';
 import { audit, describeFields } from './audit.js';
 import { approveApplication, parseApproval } from './applications.js';
 import { dailyCounts } from './stats.js';
+import { createDataJobs } from './data.js';
+import { createReadStream } from 'node:fs';
 import { checkClassKey, parseClassPermissions } from '../object-store/permissions.js';
 import { parseProfile, profileOf, saveProfile, supplierAccount } from './profile.js';
 import { makeOperator, mayWriteAlbum, operatorIds, removeOperator, rightsOf, type ConsoleRights } from './rights.js';
@@ -55,9 +57,11 @@ export function parsePostBody(body: unknown): { title: string; itemPrice: string
  */
 export default async function adminPlugin(app: FastifyInstance, { ctx, distDir = ADMIN_DIST }: { ctx: ServerContext; distDir?: string }): Promise<void> {
   const albums = albumIndex(ctx.db);
+  const data = createDataJobs(ctx);
 
   await app.register(async (api) => {
-    await api.register(multipart, { limits: { fileSize: ctx.config.maxUploadBytes, files: 1, fields: 5 } });
+    // an import takes up to 50 export files; a picture upload one (its own limit below)
+    await api.register(multipart, { limits: { fileSize: ctx.config.maxUploadBytes, files: 50, fields: 5 } });
     installErrorHandler(api);
 
     const signedIn = (req: FastifyRequest): { caller: Caller; rights: ConsoleRights } => {
@@ -170,6 +174,44 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
       return { result: { phone: user.mobilePhoneNumber.replace(/^(\+?\d{5})\d+(\d{2})$/, '$1****$2') } };
     });
 
+    // data: import a LeanCloud export (one file per class), with progress; a full export, downloaded per class
+    {
+      api.post('/import', async (req, reply) => {
+        const { rights } = operatorOnly(req);
+        if (!req.isMultipart()) throw new ApiError(ErrorCode.INVALID_JSON, 'send the export files as multipart/form-data in the field "file"');
+        const files: Array<{ name: string; data: Buffer }> = [];
+        try {
+          for await (const part of req.parts()) {
+            if (part.type !== 'file') continue;
+            const buf = await part.toBuffer();
+            if (part.fieldname === 'file') files.push({ name: data.checkName(part.filename), data: buf });
+          }
+        } catch (err) {
+          throw multipartError(err);
+        }
+        const job = await data.startImport(files);
+        audit(ctx, who(rights), { action: 'import', target: 'data', targetId: job.id, detail: files.map((f) => f.name).join(', ') });
+        reply.status(202);
+        return { result: job };
+      });
+    }
+    api.get('/import/:id', async (req) => {
+      operatorOnly(req);
+      return { result: data.job((req.params as { id: string }).id) };
+    });
+    api.post('/export', async (req) => {
+      const { rights } = operatorOnly(req);
+      const out = data.exportNow();
+      audit(ctx, who(rights), { action: 'export', target: 'data', targetId: out.id, detail: `${out.files.length} files` });
+      return { result: out };
+    });
+    api.get('/export/:id/:file', async (req, reply) => {
+      operatorOnly(req);
+      const { id, file } = req.params as { id: string; file: string };
+      const path = data.exportFile(id, file);
+      return reply.type('application/x-ndjson; charset=utf-8').header('content-disposition', `attachment; filename="${file}"`).send(createReadStream(path));
+    });
+
     // the access table: every class's permissions, viewed and changed by operators (as PUT /1.1/schemas does)
     api.get('/schemas', async (req) => {
       operatorOnly(req);
@@ -212,7 +254,7 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
       let data: Buffer | null = null;
       let name = 'picture.jpg';
       try {
-        for await (const part of req.parts()) {
+        for await (const part of req.parts({ limits: { files: 1 } })) {
           if (part.type === 'file') {
             const buf = await part.toBuffer();
             if (part.fieldname === 'file' && !data) {
