@@ -40,6 +40,8 @@ export interface Config {
   sms: SmsGatewaySettings;
   /** Largest picture accepted, in pixels (width × height over all frames). */
   maxUploadPixels: number;
+  /** Keyword results in a ranked order: how many of the newest matches are ranked. */
+  albumRankWindow: number;
   /** Hosts the import command fetches album pictures from (empty: none). */
   importPictureHosts: string[];
   /** Time the import command gives one outside picture. */
@@ -100,6 +102,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     maxUploadPixels: Math.round(Number(env.MAX_UPLOAD_MEGAPIXELS ?? 40) * 1_000_000),
     requestTimeoutMs: Math.round(Number(env.REQUEST_TIMEOUT_S ?? 60) * 1000),
+    albumRankWindow: Number(env.ALBUM_RANK_WINDOW ?? 1000),
     importPictureHosts: parseHostList(env.IMPORT_PICTURE_HOSTS),
     importPictureTimeoutMs: Math.round(Number(env.IMPORT_PICTURE_TIMEOUT_S ?? 15) * 1000),
     // production has no stand-in to ask: WeChat's own API
@@ -128,6 +131,7 @@ export function validateConfig(cfg: Config): void {
   if (!/^[A-Za-z0-9]{24}$/.test(cfg.appKey)) throw new Error('APP_KEY must be 24 letters and digits');
   if (cfg.masterKey.length < 16) throw new Error('MASTER_KEY must be at least 16 characters');
   if (!(cfg.maxUploadPixels > 0)) throw new Error('MAX_UPLOAD_MEGAPIXELS must be a positive number');
+  if (!(Number.isInteger(cfg.albumRankWindow) && cfg.albumRankWindow >= 100 && cfg.albumRankWindow <= 100_000)) throw new Error('ALBUM_RANK_WINDOW must be a whole number from 100 to 100000');
   if (!(cfg.importPictureTimeoutMs >= 100)) throw new Error('IMPORT_PICTURE_TIMEOUT_S must be at least 0.1');
   if (!(cfg.requestTimeoutMs >= 1000)) throw new Error('REQUEST_TIMEOUT_S must be at least 1');
   if ((SMS_GATEWAYS as readonly string[]).includes(cfg.smsProvider)) {
@@ -166,6 +170,7 @@ export function describeConfig(cfg: Config): Record<string, string> {
     }),
     MAX_UPLOAD_MEGAPIXELS: String(cfg.maxUploadPixels / 1_000_000),
     REQUEST_TIMEOUT_S: String(cfg.requestTimeoutMs / 1000),
+    ALBUM_RANK_WINDOW: String(cfg.albumRankWindow),
     IMPORT_PICTURE_HOSTS: cfg.importPictureHosts.join(',') || '(none)',
     WECHAT_API_BASE: cfg.wechatApiBase,
     APP_DIST: cfg.appDist,

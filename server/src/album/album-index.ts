@@ -77,11 +77,17 @@ export const PICTURE_MATCH_CORRELATION = 0.85;
 export const PICTURE_COLOUR_LIMIT = 0.35;
 /** Pictures nearest by hash that are compared by thumbnail. */
 const PICTURE_CANDIDATES = 48;
-/** The ranked orders of keyword results rank this many of the newest matches (older ones follow, newest first). */
-export const RANK_WINDOW = 2000;
+/**
+ * The ranked orders of keyword results rank this many of the newest matches (older ones follow, newest first);
+ * ALBUM_RANK_WINDOW sets it for the server.
+ */
+export const RANK_WINDOW = 1000;
 
 /** The suppliers' albums with their posts and pictures, indexed for keyword and picture search. */
 export class AlbumIndex {
+  /** how many of the newest matches the ranked orders rank */
+  rankWindow = RANK_WINDOW;
+
   constructor(readonly db: DB) {
     ensureAlbumSchema(db);
   }
@@ -240,18 +246,22 @@ export class AlbumIndex {
   }
 
   private rankedMatches(expr: string, order: Extract<Order, { kind: 'rank' }>, limit: number, start: number): number[] {
-    // title hits weigh more than hits on the supplier's name
-    const window = this.db.prepare(`SELECT w.k, w.score, p.first_release AS fr, p.vip_level AS vip
-      FROM (SELECT rowid AS k, bm25(album_posts_text, 4.0, 4.0, 1.0, 1.0, 0.0, 0.0) AS score FROM album_posts_text
-            WHERE album_posts_text MATCH ? ORDER BY rowid DESC LIMIT ?) w
-      JOIN album_posts p ON p.sort_key = w.k`).all(expr, RANK_WINDOW) as Array<{ k: number; score: number; fr: number; vip: number }>;
-    const oldest = window.length ? Math.min(...window.map((w) => w.k)) : 0;
-    window.sort((x, y) => (order.firstRelease ? y.fr - x.fr : 0)
-      || (order.second === 'shili' ? y.vip - x.vip : x.score - y.score)
+    const size = this.rankWindow;
+    // title hits weigh more than hits on the supplier's name; the post's own columns are read only when the
+    // order needs them (best match alone sorts by the text index's score)
+    const score = `SELECT rowid AS k, bm25(album_posts_text, 4.0, 4.0, 1.0, 1.0, 0.0, 0.0) AS score FROM album_posts_text
+            WHERE album_posts_text MATCH ? ORDER BY rowid DESC LIMIT ?`;
+    const window = (order.firstRelease || order.second === 'shili'
+      ? this.db.prepare(`SELECT w.k, w.score, p.first_release AS fr, p.vip_level AS vip FROM (${score}) w JOIN album_posts p ON p.sort_key = w.k`)
+      : this.db.prepare(score)).all(expr, size) as Array<{ k: number; score: number; fr?: number; vip?: number }>;
+    let oldest = 0;
+    for (const w of window) if (!oldest || w.k < oldest) oldest = w.k;
+    window.sort((x, y) => (order.firstRelease ? y.fr! - x.fr! : 0)
+      || (order.second === 'shili' ? y.vip! - x.vip! : x.score - y.score)
       || y.k - x.k);
     const keys = window.slice(start, start + limit).map((w) => w.k);
-    if (window.length === RANK_WINDOW && keys.length < limit) {
-      keys.push(...this.newestMatches(expr, limit - keys.length, Math.max(0, start - RANK_WINDOW), oldest));
+    if (window.length === size && keys.length < limit) {
+      keys.push(...this.newestMatches(expr, limit - keys.length, Math.max(0, start - size), oldest));
     }
     return keys;
   }

@@ -145,6 +145,39 @@ describe('ranked keyword results beyond the newest matches', () => {
       rmSync(dir2, { recursive: true, force: true });
     }
   });
+  it('ranks best matches by where the word is (title before supplier name) within a window of the size set', () => {
+    const dir2 = mkdtempSync(join(tmpdir(), 'album-window-'));
+    const db2 = openDatabase(dir2);
+    try {
+      const a = new AlbumIndex(db2);
+      a.rankWindow = 100;
+      a.upsertAlbum({ shop_id: 1, shop_name: '低级档口', vipLevel: 1 });
+      a.upsertAlbum({ shop_id: 2, shop_name: '卫衣工厂', vipLevel: 8 });
+      const posts: Array<{ id: number; inTitle: boolean }> = [];
+      db2.transaction(() => {
+        for (let i = 0; i < 130; i++) {
+          const inTitle = i % 3 !== 0;
+          posts.push({ id: a.createPost({ shop_id: inTitle ? 1 : 2, title: inTitle ? `卫衣 ${i}` : `外套 ${i}`, itemPrice: 9, postedAt: new Date(T0 + i * 1000), pictures: [{ url: 'http://p.example/a.jpg' }] }).id, inTitle });
+        }
+      })();
+      const byTime = [...posts].reverse();
+      const got: number[] = [];
+      for (let page = 1; page < 10; page++) {
+        const rows = a.list({ page, limit: 32, keyword: '卫衣', order: { kind: 'rank', firstRelease: false, second: 'second_release' } });
+        got.push(...rows.map((r) => r.id));
+        if (rows.length < 32) break;
+      }
+      const window = byTime.slice(0, 100);
+      const inTitle = new Set(posts.filter((p) => p.inTitle).map((p) => p.id));
+      expect(new Set(got.slice(0, 100))).toEqual(new Set(window.map((p) => p.id)));
+      const firstName = got.findIndex((id) => !inTitle.has(id));
+      expect(got.slice(0, 100).slice(firstName).every((id) => !inTitle.has(id))).toBe(true);
+      expect(got.slice(100)).toEqual(byTime.slice(100).map((p) => p.id));
+    } finally {
+      db2.close();
+      rmSync(dir2, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('a database from before the sort keys', () => {

@@ -20,7 +20,7 @@ const asked: string[] = [];
 let picture: Buffer;
 
 beforeAll(async () => {
-  picture = await renderJpeg(goodsSvg(rng(21), 'outside'));
+  picture = await renderJpeg(goodsSvg(rng(21), 'coat'));
   host = createServer((req, res) => {
     asked.push(req.url!);
     const send = (status: number, type: string, body: Buffer | string, headers: Record<string, string> = {}) => {

@@ -118,6 +118,7 @@ async function readMultipart(req: FastifyRequest, maxFiles: number): Promise<{ f
 
 export default async function albumService(app: FastifyInstance, { ctx }: { ctx: ServerContext }): Promise<void> {
   const albums = albumIndex(ctx.db);
+  albums.rankWindow = ctx.config.albumRankWindow;
   await app.register(multipart, { limits: { fileSize: ctx.config.maxUploadBytes, files: 10, fields: 20, fieldSize: 64 * 1024 } });
   installErrorHandler(app);
 
