@@ -84,9 +84,11 @@ export function createSqliteStorage(db: DB): Storage {
       SELECT json_extract(o.data, '$.name') AS name FROM objects o JOIN held ON o.class_name = '_Role' AND o.object_id = held.id`),
   };
 
+  // IMMEDIATE: the write lock is taken at the start, so a check and the write it allows cannot be split by
+  // another server process (a deferred transaction that reads first can fail to upgrade to a writer)
   function transaction<T>(fn: () => T): T {
     if (db.inTransaction) return fn();
-    return db.transaction(fn)();
+    return db.transaction(fn).immediate();
   }
 
   function times(opts: CreateOptions | undefined): { createdAt: string; updatedAt: string } {

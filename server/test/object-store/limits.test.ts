@@ -220,3 +220,27 @@ describe('behind a proxy (TRUST_PROXY=1)', () => {
     }
   });
 });
+
+describe('two server processes on one database', () => {
+  it('share the login lock: the guesses one took count on the other', async () => {
+    const a = await startServer();
+    const b = await startServer({ DATA_DIR: a.ctx.config.dataDir });
+    try {
+      await a.api('POST', '/1.1/users', { master: true, body: { username: 'shared', password: 'right-pw-1' } });
+      const login = (srv: TestServer) =>
+        srv.app.inject({
+          method: 'POST',
+          url: '/1.1/login',
+          remoteAddress: '203.0.113.90',
+          headers: { 'x-lc-id': srv.config.appId, 'x-lc-key': srv.config.appKey, 'content-type': 'application/json' },
+          payload: JSON.stringify({ username: 'shared', password: 'wrong' }),
+        }).then((r) => r.json().code);
+      const seen = await Promise.all(Array.from({ length: 40 }, (_, i) => login(i % 2 ? a : b)));
+      expect(seen.filter((c) => c === 210)).toHaveLength(5);
+      expect(seen.filter((c) => c === 219)).toHaveLength(35);
+    } finally {
+      await b.close();
+      await a.close();
+    }
+  });
+});
