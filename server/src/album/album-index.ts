@@ -76,7 +76,7 @@ export const PICTURE_MATCH_CORRELATION = 0.85;
 /** The most colour distance (0..1) for a picture to count as looking alike. */
 export const PICTURE_COLOUR_LIMIT = 0.35;
 /** Pictures nearest by hash that are compared by thumbnail. */
-const PICTURE_CANDIDATES = 48;
+const PICTURE_CANDIDATES = 96;
 /**
  * The ranked orders of keyword results rank this many of the newest matches (older ones follow, newest first);
  * ALBUM_RANK_WINDOW sets it for the server.
@@ -350,10 +350,11 @@ export class AlbumIndex {
     for (const r of rows) {
       const colour = colourDistance(decodeColour(r.colour), query.colour);
       if (colour > PICTURE_COLOUR_LIMIT) continue;
-      const corr = bestCropCorrelation(pattern, r.thumb);
+      const corr = bestCropCorrelation(pattern, r.thumb, PICTURE_MATCH_CORRELATION - 0.1);
       if (corr < PICTURE_MATCH_CORRELATION) continue;
-      // pictures of the same kind of goods correlate well too: the hash and the colours tell them apart
-      const score = corr - 0.5 * colour - (hashDistance.get(r.id)! / 64);
+      // pictures of the same kind of goods correlate well too: the hash and the colours tell them apart (the
+      // hash at half weight: a crop moves it more than it moves the thumbnail's best crop correlation)
+      const score = corr - 0.5 * colour - 0.5 * (hashDistance.get(r.id)! / 64);
       const prev = best.get(r.post_id);
       if (prev === undefined || score > prev) best.set(r.post_id, score);
     }

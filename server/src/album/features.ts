@@ -227,7 +227,7 @@ function correlationAt(q: Float32Array, thumb: Uint8Array, l: number, t: number,
  * How well the query looks like some crop of a stored picture: the best correlation (-1..1) of the query's
  * pattern with the stored thumbnail cut by up to 14 % per side, on a coarse grid of crops then around the best.
  */
-export function bestCropCorrelation(q: Float32Array, thumb: Uint8Array): number {
+export function bestCropCorrelation(q: Float32Array, thumb: Uint8Array, floor = -2): number {
   // a one-colour picture matches one-colour pictures, whose colours then decide
   if (isFlat(q)) return correlationAt(q, thumb, 0, 0, 0, 0, true);
   let best = -2, at = [0, 0, 0, 0];
@@ -235,6 +235,8 @@ export function bestCropCorrelation(q: Float32Array, thumb: Uint8Array): number 
     const c = correlationAt(q, thumb, l, t, r, b);
     if (c > best) best = c, at = [l, t, r, b];
   }
+  // the finer search moves the best crop by a few hundredths at most: no use below the floor
+  if (best < floor) return best;
   const step = 0.035;
   const near = (v: number) => [v - step, v, v + step].filter((x) => x >= 0 && x <= 0.2);
   const [bl, bt, br, bb] = at;
