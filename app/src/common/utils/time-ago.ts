@@ -1,18 +1,12 @@
 // The time line of community posts: "刚刚", "N分钟前", "N小时前", then "MM-DD HH:mm" within the
 // year, then "YYYY-MM-DD", in the phone's own time zone.
+import { toDate } from './date-text';
+
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
 const two = (n: number) => String(n).padStart(2, '0');
-
-/** A record time (ISO text, a store Date `{ iso }`, a Date or ms) as a Date; null when unreadable. */
-export function toDate(value: unknown): Date | null {
-  if (value === null || value === undefined || value === '') return null;
-  const raw = typeof value === 'object' && !(value instanceof Date) ? (value as { iso?: unknown }).iso : value;
-  const d = raw instanceof Date ? raw : typeof raw === 'number' || typeof raw === 'string' ? new Date(raw) : null;
-  return d && Number.isFinite(d.getTime()) ? d : null;
-}
 
 export function timeAgo(value: unknown, now: number | Date = Date.now()): string {
   const d = toDate(value);

@@ -1,6 +1,7 @@
 // The feedback history: the records the object store lets this user read (their own feedback and
 // reports), newest first, with the platform's replies.
 import { reactive } from 'vue';
+import { dayText } from '@/common/utils/date-text';
 
 export interface IssueRow {
   objectId: string;
@@ -15,13 +16,8 @@ export interface IssueRow {
   allText: boolean;
 }
 
-/** "2023 - 2 - 7": year, month and day in the phone's local time, without leading zeros. */
-export function feedbackDate(value: unknown): string {
-  const raw = value && typeof value === 'object' && 'iso' in (value as object) ? (value as { iso: unknown }).iso : value;
-  const d = raw instanceof Date ? raw : typeof raw === 'string' || typeof raw === 'number' ? new Date(raw) : null;
-  if (!d || Number.isNaN(d.getTime())) return '';
-  return `${d.getFullYear()} - ${d.getMonth() + 1} - ${d.getDate()}`;
-}
+/** "2023 - 2 - 7", as the other personal lists write their dates. */
+export const feedbackDate = dayText;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
