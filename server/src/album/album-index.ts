@@ -4,7 +4,7 @@ import { ensureAlbumSchema, idToken, sortKeyOf } from './schema.js';
 import { checkKeyword, indexTerms, matchExpression } from './text-index.js';
 import {
   bestCropCorrelation, queryPattern,
-  bands, colourDistance, decodeColour, dominantBin, encodeColour, encodeHashes, fromSigned, hammingWords, neighbours,
+  colourDistance, decodeColour, dominantBin, encodeColour, encodeHashes, fromSigned, hammingWords,
   toSigned, words, type PictureFeatures,
 } from './features.js';
 

@@ -290,20 +290,7 @@ export function decodeHashes(buf: Buffer | null | undefined): bigint[] {
   return out;
 }
 
-/** The hash cut into four 16-bit bands, the keys of the multi-index hash lookup. */
-export function bands(phash: bigint): number[] {
-  return [0, 1, 2, 3].map((i) => Number((phash >> BigInt(16 * i)) & 0xffffn));
-}
-
-/** All 16-bit values within Hamming distance `radius` (0..2) of v. */
-export function neighbours(v: number, radius: number): number[] {
-  const out = [v];
-  if (radius >= 1) for (let i = 0; i < 16; i++) out.push(v ^ (1 << i));
-  if (radius >= 2) for (let i = 0; i < 16; i++) for (let j = i + 1; j < 16; j++) out.push(v ^ (1 << i) ^ (1 << j));
-  return out;
-}
-
-/** Dominant colour bin, used to find candidates when no hash band is close. */
+/** Dominant colour bin of a picture, stored with it. */
 export function dominantBin(colour: number[]): number {
   let best = 0;
   for (let i = 1; i < colour.length; i++) if (colour[i] > colour[best]) best = i;
