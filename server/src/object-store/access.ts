@@ -193,16 +193,40 @@ export function checkClassWide(ctx: ServerContext, className: string, op: Operat
   if (!holdsGlobally(ctx, caller, p)) refuse(caller, p.filter((x) => x !== 'creator' && x !== 'self'), `only operators ${op} ${className} records`);
 }
 
+/**
+ * How records of a class are shown to this caller, decided once for a whole answer: secrets never, protected
+ * fields only to those the table names (per record only where that depends on the record: creator, self).
+ */
+export function presenter(ctx: ServerContext, className: string, caller: Caller): (obj: Record<string, unknown>) => Record<string, unknown> {
+  const secrets = className === '_User' ? SECRET_USER_FIELDS : [];
+  if (caller.master) {
+    return (obj) => {
+      const out = { ...obj };
+      for (const f of secrets) delete out[f];
+      return out;
+    };
+  }
+  const rules = rulesOf(ctx, className);
+  const always = [...secrets];
+  const perRecord: Array<[string, string[]]> = [];
+  for (const [field, principals] of Object.entries(rules.protectedFields ?? {})) {
+    if (holdsGlobally(ctx, caller, principals)) continue;
+    if (caller.userId && (principals.includes('creator') || principals.includes('self'))) perRecord.push([field, principals]);
+    else always.push(field);
+  }
+  return (obj) => {
+    const out = { ...obj };
+    for (const f of always) delete out[f];
+    for (const [field, principals] of perRecord) {
+      if (Object.hasOwn(out, field) && !holdsOn(ctx, className, rules, principals, caller, obj)) delete out[field];
+    }
+    return out;
+  };
+}
+
 /** A record as this caller may see it: secrets never, protected fields only to those the table names. */
 export function present(ctx: ServerContext, className: string, obj: Record<string, unknown>, caller: Caller): Record<string, unknown> {
-  const out = { ...obj };
-  if (className === '_User') for (const f of SECRET_USER_FIELDS) delete out[f];
-  if (caller.master) return out;
-  const rules = rulesOf(ctx, className);
-  for (const [field, principals] of Object.entries(rules.protectedFields ?? {})) {
-    if (Object.hasOwn(out, field) && !holdsOn(ctx, className, rules, principals, caller, obj)) delete out[field];
-  }
-  return out;
+  return presenter(ctx, className, caller)(obj);
 }
 
 /** Protected fields of a class that this caller may not filter or sort by (that would reveal them). */

@@ -179,6 +179,8 @@ export interface PermissionTable {
   all(): Record<string, ClassPermissions>;
   /** Replaces a class's rules (null restores the file's or the default ones). */
   set(className: string, rules: ClassPermissions | null): void;
+  /** Changes whenever the table this process applies changes (answers computed under another one are stale). */
+  generation(): number;
 }
 
 function lookup(table: Record<string, ClassPermissions>, className: string): ClassPermissions {
@@ -227,12 +229,19 @@ export function createPermissionTable(storage: Storage, dataDir: string): Permis
   const base = { ...DEFAULT_PERMISSIONS, ...loadPermissionsFile(dataDir) };
   // changes made through the API live in the database, so every server process sees them; each process keeps the
   // table it read for a moment, since every record answered asks it
-  let cached: { table: Record<string, ClassPermissions>; byClass: Map<string, ClassPermissions>; at: number } | null = null;
+  let cached: { table: Record<string, ClassPermissions>; byClass: Map<string, ClassPermissions>; at: number; text: string } | null = null;
+  let generation = 0;
   const current = () => {
     if (!cached || Date.now() - cached.at > RELOAD_MS) {
-      const table = { ...base };
-      for (const [k, v] of Object.entries(storage.listClassPermissions())) table[k] = parseClassPermissions(v);
-      cached = { table, byClass: new Map(), at: Date.now() };
+      const stored = storage.listClassPermissions();
+      const text = JSON.stringify(stored);
+      if (cached && cached.text === text) cached.at = Date.now();
+      else {
+        const table = { ...base };
+        for (const [k, v] of Object.entries(stored)) table[k] = parseClassPermissions(v);
+        cached = { table, byClass: new Map(), at: Date.now(), text };
+        generation++;
+      }
     }
     return cached;
   };
@@ -251,6 +260,10 @@ export function createPermissionTable(storage: Storage, dataDir: string): Permis
       checkClassKey(className);
       storage.setClassPermissions(className, rules ? (JSON.parse(JSON.stringify(rules)) as Record<string, unknown>) : null);
       cached = null;
+    },
+    generation() {
+      current();
+      return generation;
     },
   };
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
-import { resolveCaller } from './auth.js';
+import { resolveCaller, type Caller } from './auth.js';
 import { caller, JSON_BODY_LIMIT, sendError } from './http.js';
 import { createFollowRoutes } from './follows.js';
 import { findObjects, getObject } from './read.js';
@@ -9,18 +9,40 @@ import { createObject, deleteObject, updateObject } from './write.js';
 import { createUserRoutes, type Answer } from './users.js';
 import { registerFileRoutes } from './uploads.js';
 import { registerBatch } from './batch.js';
-import { toPublicAddresses, toStoredAddresses } from '../files/public-url.js';
+import { publicBaseFor, toPublicAddresses, toStoredAddresses } from '../files/public-url.js';
+import { createAnswerCache, type AnswerCache, type CachedRead } from './answer-cache.js';
+import { parseQuery } from './query.js';
 import { registerSchemaRoutes } from './schemas.js';
 
 function answer(reply: FastifyReply, a: Answer): FastifyReply {
   return reply.code(a.status).send(a.body);
 }
 
+/** Each server's cache of answers (for its tests and its figures). */
+export const answerCaches = new WeakMap<ServerContext, AnswerCache>();
+
 type Req = FastifyRequest<{ Params: Record<string, string>; Querystring: Record<string, unknown>; Body: unknown }>;
 
 export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: ServerContext }): Promise<void> {
   const users = createUserRoutes(ctx);
   const follows = createFollowRoutes(ctx);
+  const answers = createAnswerCache(ctx);
+  answerCaches.set(ctx, answers);
+
+  /** A find or get, from the cache of answers where it may be shared with this caller. */
+  const cachedRead = (req: Req, reply: FastifyReply, rq: Omit<CachedRead, 'base'>, compute: (who: Caller, touched?: Set<string>) => unknown) => {
+    const who = caller(req);
+    const hit = answers.read({ ...rq, base: publicBaseFor(ctx.config, req) }, who, compute, (a) => toPublicAddresses(ctx.config, a, req));
+    return hit ? answers.send(req, reply, hit) : compute(who);
+  };
+  const find = (req: Req, reply: FastifyReply, className: string) => {
+    const query = parseQuery(req.query);
+    return cachedRead(req, reply, { kind: 'find', className, query }, (who, touched) => findObjects(ctx, className, query, who, touched));
+  };
+  const get = (req: Req, reply: FastifyReply, className: string, objectId: string) => {
+    const query = parseQuery({ include: req.query.include, keys: req.query.keys });
+    return cachedRead(req, reply, { kind: 'get', className, objectId, query }, (who, touched) => getObject(ctx, className, objectId, query, who, touched));
+  };
 
   // Bodies are JSON whatever the content type says (the SDK and uni.request differ); an empty body is {}.
   app.removeAllContentTypeParsers();
@@ -62,17 +84,17 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
   app.get('/date', async () => ({ __type: 'Date', iso: new Date().toISOString() }));
 
   // --- objects ---
-  app.get('/classes/:className', async (req: Req) => {
+  app.get('/classes/:className', async (req: Req, reply) => {
     const { className } = req.params;
     if (className === '_Followee' || className === '_Follower') return follows.query(className, req.query, caller(req));
-    return findObjects(ctx, className, req.query, caller(req));
+    return find(req, reply, className);
   });
   app.post('/classes/:className', async (req: Req, reply) => {
     if (req.params.className === '_User') return answer(reply, await users.signUp(req.body, req.query, caller(req), req.ip));
     const { object } = createObject(ctx, req.params.className, req.body, caller(req));
     return reply.code(201).send(object);
   });
-  app.get('/classes/:className/:objectId', async (req: Req) => getObject(ctx, req.params.className, req.params.objectId, req.query, caller(req)));
+  app.get('/classes/:className/:objectId', async (req: Req, reply) => get(req, reply, req.params.className, req.params.objectId));
   app.put('/classes/:className/:objectId', async (req: Req, reply) => {
     if (req.params.className === '_User') return answer(reply, users.updateUser(req.params.objectId, req.body, caller(req), req.query));
     return updateObject(ctx, req.params.className, req.params.objectId, req.body, caller(req), req.query);
@@ -88,9 +110,9 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
 
   // --- users ---
   app.post('/users', async (req: Req, reply) => answer(reply, await users.signUp(req.body, req.query, caller(req), req.ip)));
-  app.get('/users', async (req: Req) => findObjects(ctx, '_User', req.query, caller(req)));
+  app.get('/users', async (req: Req, reply) => find(req, reply, '_User'));
   app.get('/users/me', async (req: Req, reply) => answer(reply, users.me(caller(req))));
-  app.get('/users/:objectId', async (req: Req) => getObject(ctx, '_User', req.params.objectId, req.query, caller(req)));
+  app.get('/users/:objectId', async (req: Req, reply) => get(req, reply, '_User', req.params.objectId));
   app.put('/users/:objectId', async (req: Req, reply) => answer(reply, users.updateUser(req.params.objectId, req.body, caller(req), req.query)));
   app.delete('/users/:objectId', async (req: Req, reply) => answer(reply, users.deleteUser(req.params.objectId, caller(req))));
   app.put('/users/:objectId/refreshSessionToken', async (req: Req, reply) => answer(reply, users.refreshSessionToken(req.params.objectId, caller(req))));

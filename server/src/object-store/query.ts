@@ -2,13 +2,16 @@ import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
 import type { Where } from '../storage/index.js';
 import { checkFieldPath, SYSTEM_CLASSES } from '../storage/values.js';
-import { present, readFilter } from './access.js';
+import { presenter, readFilter } from './access.js';
 import type { Caller } from './auth.js';
 
 export const DEFAULT_LIMIT = 100;
 export const MAX_LIMIT = 1000;
 
+const PARSED: unique symbol = Symbol('parsed query');
+
 export interface ParsedQuery {
+  [PARSED]?: true;
   where?: Where;
   order?: string;
   limit: number;
@@ -18,6 +21,11 @@ export interface ParsedQuery {
   count: boolean;
   /** A relation query names the relation's field here and is answered from the relation's class. */
   redirectClassNameForKey?: string;
+}
+
+/** Whether a find's parameters were read already (parseQuery's answer), not the raw query string's. */
+export function isParsed(q: Record<string, unknown> | ParsedQuery): q is ParsedQuery {
+  return (q as Record<symbol, unknown>)[PARSED] === true;
 }
 
 const badQuery = (msg: string) => new ApiError(ErrorCode.INVALID_QUERY, msg);
@@ -76,6 +84,7 @@ export function parseQuery(q: Record<string, unknown>): ParsedQuery {
   const c = str(q.count, 'count');
   const redirect = str(q.redirectClassNameForKey, 'redirectClassNameForKey');
   return {
+    [PARSED]: true,
     where,
     order,
     limit,
@@ -98,7 +107,12 @@ function isFile(v: unknown): v is { __type: 'File'; id: string } {
  * Loads the records the pointers point to, one query per class, as far as the caller may get them (class
  * permissions, record ACL, protected fields); what the caller may not read is left out.
  */
-function loadTargets(ctx: ServerContext, pointers: Array<{ className: string; objectId: string }>, caller: Caller): Map<string, Record<string, unknown>> {
+function loadTargets(
+  ctx: ServerContext,
+  pointers: Array<{ className: string; objectId: string }>,
+  caller: Caller,
+  touched?: Set<string>,
+): Map<string, Record<string, unknown>> {
   const byClass = new Map<string, string[]>();
   for (const p of pointers) {
     if (!byClass.has(p.className)) byClass.set(p.className, []);
@@ -106,6 +120,7 @@ function loadTargets(ctx: ServerContext, pointers: Array<{ className: string; ob
   }
   const out = new Map<string, Record<string, unknown>>();
   for (const [className, ids] of byClass) {
+    touched?.add(className);
     if (className === '_File') {
       for (const id of ids) {
         const f = ctx.files.get(id);
@@ -120,9 +135,8 @@ function loadTargets(ctx: ServerContext, pointers: Array<{ className: string; ob
     } catch {
       continue;
     }
-    for (const obj of ctx.storage.objectsByIds(className, ids, filter)) {
-      out.set(`${className}/${obj.objectId}`, present(ctx, className, obj, caller));
-    }
+    const show = presenter(ctx, className, caller);
+    for (const obj of ctx.storage.objectsByIds(className, ids, filter)) out.set(`${className}/${obj.objectId}`, show(obj));
   }
   return out;
 }
@@ -130,9 +144,9 @@ function loadTargets(ctx: ServerContext, pointers: Array<{ className: string; ob
 /**
  * Expands `include` paths in place: pointers become the records they point to (LeanCloud's form: the pointer's
  * `__type`/`className` plus the record's fields), files become full File JSON; dotted paths go deeper. Records
- * the caller may not read stay plain pointers.
+ * the caller may not read stay plain pointers. `touched` collects the classes the answer was read from.
  */
-export function expandIncludes(ctx: ServerContext, objects: Record<string, unknown>[], paths: string[][], caller: Caller): void {
+export function expandIncludes(ctx: ServerContext, objects: Record<string, unknown>[], paths: string[][], caller: Caller, touched?: Set<string>): void {
   if (!paths.length || !objects.length) return;
   const groups = new Map<string, string[][]>();
   for (const p of paths) {
@@ -147,7 +161,7 @@ export function expandIncludes(ctx: ServerContext, objects: Record<string, unkno
       else if (isPointer(v)) pointers.push(v);
     };
     for (const obj of objects) if (field in obj) collect(obj[field]);
-    const targets = loadTargets(ctx, pointers, caller);
+    const targets = loadTargets(ctx, pointers, caller, touched);
     const expanded: Record<string, unknown>[] = [];
     const expandValue = (v: unknown): unknown => {
       if (Array.isArray(v)) return v.map(expandValue);
@@ -159,13 +173,14 @@ export function expandIncludes(ctx: ServerContext, objects: Record<string, unkno
         return copy;
       }
       if (isFile(v) && typeof v.id === 'string') {
+        touched?.add('_File');
         const f = ctx.files.get(v.id);
         return f ? { ...v, ...ctx.files.toJSON(f) } : v;
       }
       return v;
     };
     for (const obj of objects) if (field in obj) obj[field] = expandValue(obj[field]);
-    if (sub.length) expandIncludes(ctx, expanded, sub, caller);
+    if (sub.length) expandIncludes(ctx, expanded, sub, caller, touched);
   }
 }
 

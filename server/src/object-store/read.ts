@@ -1,8 +1,8 @@
 import type { ServerContext } from '../context.js';
-import { checkQueryFields, present, readFilter, subqueryFilter } from './access.js';
+import { checkQueryFields, presenter, readFilter, subqueryFilter } from './access.js';
 import type { Caller } from './auth.js';
 import { checkObjectClass } from './objects.js';
-import { expandIncludes, parseQuery, selectKeys } from './query.js';
+import { expandIncludes, isParsed, parseQuery, selectKeys, type ParsedQuery } from './query.js';
 
 // The read path of records: find and get, each through the caller's read filter.
 
@@ -23,9 +23,15 @@ function relationTarget(ctx: ServerContext, where: Record<string, unknown> | und
   return value?.__type === 'Relation' && typeof value.className === 'string' ? value.className : null;
 }
 
-export function findObjects(ctx: ServerContext, requested: string, query: Record<string, unknown>, caller: Caller): { results: unknown[]; count?: number; className?: string } {
+export function findObjects(
+  ctx: ServerContext,
+  requested: string,
+  query: Record<string, unknown> | ParsedQuery,
+  caller: Caller,
+  touched?: Set<string>,
+): { results: unknown[]; count?: number; className?: string } {
   checkObjectClass(requested, true);
-  const q = parseQuery(query);
+  const q = isParsed(query) ? query : parseQuery(query);
   let className = requested;
   if (q.redirectClassNameForKey) className = relationTarget(ctx, q.where, q.redirectClassNameForKey) ?? requested;
   checkQueryFields(ctx, className, q.where, q.order, caller);
@@ -34,8 +40,9 @@ export function findObjects(ctx: ServerContext, requested: string, query: Record
   const out: { results: unknown[]; count?: number; className?: string } = { results: [] };
   if (q.limit > 0) {
     const rows = ctx.storage.queryObjects(className, { ...opts, order: q.order, limit: q.limit, skip: q.skip });
-    const results = className === '_File' ? rows.map((r) => fileRecord(ctx, r.objectId)).filter((r) => r !== null) : rows.map((r) => present(ctx, className, r, caller));
-    expandIncludes(ctx, results, q.include, caller);
+    const show = presenter(ctx, className, caller);
+    const results = className === '_File' ? rows.map((r) => fileRecord(ctx, r.objectId)).filter((r) => r !== null) : rows.map(show);
+    expandIncludes(ctx, results, q.include, caller, touched);
     out.results = results.map((r) => selectKeys(r, q.keys));
   }
   if (q.count) out.count = ctx.storage.countObjects(className, opts);
@@ -44,13 +51,20 @@ export function findObjects(ctx: ServerContext, requested: string, query: Record
 }
 
 /** One record; `{}` when there is none the caller may read (the SDK then reports "Object not found."). */
-export function getObject(ctx: ServerContext, className: string, objectId: string, query: Record<string, unknown>, caller: Caller): Record<string, unknown> {
+export function getObject(
+  ctx: ServerContext,
+  className: string,
+  objectId: string,
+  query: Record<string, unknown> | ParsedQuery,
+  caller: Caller,
+  touched?: Set<string>,
+): Record<string, unknown> {
   checkObjectClass(className, true);
-  const q = parseQuery({ include: query.include, keys: query.keys });
+  const q = isParsed(query) ? query : parseQuery({ include: query.include, keys: query.keys });
   const filter = readFilter(ctx, className, 'get', caller);
   const [obj] = ctx.storage.objectsByIds(className, [objectId], filter);
   if (!obj) return {};
-  const out = className === '_File' ? fileRecord(ctx, objectId)! : present(ctx, className, obj, caller);
-  expandIncludes(ctx, [out], q.include, caller);
+  const out = className === '_File' ? fileRecord(ctx, objectId)! : presenter(ctx, className, caller)(obj);
+  expandIncludes(ctx, [out], q.include, caller, touched);
   return selectKeys(out, q.keys);
 }

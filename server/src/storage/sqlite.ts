@@ -91,6 +91,12 @@ export function createSqliteStorage(db: DB): Storage {
     return db.transaction(fn).immediate();
   }
 
+  // a deferred transaction: its reads share one snapshot (WAL), and it takes no write lock
+  function snapshot<T>(fn: () => T): T {
+    if (db.inTransaction) return fn();
+    return db.transaction(fn).deferred();
+  }
+
   function times(opts: CreateOptions | undefined): { createdAt: string; updatedAt: string } {
     const createdAt = opts?.createdAt !== undefined ? toIso(opts.createdAt, 'createdAt') : new Date().toISOString();
     const updatedAt = opts?.updatedAt !== undefined ? toIso(opts.updatedAt, 'updatedAt') : createdAt;
@@ -277,6 +283,7 @@ export function createSqliteStorage(db: DB): Storage {
   const { deleteLinksOf, ...follows } = createFollows(db, transaction);
   const storage: Storage = {
     transaction,
+    snapshot,
     createObject,
     getObject,
     ownerOf: (className, objectId) => st.getObject.get(className, objectId)?.owner ?? null,

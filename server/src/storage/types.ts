@@ -117,6 +117,18 @@ export interface FollowLink {
 export interface Storage {
   /** Runs fn in one transaction: everything or nothing. Nested calls join the outer transaction. */
   transaction<T>(fn: () => T): T;
+  /**
+   * Runs fn so that every read inside it sees one consistent state of the database (no other process's write
+   * shows halfway); fn only reads. Inside a transaction it simply joins it.
+   */
+  snapshot<T>(fn: () => T): T;
+  /**
+   * The version counters of these classes, in the same order (0 for a class never written). Every write that can
+   * change a read of a class (records created, changed or deleted, their ACLs, relations from or to the class,
+   * its class permissions, follow links for `_Followee`/`_Follower`, file records for `_File`) raises its counter
+   * in the write's own transaction.
+   */
+  classVersions(classNames: string[]): number[];
 
   createObject(className: string, fields: Record<string, unknown>, opts?: CreateOptions): StoredObject;
   getObject(className: string, objectId: string): StoredObject | null;

@@ -57,22 +57,37 @@ function buildQuery(className: string, q: QueryOptions): SqlFragment {
   return { sql: `${src.sql} AND (${w.sql}) AND (${f.sql})`, params: [...src.params, ...w.params, ...f.params] };
 }
 
+/** Statements kept for reuse, by SQL text; the oldest go once there are this many. */
+const STATEMENT_CACHE_SIZE = 500;
+
 export function createQueryPath(db: DB) {
   // `$regex` runs in RE2 (linear time), not in a backtracking engine
   db.function('lc_regex', { deterministic: true }, (pattern, flags, value) => regexMatch(pattern, flags, value));
+
+  // queries differ only in the values they bind, so the same few SQL texts come back again and again
+  const statements = new Map<string, ReturnType<DB['prepare']>>();
+  function prepared<R>(sql: string) {
+    let st = statements.get(sql);
+    if (!st) {
+      st = db.prepare(sql);
+      if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+      statements.set(sql, st);
+    }
+    return st as unknown as { all(...p: unknown[]): R[]; get(...p: unknown[]): R | undefined };
+  }
 
   function queryObjects(className: string, q: QueryOptions = {}): StoredObject[] {
     const { sql, params } = buildQuery(className, q);
     const order = compileOrder(q.order);
     const limit = q.limit === undefined ? -1 : q.limit;
     const skip = q.skip ?? 0;
-    const rows = db.prepare<unknown[], ObjectRow>(`SELECT * ${sql} ORDER BY ${order.sql} LIMIT ? OFFSET ?`).all(...params, ...order.params, limit, skip);
+    const rows = prepared<ObjectRow>(`SELECT * ${sql} ORDER BY ${order.sql} LIMIT ? OFFSET ?`).all(...params, ...order.params, limit, skip);
     return rows.map(rowToObject);
   }
 
   function countObjects(className: string, q: QueryOptions = {}): number {
     const { sql, params } = buildQuery(className, q);
-    return (db.prepare<unknown[], { n: number }>(`SELECT COUNT(*) AS n ${sql}`).get(...params) as { n: number }).n;
+    return prepared<{ n: number }>(`SELECT COUNT(*) AS n ${sql}`).get(...params)!.n;
   }
 
   function objectsByIds(className: string, ids: string[], filter?: ReadFilter): StoredObject[] {
@@ -82,9 +97,11 @@ export function createQueryPath(db: DB) {
       const chunk = unique.slice(i, i + 500);
       const src = source(className);
       const f = filterSql(filter, 'read', className);
-      const rows = db
-        .prepare<unknown[], ObjectRow>(`SELECT * ${src.sql} AND object_id IN (${chunk.map(() => '?').join(', ')}) AND (${f.sql})`)
-        .all(...src.params, ...chunk, ...f.params);
+      const rows = prepared<ObjectRow>(`SELECT * ${src.sql} AND object_id IN (${chunk.map(() => '?').join(', ')}) AND (${f.sql})`).all(
+        ...src.params,
+        ...chunk,
+        ...f.params,
+      );
       out.push(...rows.map(rowToObject));
     }
     return out;
@@ -93,8 +110,17 @@ export function createQueryPath(db: DB) {
   function aclAllows(className: string, objectId: string, op: 'read' | 'write', principals: string[]): boolean {
     const src = source(className);
     const f = filterSql({ acl: principals }, op);
-    return !!db.prepare(`SELECT 1 ${src.sql} AND object_id = ? AND (${f.sql})`).get(...src.params, objectId, ...f.params);
+    return !!prepared(`SELECT 1 ${src.sql} AND object_id = ? AND (${f.sql})`).get(...src.params, objectId, ...f.params);
   }
 
-  return { queryObjects, countObjects, objectsByIds, aclAllows };
+  function classVersions(classNames: string[]): number[] {
+    if (!classNames.length) return [];
+    const rows = prepared<{ class_name: string; version: number }>(
+      `SELECT class_name, version FROM class_versions WHERE class_name IN (${classNames.map(() => '?').join(', ')})`,
+    ).all(...classNames);
+    const byName = new Map(rows.map((r) => [r.class_name, r.version]));
+    return classNames.map((c) => byName.get(c) ?? 0);
+  }
+
+  return { queryObjects, countObjects, objectsByIds, aclAllows, classVersions };
 }

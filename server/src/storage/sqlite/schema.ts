@@ -103,6 +103,34 @@ CREATE TABLE IF NOT EXISTS class_permissions (
   class_name TEXT PRIMARY KEY,
   rules TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS class_versions (
+  class_name TEXT PRIMARY KEY,
+  version INTEGER NOT NULL
+) WITHOUT ROWID;
+`;
+
+/** Bumps a class's version counter (SQL of a trigger's body). */
+const bump = (cls: string) => `INSERT INTO class_versions (class_name, version) VALUES (${cls}, 1) ON CONFLICT (class_name) DO UPDATE SET version = version + 1;`;
+
+/**
+ * Every write that can change what a read of a class answers bumps that class's counter, in the write's own
+ * transaction, whichever code path or server process makes it: caches of answers compare the counters.
+ */
+const VERSION_TRIGGERS = `
+CREATE TRIGGER IF NOT EXISTS objects_version_insert AFTER INSERT ON objects BEGIN ${bump('NEW.class_name')} END;
+CREATE TRIGGER IF NOT EXISTS objects_version_update AFTER UPDATE ON objects BEGIN ${bump('OLD.class_name')} ${bump('NEW.class_name')} END;
+CREATE TRIGGER IF NOT EXISTS objects_version_delete AFTER DELETE ON objects BEGIN ${bump('OLD.class_name')} END;
+CREATE TRIGGER IF NOT EXISTS relations_version_insert AFTER INSERT ON relations BEGIN ${bump('NEW.owner_class')} ${bump('NEW.target_class')} END;
+CREATE TRIGGER IF NOT EXISTS relations_version_delete AFTER DELETE ON relations BEGIN ${bump('OLD.owner_class')} ${bump('OLD.target_class')} END;
+CREATE TRIGGER IF NOT EXISTS class_permissions_version_insert AFTER INSERT ON class_permissions BEGIN ${bump('NEW.class_name')} END;
+CREATE TRIGGER IF NOT EXISTS class_permissions_version_update AFTER UPDATE ON class_permissions BEGIN ${bump('NEW.class_name')} END;
+CREATE TRIGGER IF NOT EXISTS class_permissions_version_delete AFTER DELETE ON class_permissions BEGIN ${bump('OLD.class_name')} END;
+CREATE TRIGGER IF NOT EXISTS follows_version_insert AFTER INSERT ON follows BEGIN ${bump("'_Followee'")} ${bump("'_Follower'")} END;
+CREATE TRIGGER IF NOT EXISTS follows_version_update AFTER UPDATE ON follows BEGIN ${bump("'_Followee'")} ${bump("'_Follower'")} END;
+CREATE TRIGGER IF NOT EXISTS follows_version_delete AFTER DELETE ON follows BEGIN ${bump("'_Followee'")} ${bump("'_Follower'")} END;
+CREATE TRIGGER IF NOT EXISTS files_version_insert AFTER INSERT ON files BEGIN ${bump("'_File'")} END;
+CREATE TRIGGER IF NOT EXISTS files_version_update AFTER UPDATE ON files BEGIN ${bump("'_File'")} END;
+CREATE TRIGGER IF NOT EXISTS files_version_delete AFTER DELETE ON files BEGIN ${bump("'_File'")} END;
 `;
 
 const MIGRATIONS: Array<{ table: string; column: string; sql: string }> = [
@@ -134,4 +162,5 @@ export function migrate(db: DB): void {
     const cols = db.prepare<[], { name: string }>(`PRAGMA table_info(${m.table})`).all();
     if (!cols.some((c) => c.name === m.column)) db.exec(m.sql);
   }
+  db.exec(VERSION_TRIGGERS);
 }

@@ -1,0 +1,206 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.js';
+import { COMPRESS_THRESHOLD, compressBody, pickEncoding, type BodyEncoding } from '../http/compress.js';
+import type { Caller } from './auth.js';
+import type { ParsedQuery } from './query.js';
+
+/**
+ * A cache of the serialized (and compressed) answers of reads, for the classes the app reads whole and that
+ * change rarely (home, categories, banners, the circle).
+ *
+ * Who may be served an answer: an answer is computed for a caller without a session, so it is shared by every
+ * caller without a session (never for the master key). It is also shared with signed-in callers when it is
+ * `universal`: when the operators' view of the same read (no ACL, no protected field hidden, every included
+ * record) is the very same JSON. What any signed-in caller may see lies between the two views (more principals
+ * can only let more records and fields in, never fewer), and reads with sub-queries, whose results could move
+ * the other way, are never cached; so equal bounds mean every caller gets this answer.
+ *
+ * When an answer is stale: every write that can change a read of a class raises that class's version counter in
+ * the database, in the write's own transaction (storage triggers), whichever server process makes it. An entry
+ * keeps the counters of its class and of every class it read from (includes, files), read in the same snapshot
+ * as the answer itself, and is served only while they are all unchanged (one indexed query per read), and while
+ * this process applies the same class permissions.
+ */
+
+export interface AnswerCacheOptions {
+  /** Most answers kept. */
+  maxEntries?: number;
+  /** Most bytes kept, JSON and compressed forms together. */
+  maxBytes?: number;
+}
+
+export const DEFAULT_CACHE_ENTRIES = 1000;
+export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
+
+interface Entry {
+  key: string;
+  raw: Buffer;
+  encoded: Partial<Record<BodyEncoding, Buffer>>;
+  deps: string[];
+  versions: number[];
+  permissions: number;
+  universal: boolean;
+  bytes: number;
+}
+
+export interface CachedRead {
+  kind: 'find' | 'get';
+  className: string;
+  objectId?: string;
+  query: ParsedQuery;
+  /** The origin our file addresses are answered under (answers differ by it). */
+  base: string;
+}
+
+/** Computes the read as `who` may see it, adding the classes it reads from to `touched`. */
+type Compute = (who: Caller, touched: Set<string>) => unknown;
+
+const GUEST: Readonly<Caller> = { master: false, userId: null, sessionToken: null, badSession: false };
+const OPERATOR: Readonly<Caller> = { master: true, userId: null, sessionToken: null, badSession: false };
+
+const SUBQUERY_OPS = new Set(['$inQuery', '$notInQuery', '$select', '$dontSelect', '$relatedTo']);
+
+/** Whether a where reaches into other records (sub-queries, relations): such reads are not cached. */
+function reachesOut(v: unknown, depth = 0): boolean {
+  if (!v || typeof v !== 'object' || depth > 20) return depth > 20;
+  if (Array.isArray(v)) return v.some((x) => reachesOut(x, depth + 1));
+  for (const [k, x] of Object.entries(v)) if (SUBQUERY_OPS.has(k) || reachesOut(x, depth + 1)) return true;
+  return false;
+}
+
+/** JSON with the keys of every object sorted, so that equal queries make equal keys. */
+function canonical(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
+  if (v && typeof v === 'object') {
+    const o = v as Record<string, unknown>;
+    return `{${Object.keys(o)
+      .sort()
+      .filter((k) => o[k] !== undefined)
+      .map((k) => `${JSON.stringify(k)}:${canonical(o[k])}`)
+      .join(',')}}`;
+  }
+  return JSON.stringify(v) ?? 'null';
+}
+
+function sameVersions(a: number[], b: number[]): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return a.length === b.length;
+}
+
+export interface AnswerCache {
+  /**
+   * The cached answer of this read for this caller, filled when there is none: null when the read is not one to
+   * share with this caller (it is then computed for them as usual).
+   */
+  read(rq: CachedRead, caller: Caller, compute: Compute, finish: (answer: unknown) => unknown): Entry | null;
+  /** Sends an entry, compressed as the client accepts. */
+  send(req: FastifyRequest, reply: FastifyReply, entry: Entry): FastifyReply;
+  stats(): { entries: number; bytes: number; hits: number; fills: number };
+  clear(): void;
+}
+
+export function createAnswerCache(ctx: ServerContext, opts: AnswerCacheOptions = {}): AnswerCache {
+  const maxEntries = opts.maxEntries ?? DEFAULT_CACHE_ENTRIES;
+  const maxBytes = opts.maxBytes ?? DEFAULT_CACHE_BYTES;
+  // a Map keeps insertion order: the first entry is the least recently used
+  const entries = new Map<string, Entry>();
+  let bytes = 0;
+  let hits = 0;
+  let fills = 0;
+
+  function drop(e: Entry): void {
+    if (entries.get(e.key) === e) {
+      entries.delete(e.key);
+      bytes -= e.bytes;
+    }
+  }
+
+  function fit(): void {
+    while (entries.size > maxEntries || bytes > maxBytes) {
+      const oldest = entries.values().next().value;
+      if (!oldest) break;
+      drop(oldest);
+    }
+  }
+
+  function keyOf(rq: CachedRead): string {
+    const q = rq.query;
+    return [rq.kind, rq.className, rq.objectId ?? '', rq.base, canonical([q.where ?? null, q.order ?? null, q.limit, q.skip, q.include, q.keys, q.count])].join('\n');
+  }
+
+  function fill(key: string, compute: Compute, finish: (answer: unknown) => unknown, className: string): Entry | null {
+    const permissions = ctx.permissions.generation();
+    let made: Omit<Entry, 'bytes' | 'encoded'>;
+    try {
+      // the answer and the versions it stands for come from one state of the database
+      made = ctx.storage.snapshot(() => {
+        const touched = new Set([className]);
+        const guest = compute(GUEST, touched);
+        const json = JSON.stringify(guest);
+        const universal = json === JSON.stringify(compute(OPERATOR, touched));
+        const deps = [...touched].sort();
+        return { key, raw: Buffer.from(JSON.stringify(finish(guest))), deps, versions: ctx.storage.classVersions(deps), permissions, universal };
+      });
+    } catch {
+      // refused to callers without a session, or bad input: answered (and reported) the usual way
+      return null;
+    }
+    fills++;
+    const entry: Entry = { ...made, encoded: {}, bytes: made.raw.length + key.length };
+    if (entry.bytes <= maxBytes / 4) {
+      const old = entries.get(key);
+      if (old) drop(old);
+      entries.set(key, entry);
+      bytes += entry.bytes;
+      fit();
+    }
+    return entry;
+  }
+
+  return {
+    read(rq, caller, compute, finish) {
+      if (caller.master || caller.badSession || reachesOut(rq.query.where) || rq.query.redirectClassNameForKey) return null;
+      const key = keyOf(rq);
+      const hit = entries.get(key);
+      if (hit) {
+        if (hit.permissions === ctx.permissions.generation() && sameVersions(ctx.storage.classVersions(hit.deps), hit.versions)) {
+          if (caller.userId && !hit.universal) return null;
+          // most recently used goes last
+          entries.delete(key);
+          entries.set(key, hit);
+          hits++;
+          return hit;
+        }
+        drop(hit);
+      }
+      const entry = fill(key, compute, finish, rq.className);
+      if (!entry || (caller.userId && !entry.universal)) return null;
+      return entry;
+    },
+
+    send(req, reply, entry) {
+      reply.header('content-type', 'application/json; charset=utf-8');
+      const encoding = entry.raw.length >= COMPRESS_THRESHOLD ? pickEncoding(req.headers['accept-encoding']) : null;
+      if (!encoding) return reply.send(entry.raw);
+      let body = entry.encoded[encoding];
+      if (!body) {
+        body = compressBody(entry.raw, encoding);
+        entry.encoded[encoding] = body;
+        if (entries.get(entry.key) === entry) {
+          entry.bytes += body.length;
+          bytes += body.length;
+          fit();
+        }
+      }
+      reply.header('vary', 'Accept-Encoding');
+      reply.header('content-encoding', encoding);
+      return reply.send(body);
+    },
+
+    stats: () => ({ entries: entries.size, bytes, hits, fills }),
+    clear() {
+      entries.clear();
+      bytes = 0;
+    },
+  };
+}
