@@ -1,0 +1,355 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { openDatabase } from '../db.js';
+import type { AlbumStorage, NewPost, Order, PostPageQuery, PostWrite } from './album-storage.js';
+import { createSqliteAlbumStorage } from './sqlite/album.js';
+import { createPostgresAlbumStorage, queryLiteral } from './postgres/album.js';
+import { rng } from '../seed/pictures.js';
+
+// One table of cases for every engine of the album's storage: each engine must answer exactly the same.
+// PostgreSQL runs when the tests are given one (DATABASE_URL); each run gets a database of its own.
+
+interface Engine {
+  open(): Promise<AlbumStorage>;
+  close(): Promise<void>;
+}
+
+function sqliteEngine(): Engine {
+  const dirs: string[] = [];
+  const dbs: Array<{ close(): void }> = [];
+  return {
+    async open() {
+      const dir = mkdtempSync(join(tmpdir(), 'album-storage-'));
+      dirs.push(dir);
+      const db = openDatabase(dir);
+      dbs.push(db);
+      return createSqliteAlbumStorage(db);
+    },
+    async close() {
+      for (const db of dbs) db.close();
+      for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    },
+  };
+}
+
+function postgresEngine(url: string): Engine {
+  const admin = new pg.Pool({ connectionString: url, max: 1 });
+  const made: Array<{ name: string; pool: pg.Pool }> = [];
+  return {
+    async open() {
+      const name = `album_${randomBytes(6).toString('hex')}`;
+      await admin.query(`CREATE DATABASE ${name}`);
+      const u = new URL(url);
+      u.pathname = `/${name}`;
+      const pool = new pg.Pool({ connectionString: u.toString(), max: 4 });
+      made.push({ name, pool });
+      return createPostgresAlbumStorage(pool);
+    },
+    async close() {
+      for (const m of made) {
+        await m.pool.end();
+        await admin.query(`DROP DATABASE IF EXISTS ${m.name}`);
+      }
+      await admin.end();
+    },
+  };
+}
+
+const pgUrl = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : '';
+const ENGINES: Array<[string, () => Engine]> = [['SQLite', sqliteEngine]];
+if (pgUrl) ENGINES.push(['PostgreSQL', () => postgresEngine(pgUrl)]);
+
+const T0 = Date.UTC(2026, 5, 1);
+const DAY = 86400000;
+const pic = [{ url: 'http://pic.example/x.jpg' }];
+const post = (shopId: string, title: string, postedAt: number, extra: Partial<NewPost> = {}): PostWrite => ({
+  post: { shopId, title, itemPrice: '99', firstRelease: false, postedAt, pictures: pic, ...extra },
+});
+const TIME: Order = { kind: 'time' };
+const BEST: Order = { kind: 'rank', firstRelease: false, second: 'second_release' };
+
+describe.each(ENGINES)('album storage on %s', (_, makeEngine) => {
+  let engine: Engine;
+  beforeAll(() => {
+    engine = makeEngine();
+  });
+  afterAll(async () => {
+    await engine.close();
+  });
+
+  describe('keyword search', () => {
+    let s: AlbumStorage;
+    const titles = async (keyword: string, extra: Partial<PostPageQuery> = {}) =>
+      (await s.listPosts({ page: 1, limit: 50, order: TIME, rankWindow: 1000, keyword, ...extra })).map((r) => r.title);
+
+    beforeAll(async () => {
+      s = await engine.open();
+      await s.upsertAlbum({ shopId: '1001', shopName: '杭州潮流女装', mainType: '1', vipLevel: 2 });
+      await s.upsertAlbum({ shopId: '1002', shopName: '广州男装工厂店', mainType: '2', vipLevel: 9 });
+      const rows: Array<[string, string]> = [
+        ['1001', '法式碎花连衣裙 夏季新款'], ['1001', '高腰半身裙 百搭'], ['1001', '纯棉T恤 女款宽松'],
+        ['1002', '男士休闲裤 直筒'], ['1002', '碎花衬衫 男 复古'], ['1002', '连衣裙同款面料 衬衫'], ['1001', '2026新款 针织开衫'],
+        ['1002', '卫衣'],
+      ];
+      await s.writePosts(rows.map(([shop, title], i) => post(shop, title, T0 + (i + 1) * DAY)));
+    });
+
+    it.each([
+      ['a two-character word inside titles', '碎花', {}, ['碎花衬衫 男 复古', '法式碎花连衣裙 夏季新款']],
+      ['a longer word as a phrase', '连衣裙', {}, ['连衣裙同款面料 衬衫', '法式碎花连衣裙 夏季新款']],
+      ['not scattered characters', '裙衣', {}, []],
+      ['no phrase across the title and the supplier name', '卫衣广州', {}, []],
+      ['a single character', '裤', {}, ['男士休闲裤 直筒']],
+      ['latin letters with Han', 't恤', {}, ['纯棉T恤 女款宽松']],
+      ['full-width and upper-case letters', 'Ｔ恤', {}, ['纯棉T恤 女款宽松']],
+      ['digits', '2026', {}, ['2026新款 针织开衫']],
+      ['every word of a query with spaces', '衬衫 复古', {}, ['碎花衬衫 男 复古']],
+      ['supplier names', '男装', {}, ['卫衣', '连衣裙同款面料 衬衫', '碎花衬衫 男 复古', '男士休闲裤 直筒']],
+      ['within one album', '碎花', { albumId: '1001' }, ['法式碎花连衣裙 夏季新款']],
+      ['within one category', '衬衫', { category: '2' }, ['连衣裙同款面料 衬衫', '碎花衬衫 男 复古']],
+      ['nothing in another category', '衬衫', { category: '1' }, []],
+      ['punctuation only: nothing', '!!!', {}, []],
+      ['query syntax as plain text', `^碎花'"\\`, {}, ['碎花衬衫 男 复古', '法式碎花连衣裙 夏季新款']],
+    ] as Array<[string, string, Partial<PostPageQuery>, string[]]>)('finds %s', async (_, keyword, extra, want) => {
+      expect(await titles(keyword, extra)).toEqual(want);
+    });
+
+    it.each(['"', 'OR', '连衣* NEAR(', '*', '-)', "'", '\\', '& | !', '<->', ':*'])('takes %j as text', async (q) => {
+      await expect(titles(q)).resolves.toBeDefined();
+      await expect(titles(q, { order: BEST })).resolves.toBeDefined();
+    });
+
+    it('ranks title hits before supplier-name hits', async () => {
+      const ranked = await titles('女', { order: BEST });
+      expect(ranked[0]).toBe('纯棉T恤 女款宽松');
+      expect(ranked).toHaveLength(4);
+    });
+
+    it('re-indexes the posts of a renamed supplier, and moves them with a new category', async () => {
+      await s.upsertAlbum({ shopId: '1002', shopName: '广州男装旗舰', mainType: '2', vipLevel: 9 });
+      expect(await titles('旗舰')).toHaveLength(4);
+      await s.upsertAlbum({ shopId: '1002', shopName: '广州男装工厂店', mainType: '3' });
+      expect(await titles('旗舰')).toEqual([]);
+      expect(await titles('衬衫', { category: '3' })).toEqual(['连衣裙同款面料 衬衫', '碎花衬衫 男 复古']);
+      expect(await s.getAlbum('1002')).toEqual({ shop_id: '1002', shop_name: '广州男装工厂店', user_icon: '', main_type: '3', vip_level: 9 });
+    });
+  });
+
+  describe('orders and pages', () => {
+    interface Ref { id: number; shop: string; type: string; vip: number; first: boolean; at: number; title: string }
+    let s: AlbumStorage;
+    const posts: Ref[] = [];
+    const shops = [
+      { id: '11', type: '1', vip: 3 }, { id: '12', type: '1', vip: 9 }, { id: '13', type: '2', vip: 0 },
+      { id: '14', type: '2', vip: 6 }, { id: '15', type: '3', vip: 9 },
+    ];
+    const words = ['卫衣', '牛仔裤', '碎花裙', '衬衫', '针织开衫'];
+    const newest = (a: Ref, b: Ref) => Math.floor(b.at / 1000) - Math.floor(a.at / 1000) || b.id - a.id;
+    const expected = (order: Order, filter: (p: Ref) => boolean) => posts.filter(filter).sort((a, b) => {
+      if (order.kind === 'rank' && order.firstRelease && a.first !== b.first) return a.first ? -1 : 1;
+      if (order.kind === 'rank' && order.second === 'shili' && a.vip !== b.vip) return b.vip - a.vip;
+      return newest(a, b);
+    }).map((p) => p.id);
+    async function allPages(q: Partial<PostPageQuery> & { order: Order }, limit: number, store = s, rankWindow = 1000): Promise<number[]> {
+      const out: number[] = [];
+      for (let page = 1; ; page++) {
+        const rows = await store.listPosts({ page, limit, rankWindow, ...q });
+        out.push(...rows.map((r) => r.id));
+        if (rows.length < limit) return out;
+      }
+    }
+    const ORDERS: Array<[string, Order]> = [
+      ['newest', TIME],
+      ['first releases, then level', { kind: 'rank', firstRelease: true, second: 'shili' }],
+      ['first releases, then newest', { kind: 'rank', firstRelease: true, second: 'second_release' }],
+      ['level', { kind: 'rank', firstRelease: false, second: 'shili' }],
+      ['default without keyword (newest)', BEST],
+    ];
+
+    beforeAll(async () => {
+      s = await engine.open();
+      for (const x of shops) await s.upsertAlbum({ shopId: x.id, shopName: `档口${x.id}号`, mainType: x.type, vipLevel: x.vip });
+      const r = rng(42);
+      const batch: PostWrite[] = [];
+      const refs: Omit<Ref, 'id'>[] = [];
+      for (let i = 0; i < 300; i++) {
+        const x = shops[Math.floor(r() * shops.length)];
+        // some posts share a second: later added first
+        const at = T0 + Math.floor(r() * 40) * 3600_000 + (i % 7 === 0 ? 0 : Math.floor(r() * 1000) * 1000);
+        const title = `${words[i % words.length]} 新款${i}`;
+        const first = r() < 0.3;
+        batch.push(post(x.id, title, at, { firstRelease: first }));
+        refs.push({ shop: x.id, type: x.type, vip: x.vip, first, at, title });
+      }
+      const made = await s.writePosts(batch);
+      made.forEach((m, i) => posts.push({ id: m.id, ...refs[i] }));
+    });
+
+    it.each(ORDERS)('%s: every page, of all posts, one category and one album', async (_, order) => {
+      expect(await allPages({ order }, 32)).toEqual(expected(order, () => true));
+      expect(await allPages({ order, category: '2' }, 7)).toEqual(expected(order, (p) => p.type === '2'));
+      expect(await allPages({ order, albumId: '12' }, 15)).toEqual(expected(order, (p) => p.shop === '12'));
+      expect((await s.listPosts({ page: 9, limit: 11, order, rankWindow: 1000 })).map((r) => r.id)).toEqual(expected(order, () => true).slice(88, 99));
+    });
+
+    it.each(ORDERS)('%s with a keyword: the matches in order', async (_, order) => {
+      const hoodie = (p: Ref) => p.title.startsWith('卫衣');
+      expect(await allPages({ order, keyword: '卫衣' }, 10)).toEqual(expected(order, hoodie));
+      expect(await allPages({ order, keyword: '卫衣', category: '1' }, 10)).toEqual(expected(order, (p) => hoodie(p) && p.type === '1'));
+      expect(await allPages({ order, keyword: '卫衣', albumId: '13' }, 10)).toEqual(expected(order, (p) => hoodie(p) && p.shop === '13'));
+    });
+
+    it('answers posts as the protocol shows them', async () => {
+      const [row] = await s.listPosts({ page: 1, limit: 1, order: TIME, rankWindow: 1000 });
+      const ref = posts.find((p) => p.id === row.id)!;
+      expect(row).toEqual({ id: ref.id, shop_id: ref.shop, shop_name: `档口${ref.shop}号`, user_icon: '', title: ref.title, item_price: '99', posted_at: ref.at });
+    });
+
+    it("follows a supplier's new level and category", async () => {
+      const level: Order = { kind: 'rank', firstRelease: false, second: 'shili' };
+      await s.upsertAlbum({ shopId: '13', shopName: '档口13号', mainType: '3', vipLevel: 12 });
+      for (const p of posts) if (p.shop === '13') Object.assign(p, { vip: 12, type: '3' });
+      expect(await allPages({ order: level }, 50)).toEqual(expected(level, () => true));
+      expect(await allPages({ order: TIME, category: '3' }, 50)).toEqual(expected(TIME, (p) => p.type === '3'));
+      expect(await allPages({ order: TIME, category: '3', keyword: '衬衫' }, 50)).toEqual(expected(TIME, (p) => p.type === '3' && p.title.startsWith('衬衫')));
+    });
+
+    it('deletes a post from every order, the keyword index and the counts', async () => {
+      const gone = posts.find((p) => p.title.startsWith('牛仔裤'))!;
+      const count = await s.countPosts(gone.shop);
+      expect(await s.deletePost(gone.id)).toBe(true);
+      expect(await s.deletePost(gone.id)).toBe(false);
+      posts.splice(posts.indexOf(gone), 1);
+      expect(await allPages({ order: TIME, keyword: '牛仔裤' }, 20)).toEqual(expected(TIME, (p) => p.title.startsWith('牛仔裤')));
+      expect(await allPages({ order: ORDERS[1][1] }, 100)).not.toContain(gone.id);
+      expect(await s.countPosts(gone.shop)).toBe(count - 1);
+      expect(await s.countPosts()).toBe(posts.length);
+    });
+
+    it('ranks the newest matches of the window, then lists the older ones newest first, each once', async () => {
+      const w = await engine.open();
+      await w.upsertAlbum({ shopId: '1', shopName: '低级档口', vipLevel: 1 });
+      await w.upsertAlbum({ shopId: '2', shopName: '高级档口', vipLevel: 8 });
+      const made = await w.writePosts(Array.from({ length: 130 }, (_, i) => post(i % 5 === 0 ? '2' : '1', `卫衣 ${i}`, T0 + i * 1000)));
+      const byTime = made.map((m, i) => ({ id: m.id, vip: i % 5 === 0 ? 8 : 1 })).reverse();
+      const window = byTime.slice(0, 100);
+      const want = [...window.filter((p) => p.vip === 8), ...window.filter((p) => p.vip === 1), ...byTime.slice(100)].map((p) => p.id);
+      const shili: Order = { kind: 'rank', firstRelease: false, second: 'shili' };
+      expect(await allPages({ order: shili, keyword: '卫衣' }, 32, w, 100)).toEqual(want);
+      expect(await allPages({ order: BEST, keyword: '卫衣' }, 32, w, 100)).toHaveLength(130);
+    });
+  });
+
+  describe('writes', () => {
+    let s: AlbumStorage;
+    beforeAll(async () => {
+      s = await engine.open();
+    });
+
+    it('adds a new album with the defaults, and keeps what a patch leaves out', async () => {
+      await s.writePosts([{ album: { shopId: '7' }, post: post('7', '新款', T0).post }]);
+      expect(await s.getAlbum('7')).toEqual({ shop_id: '7', shop_name: '7', user_icon: '', main_type: '', vip_level: 0 });
+      await s.upsertAlbum({ shopId: '7', shopName: '七号档口', userIcon: 'file:a.jpg', mainType: '4', vipLevel: 3 });
+      await s.writePosts([{ album: { shopId: '7', vipLevel: 5 }, post: post('7', '又一款', T0 + 1000).post }]);
+      expect(await s.getAlbum('7')).toEqual({ shop_id: '7', shop_name: '七号档口', user_icon: 'file:a.jpg', main_type: '4', vip_level: 5 });
+      expect(await s.getAlbum('8')).toBeUndefined();
+    });
+
+    it('keeps one copy of a post by source id, and the id asked for when it is free', async () => {
+      const [a, b] = await s.writePosts([post('7', '源帖', T0, { sourceId: 'import:x1', id: 500 }), post('7', '源帖', T0, { sourceId: 'import:x1' })]);
+      expect(a).toEqual({ id: 500, created: true });
+      expect(b).toEqual({ id: 500, created: false });
+      const [c] = await s.writePosts([post('7', '别的', T0, { id: 500 })]);
+      expect(c).toEqual({ id: 501, created: true });
+      expect(await s.storedSourceIds(['import:x1', 'import:x2'])).toEqual(new Set(['import:x1']));
+    });
+
+    it('refuses a whole batch when an album is missing or a picture has no address, and stores nothing', async () => {
+      const before = await s.countPosts();
+      await expect(s.writePosts([post('7', '好的', T0), post('nope', '坏的', T0)])).rejects.toMatchObject({ code: 101 });
+      await expect(s.writePosts([post('7', '好的', T0), post('7', '坏的', T0, { pictures: [{ url: 'http://a/b.jpg' }, {}] })])).rejects.toMatchObject({ code: 107 });
+      await expect(s.writePosts([{ album: { shopId: '9', shopName: '九' }, post: post('9', '坏的', T0, { pictures: [{}] }).post }])).rejects.toMatchObject({ code: 107 });
+      expect(await s.countPosts()).toBe(before);
+      expect(await s.getAlbum('9')).toBeUndefined();
+    });
+
+    it('lists posts by source prefix, exports them with their pictures, and drops albums left empty', async () => {
+      await s.upsertAlbum({ shopId: 'S1', shopName: '种子档口' });
+      await s.upsertAlbum({ shopId: 'E', shopName: '空档口' });
+      const made = await s.writePosts([
+        post('S1', '种子一', T0, { sourceId: 'seed:1', pictures: [{ fileKey: 'k1.jpg' }, { url: 'http://x/2.jpg' }] }),
+        post('S1', '种子二', T0 + 5, { sourceId: 'seed:2', firstRelease: true }),
+        post('S1', '不是', T0, { sourceId: 'seed_x' }),
+      ]);
+      expect(await s.postIdsBySource('seed:')).toEqual([made[0].id, made[1].id]);
+      expect(await s.postIdsBySource('%')).toEqual([]);
+      const [row] = await s.exportPage(made[0].id - 1, 1);
+      expect(row).toMatchObject({
+        id: made[0].id, shop_id: 'S1', shop_name: '种子档口', title: '种子一', item_price: '99', first_release: 0, source_id: 'seed:1',
+        main_type: '', vip_level: 0, posted_at: T0, pictures: [{ file_key: 'k1.jpg', url: null }, { file_key: null, url: 'http://x/2.jpg' }],
+      });
+      expect(typeof row.created_at).toBe('number');
+      expect((await s.exportPage(made[0].id, 1))[0]).toMatchObject({ id: made[1].id, first_release: 1 });
+      expect(await s.deleteEmptyAlbums()).toBe(1);
+      expect(await s.getAlbum('E')).toBeUndefined();
+      expect(await s.getAlbum('S1')).toBeDefined();
+    });
+  });
+
+  describe('picture features', () => {
+    let s: AlbumStorage;
+    const features = (seed: number) => {
+      const r = rng(seed);
+      const h = () => BigInt.asUintN(64, (BigInt(Math.floor(r() * 2 ** 32)) << 32n) | BigInt(Math.floor(r() * 2 ** 32)));
+      return { phash: h() | (1n << 63n), variants: [h(), h()], colour: Array.from({ length: 15 }, () => Math.fround(r())), thumb: new Uint8Array(Array.from({ length: 1024 }, () => Math.floor(r() * 256))) };
+    };
+    beforeAll(async () => {
+      s = await engine.open();
+      await s.upsertAlbum({ shopId: '1', shopName: '图档口', mainType: '5' });
+    });
+
+    it('keeps hashes, colours and thumbnails exactly, and hands the hashes out in id order from a given id', async () => {
+      const f1 = features(1), f2 = features(2), f3 = features(3);
+      const [a] = await s.writePosts([post('1', '有图', T0, { pictures: [{ fileKey: 'p1.jpg', features: f1 }, { url: 'http://x/y.jpg' }, { fileKey: 'p2.jpg', features: f2 }] })]);
+      const [b] = await s.writePosts([post('1', '又有图', T0, { pictures: [{ url: 'http://x/z.jpg', features: f3 }] })]);
+      const all = await s.pictureHashes(0, 100);
+      expect(all.map((h) => h.phash)).toEqual([f1.phash, f2.phash, f3.phash]);
+      expect([...all[0].variants!]).toEqual([...Buffer.concat(f1.variants.map((v) => { const x = Buffer.alloc(8); x.writeBigUInt64LE(v); return x; }))]);
+      expect(await s.pictureHashes(all[0].id, 1)).toEqual([all[1]]);
+      expect(await s.pictureHashes(all[2].id, 10)).toEqual([]);
+      const details = await s.pictureDetails([all[0].id, all[2].id, 99999]);
+      expect(details.map((d) => d.post_id).sort()).toEqual([a.id, b.id].sort());
+      expect(new Uint8Array(details.find((d) => d.post_id === b.id)!.thumb)).toEqual(f3.thumb);
+      expect(await s.uploadFeatures('p2.jpg')).toEqual({ phash: f2.phash, colour: f2.colour, thumb: f2.thumb });
+      expect(await s.postRows([a.id, b.id], '6')).toEqual([]);
+      expect((await s.postRows([a.id, b.id], '5')).map((r) => r.id).sort()).toEqual([a.id, b.id].sort());
+      expect((await s.picturesOf([a.id])).get(a.id)).toEqual([{ file_key: 'p1.jpg', url: null }, { file_key: null, url: 'http://x/y.jpg' }, { file_key: 'p2.jpg', url: null }]);
+      await s.deletePost(b.id);
+      expect(await s.pictureDetails([all[2].id])).toEqual([]);
+    });
+
+    it('keeps the features of an uploaded search picture, replaced when computed again', async () => {
+      expect(await s.uploadFeatures('up.jpg')).toBeUndefined();
+      await s.saveUploadFeatures('up.jpg', { phash: 5n, colour: [0.5, 0.25] });
+      expect(await s.uploadFeatures('up.jpg')).toBeUndefined();
+      const f = features(9);
+      await s.saveUploadFeatures('up.jpg', f);
+      expect(await s.uploadFeatures('up.jpg')).toEqual({ phash: f.phash, colour: f.colour, thumb: f.thumb });
+    });
+  });
+});
+
+describe('keyword as a PostgreSQL text query', () => {
+  it.each([
+    ['碎花', "'碎花'"],
+    ['连衣裙 T恤', "('连衣' <-> '衣裙') & 't' & '恤'"],
+    ["a'b\\c", "'a' & 'b' & 'c'"],
+    ['!!!', null],
+  ])('%j is %j', (keyword, want) => {
+    expect(queryLiteral(keyword)).toBe(want);
+  });
+});

@@ -1,0 +1,105 @@
+import type { Pool } from 'pg';
+
+// The album's tables on PostgreSQL, as numbered migrations run once each at start (recorded in
+// schema_migrations under the component "album"). Plain PostgreSQL 15: no extension, so that a managed
+// PostgreSQL, Citus or YugabyteDB runs it as it is.
+//
+// Keywords: each post holds two tsvector columns of pre-cut tokens (text-index.ts: character bigrams, single
+// characters, whole latin words and numbers), one of its title (weight A) and one of its supplier's name
+// (weight B), written as tsvector literals so that no text-search parser or dictionary is involved. A GIN
+// index over their concatenation answers a keyword; phrases of bigrams use the tokens' positions.
+//
+// Orders: the supplier's level and category are copied onto its posts, with an index per order ending in
+// sort_key (the newest-first key), so that a page is read from an index instead of sorting the table.
+export const ALBUM_MIGRATIONS: string[] = [
+  `
+CREATE TABLE album_albums (
+  shop_id    text PRIMARY KEY,
+  shop_name  text NOT NULL,
+  user_icon  text NOT NULL DEFAULT '',
+  main_type  text NOT NULL DEFAULT '',
+  vip_level  integer NOT NULL DEFAULT 0,
+  updated_at bigint NOT NULL
+);
+CREATE INDEX album_albums_type ON album_albums (main_type);
+
+CREATE TABLE album_posts (
+  id            bigint PRIMARY KEY,
+  shop_id       text NOT NULL REFERENCES album_albums (shop_id),
+  title         text NOT NULL,
+  item_price    text NOT NULL,
+  first_release smallint NOT NULL DEFAULT 0,
+  posted_at     bigint NOT NULL,
+  source_id     text UNIQUE,
+  created_at    bigint NOT NULL,
+  sort_key      bigint NOT NULL UNIQUE,
+  vip_level     integer NOT NULL DEFAULT 0,
+  main_type     text NOT NULL DEFAULT '',
+  title_terms   tsvector NOT NULL,
+  shop_terms    tsvector NOT NULL
+);
+CREATE INDEX album_posts_terms ON album_posts USING gin ((title_terms || shop_terms));
+CREATE INDEX album_posts_shop_key ON album_posts (shop_id, sort_key);
+CREATE INDEX album_posts_type_key ON album_posts (main_type, sort_key);
+CREATE INDEX album_posts_level ON album_posts (vip_level, sort_key);
+CREATE INDEX album_posts_type_level ON album_posts (main_type, vip_level, sort_key);
+CREATE INDEX album_posts_first ON album_posts (first_release, sort_key);
+CREATE INDEX album_posts_type_first ON album_posts (main_type, first_release, sort_key);
+CREATE INDEX album_posts_first_level ON album_posts (first_release, vip_level, sort_key);
+CREATE INDEX album_posts_type_first_level ON album_posts (main_type, first_release, vip_level, sort_key);
+
+CREATE TABLE album_pictures (
+  id         bigint PRIMARY KEY,
+  post_id    bigint NOT NULL REFERENCES album_posts (id) ON DELETE CASCADE,
+  position   integer NOT NULL,
+  file_key   text,
+  url        text,
+  phash      bigint,
+  variants   bytea,
+  colour     bytea,
+  colour_bin integer,
+  thumb      bytea
+);
+CREATE INDEX album_pictures_post ON album_pictures (post_id, position);
+CREATE INDEX album_pictures_file ON album_pictures (file_key);
+
+CREATE TABLE album_uploads (
+  file_key   text PRIMARY KEY,
+  phash      bigint NOT NULL,
+  colour     bytea NOT NULL,
+  created_at bigint NOT NULL,
+  thumb      bytea
+);
+`,
+];
+
+/** Lock key of the album's write transactions (one writer at a time, as on SQLite). */
+export const ALBUM_WRITE_LOCK = 'qx:album';
+
+/** Runs the migrations of one component that this database has not run yet, one process at a time. */
+export async function runMigrations(pool: Pool, component: string, migrations: string[]): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query("SELECT pg_advisory_xact_lock(hashtext('qx:schema_migrations'))");
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      component  text NOT NULL,
+      version    integer NOT NULL,
+      applied_at timestamptz NOT NULL DEFAULT now(),
+      PRIMARY KEY (component, version))`);
+    const done = await client.query<{ version: number }>('SELECT version FROM schema_migrations WHERE component = $1', [component]);
+    const have = new Set(done.rows.map((r) => r.version));
+    for (const [i, sql] of migrations.entries()) {
+      const version = i + 1;
+      if (have.has(version)) continue;
+      await client.query(sql);
+      await client.query('INSERT INTO schema_migrations (component, version) VALUES ($1, $2)', [component, version]);
+    }
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  } finally {
+    client.release();
+  }
+}

@@ -1,0 +1,326 @@
+import type { Pool, PoolClient } from 'pg';
+import { ApiError } from '../../errors.js';
+import { indexTerms, segments } from '../../album/text-index.js';
+import { decodeColour, dominantBin, encodeColour, encodeHashes, fromSigned, toSigned } from '../../album/features.js';
+import type {
+  AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, Order, PictureDetail, PictureRef, PostPageQuery, PostRow, PostWrite,
+} from '../album-storage.js';
+import { ALBUM_MIGRATIONS, ALBUM_WRITE_LOCK, runMigrations } from './album-schema.js';
+
+const KEY_TIME_LIMIT = 2 ** 32 - 1;
+const KEY_SPREAD = 2 ** 21;
+
+/** The newest-first key of a post (as on SQLite): its time in seconds, then the low 21 bits of its id. */
+function sortKeyOf(postedAt: number, id: number): number {
+  return Math.min(Math.max(Math.floor(postedAt / 1000), 0), KEY_TIME_LIMIT) * KEY_SPREAD + (id % KEY_SPREAD);
+}
+
+/** tsvector positions end here. */
+const MAX_POSITION = 16383;
+
+function lexeme(token: string): string {
+  return `'${token.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+}
+
+/**
+ * A text's tokens as a tsvector literal: its bigrams, then its single characters, then a separator token, so
+ * that the phrases of two texts put one after the other never run from one into the other.
+ */
+export function vectorLiteral(text: string, weight: 'A' | 'B'): string {
+  const { bi, uni } = indexTerms(text);
+  const out: string[] = [];
+  let pos = 1;
+  for (const list of [bi, uni]) {
+    for (const t of list.split(' ')) if (t) out.push(`${lexeme(t)}:${Math.min(pos++, MAX_POSITION)}${weight}`);
+    pos++;
+  }
+  out.push(`'|':${Math.min(pos, MAX_POSITION)}`);
+  return out.join(' ');
+}
+
+/**
+ * A keyword as a tsquery literal, or null when it holds nothing searchable: every segment must match; a Han
+ * run of two or more characters is the phrase of its bigrams, anything else one token.
+ */
+export function queryLiteral(keyword: string): string | null {
+  const parts: string[] = [];
+  for (const seg of segments(keyword)) {
+    const chars = [...seg.text];
+    if (seg.kind === 'han' && chars.length > 1) {
+      const grams: string[] = [];
+      for (let i = 0; i + 1 < chars.length; i++) grams.push(lexeme(chars[i] + chars[i + 1]));
+      parts.push(grams.length > 1 ? `(${grams.join(' <-> ')})` : grams[0]);
+    } else parts.push(lexeme(seg.text));
+  }
+  return parts.length ? parts.join(' & ') : null;
+}
+
+const TERMS = '(title_terms || shop_terms)';
+/** Title hits weigh four times hits on the supplier's name ({D, C, B, A}). */
+const RANK_WEIGHTS = '{0, 0, 0.25, 1}';
+const POST_COLUMNS = 'p.id, p.shop_id, a.shop_name, a.user_icon, p.title, p.item_price, p.posted_at';
+
+type Queryable = Pool | PoolClient;
+type RankOrder = Extract<Order, { kind: 'rank' }>;
+type RawPost = Omit<PostRow, 'id' | 'posted_at'> & { id: string; posted_at: string };
+
+const toPost = (r: RawPost): PostRow => ({ ...r, id: Number(r.id), posted_at: Number(r.posted_at) });
+
+/** Conditions and parameters of a page: $1... in the order given. */
+class Params {
+  readonly values: unknown[] = [];
+  add(v: unknown): string {
+    this.values.push(v);
+    return `$${this.values.length}`;
+  }
+}
+
+/**
+ * The album on PostgreSQL. Writes are transactions that take one advisory lock, so that several server
+ * processes write the album one at a time: ids and sort keys are handed out without races, and a picture
+ * with a higher id is never visible before one with a lower id (the photo search reads on from the last id).
+ */
+export async function createPostgresAlbumStorage(pool: Pool): Promise<AlbumStorage> {
+  await runMigrations(pool, 'album', ALBUM_MIGRATIONS);
+
+  async function write<T>(fn: (c: PoolClient) => Promise<T>): Promise<T> {
+    const c = await pool.connect();
+    try {
+      await c.query('BEGIN');
+      await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [ALBUM_WRITE_LOCK]);
+      const out = await fn(c);
+      await c.query('COMMIT');
+      return out;
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      c.release();
+    }
+  }
+
+  async function getAlbum(db: Queryable, shopId: string): Promise<AlbumHeader | undefined> {
+    const { rows } = await db.query<AlbumHeader>('SELECT shop_id, shop_name, user_icon, main_type, vip_level FROM album_albums WHERE shop_id = $1', [shopId]);
+    return rows[0];
+  }
+
+  async function upsertAlbum(c: PoolClient, a: AlbumPatch): Promise<void> {
+    const before = (await c.query<AlbumHeader>('SELECT shop_id, shop_name, user_icon, main_type, vip_level FROM album_albums WHERE shop_id = $1 FOR UPDATE', [a.shopId])).rows[0];
+    const next: AlbumHeader = {
+      shop_id: a.shopId,
+      shop_name: a.shopName ?? before?.shop_name ?? a.shopId,
+      user_icon: a.userIcon ?? before?.user_icon ?? '',
+      main_type: a.mainType ?? before?.main_type ?? '',
+      vip_level: a.vipLevel ?? before?.vip_level ?? 0,
+    };
+    await c.query(`INSERT INTO album_albums (shop_id, shop_name, user_icon, main_type, vip_level, updated_at)
+      VALUES ($1, $2, $3, $4, $5, $6)
+      ON CONFLICT (shop_id) DO UPDATE SET shop_name = excluded.shop_name, user_icon = excluded.user_icon,
+        main_type = excluded.main_type, vip_level = excluded.vip_level, updated_at = excluded.updated_at`,
+    [next.shop_id, next.shop_name, next.user_icon, next.main_type, next.vip_level, Date.now()]);
+    if (!before) return;
+    // the posts carry their supplier's level, category and name tokens for the orders and the keyword index
+    const sets: string[] = [];
+    const p = new Params();
+    if (before.main_type !== next.main_type) sets.push(`main_type = ${p.add(next.main_type)}`);
+    if (before.vip_level !== next.vip_level) sets.push(`vip_level = ${p.add(next.vip_level)}`);
+    if (before.shop_name !== next.shop_name) sets.push(`shop_terms = ${p.add(vectorLiteral(next.shop_name, 'B'))}::tsvector`);
+    if (sets.length) await c.query(`UPDATE album_posts SET ${sets.join(', ')} WHERE shop_id = ${p.add(a.shopId)}`, p.values);
+  }
+
+  async function writePost(c: PoolClient, w: PostWrite): Promise<{ id: number; created: boolean }> {
+    if (w.album) await upsertAlbum(c, w.album);
+    const p = w.post;
+    const album = await getAlbum(c, p.shopId);
+    if (!album) throw new ApiError(101, `no album ${p.shopId}: create the album first`, 404);
+    if (p.sourceId) {
+      const found = (await c.query<{ id: string }>('SELECT id FROM album_posts WHERE source_id = $1', [p.sourceId])).rows[0];
+      if (found) return { id: Number(found.id), created: false };
+    }
+    if (p.pictures.some((pic) => !pic.fileKey && !pic.url)) throw new ApiError(107, 'a picture needs a stored file or an address');
+    // ids as SQLite hands them out: the one asked for when it is free, else one past the highest
+    const free = p.id !== undefined && !(await c.query('SELECT 1 FROM album_posts WHERE id = $1', [p.id])).rowCount;
+    const id = free ? p.id! : Number((await c.query<{ n: string }>('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM album_posts')).rows[0].n);
+    let key = sortKeyOf(p.postedAt, id);
+    while ((await c.query('SELECT 1 FROM album_posts WHERE sort_key = $1', [key])).rowCount) key--;
+    await c.query(`INSERT INTO album_posts (id, shop_id, title, item_price, first_release, posted_at, source_id, created_at, sort_key,
+        vip_level, main_type, title_terms, shop_terms)
+      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12::tsvector, $13::tsvector)`,
+    [id, p.shopId, p.title, p.itemPrice, p.firstRelease ? 1 : 0, p.postedAt, p.sourceId ?? null, Date.now(), key,
+      album.vip_level, album.main_type, vectorLiteral(p.title, 'A'), vectorLiteral(album.shop_name, 'B')]);
+    const firstPic = Number((await c.query<{ n: string }>('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM album_pictures')).rows[0].n);
+    const v = new Params();
+    const rows = p.pictures.map((pic, i) => {
+      const f = pic.features;
+      return `(${[firstPic + i, id, i, pic.fileKey ?? null, pic.fileKey ? null : pic.url,
+        f ? toSigned(f.phash).toString() : null, f ? encodeHashes(f.variants ?? []) : null, f ? encodeColour(f.colour) : null,
+        f ? dominantBin(f.colour) : null, f?.thumb ? Buffer.from(f.thumb) : null].map((x) => v.add(x)).join(', ')})`;
+    });
+    await c.query(`INSERT INTO album_pictures (id, post_id, position, file_key, url, phash, variants, colour, colour_bin, thumb)
+      VALUES ${rows.join(', ')}`, v.values);
+    return { id, created: true };
+  }
+
+  /** Keys of the matches, newest first, `limit` from `offset`, older than `before`. */
+  async function newestMatches(where: string, p: Params, limit: number, offset: number, before?: number): Promise<number[]> {
+    if (limit <= 0) return [];
+    const q = new Params();
+    q.values.push(...p.values);
+    const older = before === undefined ? '' : ` AND sort_key < ${q.add(before)}`;
+    const { rows } = await pool.query<{ sort_key: string }>(`SELECT sort_key FROM album_posts WHERE ${where}${older}
+      ORDER BY sort_key DESC LIMIT ${q.add(limit)} OFFSET ${q.add(offset)}`, q.values);
+    return rows.map((r) => Number(r.sort_key));
+  }
+
+  async function rankedMatches(where: string, p: Params, tsquery: string, order: RankOrder, size: number, limit: number, start: number): Promise<number[]> {
+    const q = new Params();
+    q.values.push(...p.values);
+    const { rows } = await pool.query<{ k: string; score: number; fr: number; vip: number }>(`SELECT sort_key AS k,
+        ts_rank('${RANK_WEIGHTS}', ${TERMS}, ${tsquery}) AS score, first_release AS fr, vip_level AS vip
+      FROM album_posts WHERE ${where} ORDER BY sort_key DESC LIMIT ${q.add(size)}`, q.values);
+    const window = rows.map((r) => ({ k: Number(r.k), score: r.score, fr: r.fr, vip: r.vip }));
+    let oldest = 0;
+    for (const w of window) if (!oldest || w.k < oldest) oldest = w.k;
+    window.sort((x, y) => (order.firstRelease ? y.fr - x.fr : 0)
+      || (order.second === 'shili' ? y.vip - x.vip : y.score - x.score)
+      || y.k - x.k);
+    const keys = window.slice(start, start + limit).map((w) => w.k);
+    if (window.length === size && keys.length < limit) {
+      keys.push(...await newestMatches(where, p, limit - keys.length, Math.max(0, start - size), oldest));
+    }
+    return keys;
+  }
+
+  /** The posts of these sort keys, in the keys' order. */
+  async function rowsByKeys(keys: number[]): Promise<PostRow[]> {
+    if (!keys.length) return [];
+    const { rows } = await pool.query<RawPost & { sort_key: string }>(`SELECT ${POST_COLUMNS}, p.sort_key
+      FROM album_posts p JOIN album_albums a ON a.shop_id = p.shop_id WHERE p.sort_key = ANY($1::bigint[])`, [keys]);
+    const at = new Map(keys.map((k, i) => [k, i]));
+    rows.sort((x, y) => at.get(Number(x.sort_key))! - at.get(Number(y.sort_key))!);
+    return rows.map(({ sort_key: _, ...r }) => toPost(r));
+  }
+
+  async function picturesOf(postIds: number[]): Promise<Map<number, PictureRef[]>> {
+    const out = new Map<number, PictureRef[]>();
+    if (!postIds.length) return out;
+    const { rows } = await pool.query<{ post_id: string } & PictureRef>(`SELECT post_id, file_key, url FROM album_pictures
+      WHERE post_id = ANY($1::bigint[]) ORDER BY post_id, position`, [postIds]);
+    for (const r of rows) {
+      const postId = Number(r.post_id);
+      let list = out.get(postId);
+      if (!list) out.set(postId, (list = []));
+      list.push({ file_key: r.file_key, url: r.url });
+    }
+    return out;
+  }
+
+  type FeatureRow = { phash: string; colour: Buffer; thumb: Buffer };
+  const features = (r: FeatureRow | undefined) => r && { phash: fromSigned(BigInt(r.phash)), colour: decodeColour(r.colour), thumb: new Uint8Array(r.thumb) };
+
+  return {
+    async upsertAlbum(a) {
+      await write((c) => upsertAlbum(c, a));
+    },
+    getAlbum: (shopId) => getAlbum(pool, shopId),
+    async deleteEmptyAlbums() {
+      return write(async (c) => (await c.query('DELETE FROM album_albums a WHERE NOT EXISTS (SELECT 1 FROM album_posts p WHERE p.shop_id = a.shop_id)')).rowCount ?? 0);
+    },
+    async writePosts(batch) {
+      if (!batch.length) return [];
+      return write(async (c) => {
+        const out: Array<{ id: number; created: boolean }> = [];
+        for (const w of batch) out.push(await writePost(c, w));
+        return out;
+      });
+    },
+    async deletePost(id) {
+      return write(async (c) => !!(await c.query('DELETE FROM album_posts WHERE id = $1', [id])).rowCount);
+    },
+    async countPosts(shopId) {
+      const { rows } = shopId === undefined
+        ? await pool.query<{ n: string }>('SELECT COUNT(*) AS n FROM album_posts')
+        : await pool.query<{ n: string }>('SELECT COUNT(*) AS n FROM album_posts WHERE shop_id = $1', [shopId]);
+      return Number(rows[0].n);
+    },
+    async storedSourceIds(sourceIds) {
+      if (!sourceIds.length) return new Set();
+      const { rows } = await pool.query<{ source_id: string }>('SELECT source_id FROM album_posts WHERE source_id = ANY($1::text[])', [sourceIds]);
+      return new Set(rows.map((r) => r.source_id));
+    },
+    async postIdsBySource(prefix) {
+      // starts_with, not LIKE: no character of the prefix is a pattern
+      const { rows } = await pool.query<{ id: string }>('SELECT id FROM album_posts WHERE starts_with(source_id, $1) ORDER BY id', [prefix]);
+      return rows.map((r) => Number(r.id));
+    },
+
+    async listPosts(q: PostPageQuery) {
+      const start = (q.page - 1) * q.limit;
+      const p = new Params();
+      const where: string[] = [];
+      let tsquery = '';
+      if (q.keyword) {
+        const literal = queryLiteral(q.keyword);
+        if (!literal) return [];
+        tsquery = `${p.add(literal)}::tsquery`;
+        where.push(`${TERMS} @@ ${tsquery}`);
+      }
+      if (q.albumId !== undefined) where.push(`shop_id = ${p.add(q.albumId)}`);
+      if (q.category !== undefined) where.push(`main_type = ${p.add(q.category)}`);
+      const cond = where.length ? where.join(' AND ') : 'TRUE';
+      if (q.keyword) {
+        return rowsByKeys(q.order.kind === 'time'
+          ? await newestMatches(cond, p, q.limit, start)
+          : await rankedMatches(cond, p, tsquery, q.order, q.rankWindow, q.limit, start));
+      }
+      const orderBy: string[] = [];
+      if (q.order.kind === 'rank') {
+        if (q.order.firstRelease) orderBy.push('first_release DESC');
+        if (q.order.second === 'shili') orderBy.push('vip_level DESC');
+      }
+      orderBy.push('sort_key DESC');
+      const { rows } = await pool.query<{ sort_key: string }>(`SELECT sort_key FROM album_posts WHERE ${cond}
+        ORDER BY ${orderBy.join(', ')} LIMIT ${p.add(q.limit)} OFFSET ${p.add(start)}`, p.values);
+      return rowsByKeys(rows.map((r) => Number(r.sort_key)));
+    },
+    async postRows(ids, category) {
+      if (!ids.length) return [];
+      const { rows } = await pool.query<RawPost>(`SELECT ${POST_COLUMNS} FROM album_posts p JOIN album_albums a ON a.shop_id = p.shop_id
+        WHERE p.id = ANY($1::bigint[])${category === undefined ? '' : ' AND p.main_type = $2'}`, category === undefined ? [ids] : [ids, category]);
+      return rows.map(toPost);
+    },
+    picturesOf,
+    async exportPage(afterId, limit) {
+      const { rows } = await pool.query<RawPost & { first_release: number; source_id: string | null; created_at: string; main_type: string; vip_level: number }>(
+        `SELECT ${POST_COLUMNS}, p.first_release, p.source_id, p.created_at, a.main_type, a.vip_level
+        FROM album_posts p JOIN album_albums a ON a.shop_id = p.shop_id WHERE p.id > $1 ORDER BY p.id LIMIT $2`, [afterId, limit]);
+      const posts = rows.map((r): Omit<ExportedPost, 'pictures'> => ({ ...toPost(r), first_release: r.first_release, source_id: r.source_id, created_at: Number(r.created_at), main_type: r.main_type, vip_level: r.vip_level }));
+      const pics = await picturesOf(posts.map((r) => r.id));
+      return posts.map((r) => ({ ...r, pictures: pics.get(r.id) ?? [] }));
+    },
+
+    async saveUploadFeatures(fileKey, f) {
+      await pool.query(`INSERT INTO album_uploads (file_key, phash, colour, created_at, thumb) VALUES ($1, $2, $3, $4, $5)
+        ON CONFLICT (file_key) DO UPDATE SET phash = excluded.phash, colour = excluded.colour, thumb = excluded.thumb`,
+      [fileKey, toSigned(f.phash).toString(), encodeColour(f.colour), Date.now(), f.thumb ? Buffer.from(f.thumb) : null]);
+    },
+    async uploadFeatures(fileKey) {
+      // features kept before thumbnails existed are computed again
+      const up = await pool.query<FeatureRow>('SELECT phash, colour, thumb FROM album_uploads WHERE file_key = $1 AND thumb IS NOT NULL', [fileKey]);
+      if (up.rows[0]) return features(up.rows[0]);
+      const pic = await pool.query<FeatureRow>('SELECT phash, colour, thumb FROM album_pictures WHERE file_key = $1 AND thumb IS NOT NULL LIMIT 1', [fileKey]);
+      return features(pic.rows[0]);
+    },
+    async pictureHashes(afterId, limit) {
+      const { rows } = await pool.query<{ id: string; phash: string; variants: Buffer | null }>(`SELECT id, phash, variants FROM album_pictures
+        WHERE id > $1 AND phash IS NOT NULL AND thumb IS NOT NULL ORDER BY id LIMIT $2`, [afterId, limit]);
+      return rows.map((r) => ({ id: Number(r.id), phash: fromSigned(BigInt(r.phash)), variants: r.variants }));
+    },
+    async pictureDetails(ids) {
+      if (!ids.length) return [];
+      const { rows } = await pool.query<Omit<PictureDetail, 'id' | 'post_id'> & { id: string; post_id: string }>(`SELECT id, post_id, colour, thumb
+        FROM album_pictures WHERE id = ANY($1::bigint[]) AND thumb IS NOT NULL`, [ids]);
+      return rows.map((r) => ({ ...r, id: Number(r.id), post_id: Number(r.post_id) }));
+    },
+  };
+}

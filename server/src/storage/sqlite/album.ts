@@ -1,0 +1,243 @@
+import type { DB } from '../../db.js';
+import { ApiError } from '../../errors.js';
+import { indexTerms, matchExpression } from '../../album/text-index.js';
+import { decodeColour, dominantBin, encodeColour, encodeHashes, fromSigned, toSigned } from '../../album/features.js';
+import type {
+  AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, Order, PictureDetail, PictureHashes, PictureRef,
+  PostPageQuery, PostRow, PostWrite,
+} from '../album-storage.js';
+import { ensureAlbumSchema, idToken, sortKeyOf } from './album-schema.js';
+
+/** The columns of a PostRow, over album_posts p joined with album_albums a. */
+const POST_COLUMNS = 'p.id, p.shop_id, a.shop_name, a.user_icon, p.title, p.item_price, p.posted_at';
+
+type RankOrder = Extract<Order, { kind: 'rank' }>;
+
+/** The query of a page without keyword: sort keys in the order's index, then LIMIT ? OFFSET ?. */
+export function pageQuery(order: Order, albumId?: string, category?: string): { sql: string; params: unknown[] } {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (albumId !== undefined) where.push('shop_id = ?'), params.push(albumId);
+  if (category !== undefined) where.push('main_type = ?'), params.push(category);
+  const orderBy: string[] = [];
+  if (order.kind === 'rank') {
+    if (order.firstRelease) orderBy.push('first_release DESC');
+    if (order.second === 'shili') orderBy.push('vip_level DESC');
+  }
+  orderBy.push('sort_key DESC');
+  return {
+    sql: `SELECT sort_key FROM album_posts ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY ${orderBy.join(', ')} LIMIT ? OFFSET ?`,
+    params,
+  };
+}
+
+/**
+ * The album on SQLite: FTS5 over bigram and single-character columns for keywords (rowid = the post's sort
+ * key, so matches come out newest first), one index per order, the pictures' features in album_pictures.
+ */
+export function createSqliteAlbumStorage(db: DB): AlbumStorage {
+  ensureAlbumSchema(db);
+
+  const getAlbum = (shopId: string) => db.prepare('SELECT shop_id, shop_name, user_icon, main_type, vip_level FROM album_albums WHERE shop_id = ?').get(shopId) as AlbumHeader | undefined;
+
+  function upsertAlbum(a: AlbumPatch): void {
+    const before = getAlbum(a.shopId);
+    const next: AlbumHeader = {
+      shop_id: a.shopId,
+      shop_name: a.shopName ?? before?.shop_name ?? a.shopId,
+      user_icon: a.userIcon ?? before?.user_icon ?? '',
+      main_type: a.mainType ?? before?.main_type ?? '',
+      vip_level: a.vipLevel ?? before?.vip_level ?? 0,
+    };
+    db.prepare(`INSERT INTO album_albums (shop_id, shop_name, user_icon, main_type, vip_level, updated_at)
+      VALUES (@shop_id, @shop_name, @user_icon, @main_type, @vip_level, @now)
+      ON CONFLICT(shop_id) DO UPDATE SET shop_name = excluded.shop_name, user_icon = excluded.user_icon,
+        main_type = excluded.main_type, vip_level = excluded.vip_level, updated_at = excluded.updated_at`)
+      .run({ ...next, now: Date.now() });
+    if (!before) return;
+    // the posts carry their supplier's level and category for the orders' indexes
+    if (before.main_type !== next.main_type || before.vip_level !== next.vip_level) {
+      db.prepare('UPDATE album_posts SET main_type = ?, vip_level = ? WHERE shop_id = ?').run(next.main_type, next.vip_level, a.shopId);
+    }
+    if (before.shop_name !== next.shop_name || before.main_type !== next.main_type) {
+      // the supplier's name is searchable too, and the category filters keyword matches: re-index its posts
+      const terms = indexTerms(next.shop_name);
+      db.prepare(`UPDATE album_posts_text SET shop_bi = ?, shop_uni = ?, category = ?
+        WHERE rowid IN (SELECT sort_key FROM album_posts WHERE shop_id = ?)`).run(terms.bi, terms.uni, idToken('c', next.main_type), a.shopId);
+    }
+  }
+
+  function writePost(w: PostWrite): { id: number; created: boolean } {
+    if (w.album) upsertAlbum(w.album);
+    const p = w.post;
+    const album = getAlbum(p.shopId);
+    if (!album) throw new ApiError(101, `no album ${p.shopId}: create the album first`, 404);
+    if (p.sourceId) {
+      const found = db.prepare('SELECT id FROM album_posts WHERE source_id = ?').get(p.sourceId) as { id: number } | undefined;
+      if (found) return { id: found.id, created: false };
+    }
+    const wanted = p.id !== undefined && !db.prepare('SELECT 1 FROM album_posts WHERE id = ?').get(p.id) ? p.id : null;
+    const id = Number(db.prepare(`INSERT INTO album_posts (id, shop_id, title, item_price, first_release, posted_at, source_id, created_at, vip_level, main_type)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(wanted, p.shopId, p.title, p.itemPrice, p.firstRelease ? 1 : 0, p.postedAt, p.sourceId ?? null, Date.now(), album.vip_level, album.main_type).lastInsertRowid);
+    let key = sortKeyOf(p.postedAt, id);
+    const keyTaken = db.prepare('SELECT 1 FROM album_posts WHERE sort_key = ?');
+    while (keyTaken.get(key)) key--;
+    db.prepare('UPDATE album_posts SET sort_key = ? WHERE id = ?').run(key, id);
+    const t = indexTerms(p.title);
+    const s = indexTerms(album.shop_name);
+    db.prepare('INSERT INTO album_posts_text (rowid, title_bi, title_uni, shop_bi, shop_uni, album, category) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(key, t.bi, t.uni, s.bi, s.uni, idToken('a', p.shopId), idToken('c', album.main_type));
+    const insPic = db.prepare(`INSERT INTO album_pictures (post_id, position, file_key, url, phash, variants, colour, colour_bin, thumb)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    p.pictures.forEach((pic, i) => {
+      if (!pic.fileKey && !pic.url) throw new ApiError(107, 'a picture needs a stored file or an address');
+      const f = pic.features;
+      insPic.run(id, i, pic.fileKey ?? null, pic.fileKey ? null : pic.url,
+        f ? toSigned(f.phash) : null, f ? encodeHashes(f.variants ?? []) : null, f ? encodeColour(f.colour) : null,
+        f ? dominantBin(f.colour) : null, f?.thumb ? Buffer.from(f.thumb) : null);
+    });
+    return { id, created: true };
+  }
+
+  /** Keys of the matches of an FTS5 expression, newest first, `limit` from `offset`, older than `before`. */
+  function newestMatches(expr: string, limit: number, offset: number, before?: number): number[] {
+    if (limit <= 0) return [];
+    return db.prepare(`SELECT rowid FROM album_posts_text WHERE album_posts_text MATCH ?${before === undefined ? '' : ' AND rowid < ?'}
+      ORDER BY rowid DESC LIMIT ? OFFSET ?`).pluck().all(...(before === undefined ? [expr] : [expr, before]), limit, offset) as number[];
+  }
+
+  function rankedMatches(expr: string, order: RankOrder, size: number, limit: number, start: number): number[] {
+    // title hits weigh more than hits on the supplier's name; the post's own columns are read only when the
+    // order needs them (best match alone sorts by the text index's score)
+    const score = `SELECT rowid AS k, bm25(album_posts_text, 4.0, 4.0, 1.0, 1.0, 0.0, 0.0) AS score FROM album_posts_text
+            WHERE album_posts_text MATCH ? ORDER BY rowid DESC LIMIT ?`;
+    const window = (order.firstRelease || order.second === 'shili'
+      ? db.prepare(`SELECT w.k, w.score, p.first_release AS fr, p.vip_level AS vip FROM (${score}) w JOIN album_posts p ON p.sort_key = w.k`)
+      : db.prepare(score)).all(expr, size) as Array<{ k: number; score: number; fr?: number; vip?: number }>;
+    let oldest = 0;
+    for (const w of window) if (!oldest || w.k < oldest) oldest = w.k;
+    window.sort((x, y) => (order.firstRelease ? y.fr! - x.fr! : 0)
+      || (order.second === 'shili' ? y.vip! - x.vip! : x.score - y.score)
+      || y.k - x.k);
+    const keys = window.slice(start, start + limit).map((w) => w.k);
+    if (window.length === size && keys.length < limit) {
+      keys.push(...newestMatches(expr, limit - keys.length, Math.max(0, start - size), oldest));
+    }
+    return keys;
+  }
+
+  /** The posts of these sort keys, in the keys' order. */
+  function rowsByKeys(keys: number[]): PostRow[] {
+    if (!keys.length) return [];
+    const rows = db.prepare(`SELECT ${POST_COLUMNS}, p.sort_key
+      FROM album_posts p JOIN album_albums a ON a.shop_id = p.shop_id WHERE p.sort_key IN (SELECT value FROM json_each(?))`)
+      .all(JSON.stringify(keys)) as Array<PostRow & { sort_key?: number }>;
+    const at = new Map(keys.map((k, i) => [k, i]));
+    rows.sort((x, y) => at.get(x.sort_key!)! - at.get(y.sort_key!)!);
+    for (const r of rows) delete r.sort_key;
+    return rows;
+  }
+
+  function picturesOf(postIds: number[]): Map<number, PictureRef[]> {
+    const out = new Map<number, PictureRef[]>();
+    if (!postIds.length) return out;
+    const rows = db.prepare(`SELECT post_id, file_key, url FROM album_pictures
+      WHERE post_id IN (SELECT value FROM json_each(?)) ORDER BY post_id, position`).all(JSON.stringify(postIds)) as Array<{ post_id: number } & PictureRef>;
+    for (const r of rows) {
+      let list = out.get(r.post_id);
+      if (!list) out.set(r.post_id, (list = []));
+      list.push({ file_key: r.file_key, url: r.url });
+    }
+    return out;
+  }
+
+  type FeatureRow = { phash: bigint; colour: Buffer; thumb: Buffer };
+  const features = (r: FeatureRow | undefined) => r && { phash: fromSigned(r.phash), colour: decodeColour(r.colour), thumb: new Uint8Array(r.thumb) };
+
+  return {
+    async upsertAlbum(a) {
+      db.transaction(() => upsertAlbum(a))();
+    },
+    async getAlbum(shopId) {
+      return getAlbum(shopId);
+    },
+    async deleteEmptyAlbums() {
+      return db.prepare('DELETE FROM album_albums WHERE shop_id NOT IN (SELECT DISTINCT shop_id FROM album_posts)').run().changes;
+    },
+    async writePosts(batch) {
+      return db.transaction(() => batch.map(writePost))();
+    },
+    async deletePost(id) {
+      return db.transaction(() => {
+        const row = db.prepare('SELECT sort_key FROM album_posts WHERE id = ?').get(id) as { sort_key: number } | undefined;
+        if (!row) return false;
+        db.prepare('DELETE FROM album_posts WHERE id = ?').run(id);
+        db.prepare('DELETE FROM album_posts_text WHERE rowid = ?').run(row.sort_key);
+        return true;
+      })();
+    },
+    async countPosts(shopId) {
+      const row = shopId === undefined
+        ? db.prepare('SELECT COUNT(*) AS n FROM album_posts').get()
+        : db.prepare('SELECT COUNT(*) AS n FROM album_posts WHERE shop_id = ?').get(shopId);
+      return (row as { n: number }).n;
+    },
+    async storedSourceIds(sourceIds) {
+      if (!sourceIds.length) return new Set();
+      return new Set(db.prepare('SELECT source_id FROM album_posts WHERE source_id IN (SELECT value FROM json_each(?))').pluck().all(JSON.stringify(sourceIds)) as string[]);
+    },
+    async postIdsBySource(prefix) {
+      // a range on the unique index of source ids, so that no character of the prefix is a pattern
+      return db.prepare('SELECT id FROM album_posts WHERE source_id >= ? AND source_id < ? ORDER BY id').pluck().all(prefix, prefix + '\u{10ffff}') as number[];
+    },
+
+    async listPosts(q) {
+      const start = (q.page - 1) * q.limit;
+      if (q.keyword) {
+        let expr = matchExpression(q.keyword, { bi: ['title_bi', 'shop_bi'], uni: ['title_uni', 'shop_uni'] });
+        if (!expr) return [];
+        if (q.albumId !== undefined) expr += ` AND album : "${idToken('a', q.albumId)}"`;
+        if (q.category !== undefined) expr += ` AND category : "${idToken('c', q.category)}"`;
+        return rowsByKeys(q.order.kind === 'time' ? newestMatches(expr, q.limit, start) : rankedMatches(expr, q.order, q.rankWindow, q.limit, start));
+      }
+      const { sql, params } = pageQuery(q.order, q.albumId, q.category);
+      return rowsByKeys(db.prepare(sql).pluck().all(...params, q.limit, start) as number[]);
+    },
+    async postRows(ids, category) {
+      if (!ids.length) return [];
+      return db.prepare(`SELECT ${POST_COLUMNS} FROM album_posts p JOIN album_albums a ON a.shop_id = p.shop_id
+        WHERE p.id IN (SELECT value FROM json_each(?))${category === undefined ? '' : ' AND p.main_type = ?'}`)
+        .all(...(category === undefined ? [JSON.stringify(ids)] : [JSON.stringify(ids), category])) as PostRow[];
+    },
+    async picturesOf(postIds) {
+      return picturesOf(postIds);
+    },
+    async exportPage(afterId, limit) {
+      const rows = db.prepare(`SELECT ${POST_COLUMNS}, p.first_release, p.source_id, p.created_at, a.main_type, a.vip_level
+        FROM album_posts p JOIN album_albums a ON a.shop_id = p.shop_id WHERE p.id > ? ORDER BY p.id LIMIT ?`).all(afterId, limit) as Array<Omit<ExportedPost, 'pictures'>>;
+      const pics = picturesOf(rows.map((r) => r.id));
+      return rows.map((r) => ({ ...r, pictures: pics.get(r.id) ?? [] }));
+    },
+
+    async saveUploadFeatures(fileKey, f) {
+      db.prepare(`INSERT INTO album_uploads (file_key, phash, colour, created_at, thumb) VALUES (?, ?, ?, ?, ?)
+        ON CONFLICT(file_key) DO UPDATE SET phash = excluded.phash, colour = excluded.colour, thumb = excluded.thumb`)
+        .run(fileKey, toSigned(f.phash), encodeColour(f.colour), Date.now(), f.thumb ? Buffer.from(f.thumb) : null);
+    },
+    async uploadFeatures(fileKey) {
+      // features kept before thumbnails existed are computed again
+      return features(db.prepare('SELECT phash, colour, thumb FROM album_uploads WHERE file_key = ? AND thumb IS NOT NULL').safeIntegers(true).get(fileKey) as FeatureRow | undefined)
+        ?? features(db.prepare('SELECT phash, colour, thumb FROM album_pictures WHERE file_key = ? AND thumb IS NOT NULL LIMIT 1').safeIntegers(true).get(fileKey) as FeatureRow | undefined);
+    },
+    async pictureHashes(afterId, limit) {
+      const rows = db.prepare('SELECT id, phash, variants FROM album_pictures WHERE id > ? AND phash IS NOT NULL AND thumb IS NOT NULL ORDER BY id LIMIT ?')
+        .safeIntegers(true).all(afterId, limit) as Array<{ id: bigint; phash: bigint; variants: Buffer | null }>;
+      return rows.map((r): PictureHashes => ({ id: Number(r.id), phash: fromSigned(r.phash), variants: r.variants }));
+    },
+    async pictureDetails(ids) {
+      if (!ids.length) return [];
+      return db.prepare(`SELECT id, post_id, colour, thumb FROM album_pictures
+        WHERE id IN (SELECT value FROM json_each(?)) AND thumb IS NOT NULL`).all(JSON.stringify(ids)) as PictureDetail[];
+    },
+  };
+}
