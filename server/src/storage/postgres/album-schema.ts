@@ -1,7 +1,7 @@
 import type { Pool } from 'pg';
 
 // The album's tables on PostgreSQL, as numbered migrations run once each at start (recorded in
-// schema_migrations under the component "album"). Plain PostgreSQL 15: no extension, so that a managed
+// schema_migrations, versions from 1001). Plain PostgreSQL 15: no extension, so that a managed
 // PostgreSQL, Citus or YugabyteDB runs it as it is.
 //
 // Keywords: each post holds two tsvector columns of pre-cut tokens (text-index.ts: character bigrams, single
@@ -11,8 +11,11 @@ import type { Pool } from 'pg';
 //
 // Orders: the supplier's level and category are copied onto its posts, with an index per order ending in
 // sort_key (the newest-first key), so that a page is read from an index instead of sorting the table.
-export const ALBUM_MIGRATIONS: string[] = [
-  `
+export const ALBUM_MIGRATIONS: Array<{ version: number; name: string; sql: string }> = [
+  {
+    version: 1001,
+    name: 'album: albums, posts with their keyword tokens and order indexes, pictures, uploads',
+    sql: `
 CREATE TABLE album_albums (
   shop_id    text PRIMARY KEY,
   shop_name  text NOT NULL,
@@ -71,34 +74,44 @@ CREATE TABLE album_uploads (
   thumb      bytea
 );
 `,
+  },
 ];
 
 /** Lock key of the album's write transactions (one writer at a time, as on SQLite). */
 export const ALBUM_WRITE_LOCK = 'qx:album';
 
-/** Runs the migrations of one component that this database has not run yet, one process at a time. */
-export async function runMigrations(pool: Pool, component: string, migrations: string[]): Promise<void> {
+/**
+ * Runs the album's migrations not yet applied, each in its own transaction, recorded in the storage's
+ * `schema_migrations` table (the album's versions count from 1001). Several processes starting at once take turns.
+ */
+export async function migrateAlbum(pool: Pool, migrations = ALBUM_MIGRATIONS): Promise<void> {
   const client = await pool.connect();
   try {
-    await client.query('BEGIN');
-    await client.query("SELECT pg_advisory_xact_lock(hashtext('qx:schema_migrations'))");
-    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
-      component  text NOT NULL,
-      version    integer NOT NULL,
-      applied_at timestamptz NOT NULL DEFAULT now(),
-      PRIMARY KEY (component, version))`);
-    const done = await client.query<{ version: number }>('SELECT version FROM schema_migrations WHERE component = $1', [component]);
-    const have = new Set(done.rows.map((r) => r.version));
-    for (const [i, sql] of migrations.entries()) {
-      const version = i + 1;
-      if (have.has(version)) continue;
-      await client.query(sql);
-      await client.query('INSERT INTO schema_migrations (component, version) VALUES ($1, $2)', [component, version]);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+        break;
+      } catch (err) {
+        // two processes creating the table at the same moment: one of them sees a duplicate; the table is there
+        if (attempt < 3 && ['23505', '42P07'].includes((err as { code?: string }).code ?? '')) continue;
+        throw err;
+      }
     }
-    await client.query('COMMIT');
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw err;
+    for (const m of migrations) {
+      await client.query('BEGIN');
+      try {
+        await client.query('LOCK TABLE schema_migrations IN EXCLUSIVE MODE');
+        const done = await client.query('SELECT 1 FROM schema_migrations WHERE version = $1', [m.version]);
+        if (!done.rowCount) {
+          await client.query(m.sql);
+          await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [m.version, m.name, new Date().toISOString()]);
+        }
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw err;
+      }
+    }
   } finally {
     client.release();
   }

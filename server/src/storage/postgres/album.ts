@@ -5,7 +5,7 @@ import { decodeColour, dominantBin, encodeColour, encodeHashes, fromSigned, toSi
 import type {
   AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, Order, PictureDetail, PictureRef, PostPageQuery, PostRow, PostWrite,
 } from '../album-storage.js';
-import { ALBUM_MIGRATIONS, ALBUM_WRITE_LOCK, runMigrations } from './album-schema.js';
+import { ALBUM_WRITE_LOCK, migrateAlbum } from './album-schema.js';
 
 const KEY_TIME_LIMIT = 2 ** 32 - 1;
 const KEY_SPREAD = 2 ** 21;
@@ -81,7 +81,7 @@ class Params {
  * with a higher id is never visible before one with a lower id (the photo search reads on from the last id).
  */
 export async function createPostgresAlbumStorage(pool: Pool): Promise<AlbumStorage> {
-  await runMigrations(pool, 'album', ALBUM_MIGRATIONS);
+  await migrateAlbum(pool);
 
   async function write<T>(fn: (c: PoolClient) => Promise<T>): Promise<T> {
     const c = await pool.connect();
