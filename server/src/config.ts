@@ -23,6 +23,36 @@ function count(env: NodeJS.ProcessEnv, name: string, dflt: number): number {
   return n;
 }
 
+/** An S3-compatible object store for the stored files (AWS S3, Alibaba OSS, Tencent COS, MinIO, Ceph). */
+export interface S3Settings {
+  bucket: string;
+  /** Empty: AWS S3 itself. */
+  endpoint: string;
+  region: string;
+  /** Empty: the SDK's own chain (environment, profile, instance role). */
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Buckets addressed as endpoint/bucket (MinIO, Ceph) rather than bucket.endpoint. */
+  forcePathStyle: boolean;
+  /** Put before every key, to share a bucket ("qingxie/"); empty or ending in "/". */
+  prefix: string;
+}
+
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings | null {
+  const bucket = (env.S3_BUCKET ?? '').trim();
+  if (!bucket) return null;
+  const prefix = (env.S3_PREFIX ?? '').trim().replace(/^\/+/, '');
+  return {
+    bucket,
+    endpoint: (env.S3_ENDPOINT ?? '').trim().replace(/\/+$/, ''),
+    region: (env.S3_REGION ?? '').trim() || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+    forcePathStyle: /^(1|true|yes)$/i.test(env.S3_FORCE_PATH_STYLE ?? ''),
+    prefix: prefix && !prefix.endsWith('/') ? `${prefix}/` : prefix,
+  };
+}
+
 export interface Config {
   mode: 'development' | 'production';
   host: string;
@@ -57,6 +87,8 @@ export interface Config {
    */
   trustProxy: number;
   limits: Limits;
+  /** Stored files in an S3-compatible bucket; null: on the local disk, in DATA_DIR. */
+  s3: S3Settings | null;
   /** Service addresses handed to the served app; empty: the app's own origin. */
   appHosts: { objectStoreUrl: string; albumHost: string; apiHost: string };
 }
@@ -118,6 +150,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       fileTokensPerCaller: count(env, 'FILE_TOKENS_PER_HOUR', 300),
       blacklistPerDay: count(env, 'BLACKLIST_PER_DAY', 20),
     },
+    s3: s3Settings(env),
     appHosts: { objectStoreUrl: appHost(env, 'APP_OBJECT_STORE_URL'), albumHost: appHost(env, 'APP_ALBUM_HOST'), apiHost: appHost(env, 'APP_API_HOST') },
   };
   validateConfig(cfg);
@@ -138,6 +171,13 @@ export function validateConfig(cfg: Config): void {
     const missing = missingGatewaySettings(cfg.smsProvider as SmsGatewayName, cfg.sms);
     if (missing.length) throw new Error(`SMS_PROVIDER "${cfg.smsProvider}" needs ${missing.join(', ')}`);
     if (!/^https?:\/\/[^/]+$/.test(cfg.sms.endpoint)) throw new Error('SMS_ENDPOINT must be an address like https://host (no path)');
+  }
+  if (cfg.s3) {
+    const { bucket, endpoint, accessKeyId, secretAccessKey, prefix } = cfg.s3;
+    if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new Error('S3_BUCKET must be a bucket name: 3 to 63 lower-case letters, digits, dots and hyphens');
+    if (endpoint && !/^https?:\/\/[^\s/?#]+$/i.test(endpoint)) throw new Error('S3_ENDPOINT must be an address like https://host[:port] (no path)');
+    if (!accessKeyId !== !secretAccessKey) throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together, or neither');
+    if (prefix && !/^([A-Za-z0-9_-][A-Za-z0-9._-]{0,63}\/){1,4}$/.test(prefix)) throw new Error('S3_PREFIX must be folder names of letters, digits, "._-", like qingxie/');
   }
   if (cfg.mode === 'production') {
     if (cfg.masterKey === DEV_MASTER_KEY) throw new Error('MASTER_KEY must be set in production');
@@ -173,6 +213,16 @@ export function describeConfig(cfg: Config): Record<string, string> {
     ALBUM_RANK_WINDOW: String(cfg.albumRankWindow),
     IMPORT_PICTURE_HOSTS: cfg.importPictureHosts.join(',') || '(none)',
     WECHAT_API_BASE: cfg.wechatApiBase,
+    FILES: cfg.s3 ? 'S3-compatible bucket' : `local disk (${join(cfg.dataDir, 'files')})`,
+    ...(cfg.s3 ? {
+      S3_BUCKET: cfg.s3.bucket,
+      S3_ENDPOINT: cfg.s3.endpoint || '(AWS S3)',
+      S3_REGION: cfg.s3.region,
+      S3_ACCESS_KEY_ID: cfg.s3.accessKeyId || '(the SDK\'s own credentials)',
+      S3_SECRET_ACCESS_KEY: cfg.s3.secretAccessKey ? '(set)' : '(not set)',
+      S3_FORCE_PATH_STYLE: String(cfg.s3.forcePathStyle),
+      ...(cfg.s3.prefix ? { S3_PREFIX: cfg.s3.prefix } : {}),
+    } : {}),
     APP_DIST: cfg.appDist,
     TRUST_PROXY: String(cfg.trustProxy),
     SMS_PER_ADDRESS_HOUR: String(cfg.limits.smsPerAddress),

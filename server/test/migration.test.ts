@@ -46,7 +46,7 @@ describe('export → import onto another server', () => {
       pictures: [{ fileKey: pic.key, features: await computeFeatures(await png('#c33'), { variants: true }) }, { url: 'https://cdn.example.com/x.jpg' }] });
 
     const out = tmp('qx-move-');
-    const exported = exportAll(ctx, out);
+    const exported = await exportAll(ctx, out);
     expect(exported.find((r) => r.className === 'AlbumPost')).toMatchObject({ count: 1 });
 
     const dst = tempContext({ PUBLIC_URL: 'https://new.example' });

@@ -62,7 +62,7 @@ export function createDataJobs(ctx: ServerContext) {
     },
 
     /** A full export into its own folder; the class files are then downloaded one by one. */
-    exportNow(): { id: string; files: ExportReport[] } {
+    async exportNow(): Promise<{ id: string; files: ExportReport[] }> {
       const id = randomBytes(8).toString('hex');
       const dir = join(root, `export-${id}`);
       // keep only the newest few exports
@@ -72,7 +72,7 @@ export function createDataJobs(ctx: ServerContext) {
       } catch {
         // no folder yet
       }
-      const files = exportAll(ctx, dir).map((r) => ({ ...r, file: r.file.split(/[\\/]/).pop() ?? r.file }));
+      const files = (await exportAll(ctx, dir)).map((r) => ({ ...r, file: r.file.split(/[\\/]/).pop() ?? r.file }));
       return { id, files };
     },
 

@@ -201,7 +201,7 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
     });
     api.post('/export', async (req) => {
       const { rights } = operatorOnly(req);
-      const out = data.exportNow();
+      const out = await data.exportNow();
       audit(ctx, who(rights), { action: 'export', target: 'data', targetId: out.id, detail: `${out.files.length} files` });
       return { result: out };
     });
@@ -325,9 +325,9 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
     const writePost = async (req: FastifyRequest, shopId: string, postedAt: Date) => {
       const p = parsePostBody(req.body);
       const features = await Promise.all(p.pictures.map(async (key) => {
-        const path = ctx.files.getByKey(key) ? ctx.files.pathOf(key) : null;
-        if (!path || !existsSync(path)) throw new ApiError(ErrorCode.INVALID_JSON, 'a picture of the post is not an uploaded picture');
-        return { fileKey: key, features: await pictureFeatures(path, { variants: true, maxPixels: ctx.config.maxUploadPixels }) };
+        const data = ctx.files.getByKey(key) ? await ctx.files.read(key) : null;
+        if (!data) throw new ApiError(ErrorCode.INVALID_JSON, 'a picture of the post is not an uploaded picture');
+        return { fileKey: key, features: await pictureFeatures(data, { variants: true, maxPixels: ctx.config.maxUploadPixels }) };
       }));
       return { p, created: albums.createPost({ shop_id: shopId, title: p.title, itemPrice: p.itemPrice, firstRelease: p.firstRelease, postedAt, pictures: features }) };
     };

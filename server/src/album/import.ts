@@ -5,7 +5,6 @@
 // as they are and are shown. The import command also fetches those at hosts IMPORT_PICTURE_HOSTS allows and
 // indexes them (the address stays the post's picture; no copy is stored), so they can be found by picture. Loading the same export twice keeps one
 // copy of each post (by objectId). A bad row stops the whole file: nothing is imported and the error names it.
-import { existsSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
@@ -149,9 +148,9 @@ export async function albumPostFeatures(ctx: ServerContext, posts: PreparedPost[
     for (const url of p.imgs) {
       if (known.has(url) || toFetch.has(url)) continue;
       const own = /\/files\/[^/]+$/.test(new URL(url, 'http://relative.invalid').pathname) ? fileKeyOf(url) : null;
-      const path = own ? ctx.files.pathOf(own) : null;
-      if (path && existsSync(path)) {
-        known.set(url, await computeFeatures(path, { variants: true }).catch(() => null));
+      const data = own ? await ctx.files.read(own) : null;
+      if (data) {
+        known.set(url, await computeFeatures(data, { variants: true }).catch(() => null));
       } else if (outside && /^https?:\/\//i.test(url)) {
         if (outside.allowed(url)) toFetch.add(url);
         else {
@@ -181,9 +180,9 @@ export function writeAlbumPost(ctx: ServerContext, p: PreparedPost, features: Ma
   const pictures: PictureInput[] = p.imgs.map((url) => {
     const f = features.get(url);
     const key = f ? fileKeyOf(url) : null;
-    const path = key ? ctx.files.pathOf(key) : null;
+    const own = key ? ctx.files.getByKey(key) : null;
     // an outside picture that was fetched keeps its address and gets its features
-    return f ? (path && existsSync(path) ? { fileKey: key!, features: f } : { url, features: f }) : { url };
+    return f ? (own ? { fileKey: key!, features: f } : { url, features: f }) : { url };
   });
   try {
     return albums.createPost({

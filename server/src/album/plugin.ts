@@ -1,6 +1,5 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { existsSync } from 'node:fs';
 import type { ServerContext } from '../context.js';
 import type { FileService } from '../files/index.js';
 import { ApiError } from '../errors.js';
@@ -68,10 +67,10 @@ async function searchFeatures(albums: AlbumIndex, files: FileService, ref: strin
   if (!key) return null;
   const known = albums.uploadFeatures(key);
   if (known) return known;
-  const path = files.pathOf(key);
-  if (!path || !existsSync(path)) return null;
+  const data = await files.read(key);
+  if (!data) return null;
   try {
-    const f = await pictureFeatures(path, { maxPixels });
+    const f = await pictureFeatures(data, { maxPixels });
     albums.saveUploadFeatures(key, f);
     return f;
   } catch (err) {
@@ -154,7 +153,7 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
     const { files } = await readMultipart(req, 1);
     if (!files.length) throw new ApiError(107, 'no picture in the field "file"');
     const saved = await ctx.files.saveImage(files[0].data, { name: files[0].filename || 'search.jpg' });
-    albums.saveUploadFeatures(saved.key, await pictureFeatures(ctx.files.pathOf(saved.key) ?? files[0].data, { maxPixels: ctx.config.maxUploadPixels }));
+    albums.saveUploadFeatures(saved.key, await pictureFeatures(files[0].data, { maxPixels: ctx.config.maxUploadPixels }));
     return { data: { path: fileUrl(publicBase(ctx, req), saved.key) } };
   });
 

@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, existsSync } from 'node:fs';
-import { readdir, stat, writeFile, unlink } from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Readable } from 'node:stream';
 import sharp, { type Metadata } from 'sharp';
 import type { Config } from '../config.js';
 import { ApiError, ErrorCode } from '../errors.js';
 import type { FileRecord, Storage } from '../storage/index.js';
 import { newObjectId } from '../storage/index.js';
 import { createThumbnails, type Thumbnails } from './thumbnails.js';
+import { diskBlobs, s3Blobs, type BlobStore } from './blobs.js';
 
 export interface SavedImage {
   objectId: string;
@@ -30,8 +31,24 @@ export interface FileService {
   inspect(data: Buffer): Promise<{ mime: string; ext: string; width: number; height: number }>;
   /** A fresh key for a picture that arrives later (the name's extension, else .jpg). */
   newKey(name?: string): string;
-  /** Absolute path of a stored file, or null for a key that is not one of ours. */
+  /**
+   * Absolute path of a stored file, or null for a key that is not one of ours (and always null when the files
+   * live in an S3-compatible bucket: read them with `read`).
+   */
   pathOf(key: string): string | null;
+  /** The bytes of a stored file, null for a key that is not one of ours or holds nothing. */
+  read(key: string): Promise<Buffer | null>;
+  /** Whether the key is one of our generated names (nothing is looked up). */
+  isKey(key: unknown): key is string;
+  /** The size and time of a stored file, null as for `read`. */
+  stat(key: string): Promise<{ size: number; modifiedMs: number } | null>;
+  /** A stream of a stored file and its length, null as for `read`. */
+  open(key: string): Promise<{ body: Readable; size: number } | null>;
+  /**
+   * Stores bytes that arrive with their record (an import) under their own key; the key must be one of our
+   * generated names and hold nothing yet.
+   */
+  writeBytes(key: string, data: Buffer, mime?: string): Promise<void>;
   get(objectId: string): FileRecord | null;
   getByKey(key: string): FileRecord | null;
   remove(objectId: string): Promise<boolean>;
@@ -42,7 +59,10 @@ export interface FileService {
   sweepOrphans(olderThanMs?: number): Promise<number>;
   /** The LeanCloud JSON of a stored file (`__type: 'File'`). */
   toJSON(rec: FileRecord): Record<string, unknown>;
+  /** The folder of the stored files on disk (with S3: the folder it would be, unused). */
   readonly dir: string;
+  /** Where the bytes live: the data folder or an S3-compatible bucket. */
+  readonly blobs: BlobStore;
   /** Resized renditions of the stored pictures (LeanCloud's ?imageView form). */
   readonly thumbnails: Thumbnails;
 }
@@ -65,15 +85,18 @@ export function cleanFileName(name: unknown, ext: string): string {
   return n || `file.${ext}`;
 }
 
-export function createFiles(config: Config, storage: Storage): FileService {
-  const dir = resolve(config.dataDir, 'files');
-  mkdirSync(dir, { recursive: true });
+/** The file store the settings name: the data folder, or the S3-compatible bucket of S3_BUCKET. */
+export function createBlobs(config: Config): BlobStore {
+  if (config.s3) return s3Blobs(config.s3);
+  mkdirSync(resolve(config.dataDir, 'files'), { recursive: true });
+  return diskBlobs(config.dataDir);
+}
 
-  function pathOf(key: string): string | null {
-    if (typeof key !== 'string' || !KEY_RE.test(key)) return null;
-    const p = join(dir, key);
-    return p.startsWith(dir + sep) ? p : null;
-  }
+const isKey = (key: unknown): key is string => typeof key === 'string' && KEY_RE.test(key);
+
+export function createFiles(config: Config, storage: Storage, blobs: BlobStore = createBlobs(config)): FileService {
+  const dir = resolve(config.dataDir, 'files');
+  const pathOf = (key: string): string | null => (isKey(key) ? blobs.localPath(`files/${key}`) : null);
 
   async function inspect(data: Buffer) {
     if (!Buffer.isBuffer(data) || data.length === 0) throw new ApiError(ErrorCode.INVALID_FILE, 'The file is empty.');
@@ -96,19 +119,27 @@ export function createFiles(config: Config, storage: Storage): FileService {
     }
     return { mime: fmt.mime, ext: fmt.ext, width: meta.width, height: meta.pageHeight ?? meta.height };
   }
-  const thumbnails = createThumbnails(config.dataDir);
+  const thumbnails = createThumbnails(blobs);
 
   return {
     dir,
+    blobs,
     pathOf,
+    read: async (key) => (isKey(key) ? blobs.get(`files/${key}`) : null),
+    isKey,
+    stat: async (key) => (isKey(key) ? blobs.stat(`files/${key}`) : null),
+    open: async (key) => (isKey(key) ? blobs.open(`files/${key}`) : null),
+    async writeBytes(key, data, mime) {
+      if (!isKey(key)) throw new ApiError(ErrorCode.INVALID_FILE_NAME, 'Invalid file key.');
+      await blobs.put(`files/${key}`, data, { exclusive: true, contentType: mime ?? MIME_BY_EXT[key.split('.').pop()!] });
+    },
     inspect,
     thumbnails,
     async saveImage(data, opts = {}) {
       const fmt = await inspect(data);
       if (opts.key !== undefined && !KEY_RE.test(opts.key)) throw new ApiError(ErrorCode.INVALID_FILE_NAME, 'Invalid file key.');
       const key = opts.key ?? `${randomBytes(16).toString('hex')}.${fmt.ext}`;
-      const path = join(dir, key);
-      await writeFile(path, data, { flag: 'wx' });
+      await blobs.put(`files/${key}`, data, { exclusive: true, contentType: fmt.mime });
       const rec: FileRecord = {
         objectId: opts.objectId ?? newObjectId(),
         key,
@@ -122,9 +153,9 @@ export function createFiles(config: Config, storage: Storage): FileService {
         createdAt: opts.createdAt ? new Date(opts.createdAt).toISOString() : new Date().toISOString(),
       };
       try {
-        storage.insertFile(rec);
+        await storage.insertFile(rec);
       } catch (err) {
-        await unlink(path).catch(() => {});
+        await blobs.delete(`files/${key}`).catch(() => {});
         throw err;
       }
       return { objectId: rec.objectId, key, name: rec.name, url: rec.url, mime: rec.mime, size: rec.size, width: rec.width!, height: rec.height! };
@@ -137,24 +168,22 @@ export function createFiles(config: Config, storage: Storage): FileService {
     get: (id) => storage.getFile(id),
     getByKey: (key) => storage.getFileByKey(key),
     async remove(objectId) {
-      const rec = storage.getFile(objectId);
+      const rec = await storage.getFile(objectId);
       if (!rec) return false;
-      storage.deleteFile(objectId);
-      const p = pathOf(rec.key);
-      if (p && existsSync(p)) await unlink(p).catch(() => {});
+      await storage.deleteFile(objectId);
+      if (isKey(rec.key)) await blobs.delete(`files/${rec.key}`).catch(() => {});
       await thumbnails.remove(rec.key).catch(() => {});
       return true;
     },
     async sweepOrphans(olderThanMs = 10 * 60_000) {
       let removed = 0;
       const before = Date.now() - olderThanMs;
-      for (const name of await readdir(dir).catch(() => [] as string[])) {
-        const p = pathOf(name);
-        if (!p || storage.getFileByKey(name)) continue;
-        const st = await stat(p).catch(() => null);
+      for (const b of await blobs.list('files/')) {
+        const name = b.key.slice('files/'.length);
         // a picture being written right now (its record follows) is young; leave it
-        if (!st?.isFile() || st.mtimeMs > before || storage.getFileByKey(name)) continue;
-        await unlink(p).then(() => removed++, () => {});
+        if (!isKey(name) || b.modifiedMs > before || (await storage.getFileByKey(name))) continue;
+        await blobs.delete(b.key).then(() => removed++, () => {});
+        await thumbnails.remove(name).catch(() => {});
       }
       return removed;
     },

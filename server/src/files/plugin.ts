@@ -1,10 +1,8 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { MIME_BY_EXT } from './index.js';
 import { ApiError } from '../errors.js';
-import { parseImageView, thumbFormat, THUMB_MIME } from './thumbnails.js';
+import { parseImageView, thumbFormat, THUMB_MIME, UndrawablePicture } from './thumbnails.js';
 
 /**
  * Serves stored files at /files/:key. Keys are generated names; anything else is a 404.
@@ -12,12 +10,12 @@ import { parseImageView, thumbFormat, THUMB_MIME } from './thumbnails.js';
  */
 export default async function filesPlugin(app: FastifyInstance, { ctx }: { ctx: ServerContext }): Promise<void> {
   app.get<{ Params: { key: string } }>('/files/:key', async (req, reply) => {
-    const path = ctx.files.pathOf(req.params.key);
-    const st = path ? await stat(path).catch(() => null) : null;
-    if (!path || !st?.isFile()) return reply.code(404).send({ code: 101, error: 'File not found.' });
-    const ext = req.params.key.split('.').pop()!;
+    const key = req.params.key;
+    const gone = () => reply.code(404).send({ code: 101, error: 'File not found.' });
+    if (!ctx.files.isKey(key)) return gone();
+    const ext = key.split('.').pop()!;
     // the stored type was read from the content; the name's extension is only a fallback
-    const mime = ctx.files.getByKey(req.params.key)?.mime ?? MIME_BY_EXT[ext] ?? 'application/octet-stream';
+    const mime = ctx.files.getByKey(key)?.mime ?? MIME_BY_EXT[ext] ?? 'application/octet-stream';
     const at = req.url.indexOf('?');
     if (at >= 0) {
       let spec;
@@ -28,12 +26,15 @@ export default async function filesPlugin(app: FastifyInstance, { ctx }: { ctx: 
         throw err;
       }
       if (spec) {
+        // a rendition is served only while its picture is stored
+        if (!(await ctx.files.stat(key))) return gone();
         const format = thumbFormat(spec, mime, req.headers.accept);
         let data: Buffer;
         try {
-          data = await ctx.files.thumbnails.get(req.params.key, path, spec, format);
+          data = await ctx.files.thumbnails.get(key, spec, format);
         } catch (err) {
-          req.log.warn({ err, key: req.params.key }, 'thumbnail failed');
+          if (!(err instanceof UndrawablePicture)) throw err;
+          req.log.warn({ err, key }, 'thumbnail failed');
           return reply.code(415).send({ code: 131, error: 'This picture cannot be resized.' });
         }
         if (!spec.format) reply.header('Vary', 'Accept');
@@ -45,11 +46,13 @@ export default async function filesPlugin(app: FastifyInstance, { ctx }: { ctx: 
           .send(data);
       }
     }
+    const file = await ctx.files.open(key);
+    if (!file) return gone();
     return reply
       .header('Content-Type', mime)
-      .header('Content-Length', st.size)
+      .header('Content-Length', file.size)
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(createReadStream(path));
+      .send(file.body);
   });
 }

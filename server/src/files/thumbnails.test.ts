@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import sharp from 'sharp';
 import { startServer, type TestServer } from '../../test/harness.js';
-import { parseImageView, MAX_THUMB_SIDE } from './thumbnails.js';
+import { parseImageView, MAX_THUMB_SIDE, thumbFolder } from './thumbnails.js';
 
 describe('parseImageView', () => {
   it.each([
@@ -60,6 +60,7 @@ describe('GET /files/<key>?imageView', () => {
     pngKey = (await t.ctx.files.saveImage(logo, { name: 'logo.png' })).key;
   });
   afterAll(() => t.close());
+  const kept = async (k: string) => (await t.ctx.files.blobs.list(thumbFolder(k))).map((b) => b.key.slice(thumbFolder(k).length));
 
   it.each([
     ['fit inside, WebP for a browser that takes it', 'imageView/2/w/200/h/200', 'image/avif,image/webp,*/*', { format: 'webp', width: 200, height: 133 }],
@@ -87,22 +88,22 @@ describe('GET /files/<key>?imageView', () => {
     expect(await meta(res)).toMatchObject({ format: 'png', width: 20, height: 20 });
   });
 
-  it('answers the address the SDK builds, drawn once and kept on disk, dropped with the file', async () => {
+  it('answers the address the SDK builds, drawn once and kept in the store, dropped with the file', async () => {
     const file = t.AV.File.withURL('photo.jpg', `${t.url}/files/${key}`);
     const url: string = file.thumbnailURL(64, 48, 70, false, 'jpg');
     const first = await fetch(url);
     expect(await meta(first)).toMatchObject({ format: 'jpeg', width: 64, height: 48 });
-    const folder = join(t.ctx.files.thumbnails.dir, key);
-    expect(readdirSync(folder)).toContain('1-64x48-q70.jpeg');
+    expect(await kept(key)).toContain('1-64x48-q70.jpeg');
     const again = Buffer.from(await (await fetch(url)).arrayBuffer());
     expect(again.length).toBeGreaterThan(0);
     // the same rendition asked many times at once is drawn once
     const all = await Promise.all(Array.from({ length: 8 }, () => fetch(`${t.url}/files/${key}?imageView/2/w/77`).then((r) => r.arrayBuffer())));
     expect(new Set(all.map((b) => Buffer.from(b).toString('base64'))).size).toBe(1);
-    expect(readdirSync(folder).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    // written aside and renamed: nothing half-written is left beside them
+    expect(readdirSync(dirname(t.ctx.files.blobs.localPath(`${thumbFolder(key)}x.jpeg`)!)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
 
     await t.ctx.files.remove(objectId);
-    expect(existsSync(folder)).toBe(false);
+    expect(await kept(key)).toEqual([]);
     expect((await fetch(url)).status).toBe(404);
   });
 
@@ -115,7 +116,7 @@ describe('GET /files/<key>?imageView', () => {
     const res = await fetch(`${t.url}/files/${pngKey}?${query}`);
     expect(res.status).toBe(status);
     expect(await res.json()).toMatchObject({ code: expect.any(Number), error: expect.stringMatching(/thumbnail/) });
-    expect(readdirSync(t.ctx.files.thumbnails.dir).includes(pngKey) ? readdirSync(join(t.ctx.files.thumbnails.dir, pngKey)) : []).not.toContain(expect.stringMatching(/^9-/));
+    expect(await kept(pngKey)).not.toContain(expect.stringMatching(/^9-/));
   });
 
   it('other query strings get the picture itself, unknown keys stay 404', async () => {

@@ -1,12 +1,10 @@
 // Renditions of stored pictures in LeanCloud's thumbnail form: <file url>?imageView/<mode>/w/<w>/h/<h>[/q/<q>][/format/<fmt>]
 // (what AV.File#thumbnailURL builds). Mode 2 fits the picture inside w×h, mode 1 fills w×h and crops the
-// middle. Each rendition is drawn once by sharp and kept on disk beside the data; pictures are never enlarged.
-import { mkdirSync, existsSync, readdirSync } from 'node:fs';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
-import { randomBytes } from 'node:crypto';
+// middle. Each rendition is drawn once by sharp and kept in the file store beside the pictures (thumbs/<key>/),
+// so every server process finds it; pictures are never enlarged.
 import sharp from 'sharp';
 import { ApiError, ErrorCode } from '../errors.js';
+import type { BlobStore } from './blobs.js';
 
 export const MAX_THUMB_SIDE = 2048;
 /** Renditions kept per picture; past that they are drawn for each request and not stored. */
@@ -85,7 +83,7 @@ export function thumbFormat(spec: ThumbSpec, sourceMime: string, accept: string 
   return sourceMime === 'image/png' || sourceMime === 'image/gif' ? 'png' : 'jpeg';
 }
 
-async function draw(source: string, spec: ThumbSpec, format: ThumbFormat): Promise<Buffer> {
+async function draw(source: string | Buffer, spec: ThumbSpec, format: ThumbFormat): Promise<Buffer> {
   const quality = spec.q ?? 80;
   const img = sharp(source, { limitInputPixels: 100_000_000 })
     .rotate()
@@ -101,51 +99,52 @@ async function draw(source: string, spec: ThumbSpec, format: ThumbFormat): Promi
   return img.png({ compressionLevel: 9, palette: quality < 100 }).toBuffer();
 }
 
+/** A picture sharp could not draw (as opposed to a store that did not answer). */
+export class UndrawablePicture extends Error {}
+
 export interface Thumbnails {
-  /** The rendition of a stored picture (its key and path), drawn now or read from disk. */
-  get(key: string, sourcePath: string, spec: ThumbSpec, format: ThumbFormat): Promise<Buffer>;
+  /** The rendition of a stored picture (its key, and its bytes or file when already at hand), drawn now or read from the store. */
+  get(key: string, spec: ThumbSpec, format: ThumbFormat, source?: () => Promise<string | Buffer | null>): Promise<Buffer>;
   /** Forgets the renditions of a picture that is gone. */
   remove(key: string): Promise<void>;
-  readonly dir: string;
 }
 
-export function createThumbnails(dataDir: string): Thumbnails {
-  const dir = resolve(dataDir, 'thumbs');
-  mkdirSync(dir, { recursive: true });
+export const thumbFolder = (key: string) => `thumbs/${key}/`;
+
+export function createThumbnails(blobs: BlobStore): Thumbnails {
+  // one drawing at a time per rendition in this process; another process drawing the same one writes the same bytes
   const drawing = new Map<string, Promise<Buffer>>();
 
   // keys reach here checked by the file service (32 hex digits and an extension), so they are plain names
   const nameOf = (spec: ThumbSpec, format: ThumbFormat) => `${spec.mode}-${spec.w ?? 0}x${spec.h ?? 0}-q${spec.q ?? 0}.${format}`;
 
-  async function make(key: string, sourcePath: string, spec: ThumbSpec, format: ThumbFormat, out: string): Promise<Buffer> {
-    const cached = await readFile(out).catch(() => null);
+  async function make(key: string, spec: ThumbSpec, format: ThumbFormat, out: string, source: () => Promise<string | Buffer | null>): Promise<Buffer> {
+    const cached = await blobs.get(out);
     if (cached) return cached;
-    const data = await draw(sourcePath, spec, format);
-    const folder = join(dir, key);
-    mkdirSync(folder, { recursive: true });
-    if (readdirSync(folder).length < MAX_KEPT_RENDITIONS) {
-      // written aside and renamed, so that no reader ever sees half a picture
-      const tmp = `${out}.${randomBytes(4).toString('hex')}.tmp`;
-      await writeFile(tmp, data);
-      await rename(tmp, out).catch(() => rm(tmp, { force: true }));
+    const src = await source();
+    if (src === null) throw new Error(`${key} is not stored`);
+    const data = await draw(src, spec, format).catch((err: Error) => {
+      throw new UndrawablePicture(err.message);
+    });
+    if ((await blobs.list(thumbFolder(key), MAX_KEPT_RENDITIONS)).length < MAX_KEPT_RENDITIONS) {
+      await blobs.put(out, data, { contentType: THUMB_MIME[format] });
     }
     return data;
   }
 
   return {
-    dir,
-    get(key, sourcePath, spec, format) {
-      const out = join(dir, key, nameOf(spec, format));
+    get(key, spec, format, source) {
+      const out = thumbFolder(key) + nameOf(spec, format);
       let job = drawing.get(out);
       if (!job) {
-        job = make(key, sourcePath, spec, format, out).finally(() => drawing.delete(out));
+        const read = source ?? (async () => blobs.localPath(`files/${key}`) ?? blobs.get(`files/${key}`));
+        job = make(key, spec, format, out, read).finally(() => drawing.delete(out));
         drawing.set(out, job);
       }
       return job;
     },
     async remove(key) {
-      const folder = join(dir, key);
-      if (existsSync(folder)) await rm(folder, { recursive: true, force: true });
+      for (const b of await blobs.list(thumbFolder(key))) await blobs.delete(b.key);
     },
   };
 }

@@ -42,7 +42,7 @@ try {
       }
     }
   } else {
-    for (const r of exportAll(ctx, args[0], progress)) console.log(`✔ ${r.className}: ${r.count} → ${r.file}`);
+    for (const r of await exportAll(ctx, args[0], progress)) console.log(`✔ ${r.className}: ${r.count} → ${r.file}`);
   }
 } catch (err) {
   failed = true;

@@ -1,5 +1,5 @@
 import { closeSync, copyFileSync, createReadStream, existsSync, mkdirSync, openSync, readdirSync, statSync, writeSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
@@ -272,6 +272,7 @@ export async function importFile(ctx: ServerContext, file: string, progress?: Pr
   const flush = async () => {
     const prepared: Array<PreparedPost | null> = isAlbum ? chunk.map(({ row, line }) => prepareAlbumPost(urls.value(row), where(line))) : [];
     if (isAlbum) await albumPostFeatures(ctx, prepared as PreparedPost[], features, outside);
+    if (className === '_File') await storeFileBytes(ctx, chunk, filesDir);
     let i = 0;
     while (i < chunk.length) {
       let j = i;
@@ -321,6 +322,28 @@ export async function importFile(ctx: ServerContext, file: string, progress?: Pr
   return report;
 }
 
+/** An exported file's key (its name in the export's files folder), when it is one of our generated names. */
+function exportedKey(ctx: ServerContext, raw: Record<string, unknown>): string {
+  const key = typeof raw.key === 'string' ? basename(raw.key) : '';
+  return ctx.files.isKey(key) ? key : '';
+}
+
+/**
+ * The bytes of the files of these rows, copied from the export into the file store before their records are
+ * written (a row refused after this leaves bytes that no record names: the start-up sweep removes them).
+ */
+async function storeFileBytes(ctx: ServerContext, rows: Row[], filesDir: string): Promise<void> {
+  for (const { row } of rows) {
+    const key = exportedKey(ctx, row);
+    if (!key || typeof row.objectId !== 'string' || ctx.storage.getFile(row.objectId) || (await ctx.files.stat(key))) continue;
+    const data = await readFile(join(filesDir, key)).catch(() => null);
+    if (!data) continue;
+    await ctx.files.writeBytes(key, data, typeof row.mime_type === 'string' ? row.mime_type : undefined).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'EEXIST') throw err;
+    });
+  }
+}
+
 function importRow(ctx: ServerContext, className: string, row: Record<string, unknown>, filesDir: string, urls: UrlRewriter): Outcome {
   const { storage } = ctx;
   const { objectId, createdAt, updatedAt, ACL, ...raw } = row;
@@ -339,9 +362,9 @@ function importRow(ctx: ServerContext, className: string, row: Record<string, un
   }
 
   if (className === '_File') {
-    const key = typeof raw.key === 'string' ? basename(raw.key) : '';
+    const key = exportedKey(ctx, raw);
     const src = key ? join(filesDir, key) : '';
-    if (typeof objectId !== 'string' || !key || !existsSync(src) || !ctx.files.pathOf(key)) {
+    if (typeof objectId !== 'string' || !key || !existsSync(src)) {
       // files kept elsewhere (LeanCloud's CDN): records keep their absolute urls
       return 'skipped';
     }
@@ -360,7 +383,7 @@ function importRow(ctx: ServerContext, className: string, row: Record<string, un
       url: `/files/${key}`,
       createdAt: times.createdAt ? new Date(times.createdAt).toISOString() : new Date().toISOString(),
     };
-    copyFileSync(src, ctx.files.pathOf(rec.key)!);
+    // the bytes were stored before the transaction (storeFileBytes)
     storage.insertFile(rec);
     return 'created';
   }
@@ -426,21 +449,21 @@ function ownerAcl(ctx: ServerContext, className: string, owner: string): Record<
 }
 
 /** Writes every class (and follows, files and the album service's posts) in the same format, one `<Class>.jsonl` per class. */
-export function exportAll(ctx: ServerContext, dir: string, progress?: Progress): ExportReport[] {
+export async function exportAll(ctx: ServerContext, dir: string, progress?: Progress): Promise<ExportReport[]> {
   mkdirSync(dir, { recursive: true });
   const { storage } = ctx;
   const out: ExportReport[] = [];
-  const each = (className: string, fill: (w: JsonlWriter) => void) => {
+  const each = async (className: string, fill: (w: JsonlWriter) => void | Promise<void>) => {
     const w = new JsonlWriter(join(dir, `${className}.jsonl`));
     try {
-      fill(w);
+      await fill(w);
     } finally {
       w.close();
     }
     out.push({ className, count: w.count, file: w.file });
   };
   for (const { className, count: total } of storage.listClasses()) {
-    each(className, (w) => {
+    await each(className, (w) => {
       for (let skip = 0; skip < total; skip += PAGE) {
         w.write(storage.queryObjects(className, { limit: PAGE, skip }).map((o) => {
           const row: Record<string, unknown> = { ...o };
@@ -455,17 +478,20 @@ export function exportAll(ctx: ServerContext, dir: string, progress?: Progress):
     });
   }
   const ptr = (id: string) => ({ __type: 'Pointer', className: '_User', objectId: id });
-  each('_Followee', (w) =>
+  await each('_Followee', (w) =>
     w.write(storage.allFollows().map((l) => ({ ...l.attributes, objectId: l.objectId, createdAt: l.createdAt, updatedAt: l.updatedAt, user: ptr(l.userId), followee: ptr(l.followeeId) }))),
   );
   const filesDir = join(dir, 'files');
   mkdirSync(filesDir, { recursive: true });
-  each('_File', (w) => {
+  await each('_File', async (w) => {
     for (let skip = 0; ; skip += PAGE) {
       const files = storage.queryFiles({ limit: PAGE, skip });
+      // the bytes beside the records, wherever the server keeps them (disk or bucket)
+      for (const f of files) {
+        const data = await ctx.files.read(f.key);
+        if (data) await writeFile(join(filesDir, f.key), data);
+      }
       w.write(files.map((f) => {
-        const src = ctx.files.pathOf(f.key);
-        if (src && existsSync(src)) copyFileSync(src, join(filesDir, f.key));
         return { objectId: f.objectId, createdAt: f.createdAt, updatedAt: f.createdAt, name: f.name, url: f.url, key: f.key, mime_type: f.mime, metaData: { size: f.size, width: f.width, height: f.height } };
       }));
       if (files.length < PAGE) break;
@@ -473,7 +499,7 @@ export function exportAll(ctx: ServerContext, dir: string, progress?: Progress):
   });
   const albums = albumIndex(ctx.db);
   const posts = albums.countPosts();
-  each('AlbumPost', (w) => {
+  await each('AlbumPost', (w) => {
     for (let after = 0; ;) {
       const page = albums.exportPage(after, PAGE);
       if (!page.length) break;

@@ -240,7 +240,7 @@ describe('export and import', () => {
     const dir = mkdtempSync(join(tmpdir(), 'qx-rt-'));
     const target = tempContext();
     try {
-      exportAll(s.ctx, dir);
+      await exportAll(s.ctx, dir);
       await importFiles(target.ctx, [dir]);
       const st = target.ctx.storage;
       const principals = (uid: string) => ['*', uid];

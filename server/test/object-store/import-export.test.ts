@@ -99,7 +99,7 @@ describe('export', () => {
     src.storage.createObject('Me_Public', { userId: U1, content: 'hi', pictures: [pic.url], cover: { __type: 'File', id: pic.objectId, name: pic.name, url: pic.url } });
     const out = mkdtempSync(join(tmpdir(), 'qx-export-out-'));
     cleanups.push(() => rmSync(out, { recursive: true, force: true }));
-    exportAll(src, out);
+    await exportAll(src, out);
 
     const dst = context();
     const reports = await importFiles(dst, [out]);
