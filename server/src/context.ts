@@ -23,7 +23,7 @@ export function createContext(config: Config, db: DB = openDatabase(config.dataD
   const storage = createStorage(db);
   const dev = config.mode === 'development';
   const wechatBaseIsDefault = config.wechatApiBase === `${config.publicUrl}/__dev/wechat`;
-  const standIn = dev ? new WechatStandIn(() => '/static/logo.png') : null;
+  const standIn = dev ? new WechatStandIn(() => '/static/logo.png', config.masterKey) : null;
   return {
     config,
     db,

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 
 export interface StandInUser {
   openid: string;
@@ -7,32 +7,58 @@ export interface StandInUser {
   sex: number;
 }
 
+const TTL_S = 7200;
+/** Longer than any token this stand-in makes (open id and nickname are at most 128 characters each). */
+const MAX_TOKEN_LENGTH = 2048;
+
 /**
  * The development stand-in for WeChat's OAuth API: issues access tokens for made-up WeChat users and answers
  * `sns/auth` and `sns/userinfo` for them, so the WeChat sign-in runs end to end without WeChat.
+ *
+ * A token carries its user and its expiry, signed with a key drawn from a secret every server process has
+ * (the master key), so any process checks a token another one issued and none keeps a list of them.
  */
 export class WechatStandIn {
-  private readonly tokens = new Map<string, { user: StandInUser; expires: number }>();
+  private readonly key: Buffer;
 
-  constructor(private readonly iconUrl: () => string) {}
+  constructor(private readonly iconUrl: () => string, secret: string) {
+    this.key = createHmac('sha256', secret).update('wechat-standin token key').digest();
+  }
+
+  private sign(payload: string): string {
+    return createHmac('sha256', this.key).update(payload).digest('base64url');
+  }
 
   authorize(openid = 'dev-openid-demo', nickname = '微信用户'): { access_token: string; openid: string; expires_in: number; nickname: string; headimgurl: string } {
-    const now = Date.now();
-    for (const [t, v] of this.tokens) if (v.expires < now) this.tokens.delete(t);
-    if (this.tokens.size > 10_000) this.tokens.clear();
-    const access_token = randomBytes(24).toString('base64url');
-    const user: StandInUser = { openid, nickname, headimgurl: this.iconUrl(), sex: 0 };
-    this.tokens.set(access_token, { user, expires: now + 7200_000 });
-    return { access_token, openid, expires_in: 7200, nickname, headimgurl: user.headimgurl };
+    const payload = Buffer.from(JSON.stringify({ o: openid, n: nickname, e: Math.floor(Date.now() / 1000) + TTL_S })).toString('base64url');
+    const access_token = `${payload}.${this.sign(payload)}`;
+    return { access_token, openid, expires_in: TTL_S, nickname, headimgurl: this.iconUrl() };
+  }
+
+  /** The user a token was issued for, when it is one of ours, unexpired, and for this open id. */
+  private read(accessToken: unknown, openid: unknown): StandInUser | null {
+    if (typeof accessToken !== 'string' || typeof openid !== 'string' || accessToken.length > MAX_TOKEN_LENGTH) return null;
+    const [payload, sig, extra] = accessToken.split('.');
+    if (!payload || !sig || extra !== undefined) return null;
+    const want = Buffer.from(this.sign(payload));
+    const got = Buffer.from(sig);
+    if (got.length !== want.length || !timingSafeEqual(got, want)) return null;
+    let body: { o?: unknown; n?: unknown; e?: unknown };
+    try {
+      body = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+    } catch {
+      return null;
+    }
+    if (typeof body?.o !== 'string' || typeof body.n !== 'string' || typeof body.e !== 'number') return null;
+    if (body.e * 1000 <= Date.now() || body.o !== openid) return null;
+    return { openid: body.o, nickname: body.n, headimgurl: this.iconUrl(), sex: 0 };
   }
 
   check(accessToken: unknown, openid: unknown): boolean {
-    if (typeof accessToken !== 'string' || typeof openid !== 'string') return false;
-    const t = this.tokens.get(accessToken);
-    return !!t && t.expires > Date.now() && t.user.openid === openid;
+    return this.read(accessToken, openid) !== null;
   }
 
   userinfo(accessToken: unknown, openid: unknown): StandInUser | null {
-    return this.check(accessToken, openid) ? this.tokens.get(accessToken as string)!.user : null;
+    return this.read(accessToken, openid);
   }
 }
