@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { openDatabase } from '../db.js';
 import type { AlbumStorage, NewPost, Order, PostPageQuery, PostWrite } from './album-storage.js';
@@ -36,10 +37,11 @@ function sqliteEngine(): Engine {
   };
 }
 
-function postgresEngine(url: string): Engine {
+function postgresEngine(url: string): Engine & { lastPool(): pg.Pool } {
   const admin = new pg.Pool({ connectionString: url, max: 1 });
   const made: Array<{ name: string; pool: pg.Pool }> = [];
   return {
+    lastPool: () => made[made.length - 1].pool,
     async open() {
       const name = `album_${randomBytes(6).toString('hex')}`;
       await admin.query(`CREATE DATABASE ${name}`);
@@ -340,6 +342,38 @@ describe.each(ENGINES)('album storage on %s', (_, makeEngine) => {
       await s.saveUploadFeatures('up.jpg', f);
       expect(await s.uploadFeatures('up.jpg')).toEqual({ phash: f.phash, colour: f.colour, thumb: f.thumb });
     });
+  });
+});
+
+describe.runIf(pgUrl)('album storage on PostgreSQL in a transaction of the caller', () => {
+  it('joins it: its writes are kept or dropped with the caller\'s, and read back within it', async () => {
+    const engine = postgresEngine(pgUrl);
+    try {
+      const plain = await engine.open();
+      const pool = engine.lastPool();
+      const als = new AsyncLocalStorage<pg.PoolClient>();
+      const s = await createPostgresAlbumStorage(pool, { transactionClient: () => als.getStore() });
+      const inTx = async (fn: () => Promise<void>, commit: boolean) => {
+        const c = await pool.connect();
+        await c.query('BEGIN');
+        await als.run(c, fn).finally(async () => {
+          await c.query(commit ? 'COMMIT' : 'ROLLBACK');
+          c.release();
+        });
+      };
+      await inTx(async () => {
+        await s.writePosts([{ album: { shopId: '1', shopName: '回滚档口' }, post: post('1', '回滚', T0).post }]);
+        expect(await s.countPosts()).toBe(1);
+        expect(await plain.countPosts()).toBe(0);
+      }, false);
+      expect(await s.getAlbum('1')).toBeUndefined();
+      await inTx(async () => {
+        await s.writePosts([{ album: { shopId: '1', shopName: '提交档口' }, post: post('1', '提交', T0).post }]);
+      }, true);
+      expect((await plain.listPosts({ page: 1, limit: 5, order: TIME, rankWindow: 10, keyword: '提交' })).map((r) => r.shop_name)).toEqual(['提交档口']);
+    } finally {
+      await engine.close();
+    }
   });
 });
 

@@ -61,6 +61,14 @@ const RANK_WEIGHTS = '{0, 0, 0.25, 1}';
 const POST_COLUMNS = 'p.id, p.shop_id, a.shop_name, a.user_icon, p.title, p.item_price, p.posted_at';
 
 type Queryable = Pool | PoolClient;
+
+export interface AlbumPostgresOptions {
+  /**
+   * The client of the transaction open in the caller's asynchronous flow, if any: the album's writes then
+   * join it (everything or nothing with the caller's other writes) instead of running a transaction of their own.
+   */
+  transactionClient?: () => PoolClient | undefined;
+}
 type RankOrder = Extract<Order, { kind: 'rank' }>;
 type RawPost = Omit<PostRow, 'id' | 'posted_at'> & { id: string; posted_at: string };
 
@@ -80,10 +88,17 @@ class Params {
  * processes write the album one at a time: ids and sort keys are handed out without races, and a picture
  * with a higher id is never visible before one with a lower id (the photo search reads on from the last id).
  */
-export async function createPostgresAlbumStorage(pool: Pool): Promise<AlbumStorage> {
+export async function createPostgresAlbumStorage(pool: Pool, opts: AlbumPostgresOptions = {}): Promise<AlbumStorage> {
   await migrateAlbum(pool);
+  /** Reads go through the transaction of the caller's flow when there is one, so that they see its writes. */
+  const db = (): Queryable => opts.transactionClient?.() ?? pool;
 
   async function write<T>(fn: (c: PoolClient) => Promise<T>): Promise<T> {
+    const joined = opts.transactionClient?.();
+    if (joined) {
+      await joined.query('SELECT pg_advisory_xact_lock(hashtext($1))', [ALBUM_WRITE_LOCK]);
+      return fn(joined);
+    }
     const c = await pool.connect();
     try {
       await c.query('BEGIN');
@@ -99,8 +114,8 @@ export async function createPostgresAlbumStorage(pool: Pool): Promise<AlbumStora
     }
   }
 
-  async function getAlbum(db: Queryable, shopId: string): Promise<AlbumHeader | undefined> {
-    const { rows } = await db.query<AlbumHeader>('SELECT shop_id, shop_name, user_icon, main_type, vip_level FROM album_albums WHERE shop_id = $1', [shopId]);
+  async function getAlbum(q: Queryable, shopId: string): Promise<AlbumHeader | undefined> {
+    const { rows } = await q.query<AlbumHeader>('SELECT shop_id, shop_name, user_icon, main_type, vip_level FROM album_albums WHERE shop_id = $1', [shopId]);
     return rows[0];
   }
 
@@ -167,7 +182,7 @@ export async function createPostgresAlbumStorage(pool: Pool): Promise<AlbumStora
     const q = new Params();
     q.values.push(...p.values);
     const older = before === undefined ? '' : ` AND sort_key < ${q.add(before)}`;
-    const { rows } = await pool.query<{ sort_key: string }>(`SELECT sort_key FROM album_posts WHERE ${where}${older}
+    const { rows } = await db().query<{ sort_key: string }>(`SELECT sort_key FROM album_posts WHERE ${where}${older}
       ORDER BY sort_key DESC LIMIT ${q.add(limit)} OFFSET ${q.add(offset)}`, q.values);
     return rows.map((r) => Number(r.sort_key));
   }
@@ -175,7 +190,7 @@ export async function createPostgresAlbumStorage(pool: Pool): Promise<AlbumStora
   async function rankedMatches(where: string, p: Params, tsquery: string, order: RankOrder, size: number, limit: number, start: number): Promise<number[]> {
     const q = new Params();
     q.values.push(...p.values);
-    const { rows } = await pool.query<{ k: string; score: number; fr: number; vip: number }>(`SELECT sort_key AS k,
+    const { rows } = await db().query<{ k: string; score: number; fr: number; vip: number }>(`SELECT sort_key AS k,
         ts_rank('${RANK_WEIGHTS}', ${TERMS}, ${tsquery}) AS score, first_release AS fr, vip_level AS vip
       FROM album_posts WHERE ${where} ORDER BY sort_key DESC LIMIT ${q.add(size)}`, q.values);
     const window = rows.map((r) => ({ k: Number(r.k), score: r.score, fr: r.fr, vip: r.vip }));
@@ -194,7 +209,7 @@ export async function createPostgresAlbumStorage(pool: Pool): Promise<AlbumStora
   /** The posts of these sort keys, in the keys' order. */
   async function rowsByKeys(keys: number[]): Promise<PostRow[]> {
     if (!keys.length) return [];
-    const { rows } = await pool.query<RawPost & { sort_key: string }>(`SELECT ${POST_COLUMNS}, p.sort_key
+    const { rows } = await db().query<RawPost & { sort_key: string }>(`SELECT ${POST_COLUMNS}, p.sort_key
       FROM album_posts p JOIN album_albums a ON a.shop_id = p.shop_id WHERE p.sort_key = ANY($1::bigint[])`, [keys]);
     const at = new Map(keys.map((k, i) => [k, i]));
     rows.sort((x, y) => at.get(Number(x.sort_key))! - at.get(Number(y.sort_key))!);
@@ -204,7 +219,7 @@ export async function createPostgresAlbumStorage(pool: Pool): Promise<AlbumStora
   async function picturesOf(postIds: number[]): Promise<Map<number, PictureRef[]>> {
     const out = new Map<number, PictureRef[]>();
     if (!postIds.length) return out;
-    const { rows } = await pool.query<{ post_id: string } & PictureRef>(`SELECT post_id, file_key, url FROM album_pictures
+    const { rows } = await db().query<{ post_id: string } & PictureRef>(`SELECT post_id, file_key, url FROM album_pictures
       WHERE post_id = ANY($1::bigint[]) ORDER BY post_id, position`, [postIds]);
     for (const r of rows) {
       const postId = Number(r.post_id);
@@ -222,7 +237,7 @@ export async function createPostgresAlbumStorage(pool: Pool): Promise<AlbumStora
     async upsertAlbum(a) {
       await write((c) => upsertAlbum(c, a));
     },
-    getAlbum: (shopId) => getAlbum(pool, shopId),
+    getAlbum: (shopId) => getAlbum(db(), shopId),
     async deleteEmptyAlbums() {
       return write(async (c) => (await c.query('DELETE FROM album_albums a WHERE NOT EXISTS (SELECT 1 FROM album_posts p WHERE p.shop_id = a.shop_id)')).rowCount ?? 0);
     },
@@ -239,18 +254,18 @@ export async function createPostgresAlbumStorage(pool: Pool): Promise<AlbumStora
     },
     async countPosts(shopId) {
       const { rows } = shopId === undefined
-        ? await pool.query<{ n: string }>('SELECT COUNT(*) AS n FROM album_posts')
-        : await pool.query<{ n: string }>('SELECT COUNT(*) AS n FROM album_posts WHERE shop_id = $1', [shopId]);
+        ? await db().query<{ n: string }>('SELECT COUNT(*) AS n FROM album_posts')
+        : await db().query<{ n: string }>('SELECT COUNT(*) AS n FROM album_posts WHERE shop_id = $1', [shopId]);
       return Number(rows[0].n);
     },
     async storedSourceIds(sourceIds) {
       if (!sourceIds.length) return new Set();
-      const { rows } = await pool.query<{ source_id: string }>('SELECT source_id FROM album_posts WHERE source_id = ANY($1::text[])', [sourceIds]);
+      const { rows } = await db().query<{ source_id: string }>('SELECT source_id FROM album_posts WHERE source_id = ANY($1::text[])', [sourceIds]);
       return new Set(rows.map((r) => r.source_id));
     },
     async postIdsBySource(prefix) {
       // starts_with, not LIKE: no character of the prefix is a pattern
-      const { rows } = await pool.query<{ id: string }>('SELECT id FROM album_posts WHERE starts_with(source_id, $1) ORDER BY id', [prefix]);
+      const { rows } = await db().query<{ id: string }>('SELECT id FROM album_posts WHERE starts_with(source_id, $1) ORDER BY id', [prefix]);
       return rows.map((r) => Number(r.id));
     },
 
@@ -279,19 +294,19 @@ export async function createPostgresAlbumStorage(pool: Pool): Promise<AlbumStora
         if (q.order.second === 'shili') orderBy.push('vip_level DESC');
       }
       orderBy.push('sort_key DESC');
-      const { rows } = await pool.query<{ sort_key: string }>(`SELECT sort_key FROM album_posts WHERE ${cond}
+      const { rows } = await db().query<{ sort_key: string }>(`SELECT sort_key FROM album_posts WHERE ${cond}
         ORDER BY ${orderBy.join(', ')} LIMIT ${p.add(q.limit)} OFFSET ${p.add(start)}`, p.values);
       return rowsByKeys(rows.map((r) => Number(r.sort_key)));
     },
     async postRows(ids, category) {
       if (!ids.length) return [];
-      const { rows } = await pool.query<RawPost>(`SELECT ${POST_COLUMNS} FROM album_posts p JOIN album_albums a ON a.shop_id = p.shop_id
+      const { rows } = await db().query<RawPost>(`SELECT ${POST_COLUMNS} FROM album_posts p JOIN album_albums a ON a.shop_id = p.shop_id
         WHERE p.id = ANY($1::bigint[])${category === undefined ? '' : ' AND p.main_type = $2'}`, category === undefined ? [ids] : [ids, category]);
       return rows.map(toPost);
     },
     picturesOf,
     async exportPage(afterId, limit) {
-      const { rows } = await pool.query<RawPost & { first_release: number; source_id: string | null; created_at: string; main_type: string; vip_level: number }>(
+      const { rows } = await db().query<RawPost & { first_release: number; source_id: string | null; created_at: string; main_type: string; vip_level: number }>(
         `SELECT ${POST_COLUMNS}, p.first_release, p.source_id, p.created_at, a.main_type, a.vip_level
         FROM album_posts p JOIN album_albums a ON a.shop_id = p.shop_id WHERE p.id > $1 ORDER BY p.id LIMIT $2`, [afterId, limit]);
       const posts = rows.map((r): Omit<ExportedPost, 'pictures'> => ({ ...toPost(r), first_release: r.first_release, source_id: r.source_id, created_at: Number(r.created_at), main_type: r.main_type, vip_level: r.vip_level }));
@@ -300,25 +315,26 @@ export async function createPostgresAlbumStorage(pool: Pool): Promise<AlbumStora
     },
 
     async saveUploadFeatures(fileKey, f) {
-      await pool.query(`INSERT INTO album_uploads (file_key, phash, colour, created_at, thumb) VALUES ($1, $2, $3, $4, $5)
+      await db().query(`INSERT INTO album_uploads (file_key, phash, colour, created_at, thumb) VALUES ($1, $2, $3, $4, $5)
         ON CONFLICT (file_key) DO UPDATE SET phash = excluded.phash, colour = excluded.colour, thumb = excluded.thumb`,
       [fileKey, toSigned(f.phash).toString(), encodeColour(f.colour), Date.now(), f.thumb ? Buffer.from(f.thumb) : null]);
     },
     async uploadFeatures(fileKey) {
       // features kept before thumbnails existed are computed again
-      const up = await pool.query<FeatureRow>('SELECT phash, colour, thumb FROM album_uploads WHERE file_key = $1 AND thumb IS NOT NULL', [fileKey]);
+      const up = await db().query<FeatureRow>('SELECT phash, colour, thumb FROM album_uploads WHERE file_key = $1 AND thumb IS NOT NULL', [fileKey]);
       if (up.rows[0]) return features(up.rows[0]);
-      const pic = await pool.query<FeatureRow>('SELECT phash, colour, thumb FROM album_pictures WHERE file_key = $1 AND thumb IS NOT NULL LIMIT 1', [fileKey]);
+      const pic = await db().query<FeatureRow>('SELECT phash, colour, thumb FROM album_pictures WHERE file_key = $1 AND thumb IS NOT NULL LIMIT 1', [fileKey]);
       return features(pic.rows[0]);
     },
     async pictureHashes(afterId, limit) {
+      // committed pictures only: the scan reads on from the highest id it saw
       const { rows } = await pool.query<{ id: string; phash: string; variants: Buffer | null }>(`SELECT id, phash, variants FROM album_pictures
         WHERE id > $1 AND phash IS NOT NULL AND thumb IS NOT NULL ORDER BY id LIMIT $2`, [afterId, limit]);
       return rows.map((r) => ({ id: Number(r.id), phash: fromSigned(BigInt(r.phash)), variants: r.variants }));
     },
     async pictureDetails(ids) {
       if (!ids.length) return [];
-      const { rows } = await pool.query<Omit<PictureDetail, 'id' | 'post_id'> & { id: string; post_id: string }>(`SELECT id, post_id, colour, thumb
+      const { rows } = await db().query<Omit<PictureDetail, 'id' | 'post_id'> & { id: string; post_id: string }>(`SELECT id, post_id, colour, thumb
         FROM album_pictures WHERE id = ANY($1::bigint[]) AND thumb IS NOT NULL`, [ids]);
       return rows.map((r) => ({ ...r, id: Number(r.id), post_id: Number(r.post_id) }));
     },
