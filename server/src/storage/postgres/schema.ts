@@ -1,0 +1,162 @@
+import type { Pool } from 'pg';
+
+/**
+ * The PostgreSQL schema as versioned migrations, run at start in order; `schema_migrations` records the versions
+ * applied. Plain PostgreSQL 15 SQL, no extensions: it runs on managed PostgreSQL and on compatible distributed
+ * engines. Records keep their fields as jsonb; equality queries go through the GIN index (containment), sorting
+ * and ranges on the created/updated columns through btree indexes. Times are ISO texts, as the SQLite engine keeps
+ * them, so both engines sort and compare them alike.
+ */
+export const MIGRATIONS: Array<{ version: number; name: string; sql: string }> = [
+  {
+    version: 1,
+    name: 'records, accounts, limits, SMS codes, follows, files',
+    sql: `
+CREATE TABLE objects (
+  seq BIGSERIAL PRIMARY KEY,
+  class_name TEXT NOT NULL,
+  object_id TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  owner TEXT,
+  acl JSONB,
+  data JSONB NOT NULL,
+  CONSTRAINT objects_class_object UNIQUE (class_name, object_id)
+);
+CREATE INDEX objects_class_created ON objects (class_name, created_at COLLATE "C");
+CREATE INDEX objects_class_updated ON objects (class_name, updated_at COLLATE "C");
+CREATE INDEX objects_class_owner ON objects (class_name, owner);
+CREATE INDEX objects_data ON objects USING gin (data jsonb_path_ops);
+CREATE INDEX objects_role_name ON objects ((data ->> 'name')) WHERE class_name = '_Role';
+CREATE TABLE users (
+  object_id TEXT PRIMARY KEY,
+  username TEXT NOT NULL CONSTRAINT users_username UNIQUE,
+  password_hash TEXT,
+  phone TEXT,
+  phone_verified BOOLEAN NOT NULL DEFAULT FALSE
+);
+CREATE UNIQUE INDEX users_verified_phone ON users (phone) WHERE phone_verified;
+CREATE INDEX users_phone ON users (phone);
+CREATE TABLE user_auth_data (
+  platform TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  PRIMARY KEY (platform, uid)
+);
+CREATE INDEX user_auth_data_user ON user_auth_data (user_id);
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX sessions_user ON sessions (user_id);
+CREATE TABLE limit_hits (
+  id BIGSERIAL PRIMARY KEY,
+  key TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE INDEX limit_hits_key ON limit_hits (key, at);
+CREATE INDEX limit_hits_at ON limit_hits (at);
+-- one row per key that check-then-write paths (limits, upload tokens) lock for the length of their transaction
+CREATE TABLE locks (
+  key TEXT PRIMARY KEY,
+  touched BIGINT NOT NULL
+);
+CREATE TABLE file_tokens (
+  token_hash TEXT PRIMARY KEY,
+  object_id TEXT NOT NULL,
+  key TEXT NOT NULL,
+  name TEXT NOT NULL,
+  owner TEXT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX file_tokens_owner ON file_tokens (owner, expires_at);
+CREATE INDEX file_tokens_expires ON file_tokens (expires_at);
+CREATE TABLE sms_codes (
+  id BIGSERIAL PRIMARY KEY,
+  phone TEXT NOT NULL,
+  purpose TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  sent_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  used BOOLEAN NOT NULL DEFAULT FALSE,
+  user_id TEXT
+);
+CREATE INDEX sms_codes_phone ON sms_codes (phone, sent_at COLLATE "C");
+CREATE INDEX sms_codes_sent ON sms_codes (sent_at COLLATE "C");
+CREATE TABLE follows (
+  seq BIGSERIAL PRIMARY KEY,
+  object_id TEXT NOT NULL UNIQUE,
+  user_id TEXT NOT NULL,
+  followee_id TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  attrs JSONB,
+  CONSTRAINT follows_pair UNIQUE (user_id, followee_id)
+);
+CREATE INDEX follows_followee ON follows (followee_id);
+CREATE TABLE files (
+  seq BIGSERIAL PRIMARY KEY,
+  object_id TEXT NOT NULL UNIQUE,
+  key TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  size BIGINT NOT NULL,
+  width INTEGER,
+  height INTEGER,
+  url TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE relations (
+  owner_class TEXT NOT NULL,
+  owner_id TEXT NOT NULL,
+  key TEXT NOT NULL,
+  target_class TEXT NOT NULL,
+  target_id TEXT NOT NULL,
+  PRIMARY KEY (owner_class, owner_id, key, target_id)
+);
+CREATE INDEX relations_target ON relations (target_id, key);
+CREATE TABLE class_permissions (
+  class_name TEXT PRIMARY KEY,
+  rules JSONB NOT NULL
+);
+`,
+  },
+];
+
+/**
+ * Applies the migrations not yet applied, each in its own transaction. Several server processes starting at once
+ * take turns: the first locks `schema_migrations`, the others wait and then find the versions applied.
+ */
+export async function migrate(pool: Pool, migrations = MIGRATIONS): Promise<void> {
+  const client = await pool.connect();
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+        break;
+      } catch (err) {
+        // two processes creating the table at the same moment: one of them sees a duplicate type; the table is there
+        if (attempt < 3 && ['23505', '42P07'].includes((err as { code?: string }).code ?? '')) continue;
+        throw err;
+      }
+    }
+    for (const m of migrations) {
+      await client.query('BEGIN');
+      try {
+        await client.query('LOCK TABLE schema_migrations IN EXCLUSIVE MODE');
+        const done = await client.query('SELECT 1 FROM schema_migrations WHERE version = $1', [m.version]);
+        if (!done.rowCount) {
+          await client.query(m.sql);
+          await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [m.version, m.name, new Date().toISOString()]);
+        }
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw err;
+      }
+    }
+  } finally {
+    client.release();
+  }
+}

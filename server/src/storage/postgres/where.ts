@@ -1,0 +1,406 @@
+import { ApiError, ErrorCode } from '../../errors.js';
+import { checkFieldName, checkFieldPath, checkClassName, toIso } from '../values.js';
+import { MAX_LIST, MAX_REGEX_LENGTH, checkRegex } from '../where-sql.js';
+import type { QueryOptions, ReadFilter } from '../types.js';
+
+/**
+ * Compiles a LeanCloud `where` into a PostgreSQL condition over the records (columns object_id, created_at,
+ * updated_at, owner, acl jsonb, data jsonb). Every value and every field path is a bound parameter (`?`, numbered
+ * when the statement runs); field names are checked against the identifier pattern besides. Equality is written as
+ * jsonb containment, which the GIN index on `data` answers.
+ *
+ * The semantics follow the SQLite engine: types stay apart (1 never equals "1"), a list field equals a text it
+ * holds, comparisons take like with like, and texts compare and sort by code point (COLLATE "C").
+ */
+export interface SqlFragment {
+  sql: string;
+  params: unknown[];
+}
+
+const COLUMNS: Record<string, string> = { objectId: 'object_id', createdAt: 'created_at', updatedAt: 'updated_at' };
+const columnOf = (field: string): string | undefined => (Object.hasOwn(COLUMNS, field) ? COLUMNS[field] : undefined);
+
+const MAX_PARAMS = 30_000;
+
+function bad(msg: string): never {
+  throw new ApiError(ErrorCode.INVALID_QUERY, msg);
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const frag = (sql: string, params: unknown[] = []): SqlFragment => ({ sql, params });
+const TRUE = frag('TRUE');
+const FALSE = frag('FALSE');
+
+function joinAll(parts: SqlFragment[], op: 'AND' | 'OR'): SqlFragment {
+  if (parts.length === 1) return { sql: `(${parts[0].sql})`, params: parts[0].params };
+  const mid = parts.length >> 1;
+  const a = joinAll(parts.slice(0, mid), op);
+  const b = joinAll(parts.slice(mid), op);
+  return { sql: `(${a.sql} ${op} ${b.sql})`, params: [...a.params, ...b.params] };
+}
+
+const not = (f: SqlFragment): SqlFragment => ({ sql: `NOT COALESCE((${f.sql}), FALSE)`, params: f.params });
+
+/** The jsonb value at a path of the document. */
+const at = (path: string[]): SqlFragment => frag('(data #> ?::text[])', [path]);
+
+/** `{a: {b: value}}` for the path a.b: the document a containment test looks for. */
+function nest(path: string[], value: unknown): string {
+  let v: unknown = value;
+  for (let i = path.length - 1; i >= 0; i--) v = { [path[i]]: v };
+  return JSON.stringify(v);
+}
+
+const contains = (path: string[], value: unknown): SqlFragment => frag('(data @> ?::jsonb)', [nest(path, value)]);
+
+/** Equality of a document field with a value, typed. */
+function jsonEquals(path: string[], value: unknown): SqlFragment {
+  if (value === null) {
+    const v = at(path);
+    return frag(`(${v.sql} IS NULL OR ${v.sql} = 'null'::jsonb)`, [...v.params, ...v.params]);
+  }
+  if (typeof value === 'boolean') return contains(path, value);
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) bad('Numbers must be finite');
+    return contains(path, value);
+  }
+  if (typeof value === 'string') {
+    // a list field matches when it holds the value, as in LeanCloud
+    const a = contains(path, value);
+    const b = contains(path, [value]);
+    return frag(`(${a.sql} OR ${b.sql})`, [...a.params, ...b.params]);
+  }
+  if (isPlainObject(value)) {
+    if (value.__type === 'Pointer' || (value.__type === 'Object' && value.className)) {
+      if (typeof value.objectId !== 'string' || typeof value.className !== 'string') bad('Pointer needs className and objectId');
+      return contains(path, { objectId: value.objectId, className: value.className });
+    }
+    if (value.__type === 'Date') return contains(path, { iso: toIso(value.iso) });
+    if (value.__type === 'File') return contains(path, { id: String(value.id ?? value.objectId ?? '') });
+    bad('Unsupported value in where');
+  }
+  if (Array.isArray(value)) {
+    const v = at(path);
+    return frag(`${v.sql} = ?::jsonb`, [...v.params, JSON.stringify(value)]);
+  }
+  bad('Unsupported value in where');
+}
+
+function columnValue(field: string, value: unknown): string {
+  if (field === 'objectId') {
+    if (typeof value !== 'string') bad('objectId must be a string');
+    return value;
+  }
+  if (isPlainObject(value) && value.__type === 'Date') return toIso(value.iso);
+  if (typeof value === 'string') return toIso(value);
+  bad(`${field} must be a date`);
+}
+
+const columnEquals = (column: string, field: string, v: unknown): SqlFragment => frag(`${column} = ?`, [columnValue(field, v)]);
+
+const CMP: Record<string, string> = { $gt: '>', $gte: '>=', $lt: '<', $lte: '<=' };
+
+function compare(path: string[], op: string, value: unknown): SqlFragment {
+  if (typeof value === 'number' && Number.isFinite(value)) {
+    const v = at(path);
+    return frag(`(CASE WHEN jsonb_typeof(${v.sql}) = 'number' THEN (${v.sql})::numeric ${CMP[op]} ?::numeric ELSE FALSE END)`, [...v.params, ...v.params, value]);
+  }
+  let p = path;
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else if (isPlainObject(value) && value.__type === 'Date') {
+    p = [...path, 'iso'];
+    text = toIso(value.iso);
+  } else bad('Comparisons need a number, a string or a date');
+  const v = at(p);
+  return frag(`(CASE WHEN jsonb_typeof(${v.sql}) = 'string' THEN (data #>> ?::text[]) COLLATE "C" ${CMP[op]} ?::text ELSE FALSE END)`, [...v.params, p, text]);
+}
+
+/**
+ * A `$regex` pattern (already checked by RE2, as on SQLite) in PostgreSQL's ARE syntax, with the flags as embedded
+ * options: without `s` a dot stops at a newline; with `m` the anchors match at each line.
+ */
+export function toPostgresRegex(pattern: string, flags: string): string {
+  const src = flags.includes('x') ? pattern.replace(/\s+/g, '') : pattern;
+  let out = '';
+  for (let i = 0; i < src.length; i++) {
+    const c = src[i];
+    if (c === '\\' && i + 1 < src.length) {
+      const n = src[++i];
+      // RE2's word boundary and text anchors are spelled differently in ARE
+      out += n === 'b' ? '\\y' : n === 'B' ? '\\Y' : n === 'z' ? '\\Z' : '\\' + n;
+    } else out += c;
+  }
+  const m = flags.includes('m');
+  const s = flags.includes('s');
+  const mode = m && s ? 'w' : m ? 'n' : s ? '' : 'p';
+  const opts = (flags.includes('i') ? 'i' : 'c') + mode;
+  return `(?${opts})${out}`;
+}
+
+/** What a `where` needs from the engine: sub-queries over other classes, with the caller's read filter. */
+export interface WhereEnv {
+  select(className: string, where: unknown, key: string | null, depth: number): SqlFragment;
+}
+
+const NO_SUBQUERIES: WhereEnv = { select: () => bad('Sub-queries are not available here') };
+
+function subQuery(v: unknown, op: string): { className: string; where: unknown } {
+  if (!isPlainObject(v) || typeof v.className !== 'string' || !/^[A-Za-z_][A-Za-z0-9_]{0,127}$/.test(v.className)) bad(`${op} needs a query with a className`);
+  let where = v.where;
+  if (typeof where === 'string') {
+    try {
+      where = JSON.parse(where);
+    } catch {
+      bad(`${op}: where is not valid JSON`);
+    }
+  }
+  return { className: v.className, where };
+}
+
+/** The jsonb value of a field (column or document path), for `$select` and record conditions. */
+export function fieldJson(key: string): SqlFragment {
+  const column = columnOf(key);
+  if (column) return frag(`to_jsonb(${column})`);
+  return at(checkFieldPath(key));
+}
+
+function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: number): SqlFragment {
+  const column = columnOf(field);
+  const path = column ? [] : checkFieldPath(field);
+  const isOps = isPlainObject(cond) && Object.keys(cond).length > 0 && Object.keys(cond).every((k) => k.startsWith('$'));
+  const eq = (v: unknown) => (column ? columnEquals(column, field, v) : jsonEquals(path, v));
+  if (!isOps) {
+    if (isPlainObject(cond) && Object.keys(cond).some((k) => k.startsWith('$'))) bad('Cannot mix operators and values');
+    return eq(cond);
+  }
+  const parts: SqlFragment[] = [];
+  const ops = cond as Record<string, unknown>;
+  for (const [op, v] of Object.entries(ops)) {
+    switch (op) {
+      case '$ne':
+        parts.push(not(eq(v)));
+        break;
+      case '$in':
+      case '$nin': {
+        if (!Array.isArray(v)) bad(`${op} needs a list`);
+        if (v.length > MAX_LIST) bad(`${op} takes at most ${MAX_LIST} values`);
+        const any = v.length ? joinAll(v.map(eq), 'OR') : FALSE;
+        parts.push(op === '$in' ? any : not(any));
+        break;
+      }
+      case '$exists':
+        if (typeof v !== 'boolean') bad('$exists needs true or false');
+        if (column) parts.push(v ? TRUE : FALSE);
+        else parts.push(frag(`(data #> ?::text[]) IS ${v ? 'NOT ' : ''}NULL`, [path]));
+        break;
+      case '$gt':
+      case '$gte':
+      case '$lt':
+      case '$lte':
+        if (column) parts.push(frag(`${column} COLLATE "C" ${CMP[op]} ?::text`, [columnValue(field, v)]));
+        else parts.push(compare(path, op, v));
+        break;
+      case '$regex': {
+        if (typeof v !== 'string') bad('$regex needs a string');
+        if (v.length > MAX_REGEX_LENGTH) bad(`$regex takes at most ${MAX_REGEX_LENGTH} characters`);
+        const flags = ops.$options === undefined ? '' : ops.$options;
+        if (typeof flags !== 'string' || !/^[imsx]{0,4}$/.test(flags)) bad('$options takes the flags i, m, s and x');
+        checkRegex(v, flags);
+        const re = toPostgresRegex(v, flags);
+        if (column) parts.push(frag(`${column} ~ ?`, [re]));
+        else {
+          // a list matches when one of its texts does, as in LeanCloud
+          const x = at(path);
+          parts.push(
+            frag(
+              `(CASE jsonb_typeof(${x.sql}) WHEN 'string' THEN (data #>> ?::text[]) ~ ? ` +
+                `WHEN 'array' THEN EXISTS (SELECT 1 FROM jsonb_array_elements(${x.sql}) AS e WHERE jsonb_typeof(e) = 'string' AND (e #>> '{}') ~ ?) ` +
+                `ELSE FALSE END)`,
+              [...x.params, path, re, ...x.params, re],
+            ),
+          );
+        }
+        break;
+      }
+      case '$options':
+        if (ops.$regex === undefined) bad('$options goes with $regex');
+        break;
+      case '$all': {
+        if (column) bad(`${field} is not a list`);
+        if (!Array.isArray(v) || v.length > 1000) bad('$all needs a list of at most 1000 values');
+        parts.push(v.length ? joinAll(v.map((x) => jsonEquals(path, x)), 'AND') : TRUE);
+        break;
+      }
+      case '$size': {
+        if (column) bad(`${field} is not a list`);
+        if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) bad('$size needs a whole number');
+        const x = at(path);
+        parts.push(frag(`(CASE WHEN jsonb_typeof(${x.sql}) = 'array' THEN jsonb_array_length(${x.sql}) = ?::int ELSE FALSE END)`, [...x.params, ...x.params, v]));
+        break;
+      }
+      case '$inQuery':
+      case '$notInQuery': {
+        const sub = subQuery(v, op);
+        const sel = env.select(sub.className, sub.where, null, depth + 1);
+        const inner = column
+          ? frag(`${column} IN (${sel.sql})`, sel.params)
+          : frag(`((data #>> ?::text[]) = ? AND (data #>> ?::text[]) IN (${sel.sql}))`, [[...path, 'className'], sub.className, [...path, 'objectId'], ...sel.params]);
+        parts.push(op === '$inQuery' ? inner : not(inner));
+        break;
+      }
+      case '$select':
+      case '$dontSelect': {
+        if (!isPlainObject(v) || typeof v.key !== 'string') bad(`${op} needs a query and a key`);
+        const sub = subQuery(v.query, op);
+        const key = v.key as string;
+        if (!columnOf(key)) checkFieldPath(key);
+        const sel = env.select(sub.className, sub.where, key, depth + 1);
+        const expr = column ? frag(`to_jsonb(${column})`) : at(path);
+        const inner = frag(`${expr.sql} IN (${sel.sql})`, [...expr.params, ...sel.params]);
+        parts.push(op === '$select' ? inner : not(inner));
+        break;
+      }
+      default:
+        bad(`Unknown operator: ${op.slice(0, 32)}`);
+    }
+  }
+  return joinAll(parts, 'AND');
+}
+
+export function compileWhere(where: unknown, env: WhereEnv = NO_SUBQUERIES, depth = 0): SqlFragment {
+  if (where === undefined || where === null) return TRUE;
+  if (!isPlainObject(where)) bad('where must be a JSON object');
+  if (depth > 8) bad('where nested too deeply');
+  const parts: SqlFragment[] = [];
+  for (const [key, cond] of Object.entries(where)) {
+    if (key === '$relatedTo') {
+      if (!isPlainObject(cond) || typeof cond.key !== 'string' || !isPlainObject(cond.object)) bad('$relatedTo needs an object pointer and a key');
+      const o = cond.object as Record<string, unknown>;
+      if (typeof o.className !== 'string' || typeof o.objectId !== 'string') bad('$relatedTo needs an object pointer');
+      parts.push(
+        frag('object_id IN (SELECT target_id FROM relations WHERE owner_class = ? AND owner_id = ? AND key = ?)', [
+          o.className,
+          o.objectId,
+          checkFieldName(cond.key as string),
+        ]),
+      );
+    } else if (key === '$and' || key === '$or') {
+      if (!Array.isArray(cond) || cond.length === 0) bad(`${key} needs a non-empty list`);
+      if (cond.length > MAX_LIST) bad(`${key} takes at most ${MAX_LIST} conditions`);
+      parts.push(joinAll(cond.map((c) => compileWhere(c, env, depth + 1)), key === '$and' ? 'AND' : 'OR'));
+    } else if (key.startsWith('$')) {
+      bad(`Unknown operator: ${key.slice(0, 32)}`);
+    } else {
+      parts.push(fieldCondition(key, cond, env, depth));
+    }
+  }
+  if (!parts.length) return TRUE;
+  const out = joinAll(parts, 'AND');
+  if (out.params.length > MAX_PARAMS) bad('The query is too large');
+  return out;
+}
+
+/**
+ * `field`, `-field` or a comma list → ORDER BY terms. A field sorts as SQLite sorts its JSON values: missing and
+ * null first, then numbers (booleans as 0 and 1), then texts and the rest by their text; store order breaks ties.
+ */
+export function compileOrder(order: unknown): SqlFragment {
+  if (order === undefined || order === null || order === '') return frag('seq ASC');
+  if (typeof order !== 'string') bad('order must be a string');
+  const terms: string[] = [];
+  const params: unknown[] = [];
+  for (const raw of order.split(',')) {
+    const t = raw.trim();
+    if (!t) continue;
+    const desc = t.startsWith('-');
+    const field = desc ? t.slice(1) : t;
+    const dir = desc ? 'DESC' : 'ASC';
+    const column = columnOf(field);
+    if (column) {
+      terms.push(`${column} COLLATE "C" ${dir}`);
+      continue;
+    }
+    const path = checkFieldPath(field);
+    // a Date field sorts by its iso text
+    const x = 'COALESCE(data #> ?::text[], data #> ?::text[])';
+    const xp = [[...path, 'iso'], path];
+    terms.push(`(CASE jsonb_typeof(${x}) WHEN 'number' THEN 1 WHEN 'boolean' THEN 1 WHEN 'string' THEN 2 WHEN 'object' THEN 2 WHEN 'array' THEN 2 ELSE 0 END) ${dir}`);
+    terms.push(`(CASE jsonb_typeof(${x}) WHEN 'number' THEN (${x})::numeric WHEN 'boolean' THEN (CASE WHEN ${x} = 'true'::jsonb THEN 1 ELSE 0 END) END) ${dir}`);
+    terms.push(`(CASE jsonb_typeof(${x}) WHEN 'string' THEN (${x}) #>> '{}' WHEN 'object' THEN (${x})::text WHEN 'array' THEN (${x})::text END) COLLATE "C" ${dir}`);
+    for (let i = 0; i < 8; i++) params.push(...xp);
+  }
+  terms.push(terms[0] === 'created_at COLLATE "C" DESC' ? 'seq DESC' : 'seq ASC');
+  return { sql: terms.join(', '), params };
+}
+
+// Classes kept in their own tables, seen by queries as records of the objects table's shape.
+const VIRTUAL_SOURCES: Record<string, string> = {
+  _File: `(SELECT seq, object_id, created_at, created_at AS updated_at, NULL::text AS owner, NULL::jsonb AS acl,
+    jsonb_build_object('name', name, 'url', url, 'mime_type', mime, 'key', key, 'metaData', jsonb_build_object('size', size, 'width', width, 'height', height)) AS data
+    FROM files) AS src`,
+  _Followee: `(SELECT seq, object_id, created_at, updated_at, NULL::text AS owner, NULL::jsonb AS acl, user_id AS user_ref,
+    COALESCE(attrs, '{}'::jsonb) || jsonb_build_object('user', jsonb_build_object('__type', 'Pointer', 'className', '_User', 'objectId', user_id),
+      'followee', jsonb_build_object('__type', 'Pointer', 'className', '_User', 'objectId', followee_id)) AS data
+    FROM follows) AS src`,
+  _Follower: `(SELECT seq, object_id, created_at, updated_at, NULL::text AS owner, NULL::jsonb AS acl, followee_id AS user_ref,
+    COALESCE(attrs, '{}'::jsonb) || jsonb_build_object('user', jsonb_build_object('__type', 'Pointer', 'className', '_User', 'objectId', followee_id),
+      'follower', jsonb_build_object('__type', 'Pointer', 'className', '_User', 'objectId', user_id)) AS data
+    FROM follows) AS src`,
+};
+
+/** The rows of a class: the objects table, or the table a system class lives in. */
+export function source(className: string): SqlFragment {
+  const virtual = Object.hasOwn(VIRTUAL_SOURCES, className) ? VIRTUAL_SOURCES[className] : null;
+  if (virtual) return frag(`FROM ${virtual} WHERE TRUE`);
+  return frag('FROM objects WHERE class_name = ?', [className]);
+}
+
+/** The records a caller may read (or write): ACL granting one of the principals, and one of the record conditions. */
+export function filterSql(filter: ReadFilter | undefined, op: 'read' | 'write' = 'read', className = ''): SqlFragment {
+  if (!filter) return TRUE;
+  const parts: SqlFragment[] = [];
+  if (filter.acl) {
+    const keys = filter.acl.length ? filter.acl : ['*'];
+    parts.push(
+      frag(
+        `(acl IS NULL OR (CASE WHEN jsonb_typeof(acl) = 'object' THEN EXISTS (SELECT 1 FROM jsonb_each(acl) AS g WHERE g.key = ANY(?::text[]) AND (g.value -> ?::text) IN ('true'::jsonb, '1'::jsonb)) ELSE FALSE END))`,
+        [keys, op],
+      ),
+    );
+  }
+  if (filter.anyOf) {
+    const conds = filter.anyOf.map((c): SqlFragment => {
+      if ('owner' in c) return frag('owner = ?', [c.owner]);
+      if ('objectId' in c) return frag('object_id = ?', [c.objectId]);
+      if (c.field === 'user.objectId' && (className === '_Followee' || className === '_Follower')) return frag('user_ref = ?', [c.value]);
+      const f = fieldJson(c.field);
+      return frag(`${f.sql} = to_jsonb(?::text)`, [...f.params, c.value]);
+    });
+    parts.push(conds.length ? joinAll(conds, 'OR') : FALSE);
+  }
+  if (!parts.length) return TRUE;
+  return joinAll(parts, 'AND');
+}
+
+/** `FROM … WHERE …` of a query: the class's rows, the compiled where and the caller's read filter. */
+export function buildQuery(className: string, q: QueryOptions): SqlFragment {
+  const env: WhereEnv = {
+    select(subClass, where, key, depth) {
+      checkClassName(subClass);
+      const filter = q.filterOf ? q.filterOf(subClass) : undefined;
+      const src = source(subClass);
+      const w = compileWhere(where, env, depth);
+      const f = filterSql(filter, 'read', subClass);
+      const col = key ? fieldJson(key) : frag('object_id');
+      return frag(`SELECT ${col.sql} ${src.sql} AND (${w.sql}) AND (${f.sql})`, [...col.params, ...src.params, ...w.params, ...f.params]);
+    },
+  };
+  const src = source(className);
+  const w = compileWhere(q.where, env);
+  const f = filterSql(q.filter, 'read', className);
+  return frag(`${src.sql} AND (${w.sql}) AND (${f.sql})`, [...src.params, ...w.params, ...f.params]);
+}

@@ -1,0 +1,91 @@
+import { randomBytes } from 'node:crypto';
+import { ApiError, ErrorCode } from '../errors.js';
+import type { CreateOptions, RelationChange } from './types.js';
+import { checkClassName, toIso } from './values.js';
+
+// The engine-independent part of writing records: ids, times, phone fields and Relation operations.
+
+export function newObjectId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+export function checkObjectId(id: unknown): string {
+  if (typeof id !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(id)) throw new ApiError(ErrorCode.MISSING_OBJECT_ID, 'Invalid objectId');
+  return id;
+}
+
+export function recordTimes(opts: CreateOptions | undefined): { createdAt: string; updatedAt: string } {
+  const createdAt = opts?.createdAt !== undefined ? toIso(opts.createdAt, 'createdAt') : new Date().toISOString();
+  const updatedAt = opts?.updatedAt !== undefined ? toIso(opts.updatedAt, 'updatedAt') : createdAt;
+  return { createdAt, updatedAt };
+}
+
+/** The sign-in number of a user document, verified only when it is set. */
+export function phoneOf(data: Record<string, unknown>): { phone: string | null; verified: boolean } {
+  const phone = typeof data.mobilePhoneNumber === 'string' && data.mobilePhoneNumber ? data.mobilePhoneNumber : null;
+  return { phone, verified: !!phone && data.mobilePhoneVerified === true };
+}
+
+/** The platform ids of a user's authData (uid = openid / uid / id). */
+export function authDataIds(authData: unknown): Array<{ platform: string; uid: string }> {
+  if (!authData || typeof authData !== 'object') return [];
+  const out: Array<{ platform: string; uid: string }> = [];
+  for (const [platform, v] of Object.entries(authData as Record<string, unknown>)) {
+    if (!v || typeof v !== 'object') continue;
+    const a = v as Record<string, unknown>;
+    const uid = a.openid ?? a.uid ?? a.id;
+    if (typeof uid !== 'string' && typeof uid !== 'number') continue;
+    out.push({ platform, uid: String(uid) });
+  }
+  return out;
+}
+
+/** Takes the Relation operations out of a write: the field keeps `{__type: 'Relation'}`, the links go apart. */
+export function takeRelations(fields: Record<string, unknown>): { rest: Record<string, unknown>; changes: RelationChange[] } {
+  const rest: Record<string, unknown> = {};
+  const changes: RelationChange[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    const op = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    const ops =
+      op?.__op === 'Batch' && Array.isArray(op.ops) ? (op.ops as unknown[]) : op && (op.__op === 'AddRelation' || op.__op === 'RemoveRelation') ? [op] : null;
+    if (!ops) {
+      rest[k] = v;
+      continue;
+    }
+    const change: RelationChange = { key: k, targetClass: '', add: [], remove: [] };
+    for (const o of ops as Array<Record<string, unknown>>) {
+      if (!o || (o.__op !== 'AddRelation' && o.__op !== 'RemoveRelation') || !Array.isArray(o.objects)) {
+        throw new ApiError(ErrorCode.INVALID_JSON, `${k}: a Batch holds AddRelation and RemoveRelation operations`);
+      }
+      for (const t of o.objects as Array<Record<string, unknown>>) {
+        if (!t || typeof t !== 'object' || typeof t.objectId !== 'string' || typeof t.className !== 'string') {
+          throw new ApiError(ErrorCode.INVALID_POINTER, `${k}: relations hold pointers`);
+        }
+        checkClassName(t.className);
+        if (change.targetClass && change.targetClass !== t.className) throw new ApiError(ErrorCode.INVALID_POINTER, `${k}: a relation holds one class`);
+        change.targetClass = t.className;
+        (o.__op === 'AddRelation' ? change.add : change.remove).push(t.objectId);
+      }
+    }
+    if (change.targetClass) {
+      changes.push(change);
+      rest[k] = { __type: 'Relation', className: change.targetClass };
+    }
+  }
+  return { rest, changes };
+}
+
+/** Limits: the wait before a rule at its limit lets one more hit through, or null when it lets it through now. */
+export function limitWait(
+  rule: { limit: number; windowMs: number; backoffMs?: number; maxBackoffMs?: number },
+  count: number,
+  last: number | null,
+  now: number,
+): number | null {
+  if (count < rule.limit) return null;
+  // past the limit: refused outright, or (with back-off) until the wait after the latest hit is over
+  const wait = rule.backoffMs ? Math.min(rule.maxBackoffMs ?? rule.windowMs, rule.backoffMs * 2 ** Math.min(30, count - rule.limit)) : rule.windowMs;
+  const until = (last ?? now) + wait;
+  if (!rule.backoffMs || now < until) return Math.max(1000, until - now);
+  return null;
+}

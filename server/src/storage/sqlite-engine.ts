@@ -1,0 +1,170 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { DB } from '../db.js';
+import { createSqliteStorage } from './sqlite.js';
+import type { Storage } from './types.js';
+import { USER_CLASS, type Database, type NewUser } from './engine.js';
+
+/**
+ * The SQLite engine of the asynchronous interface. better-sqlite3 answers synchronously on one shared connection,
+ * so each call is atomic by itself; a transaction, which awaits between its statements, holds the connection: the
+ * calls of other requests queue until it ends, while calls made from within its own asynchronous flow go through.
+ */
+export function createSqliteDatabase(db: DB): Database {
+  const st = createSqliteStorage(db);
+  const markUsed = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0');
+  const inTx = new AsyncLocalStorage<symbol>();
+  let holder: symbol | null = null;
+  type Task = { plain: true; run: () => void } | { plain: false; start: () => Promise<void> };
+  const queue: Task[] = [];
+
+  function pump(): void {
+    while (holder === null && queue.length) {
+      const task = queue.shift()!;
+      if (task.plain) task.run();
+      else void task.start();
+    }
+  }
+
+  /** Runs one synchronous call now, or after the open transaction of another request. */
+  function call<T>(f: () => T): Promise<T> {
+    const mine = holder !== null && inTx.getStore() === holder;
+    if (mine || (holder === null && queue.length === 0)) {
+      try {
+        return Promise.resolve(f());
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    }
+    return new Promise<T>((resolve, reject) => {
+      queue.push({
+        plain: true,
+        run: () => {
+          try {
+            resolve(f());
+          } catch (err) {
+            reject(err);
+          }
+        },
+      });
+    });
+  }
+
+  function transaction<T>(fn: (tx: Database) => Promise<T>): Promise<T> {
+    if (holder !== null && inTx.getStore() === holder) return fn(handle);
+    return new Promise<T>((resolve, reject) => {
+      const start = async () => {
+        const token = Symbol('transaction');
+        holder = token;
+        try {
+          // IMMEDIATE: the write lock is taken at the start, so another server process cannot split a check from
+          // the write it allows
+          db.exec('BEGIN IMMEDIATE');
+          try {
+            const out = await inTx.run(token, () => fn(handle));
+            db.exec('COMMIT');
+            resolve(out);
+          } catch (err) {
+            if (db.inTransaction) db.exec('ROLLBACK');
+            throw err;
+          }
+        } catch (err) {
+          reject(err);
+        } finally {
+          holder = null;
+          pump();
+        }
+      };
+      if (holder === null && queue.length === 0) void start();
+      else queue.push({ plain: false, start });
+    });
+  }
+
+  const wrap = <K extends keyof Storage>(name: K) =>
+    ((...args: unknown[]) => call(() => (st[name] as (...a: unknown[]) => unknown)(...args))) as never;
+
+  function createUser(fields: NewUser, opts?: Parameters<Storage['createUser']>[1]) {
+    const { passwordHash, ...rest } = fields as NewUser & { password?: unknown };
+    if ('password' in rest) throw new Error('accounts store password hashes: pass passwordHash');
+    return call(() =>
+      st.transaction(() => {
+        const user = st.createUser(rest as Parameters<Storage['createUser']>[0], opts);
+        if (passwordHash) st.setPasswordHash(user.objectId, passwordHash);
+        return user;
+      }),
+    );
+  }
+
+  const handle: Database = {
+    engine: 'sqlite',
+    objects: {
+      createObject: (className, fields, opts) => {
+        if (className === USER_CLASS && 'password' in fields) return Promise.reject(new Error('accounts store password hashes: create users through accounts'));
+        return call(() => st.createObject(className, fields, opts));
+      },
+      getObject: wrap('getObject'),
+      ownerOf: wrap('ownerOf'),
+      updateObject: (className, objectId, patch, opts) => {
+        if (className === USER_CLASS && 'password' in patch) return Promise.reject(new Error('accounts store password hashes: use setPasswordHash'));
+        return call(() => st.updateObject(className, objectId, patch, opts));
+      },
+      deleteObject: wrap('deleteObject'),
+      queryObjects: wrap('queryObjects'),
+      countObjects: wrap('countObjects'),
+      objectsByIds: wrap('objectsByIds'),
+      aclAllows: wrap('aclAllows'),
+      rolesOf: wrap('rolesOf'),
+      roleByName: wrap('roleByName'),
+      aclOf: wrap('aclOf'),
+      setAcl: wrap('setAcl'),
+      getClassPermissions: wrap('getClassPermissions'),
+      setClassPermissions: wrap('setClassPermissions'),
+      listClassPermissions: wrap('listClassPermissions'),
+      listClasses: wrap('listClasses'),
+    },
+    accounts: {
+      createUser,
+      userAuthById: wrap('userAuthById'),
+      userAuthByUsername: wrap('userAuthByUsername'),
+      userAuthByVerifiedPhone: wrap('userAuthByVerifiedPhone'),
+      usersByPhone: wrap('usersByPhone'),
+      userIdByAuthData: wrap('userIdByAuthData'),
+      setUserAuthData: wrap('setUserAuthData'),
+      setPasswordHash: (userId, hash) => call(() => st.setPasswordHash(userId, hash as string)),
+      createSession: wrap('createSession'),
+      userIdBySession: wrap('userIdBySession'),
+      deleteSessionsOf: wrap('deleteSessionsOf'),
+    },
+    limits: {
+      takeLimits: wrap('takeLimits'),
+      limitState: wrap('limitState'),
+      releaseLimitHits: wrap('releaseLimitHits'),
+      clearLimit: wrap('clearLimit'),
+    },
+    sms: {
+      insertSmsCode: wrap('insertSmsCode'),
+      voidSmsCodes: wrap('voidSmsCodes'),
+      smsCodesSince: wrap('smsCodesSince'),
+      recentSmsCodes: wrap('recentSmsCodes'),
+      markSmsCodeUsed: (id) => call(() => markUsed.run(id).changes > 0),
+    },
+    follows: {
+      follow: wrap('follow'),
+      unfollow: wrap('unfollow'),
+      followees: wrap('followees'),
+      followers: wrap('followers'),
+      allFollows: wrap('allFollows'),
+    },
+    files: {
+      insertFile: wrap('insertFile'),
+      getFile: wrap('getFile'),
+      getFileByKey: wrap('getFileByKey'),
+      deleteFile: wrap('deleteFile'),
+      queryFiles: wrap('queryFiles'),
+      insertFileToken: wrap('insertFileToken'),
+      takeFileToken: wrap('takeFileToken'),
+    },
+    transaction,
+    close: () => call(() => void db.close()),
+  };
+  return handle;
+}
