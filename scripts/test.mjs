@@ -5,7 +5,8 @@ import { buildAppIfStale, buildAdminIfStale } from './build-app.mjs';
 const only = process.argv[2]; // optional: server | app | admin | e2e
 const want = (s) => !only || only === s;
 
-if (want('server')) run('npm', ['test', '-w', 'server']);
+// the storage contract cases run on SQLite and on a PostgreSQL the server tests start (a failure if it cannot)
+if (want('server')) run('npm', ['test', '-w', 'server'], { env: { QX_REQUIRE_PG: '1' } });
 if (want('app')) {
   run('npm', ['test', '-w', 'app']);
   run('npm', ['run', 'typecheck', '-w', 'app']);

@@ -305,6 +305,60 @@ describe.each(engines)('storage on %s', (_name, makeEngine) => {
     });
   });
 
+  describe('class versions and snapshots', () => {
+    it('raises a class version with every write that can change its reads', async () => {
+      const v = async (...c: string[]) => db.objects.classVersions(c);
+      expect(await v('A', '_File', 'never')).toEqual([0, 0, 0]);
+      const a = await db.objects.createObject('A', { x: 1 });
+      const [a1] = await v('A');
+      const steps: Array<[string, () => Promise<unknown>]> = [
+        ['update', () => db.objects.updateObject('A', a.objectId, { x: 2 })],
+        ['acl', () => db.objects.setAcl('A', a.objectId, { '*': { read: true } })],
+        ['relation', () => db.objects.updateObject('B', b.objectId, { r: { __op: 'AddRelation', objects: [ptr('A', a.objectId)] } })],
+        ['permissions', () => db.objects.setClassPermissions('A', { find: { '*': true } })],
+        ['delete', () => db.objects.deleteObject('A', a.objectId)],
+      ];
+      const b = await db.objects.createObject('B', {});
+      let last = a1;
+      for (const [what, step] of steps) {
+        await step();
+        const [now] = await v('A');
+        expect(now, what).toBeGreaterThan(last);
+        last = now;
+      }
+      const [f0, fe0] = await v('_File', '_Followee');
+      await db.files.insertFile({ objectId: 'f', key: 'k', name: 'n', mime: 'image/png', size: 1, width: null, height: null, url: '/files/k', createdAt: new Date().toISOString() });
+      await db.follows.follow('u1', 'u2');
+      const [f1, fe1, fo1] = await v('_File', '_Followee', '_Follower');
+      expect([f1 > f0, fe1 > fe0, fo1 > 0]).toEqual([true, true, true]);
+    });
+
+    it('a snapshot reads one state of the database while others write', async () => {
+      await db.objects.createObject('S', { n: 1 });
+      let gate!: () => void;
+      const opened = new Promise<void>((r) => (gate = r));
+      let go!: () => void;
+      const later = new Promise<void>((r) => (go = r));
+      const snap = db.snapshot(async (s) => {
+        const first = await s.objects.countObjects('S');
+        gate();
+        await later;
+        const [v] = await s.objects.classVersions(['S']);
+        return { first, second: await s.objects.countObjects('S'), v };
+      });
+      await opened;
+      const write = db.objects.createObject('S', { n: 2 });
+      // the write waits for the snapshot (SQLite: one connection) or commits beside it (PostgreSQL)
+      if (db.engine === 'postgres') await write;
+      go();
+      const seen = await snap;
+      await write;
+      expect([seen.first, seen.second]).toEqual([1, 1]);
+      expect((await db.objects.classVersions(['S']))[0]).toBeGreaterThan(seen.v);
+      expect(await db.objects.countObjects('S')).toBe(2);
+    });
+  });
+
   describe('limits, tokens and codes', () => {
     it('takes limit hits atomically, with back-off, releases and clears them', async () => {
       const rule = { key: 'sms:ip', limit: 3, windowMs: 60_000 };
@@ -342,7 +396,7 @@ describe.each(engines)('storage on %s', (_name, makeEngine) => {
       expect(await db.files.insertFileToken(tok('t5', 'u2'), 2)).toBe(true);
       expect(await db.files.insertFileToken(tok('old', 'u3', Date.now() - 1), 2)).toBe(true);
       expect(await db.files.takeFileToken('old')).toBeNull();
-      const winner = stored[0] ? 't1' : 't2';
+      const winner = ['t1', 't2', 't3', 't4'][stored.indexOf(true)];
       const takes = await Promise.all(Array.from({ length: 5 }, () => db.files.takeFileToken(winner)));
       expect(takes.filter(Boolean)).toEqual([{ ...tok(winner) }]);
     });

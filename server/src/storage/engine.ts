@@ -19,7 +19,9 @@ import type {
   UserAuth,
   UserFields,
 } from './types.js';
+import type { AlbumStorage } from './album-storage.js';
 
+export type { AlbumStorage } from './album-storage.js';
 export type {
   CreateOptions,
   FileRecord,
@@ -62,6 +64,13 @@ export interface ObjectStorage {
   listClassPermissions(): Promise<Record<string, Record<string, unknown>>>;
   /** Class names that hold records, with their counts. */
   listClasses(): Promise<Array<{ className: string; count: number }>>;
+  /**
+   * The version counters of these classes, in the same order (0 for a class never written). Every write that can
+   * change a read of a class (records created, changed or deleted, their ACLs, relations from or to the class,
+   * its class permissions, follow links for `_Followee`/`_Follower`, file records for `_File`) raises its counter
+   * in the write's own transaction, whichever process makes it.
+   */
+  classVersions(classNames: string[]): Promise<number[]>;
 }
 
 /** A new account: its fields as for `createObject('_User')`, with the password already hashed. */
@@ -164,12 +173,19 @@ export interface Database {
   readonly sms: SmsCodeStorage;
   readonly follows: FollowStorage;
   readonly files: FileStorage;
+  /** The album service's suppliers, posts and their pictures, with the text and picture indexes. */
+  readonly album: AlbumStorage;
   /**
    * Runs fn in one transaction: everything or nothing. fn gets the handle to use; calls made through the outer
    * Database from within fn's asynchronous flow join the transaction too, and calls of other requests wait for it
    * (SQLite) or run on other connections (PostgreSQL). Nested calls join the outer transaction.
    */
   transaction<T>(fn: (tx: Database) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn, which only reads, so that all its reads see one consistent state of the database (no other process's
+   * write shows halfway). Inside a transaction it joins it.
+   */
+  snapshot<T>(fn: (tx: Database) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

@@ -2,7 +2,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type { DB } from '../db.js';
 import { createSqliteStorage } from './sqlite.js';
 import type { Storage } from './types.js';
-import { USER_CLASS, type Database, type NewUser } from './engine.js';
+import { USER_CLASS, type AlbumStorage, type Database, type NewUser } from './engine.js';
+import { createSqliteAlbumStorage } from './sqlite/album.js';
 
 /**
  * The SQLite engine of the asynchronous interface. better-sqlite3 answers synchronously on one shared connection,
@@ -49,16 +50,19 @@ export function createSqliteDatabase(db: DB): Database {
     });
   }
 
-  function transaction<T>(fn: (tx: Database) => Promise<T>): Promise<T> {
+  /**
+   * A transaction on the shared connection: IMMEDIATE takes the write lock at the start, so another server process
+   * cannot split a check from the write it allows; DEFERRED (a snapshot) reads one state of the database and takes
+   * no write lock.
+   */
+  function transaction<T>(fn: (tx: Database) => Promise<T>, mode: 'IMMEDIATE' | 'DEFERRED' = 'IMMEDIATE'): Promise<T> {
     if (holder !== null && inTx.getStore() === holder) return fn(handle);
     return new Promise<T>((resolve, reject) => {
       const start = async () => {
         const token = Symbol('transaction');
         holder = token;
         try {
-          // IMMEDIATE: the write lock is taken at the start, so another server process cannot split a check from
-          // the write it allows
-          db.exec('BEGIN IMMEDIATE');
+          db.exec(`BEGIN ${mode}`);
           try {
             const out = await inTx.run(token, () => fn(handle));
             db.exec('COMMIT');
@@ -94,6 +98,12 @@ export function createSqliteDatabase(db: DB): Database {
     );
   }
 
+  // the album storage answers synchronously inside its promises: each call goes through the queue too
+  const albumStore = createSqliteAlbumStorage(db);
+  const album = Object.fromEntries(
+    Object.entries(albumStore).map(([k, f]) => [k, typeof f === 'function' ? (...args: unknown[]) => call(() => (f as (...a: unknown[]) => unknown).apply(albumStore, args)) : f]),
+  ) as unknown as AlbumStorage;
+
   const handle: Database = {
     engine: 'sqlite',
     objects: {
@@ -120,6 +130,7 @@ export function createSqliteDatabase(db: DB): Database {
       setClassPermissions: wrap('setClassPermissions'),
       listClassPermissions: wrap('listClassPermissions'),
       listClasses: wrap('listClasses'),
+      classVersions: wrap('classVersions'),
     },
     accounts: {
       createUser,
@@ -163,7 +174,9 @@ export function createSqliteDatabase(db: DB): Database {
       insertFileToken: wrap('insertFileToken'),
       takeFileToken: wrap('takeFileToken'),
     },
-    transaction,
+    album,
+    transaction: (fn) => transaction(fn),
+    snapshot: (fn) => transaction(fn, 'DEFERRED'),
     close: () => call(() => void db.close()),
   };
   return handle;

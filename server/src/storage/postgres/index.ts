@@ -8,6 +8,7 @@ import { authDataIds, checkObjectId, limitWait, newObjectId, phoneOf, recordTime
 import { randomToken, sha256 } from '../passwords.js';
 import { buildQuery, compileOrder, filterSql, source } from './where.js';
 import { migrate } from './schema.js';
+import { createPostgresAlbumStorage } from './album.js';
 
 export interface PostgresOptions {
   /** Connections this process keeps open at most. */
@@ -145,13 +146,13 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
   const one = async <R>(sql: string, params: unknown[] = []): Promise<R | undefined> => (await q<R>(sql, params))[0];
   const changed = async (sql: string, params: unknown[]): Promise<number> => (await q(sql + ' RETURNING 1', params)).length;
 
-  async function tx<T>(fn: () => Promise<T>): Promise<T> {
+  async function tx<T>(fn: () => Promise<T>, begin = 'BEGIN'): Promise<T> {
     if (txClient.getStore()) return fn();
     for (let attempt = 0; ; attempt++) {
       const client = await pool.connect();
       let broken = false;
       try {
-        await client.query('BEGIN');
+        await client.query(begin);
         const out = await txClient.run(client, fn);
         await client.query('COMMIT');
         return out;
@@ -351,6 +352,8 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
     });
   }
 
+  const album = await createPostgresAlbumStorage(pool, { transactionClient: () => txClient.getStore() });
+
   const db: Database = {
     engine: 'postgres',
     objects: {
@@ -422,6 +425,12 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
           className: r.class_name,
           count: Number(r.n),
         })),
+      async classVersions(classNames) {
+        if (!classNames.length) return [];
+        const rows = await q<{ class_name: string; version: string }>('SELECT class_name, version FROM class_versions WHERE class_name = ANY(?::text[])', [classNames]);
+        const by = new Map(rows.map((r) => [r.class_name, Number(r.version)]));
+        return classNames.map((c) => by.get(c) ?? 0);
+      },
     },
     accounts: {
       createUser,
@@ -558,8 +567,13 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
         return r ? { token, objectId: r.object_id, key: r.key, name: r.name, owner: r.owner, expiresAt: Number(r.expires_at) } : null;
       },
     },
+    album,
     transaction: (fn) => tx(() => fn(db)),
-    close: () => pool.end(),
+    snapshot: (fn) => tx(() => fn(db), 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'),
+    async close() {
+      await album.close?.();
+      await pool.end();
+    },
   };
   return db;
 }

@@ -120,6 +120,54 @@ CREATE TABLE class_permissions (
   class_name TEXT PRIMARY KEY,
   rules JSONB NOT NULL
 );
+-- every write that can change what a read of a class answers raises the class's counter in its own transaction,
+-- whichever code path or server process makes it: caches of answers compare the counters
+CREATE TABLE class_versions (
+  class_name TEXT PRIMARY KEY,
+  version BIGINT NOT NULL
+);
+CREATE FUNCTION qx_bump_class(c TEXT) RETURNS void LANGUAGE sql AS $$
+  INSERT INTO class_versions (class_name, version) VALUES (c, 1)
+  ON CONFLICT (class_name) DO UPDATE SET version = class_versions.version + 1
+$$;
+CREATE FUNCTION qx_objects_version() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP <> 'INSERT' THEN PERFORM qx_bump_class(OLD.class_name); END IF;
+  IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.class_name <> OLD.class_name) THEN PERFORM qx_bump_class(NEW.class_name); END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER objects_version AFTER INSERT OR UPDATE OR DELETE ON objects FOR EACH ROW EXECUTE FUNCTION qx_objects_version();
+CREATE FUNCTION qx_relations_version() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'DELETE' THEN
+    PERFORM qx_bump_class(OLD.owner_class);
+    PERFORM qx_bump_class(OLD.target_class);
+  ELSE
+    PERFORM qx_bump_class(NEW.owner_class);
+    PERFORM qx_bump_class(NEW.target_class);
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER relations_version AFTER INSERT OR DELETE ON relations FOR EACH ROW EXECUTE FUNCTION qx_relations_version();
+CREATE FUNCTION qx_class_permissions_version() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'DELETE' THEN PERFORM qx_bump_class(OLD.class_name); ELSE PERFORM qx_bump_class(NEW.class_name); END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER class_permissions_version AFTER INSERT OR UPDATE OR DELETE ON class_permissions FOR EACH ROW EXECUTE FUNCTION qx_class_permissions_version();
+CREATE FUNCTION qx_follows_version() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM qx_bump_class('_Followee');
+  PERFORM qx_bump_class('_Follower');
+  RETURN NULL;
+END $$;
+CREATE TRIGGER follows_version AFTER INSERT OR UPDATE OR DELETE ON follows FOR EACH ROW EXECUTE FUNCTION qx_follows_version();
+CREATE FUNCTION qx_files_version() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM qx_bump_class('_File');
+  RETURN NULL;
+END $$;
+CREATE TRIGGER files_version AFTER INSERT OR UPDATE OR DELETE ON files FOR EACH ROW EXECUTE FUNCTION qx_files_version();
 `,
   },
 ];
