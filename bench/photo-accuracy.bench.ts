@@ -78,10 +78,10 @@ async function combined(r: Rng, img: Buffer) {
   for (const [, f] of picks) out = await f(r, out);
   return out;
 }
-const KINDS = [...SINGLE, ['two or three at once', combined] as [string, typeof combined]];
+export const KINDS = [...SINGLE, ['two or three at once', combined] as [string, typeof combined]];
 
 /** Pictures that look like nothing in the catalogue: landscapes of bands, noise and scattered shapes. */
-async function unrelated(r: Rng): Promise<Buffer> {
+export async function unrelated(r: Rng): Promise<Buffer> {
   const w = 360 + Math.floor(r() * 300), h = 360 + Math.floor(r() * 300);
   const kind = Math.floor(r() * 3);
   const hsl = () => `hsl(${Math.floor(r() * 360)},${Math.floor(20 + r() * 70)}%,${Math.floor(15 + r() * 70)}%)`;

@@ -152,6 +152,27 @@ describe('picture search', () => {
     expect(albums.searchByPicture(q, { page: 99, limit: 32 })).toEqual([]);
   });
 
+  it('tells one cut of garment in other colours from the cropped copy\'s own colours', async () => {
+    albums.upsertAlbum({ shop_id: 2002, shop_name: '配色测试', mainType: 3, vipLevel: 0 });
+    // one hoodie in two colourways with the same colours and nearly the same grey levels: red on the left and
+    // green on the right, or the other way round; the newer post first when they score alike
+    const hoodie = ([a, b]: string[]) => renderJpeg(`<svg xmlns="http://www.w3.org/2000/svg" width="480" height="480">
+      <defs><linearGradient id="g" x2="1" y2="1"><stop offset="0" stop-color="#f4efe8"/><stop offset="1" stop-color="#c8ccd4"/></linearGradient>
+      <linearGradient id="s"><stop offset="0.5" stop-color="${a}"/><stop offset="0.5" stop-color="${b}"/></linearGradient></defs>
+      <rect width="480" height="480" fill="url(#g)"/><circle cx="150" cy="110" r="110" fill="#e2dccf"/>
+      <path d="M150 90 L330 90 L420 180 L380 230 L350 200 L350 420 L130 420 L130 200 L100 230 L60 180 Z" fill="url(#s)" stroke="#333" stroke-width="4"/>
+      <rect x="190" y="300" width="100" height="60" fill="none" stroke="#333" stroke-width="3"/></svg>`);
+    const ways = [['#b04848', '#3f7f3f'], ['#3f7f3f', '#b04848']];
+    const shots = await Promise.all(ways.map(hoodie));
+    for (const [i, jpeg] of shots.entries()) {
+      albums.createPost({ shop_id: 2002, title: `配色 ${i}`, itemPrice: 1, pictures: [{ url: `http://pic/way-${i}.jpg`, features: await computeFeatures(jpeg, { variants: true }) }], postedAt: new Date(T0 + (3 - i) * DAY) });
+    }
+    for (const i of [0, 1]) {
+      const copy = await sharp(shots[i]).extract({ left: 40, top: 30, width: 380, height: 400 }).resize(300).jpeg({ quality: 70 }).toBuffer();
+      expect(titles(albums.searchByPicture(await computeFeatures(copy), { page: 1, limit: 32 }))[0]).toBe(`配色 ${i}`);
+    }
+  });
+
   it('answers nothing for pictures that look like nothing in the catalogue', async () => {
     const r = rng(3);
     const noise = Buffer.alloc(48 * 48 * 3);

@@ -3,7 +3,7 @@ import { ApiError } from '../errors.js';
 import { ensureAlbumSchema, idToken, sortKeyOf } from './schema.js';
 import { checkKeyword, indexTerms, matchExpression } from './text-index.js';
 import {
-  bestCropCorrelation, queryPattern,
+  bestCrop, decodeThumb, encodeThumb, layoutDistance, queryPattern,
   colourDistance, decodeColour, dominantBin, encodeColour, encodeHashes, fromSigned, hammingWords,
   toSigned, words, type PictureFeatures,
 } from './features.js';
@@ -77,6 +77,8 @@ export const PICTURE_MATCH_CORRELATION = 0.85;
 export const PICTURE_COLOUR_LIMIT = 0.35;
 /** Pictures nearest by hash that are compared by thumbnail. */
 const PICTURE_CANDIDATES = 96;
+/** Weight of the colour layout's distance in the score. */
+const LAYOUT_WEIGHT = 4;
 /**
  * The ranked orders of keyword results rank this many of the newest matches (older ones follow, newest first);
  * ALBUM_RANK_WINDOW sets it for the server.
@@ -163,7 +165,7 @@ export class AlbumIndex {
         const f = pic.features;
         const picId = Number(insPic.run(id, i, pic.fileKey ?? null, pic.fileKey ? null : pic.url,
           f ? toSigned(f.phash) : null, f ? encodeHashes(f.variants ?? []) : null, f ? encodeColour(f.colour) : null,
-          f ? dominantBin(f.colour) : null, f?.thumb ? Buffer.from(f.thumb) : null).lastInsertRowid);
+          f ? dominantBin(f.colour) : null, f ? encodeThumb(f) : null).lastInsertRowid);
         if (f) this.picturesChanged = true;
       });
       return { id, created: true };
@@ -300,15 +302,15 @@ export class AlbumIndex {
   saveUploadFeatures(fileKey: string, f: PictureFeatures): void {
     this.db.prepare(`INSERT INTO album_uploads (file_key, phash, colour, created_at, thumb) VALUES (?, ?, ?, ?, ?)
       ON CONFLICT(file_key) DO UPDATE SET phash = excluded.phash, colour = excluded.colour, thumb = excluded.thumb`)
-      .run(fileKey, toSigned(f.phash), encodeColour(f.colour), Date.now(), f.thumb ? Buffer.from(f.thumb) : null);
+      .run(fileKey, toSigned(f.phash), encodeColour(f.colour), Date.now(), encodeThumb(f));
   }
 
   uploadFeatures(fileKey: string): PictureFeatures | undefined {
     // features kept before thumbnails existed are computed again
     const r = this.db.prepare('SELECT phash, colour, thumb FROM album_uploads WHERE file_key = ? AND thumb IS NOT NULL').safeIntegers(true).get(fileKey) as { phash: bigint; colour: Buffer; thumb: Buffer } | undefined;
-    if (r) return { phash: fromSigned(r.phash), colour: decodeColour(r.colour), thumb: new Uint8Array(r.thumb) };
+    if (r) return { phash: fromSigned(r.phash), colour: decodeColour(r.colour), ...decodeThumb(r.thumb) };
     const p = this.db.prepare('SELECT phash, colour, thumb FROM album_pictures WHERE file_key = ? AND thumb IS NOT NULL LIMIT 1').safeIntegers(true).get(fileKey) as { phash: bigint; colour: Buffer; thumb: Buffer } | undefined;
-    return p ? { phash: fromSigned(p.phash), colour: decodeColour(p.colour), thumb: new Uint8Array(p.thumb) } : undefined;
+    return p ? { phash: fromSigned(p.phash), colour: decodeColour(p.colour), ...decodeThumb(p.thumb) } : undefined;
   }
 
   /**
@@ -350,11 +352,13 @@ export class AlbumIndex {
     for (const r of rows) {
       const colour = colourDistance(decodeColour(r.colour), query.colour);
       if (colour > PICTURE_COLOUR_LIMIT) continue;
-      const corr = bestCropCorrelation(pattern, r.thumb, PICTURE_MATCH_CORRELATION - 0.1);
+      const stored = decodeThumb(r.thumb);
+      const { corr, at } = bestCrop(pattern, stored.thumb, PICTURE_MATCH_CORRELATION - 0.1);
       if (corr < PICTURE_MATCH_CORRELATION) continue;
+      const layout = query.layout && stored.layout ? layoutDistance(query.layout, stored.layout, at) : 0;
       // pictures of the same kind of goods correlate well too: the hash and the colours tell them apart (the
       // hash at half weight: a crop moves it more than it moves the thumbnail's best crop correlation)
-      const score = corr - 0.5 * colour - 0.5 * (hashDistance.get(r.id)! / 64);
+      const score = corr - 0.5 * colour - 0.5 * (hashDistance.get(r.id)! / 64) - LAYOUT_WEIGHT * layout;
       const prev = best.get(r.post_id);
       if (prev === undefined || score > prev) best.set(r.post_id, score);
     }

@@ -5,7 +5,9 @@ import sharp from 'sharp';
 //   stable under re-compression and resizing: one of the whole picture and ten of centre and corner crops
 //   at 90% and 80% and of a 70% centre crop, so that a cropped copy lands close to one of them;
 // - a colour histogram (12 hue bins weighted by saturation plus 3 grey levels), which survives crops well;
-// - a 32x32 grey thumbnail, against which a search compares its own under a grid of crop guesses.
+// - a 32x32 grey thumbnail, against which a search compares its own under a grid of crop guesses;
+// - a 16x16 colour layout, compared over the same area as the best crop guess: pictures of one cut of garment
+//   in other colours line up as well in grey as the right one, their colours in place tell them apart.
 // All of them are taken after trimming uniform borders and bars (a screenshot's status bar, a white frame),
 // so that a copy with a border added and the original describe the same area.
 
@@ -21,7 +23,12 @@ export interface PictureFeatures {
   colour: number[];
   /** THUMB x THUMB grey levels of the trimmed picture */
   thumb?: Uint8Array;
+  /** LAYOUT x LAYOUT RGB colours of the trimmed picture, compared where the thumbnails line up */
+  layout?: Uint8Array;
 }
+
+/** Side of the colour layout. */
+export const LAYOUT = 16;
 
 export const THUMB = 32;
 
@@ -161,7 +168,14 @@ export async function computeFeatures(data: Buffer | string, opts: { variants?: 
   const grey = new Uint8Array(M * M);
   for (let i = 0, j = 0; i < grey.length; i++, j += 3) grey[i] = (rgb[j] * 299 + rgb[j + 1] * 587 + rgb[j + 2] * 114) / 1000;
   const whole = sample(grey, 0, 0, M);
-  const f: PictureFeatures = { phash: phashOfGrey(whole), colour: colourHistogram(rgb), thumb: whole };
+  const layout = new Uint8Array(LAYOUT * LAYOUT * 3);
+  const cell = M / LAYOUT;
+  for (let y = 0; y < LAYOUT; y++) for (let x = 0; x < LAYOUT; x++) for (let c = 0; c < 3; c++) {
+    let s = 0;
+    for (let yy = y * cell; yy < (y + 1) * cell; yy++) for (let xx = x * cell; xx < (x + 1) * cell; xx++) s += rgb[(yy * M + xx) * 3 + c];
+    layout[(y * LAYOUT + x) * 3 + c] = s / (cell * cell);
+  }
+  const f: PictureFeatures = { phash: phashOfGrey(whole), colour: colourHistogram(rgb), thumb: whole, layout };
   if (opts.variants) {
     f.variants = CROPS.map(([scale, fx, fy]) => {
       const size = M * scale;
@@ -228,23 +242,67 @@ function correlationAt(q: Float32Array, thumb: Uint8Array, l: number, t: number,
  * pattern with the stored thumbnail cut by up to 14 % per side, on a coarse grid of crops then around the best.
  */
 export function bestCropCorrelation(q: Float32Array, thumb: Uint8Array, floor = -2): number {
+  return bestCrop(q, thumb, floor).corr;
+}
+
+/** The best crop's correlation and the crop itself, as shares [left, top, right, bottom] cut from each side. */
+export function bestCrop(q: Float32Array, thumb: Uint8Array, floor = -2): { corr: number; at: number[] } {
   // a one-colour picture matches one-colour pictures, whose colours then decide
-  if (isFlat(q)) return correlationAt(q, thumb, 0, 0, 0, 0, true);
+  if (isFlat(q)) return { corr: correlationAt(q, thumb, 0, 0, 0, 0, true), at: [0, 0, 0, 0] };
   let best = -2, at = [0, 0, 0, 0];
   for (const l of GUESS) for (const t of GUESS) for (const r of GUESS) for (const b of GUESS) {
     const c = correlationAt(q, thumb, l, t, r, b);
     if (c > best) best = c, at = [l, t, r, b];
   }
   // the finer search moves the best crop by a few hundredths at most: no use below the floor
-  if (best < floor) return best;
+  if (best < floor) return { corr: best, at };
   const step = 0.035;
   const near = (v: number) => [v - step, v, v + step].filter((x) => x >= 0 && x <= 0.2);
   const [bl, bt, br, bb] = at;
+  let fine = at;
   for (const l of near(bl)) for (const t of near(bt)) for (const r of near(br)) for (const b of near(bb)) {
     const c = correlationAt(q, thumb, l, t, r, b);
-    if (c > best) best = c;
+    if (c > best) best = c, fine = [l, t, r, b];
   }
-  return best;
+  return { corr: best, at: fine };
+}
+
+/**
+ * How far apart the colours of two layouts are (0..1) where they show the same thing: the stored layout's area
+ * `at` (as bestCrop gives it) against the whole query layout, in the two colour-difference channels only
+ * (red-green, yellow-blue), so that brighter or darker copies compare by their colours.
+ */
+export function layoutDistance(query: Uint8Array, stored: Uint8Array, at: number[]): number {
+  const [l, t, r, b] = at;
+  const n = LAYOUT;
+  const x0 = l * n, w = (1 - l - r) * n, y0 = t * n, h = (1 - t - b) * n;
+  let sum = 0;
+  for (let y = 0; y < n; y++) {
+    const fy = Math.min(n - 1.001, Math.max(0, y0 + ((y + 0.5) * h) / n - 0.5));
+    const iy = Math.floor(fy), dy = fy - iy;
+    for (let x = 0; x < n; x++) {
+      const fx = Math.min(n - 1.001, Math.max(0, x0 + ((x + 0.5) * w) / n - 0.5));
+      const ix = Math.floor(fx), dx = fx - ix;
+      const i = (iy * n + ix) * 3;
+      const at = (c: number) => (stored[i + c] * (1 - dx) + stored[i + 3 + c] * dx) * (1 - dy) + (stored[i + n * 3 + c] * (1 - dx) + stored[i + n * 3 + 3 + c] * dx) * dy;
+      const sr = at(0), sg = at(1), sb = at(2);
+      const j = (y * n + x) * 3;
+      const qr = query[j], qg = query[j + 1], qb = query[j + 2];
+      sum += Math.abs((sr - sg) - (qr - qg)) + Math.abs((sr + sg) / 2 - sb - ((qr + qg) / 2 - qb));
+    }
+  }
+  return sum / (n * n * 2 * 255);
+}
+
+/** The thumbnail column holds the grey thumbnail followed by the colour layout (older rows: the thumbnail alone). */
+export function encodeThumb(f: PictureFeatures): Buffer | null {
+  if (!f.thumb) return null;
+  return f.layout ? Buffer.concat([f.thumb, f.layout]) : Buffer.from(f.thumb);
+}
+export function decodeThumb(buf: Buffer | Uint8Array): { thumb: Uint8Array; layout?: Uint8Array } {
+  const thumb = new Uint8Array(buf.buffer, buf.byteOffset, THUMB * THUMB);
+  const layout = buf.length >= THUMB * THUMB + LAYOUT * LAYOUT * 3 ? new Uint8Array(buf.buffer, buf.byteOffset + THUMB * THUMB, LAYOUT * LAYOUT * 3) : undefined;
+  return { thumb, layout };
 }
 
 function pop32(x: number): number {
