@@ -9,11 +9,12 @@ import type { ParsedQuery } from './query.js';
  * change rarely (home, categories, banners, the circle).
  *
  * Who may be served an answer: an answer is computed for a caller without a session, so it is shared by every
- * caller without a session (never for the master key). It is also shared with signed-in callers when it is
- * `universal`: when the operators' view of the same read (no ACL, no protected field hidden, every included
- * record) is the very same JSON. What any signed-in caller may see lies between the two views (more principals
- * can only let more records and fields in, never fewer), and reads with sub-queries, whose results could move
- * the other way, are never cached; so equal bounds mean every caller gets this answer.
+ * caller without a session (never for the master key). It is also shared with signed-in callers when the
+ * operators' view of the same read (no ACL, no protected field hidden, every included record) is the same JSON
+ * but for protected fields that only a record's own author or user may read (`creator`, `self`): what any
+ * signed-in caller may see lies between the two views (more principals can only let more records and fields in,
+ * never fewer), so they all get this answer, except the users who would see such a field; those few (`except`)
+ * get theirs computed. Reads with sub-queries, whose results could move the other way, are never cached.
  *
  * When an answer is stale: every write that can change a read of a class raises that class's version counter in
  * the database, in the write's own transaction (storage triggers), whichever server process makes it. An entry
@@ -39,7 +40,8 @@ interface Entry {
   deps: string[];
   versions: number[];
   permissions: number;
-  universal: boolean;
+  /** Signed-in callers it is not shared with; null: shared with callers without a session only. */
+  except: Set<string> | null;
   bytes: number;
 }
 
@@ -82,10 +84,64 @@ function canonical(v: unknown): string {
   return JSON.stringify(v) ?? 'null';
 }
 
+const FOLLOW_CLASSES = new Set(['_Followee', '_Follower']);
+
+/**
+ * Whether the guest's answer is every signed-in caller's too, by comparing it with the operators' view of the
+ * same read: the users who would see more (the authors of records whose own-only fields the guest lost), or
+ * null when callers may differ in any other way.
+ */
+function sharedExcept(ctx: ServerContext, kind: CachedRead['kind'], className: string, guest: unknown, full: unknown): Set<string> | null {
+  const users = new Set<string>();
+  const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+  const same = (g: unknown, f: unknown, cls: string | null, depth: number): boolean => {
+    if (depth > 40) return false;
+    if (Array.isArray(g)) return Array.isArray(f) && g.length === f.length && g.every((x, i) => same(x, f[i], cls, depth + 1));
+    if (!isObj(g) || !isObj(f)) return g === f || (typeof g === 'number' && Number.isNaN(g) && typeof f === 'number' && Number.isNaN(f));
+    // a record (a result, or an included one) is where field protection applies
+    const recordClass = cls ?? (f.__type === 'Pointer' && typeof f.className === 'string' && 'objectId' in f && 'createdAt' in f ? f.className : null);
+    for (const k of Object.keys(g)) if (!Object.hasOwn(f, k)) return false;
+    for (const k of Object.keys(f)) {
+      if (Object.hasOwn(g, k)) {
+        if (!same(g[k], f[k], null, depth + 1)) return false;
+        continue;
+      }
+      // a field the guest did not get: shared only if nobody but the record's own user may read it
+      if (!recordClass) return false;
+      const rules = ctx.permissions.of(recordClass);
+      const principals = rules.protectedFields && Object.hasOwn(rules.protectedFields, k) ? rules.protectedFields[k] : null;
+      if (!principals) return false;
+      for (const p of principals) {
+        let user: unknown = null;
+        if (p === 'creator') user = rules.creatorField ? f[rules.creatorField] : typeof f.objectId === 'string' ? ctx.storage.ownerOf(recordClass, f.objectId) : null;
+        else if (p === 'self') user = FOLLOW_CLASSES.has(recordClass) ? (f.user as { objectId?: unknown } | undefined)?.objectId : f.objectId;
+        else return false;
+        if (typeof user !== 'string') return false;
+        users.add(user);
+      }
+    }
+    return true;
+  };
+  if (!isObj(guest) || !isObj(full)) return null;
+  if (kind === 'get') return same(guest, full, className, 0) ? users : null;
+  // a find: { results, count }
+  const keys = Object.keys(full);
+  if (keys.length !== Object.keys(guest).length || !keys.every((k) => Object.hasOwn(guest, k))) return null;
+  for (const k of keys) {
+    const g = guest[k];
+    const f = full[k];
+    const ok = k === 'results' ? Array.isArray(g) && Array.isArray(f) && g.length === f.length && g.every((x, i) => same(x, f[i], className, 0)) : same(g, f, null, 0);
+    if (!ok) return null;
+  }
+  return users;
+}
+
 function sameVersions(a: number[], b: number[]): boolean {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return a.length === b.length;
 }
+
+const sharedWith = (e: Entry, userId: string) => e.except !== null && !e.except.has(userId);
 
 export interface AnswerCache {
   /**
@@ -128,7 +184,7 @@ export function createAnswerCache(ctx: ServerContext, opts: AnswerCacheOptions =
     return [rq.kind, rq.className, rq.objectId ?? '', rq.base, canonical([q.where ?? null, q.order ?? null, q.limit, q.skip, q.include, q.keys, q.count])].join('\n');
   }
 
-  function fill(key: string, compute: Compute, finish: (answer: unknown) => unknown, className: string): Entry | null {
+  function fill(key: string, compute: Compute, finish: (answer: unknown) => unknown, { kind, className }: CachedRead): Entry | null {
     const permissions = ctx.permissions.generation();
     let made: Omit<Entry, 'bytes' | 'encoded'>;
     try {
@@ -136,10 +192,9 @@ export function createAnswerCache(ctx: ServerContext, opts: AnswerCacheOptions =
       made = ctx.storage.snapshot(() => {
         const touched = new Set([className]);
         const guest = compute(GUEST, touched);
-        const json = JSON.stringify(guest);
-        const universal = json === JSON.stringify(compute(OPERATOR, touched));
+        const except = sharedExcept(ctx, kind, className, guest, compute(OPERATOR, touched));
         const deps = [...touched].sort();
-        return { key, raw: Buffer.from(JSON.stringify(finish(guest))), deps, versions: ctx.storage.classVersions(deps), permissions, universal };
+        return { key, raw: Buffer.from(JSON.stringify(finish(guest))), deps, versions: ctx.storage.classVersions(deps), permissions, except };
       });
     } catch {
       // refused to callers without a session, or bad input: answered (and reported) the usual way
@@ -164,7 +219,7 @@ export function createAnswerCache(ctx: ServerContext, opts: AnswerCacheOptions =
       const hit = entries.get(key);
       if (hit) {
         if (hit.permissions === ctx.permissions.generation() && sameVersions(ctx.storage.classVersions(hit.deps), hit.versions)) {
-          if (caller.userId && !hit.universal) return null;
+          if (caller.userId && !sharedWith(hit, caller.userId)) return null;
           // most recently used goes last
           entries.delete(key);
           entries.set(key, hit);
@@ -173,8 +228,8 @@ export function createAnswerCache(ctx: ServerContext, opts: AnswerCacheOptions =
         }
         drop(hit);
       }
-      const entry = fill(key, compute, finish, rq.className);
-      if (!entry || (caller.userId && !entry.universal)) return null;
+      const entry = fill(key, compute, finish, rq);
+      if (!entry || (caller.userId && !sharedWith(entry, caller.userId))) return null;
       return entry;
     },
 

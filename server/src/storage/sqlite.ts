@@ -111,13 +111,15 @@ export function createSqliteStorage(db: DB): Storage {
   function insertDoc(className: string, data: Record<string, unknown>, opts: CreateOptions | undefined): StoredObject {
     const objectId = opts?.objectId !== undefined ? checkObjectId(opts.objectId) : newObjectId();
     const { createdAt, updatedAt } = times(opts);
+    const row = { object_id: objectId, created_at: createdAt, updated_at: updatedAt, acl: opts?.ACL ? JSON.stringify(opts.ACL) : null, data: JSON.stringify(data) };
     try {
-      st.insertObject.run(className, objectId, createdAt, updatedAt, opts?.owner ?? null, opts?.ACL ? JSON.stringify(opts.ACL) : null, JSON.stringify(data));
+      st.insertObject.run(className, objectId, createdAt, updatedAt, opts?.owner ?? null, row.acl, row.data);
     } catch (err) {
       if (isUniqueError(err) !== null) throw new ApiError(137, `A ${className} with objectId ${objectId} already exists`);
       throw err;
     }
-    return rowToObject(st.getObject.get(className, objectId)!);
+    // the record as stored, without reading it back
+    return rowToObject(row);
   }
 
   function phoneOf(data: Record<string, unknown>): { phone: string | null; verified: boolean } {
@@ -258,10 +260,12 @@ export function createSqliteStorage(db: DB): Storage {
         if ('authData' in patch) syncAuthData(objectId, data.authData);
       }
       applyRelations(className, objectId, changes);
-      const updatedAt = opts?.updatedAt !== undefined ? toIso(opts.updatedAt) : new Date().toISOString();
+      const asked = opts?.updatedAt !== undefined ? toIso(opts.updatedAt) : new Date().toISOString();
       // updatedAt never goes backwards within one record
-      st.updateObject.run(JSON.stringify(data), updatedAt < r.updated_at && !opts?.updatedAt ? r.updated_at : updatedAt, className, objectId);
-      return rowToObject(st.getObject.get(className, objectId)!);
+      const updatedAt = asked < r.updated_at && !opts?.updatedAt ? r.updated_at : asked;
+      const json = JSON.stringify(data);
+      st.updateObject.run(json, updatedAt, className, objectId);
+      return rowToObject({ ...r, data: json, updated_at: updatedAt });
     });
   }
 

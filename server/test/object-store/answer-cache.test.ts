@@ -142,17 +142,33 @@ describe("one caller's private data never reaches another", () => {
     expect(phones).toEqual([undefined, undefined, own, undefined, undefined, own]);
   });
 
-  it('a universal answer is shared with signed-in callers; one that depends on who asks is not', async () => {
-    const path = `classes/Home_Profile?${q({ order: 'name' })}`;
-    await get(s, path);
-    const hits = stats(s).hits;
-    await get(s, path, 'alice');
-    expect(stats(s).hits).toBe(hits + 1);
+  it('fields protected for signed-in callers or a role reach them, not guests', async () => {
+    await master(s, 'POST', 'classes/Home_Memo', { title: '备忘', note: '会员可见', staff: '内部' });
+    const rules = { get: ['*'], find: ['*'], create: [], update: [], delete: [], protectedFields: { note: ['signedIn'], staff: ['role:staff'] } };
+    expect((await master(s, 'PUT', 'schemas/Home_Memo', { classLevelPermissions: rules })).status).toBe(200);
+    const path = 'classes/Home_Memo';
+    const notes = [];
+    for (const who of ['guest', 'bob', 'guest', 'alice'] as Who[]) notes.push((await get(s, path, who)).body.results[0].note ?? '-');
+    expect(notes).toEqual(['-', '会员可见', '-', '会员可见']);
+    expect((await get(s, path, 'bob')).body.results[0].staff).toBeUndefined();
+  });
+
+  it('an answer the same for everyone is shared with signed-in callers, but not with those who would see more', async () => {
+    const profiles = `classes/Home_Profile?${q({ order: 'name' })}`;
     const circle = `classes/Me_Public?${q({ where: { isBlackList: false }, order: '-createdAt', limit: 500 })}`;
-    await get(s, circle);
-    const before = stats(s).hits;
-    await get(s, circle, 'bob');
-    expect(stats(s).hits).toBe(before);
+    const userList = `users?${q({ order: 'username' })}`;
+    const served = async (path: string, who: Who) => {
+      const before = stats(s).hits;
+      await get(s, path, who);
+      return stats(s).hits > before;
+    };
+    answerCaches.get(s.ctx)!.clear();
+    const seen = [];
+    for (const [path, who] of [[profiles, 'guest'], [profiles, 'alice'], [circle, 'guest'], [circle, 'bob'], [circle, 'alice'], [userList, 'guest'], [userList, 'bob'], [userList, 'alice']] as const) {
+      seen.push(await served(path, who));
+    }
+    // alice wrote a circle post and has her own phone number; bob has one too, so the user list is his own as well
+    expect(seen).toEqual([false, true, false, true, false, false, false, false]);
   });
 });
 

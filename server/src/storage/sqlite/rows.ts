@@ -12,7 +12,7 @@ export interface ObjectRow {
   data: string;
 }
 
-export function rowToObject(r: ObjectRow): StoredObject {
+export function rowToObject(r: Pick<ObjectRow, 'object_id' | 'created_at' | 'updated_at' | 'acl' | 'data'>): StoredObject {
   const data = JSON.parse(r.data) as Record<string, unknown>;
   const o: StoredObject = { ...data, objectId: r.object_id, createdAt: r.created_at, updatedAt: r.updated_at };
   if (r.acl) o.ACL = JSON.parse(r.acl);
