@@ -1,4 +1,5 @@
-import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -61,31 +62,47 @@ export function createDataJobs(ctx: ServerContext) {
       return job;
     },
 
-    /** A full export into its own folder; the class files are then downloaded one by one. */
+    /**
+     * A full export; the class files are then downloaded one by one. They are kept in the file store
+     * (console/export-<id>-<file>), so whichever server process a download reaches has them.
+     */
     async exportNow(): Promise<{ id: string; files: ExportReport[] }> {
       const id = randomBytes(8).toString('hex');
       const dir = join(root, `export-${id}`);
+      const { blobs } = ctx.files;
       // keep only the newest few exports
+      const kept = await blobs.list('console/');
+      const byId = new Map<string, { at: number; keys: string[] }>();
+      for (const b of kept) {
+        const m = /^console\/export-([a-f0-9]{16})-/.exec(b.key);
+        if (!m) continue;
+        const e = byId.get(m[1]) ?? { at: 0, keys: [] };
+        e.at = Math.max(e.at, b.modifiedMs);
+        e.keys.push(b.key);
+        byId.set(m[1], e);
+      }
+      for (const e of [...byId.values()].sort((a, b) => b.at - a.at).slice(2)) for (const k of e.keys) await blobs.delete(k);
       try {
-        const old = readdirSync(root).filter((n) => n.startsWith('export-')).sort((a, b) => statSync(join(root, b)).mtimeMs - statSync(join(root, a)).mtimeMs);
-        for (const n of old.slice(2)) rmSync(join(root, n), { recursive: true, force: true });
+        // folders of exports written before they went to the file store
+        for (const n of readdirSync(root)) if (n.startsWith('export-')) rmSync(join(root, n), { recursive: true, force: true });
       } catch {
         // no folder yet
       }
-      const files = (await exportAll(ctx, dir)).map((r) => ({ ...r, file: r.file.split(/[\\/]/).pop() ?? r.file }));
-      return { id, files };
+      try {
+        // the class files only: the console hands out no picture bytes (they stay in the file store)
+        const files = (await exportAll(ctx, dir, undefined, { fileBytes: false })).map((r) => ({ ...r, file: r.file.split(/[\\/]/).pop() ?? r.file }));
+        for (const f of files) await blobs.putFile(`console/export-${id}-${f.file}`, join(dir, f.file), { contentType: 'application/x-ndjson' });
+        return { id, files };
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     },
 
-    /** The path of one file of an export, checked to be a class file of that export. */
-    exportFile(id: string, name: string): string {
-      if (!ID_RE.test(id) || !FILE_RE.test(name)) throw new ApiError(ErrorCode.OBJECT_NOT_FOUND, 'no such export file', 404);
-      const path = join(root, `export-${id}`, name);
-      try {
-        if (statSync(path).isFile()) return path;
-      } catch {
-        // missing
-      }
-      throw new ApiError(ErrorCode.OBJECT_NOT_FOUND, 'no such export file', 404);
+    /** One file of an export, checked to be a class file of that export. */
+    async exportFile(id: string, name: string): Promise<{ body: Readable; size: number }> {
+      const file = ID_RE.test(id) && FILE_RE.test(name) ? await ctx.files.blobs.open(`console/export-${id}-${name}`) : null;
+      if (!file) throw new ApiError(ErrorCode.OBJECT_NOT_FOUND, 'no such export file', 404);
+      return file;
     },
   };
 }

@@ -17,7 +17,6 @@ import { audit, describeFields } from './audit.js';
 import { approveApplication, parseApproval } from './applications.js';
 import { dailyCounts } from './stats.js';
 import { createDataJobs } from './data.js';
-import { createReadStream } from 'node:fs';
 import { checkClassKey, parseClassPermissions } from '../object-store/permissions.js';
 import { parseProfile, profileOf, saveProfile, supplierAccount } from './profile.js';
 import { makeOperator, mayWriteAlbum, operatorIds, removeOperator, rightsOf, type ConsoleRights } from './rights.js';
@@ -208,8 +207,8 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
     api.get('/export/:id/:file', async (req, reply) => {
       operatorOnly(req);
       const { id, file } = req.params as { id: string; file: string };
-      const path = data.exportFile(id, file);
-      return reply.type('application/x-ndjson; charset=utf-8').header('content-disposition', `attachment; filename="${file}"`).send(createReadStream(path));
+      const f = await data.exportFile(id, file);
+      return reply.type('application/x-ndjson; charset=utf-8').header('content-length', f.size).header('content-disposition', `attachment; filename="${file}"`).send(f.body);
     });
 
     // the access table: every class's permissions, viewed and changed by operators (as PUT /1.1/schemas does)

@@ -2,7 +2,7 @@
 // S3-compatible object store (AWS S3, Alibaba OSS, Tencent COS, MinIO, Ceph), so that several server
 // processes on several machines serve the same files. Records of the files live in the database.
 import { createReadStream } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
@@ -19,6 +19,8 @@ export interface BlobStore {
   readonly kind: 'disk' | 's3';
   /** Writes the bytes under the key; `exclusive` refuses (EEXIST) a key that already holds something. */
   put(key: string, data: Buffer, opts?: { contentType?: string; exclusive?: boolean }): Promise<void>;
+  /** Writes a local file's bytes under the key (read as a stream: exports can be large). */
+  putFile(key: string, path: string, opts?: { contentType?: string }): Promise<void>;
   /** The bytes under the key, null when there are none. */
   get(key: string): Promise<Buffer | null>;
   /** A stream of the bytes and their length, null when there are none. */
@@ -34,8 +36,8 @@ export interface BlobStore {
 
 // Keys are made by this server (a folder, then generated names); anything else is refused before it reaches
 // a path or a bucket: no "..", no leading dot, no empty segment, nothing but plain characters.
-const KEY_RE = /^[a-z]+(\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}){1,3}$/;
-const PREFIX_RE = /^[a-z]+(\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}){0,2}\/$/;
+const KEY_RE = /^[a-z]+(\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}){1,3}$/;
+const PREFIX_RE = /^[a-z]+(\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}){0,2}\/$/;
 
 export function checkBlobKey(key: string): string {
   if (typeof key !== 'string' || !KEY_RE.test(key) || key.includes('..')) throw new Error(`not a stored file key: ${String(key).slice(0, 80)}`);
@@ -69,6 +71,16 @@ export function diskBlobs(root: string): BlobStore {
       // written aside and renamed, so that no reader ever sees half a file
       const tmp = `${p}.${randomBytes(4).toString('hex')}.tmp`;
       await writeFile(tmp, data);
+      await rename(tmp, p).catch(async (err) => {
+        await rm(tmp, { force: true });
+        throw err;
+      });
+    },
+    async putFile(key, path) {
+      const p = pathOf(key);
+      await mkdir(dirname(p), { recursive: true });
+      const tmp = `${p}.${randomBytes(4).toString('hex')}.tmp`;
+      await copyFile(path, tmp);
       await rename(tmp, p).catch(async (err) => {
         await rm(tmp, { force: true });
         throw err;
@@ -171,6 +183,17 @@ export function s3Blobs(s: S3Settings): BlobStore {
         Key: objectKey(key),
         Body: data,
         ContentLength: data.length,
+        ...(opts.contentType ? { ContentType: opts.contentType } : {}),
+      }));
+    },
+    async putFile(key, path, opts = {}) {
+      const { sdk, client } = await connect();
+      const { size } = await stat(path);
+      await client.send(new sdk.PutObjectCommand({
+        Bucket,
+        Key: objectKey(key),
+        Body: createReadStream(path),
+        ContentLength: size,
         ...(opts.contentType ? { ContentType: opts.contentType } : {}),
       }));
     },

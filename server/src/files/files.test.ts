@@ -12,6 +12,7 @@ import { goodsSvg, renderJpeg, rng } from '../seed/pictures.js';
 import { checkBlobKey, diskBlobs } from './blobs.js';
 import { thumbFolder } from './thumbnails.js';
 import { loadConfig } from '../config.js';
+import { createDataJobs } from '../admin/data.js';
 
 const png = (colour: string, w = 4, h = 3) => sharp({ create: { width: w, height: h, channels: 3, background: colour } }).png().toBuffer();
 
@@ -144,8 +145,28 @@ describe.each(['disk', 's3'] as const)('stored files on %s', (kind) => {
   });
 });
 
+describe('several server processes on one bucket', () => {
+  it('an export made by one is downloaded from another', async () => {
+    const env = { ...s3.env, S3_PREFIX: 'shared/' };
+    const [a, b] = [tempContext(env), tempContext(env)];
+    try {
+      a.ctx.storage.createObject('Me_MessageCenter', { title: '公告' });
+      const made = await createDataJobs(a.ctx).exportNow();
+      expect(made.files.find((f) => f.className === 'Me_MessageCenter')).toMatchObject({ count: 1 });
+      const file = await createDataJobs(b.ctx).exportFile(made.id, 'Me_MessageCenter.jsonl');
+      const chunks: Buffer[] = [];
+      for await (const c of file.body) chunks.push(c as Buffer);
+      expect(JSON.parse(Buffer.concat(chunks).toString('utf8').trim())).toMatchObject({ title: '公告' });
+      await expect(createDataJobs(b.ctx).exportFile(made.id, '..%2Fx.jsonl')).rejects.toMatchObject({ status: 404 });
+    } finally {
+      a.cleanup();
+      b.cleanup();
+    }
+  });
+});
+
 describe('file store keys', () => {
-  it.each(['files/../qingxie.db', 'files/.hidden', 'files//x', '/etc/passwd', 'files', 'files/a b', 'FILES/x', 'files/x/../../y', `files/${'x'.repeat(200)}`])(
+  it.each(['files/../qingxie.db', 'files/.hidden', 'files//x', '/etc/passwd', 'files', 'files/a b', 'FILES/x', 'files/x/../../y', `files/${'x'.repeat(201)}`])(
     '%s is refused before it reaches a path or a bucket',
     (key) => {
       expect(() => checkBlobKey(key)).toThrow(/not a stored file key/);

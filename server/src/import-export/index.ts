@@ -449,7 +449,7 @@ function ownerAcl(ctx: ServerContext, className: string, owner: string): Record<
 }
 
 /** Writes every class (and follows, files and the album service's posts) in the same format, one `<Class>.jsonl` per class. */
-export async function exportAll(ctx: ServerContext, dir: string, progress?: Progress): Promise<ExportReport[]> {
+export async function exportAll(ctx: ServerContext, dir: string, progress?: Progress, opts: { fileBytes?: boolean } = {}): Promise<ExportReport[]> {
   mkdirSync(dir, { recursive: true });
   const { storage } = ctx;
   const out: ExportReport[] = [];
@@ -487,7 +487,7 @@ export async function exportAll(ctx: ServerContext, dir: string, progress?: Prog
     for (let skip = 0; ; skip += PAGE) {
       const files = storage.queryFiles({ limit: PAGE, skip });
       // the bytes beside the records, wherever the server keeps them (disk or bucket)
-      for (const f of files) {
+      for (const f of opts.fileBytes === false ? [] : files) {
         const data = await ctx.files.read(f.key);
         if (data) await writeFile(join(filesDir, f.key), data);
       }
