@@ -76,7 +76,7 @@ export const PICTURE_MATCH_CORRELATION = 0.85;
 /** The most colour distance (0..1) for a picture to count as looking alike. */
 export const PICTURE_COLOUR_LIMIT = 0.35;
 /** Pictures nearest by hash that are compared by thumbnail. */
-const PICTURE_CANDIDATES = 96;
+const PICTURE_CANDIDATES = 192;
 /** Weight of the colour layout's distance in the score. */
 const LAYOUT_WEIGHT = 4;
 /**

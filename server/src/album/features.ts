@@ -245,14 +245,50 @@ export function bestCropCorrelation(q: Float32Array, thumb: Uint8Array, floor = 
   return bestCrop(q, thumb, floor).corr;
 }
 
+/** The stored thumbnail's rows resampled to the crop's columns [l, 1-r], bilinear (THUMB rows of THUMB/2). */
+const rowBuf = new Float32Array(THUMB * (THUMB / 2));
+function columnsAt(thumb: Uint8Array, l: number, r: number): void {
+  const n = THUMB / 2;
+  const x0 = l * THUMB, w = (1 - l - r) * THUMB;
+  for (let x = 0; x < n; x++) {
+    const fx = Math.min(THUMB - 1.001, Math.max(0, x0 + ((x + 0.5) * w) / n - 0.5));
+    const ix = Math.floor(fx), dx = fx - ix;
+    for (let y = 0, i = ix; y < THUMB; y++, i += THUMB) rowBuf[y * n + x] = thumb[i] * (1 - dx) + thumb[i + 1] * dx;
+  }
+}
+
+/**
+ * Correlation of the query pattern with rows [t, 1-b] of what columnsAt left, in one pass: the pattern has zero
+ * mean, so its dot product with the raw samples over the samples' spread is the correlation; a flat area is 0.
+ */
+function rowsCorrelation(q: Float32Array, t: number, b: number): number {
+  const n = THUMB / 2;
+  const y0 = t * THUMB, h = (1 - t - b) * THUMB;
+  let sum = 0, sq = 0, dot = 0;
+  for (let y = 0; y < n; y++) {
+    const fy = Math.min(THUMB - 1.001, Math.max(0, y0 + ((y + 0.5) * h) / n - 0.5));
+    const iy = Math.floor(fy), dy = fy - iy;
+    const a = iy * n, c = a + n, o = y * n;
+    for (let x = 0; x < n; x++) {
+      const v = rowBuf[a + x] * (1 - dy) + rowBuf[c + x] * dy;
+      sum += v, sq += v * v, dot += q[o + x] * v;
+    }
+  }
+  const len = Math.sqrt(Math.max(0, sq - (sum * sum) / (n * n)));
+  return len < 1.5 * n ? 0 : dot / len;
+}
+
 /** The best crop's correlation and the crop itself, as shares [left, top, right, bottom] cut from each side. */
 export function bestCrop(q: Float32Array, thumb: Uint8Array, floor = -2): { corr: number; at: number[] } {
   // a one-colour picture matches one-colour pictures, whose colours then decide
   if (isFlat(q)) return { corr: correlationAt(q, thumb, 0, 0, 0, 0, true), at: [0, 0, 0, 0] };
   let best = -2, at = [0, 0, 0, 0];
-  for (const l of GUESS) for (const t of GUESS) for (const r of GUESS) for (const b of GUESS) {
-    const c = correlationAt(q, thumb, l, t, r, b);
-    if (c > best) best = c, at = [l, t, r, b];
+  for (const l of GUESS) for (const r of GUESS) {
+    columnsAt(thumb, l, r);
+    for (const t of GUESS) for (const b of GUESS) {
+      const c = rowsCorrelation(q, t, b);
+      if (c > best) best = c, at = [l, t, r, b];
+    }
   }
   // the finer search moves the best crop by a few hundredths at most: no use below the floor
   if (best < floor) return { corr: best, at };
@@ -260,9 +296,12 @@ export function bestCrop(q: Float32Array, thumb: Uint8Array, floor = -2): { corr
   const near = (v: number) => [v - step, v, v + step].filter((x) => x >= 0 && x <= 0.2);
   const [bl, bt, br, bb] = at;
   let fine = at;
-  for (const l of near(bl)) for (const t of near(bt)) for (const r of near(br)) for (const b of near(bb)) {
-    const c = correlationAt(q, thumb, l, t, r, b);
-    if (c > best) best = c, fine = [l, t, r, b];
+  for (const l of near(bl)) for (const r of near(br)) {
+    columnsAt(thumb, l, r);
+    for (const t of near(bt)) for (const b of near(bb)) {
+      const c = rowsCorrelation(q, t, b);
+      if (c > best) best = c, fine = [l, t, r, b];
+    }
   }
   return { corr: best, at: fine };
 }
