@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase, type DB } from '../../db.js';
+import type { Order } from '../album-storage.js';
+import { createSqliteAlbumStorage, pageQuery } from './album.js';
+
+// What only the SQLite engine of the album has: its query plans and the upgrade of databases made before
+// the posts carried sort keys. What every engine answers alike is in album-storage.test.ts.
+
+const T0 = Date.UTC(2026, 5, 1);
+let dir: string;
+let db: DB;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'album-sqlite-'));
+  db = openDatabase(dir);
+  createSqliteAlbumStorage(db);
+});
+afterAll(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const ORDERS: Array<[string, Order]> = [
+  ['newest', { kind: 'time' }],
+  ['first releases, then level', { kind: 'rank', firstRelease: true, second: 'shili' }],
+  ['first releases, then newest', { kind: 'rank', firstRelease: true, second: 'second_release' }],
+  ['level', { kind: 'rank', firstRelease: false, second: 'shili' }],
+];
+
+describe('pages without keyword', () => {
+  it.each(ORDERS)('%s: read from an index, no sort of the table', (_, order) => {
+    for (const [albumId, category] of [[undefined, undefined], [undefined, '1'], ['14', undefined]]) {
+      const { sql, params } = pageQuery(order, albumId, category);
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params, 10, 0) as Array<{ detail: string }>).map((r) => r.detail).join('; ');
+      expect(plan).toMatch(/USING (COVERING )?INDEX album_posts_/);
+      if (albumId === undefined) expect(plan).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+});
+
+describe('a database from before the sort keys', () => {
+  it('is upgraded in place: keys, levels and the keyword index filled in', async () => {
+    const dir3 = mkdtempSync(join(tmpdir(), 'album-upgrade-'));
+    const db3 = openDatabase(dir3);
+    try {
+      db3.exec(`CREATE TABLE album_albums (shop_id TEXT PRIMARY KEY, shop_name TEXT NOT NULL, user_icon TEXT NOT NULL DEFAULT '',
+          main_type TEXT NOT NULL DEFAULT '', vip_level INTEGER NOT NULL DEFAULT 0, updated_at INTEGER NOT NULL);
+        CREATE TABLE album_posts (id INTEGER PRIMARY KEY, shop_id TEXT NOT NULL, title TEXT NOT NULL, item_price TEXT NOT NULL,
+          first_release INTEGER NOT NULL DEFAULT 0, posted_at INTEGER NOT NULL, source_id TEXT UNIQUE, created_at INTEGER NOT NULL);
+        CREATE INDEX album_posts_time ON album_posts(posted_at DESC, id DESC);
+        CREATE VIRTUAL TABLE album_posts_fts USING fts5(title_bi, title_uni, shop_bi, shop_uni, tokenize = 'unicode61 remove_diacritics 0');
+        INSERT INTO album_albums VALUES ('7', '老档口', '', '2', 5, 0), ('8', '新档口', '', '1', 1, 0);
+        INSERT INTO album_posts VALUES (1, '7', '碎花连衣裙', '99', 0, ${T0}, NULL, 0), (2, '8', '碎花衬衫', '59', 1, ${T0 + 5000}, NULL, 0),
+          (3, '7', '牛仔裤', '89', 0, ${T0 + 9000}, NULL, 0);`);
+      const s = createSqliteAlbumStorage(db3);
+      const ids = async (q: Partial<Parameters<typeof s.listPosts>[0]>) => (await s.listPosts({ page: 1, limit: 10, order: { kind: 'time' }, rankWindow: 100, ...q })).map((r) => r.id);
+      expect(await ids({ keyword: '碎花' })).toEqual([2, 1]);
+      expect(await ids({ keyword: '档口', category: '2' })).toEqual([3, 1]);
+      expect(await ids({ order: { kind: 'rank', firstRelease: false, second: 'shili' } })).toEqual([3, 1, 2]);
+      expect(db3.prepare("SELECT name FROM sqlite_master WHERE name = 'album_posts_fts'").get()).toBeUndefined();
+    } finally {
+      db3.close();
+      rmSync(dir3, { recursive: true, force: true });
+    }
+  });
+});
