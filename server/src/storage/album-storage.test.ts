@@ -270,6 +270,18 @@ describe.each(ENGINES)('album storage on %s', (_, makeEngine) => {
       expect(await s.storedSourceIds(['import:x1', 'import:x2'])).toEqual(new Set(['import:x1']));
     });
 
+    it('gives posts of the same second whose keys meet the next free key down, in the batch and after it', async () => {
+      const spread = 2 ** 21;
+      await s.upsertAlbum({ shopId: 'K', shopName: '同秒档口' });
+      const at = T0 + 77 * DAY;
+      await s.writePosts([post('K', '同秒一', at, { id: 9 }), post('K', '同秒二', at, { id: 9 + spread }), post('K', '同秒三', at + 999, { id: 10 })]);
+      await s.writePosts([post('K', '同秒四', at, { id: 9 + 2 * spread })]);
+      const rows = await s.listPosts({ page: 1, limit: 10, order: TIME, rankWindow: 10, albumId: 'K' });
+      expect(rows.map((r) => r.id)).toEqual([10, 9, 9 + spread, 9 + 2 * spread]);
+      const [next] = await s.writePosts([post('K', '之后', at)]);
+      expect(next.id).toBe(9 + 2 * spread + 1);
+    });
+
     it('refuses a whole batch when an album is missing or a picture has no address, and stores nothing', async () => {
       const before = await s.countPosts();
       await expect(s.writePosts([post('7', '好的', T0), post('nope', '坏的', T0)])).rejects.toMatchObject({ code: 101 });

@@ -4,10 +4,11 @@ import type { Pool } from 'pg';
 // schema_migrations, versions from 1001). Plain PostgreSQL 15: no extension, so that a managed
 // PostgreSQL, Citus or YugabyteDB runs it as it is.
 //
-// Keywords: each post holds two tsvector columns of pre-cut tokens (text-index.ts: character bigrams, single
-// characters, whole latin words and numbers), one of its title (weight A) and one of its supplier's name
-// (weight B), written as tsvector literals so that no text-search parser or dictionary is involved. A GIN
-// index over their concatenation answers a keyword; phrases of bigrams use the tokens' positions.
+// Keywords: each post holds a tsvector of pre-cut tokens (text-index.ts: character bigrams, single characters,
+// whole latin words and numbers), those of its title with weight A followed by those of its supplier's name
+// with weight B, written as tsvector literals so that no text-search parser or dictionary is involved. Its GIN
+// index answers a keyword; phrases of bigrams use the tokens' positions. A renamed supplier's posts keep their
+// title's tokens (ts_filter on weight A) and get the new name's.
 //
 // Orders: the supplier's level and category are copied onto its posts, with an index per order ending in
 // sort_key (the newest-first key), so that a page is read from an index instead of sorting the table.
@@ -38,10 +39,9 @@ CREATE TABLE album_posts (
   sort_key      bigint NOT NULL UNIQUE,
   vip_level     integer NOT NULL DEFAULT 0,
   main_type     text NOT NULL DEFAULT '',
-  title_terms   tsvector NOT NULL,
-  shop_terms    tsvector NOT NULL
+  terms         tsvector NOT NULL
 );
-CREATE INDEX album_posts_terms ON album_posts USING gin ((title_terms || shop_terms));
+CREATE INDEX album_posts_terms ON album_posts USING gin (terms);
 CREATE INDEX album_posts_shop_key ON album_posts (shop_id, sort_key);
 CREATE INDEX album_posts_type_key ON album_posts (main_type, sort_key);
 CREATE INDEX album_posts_level ON album_posts (vip_level, sort_key);

@@ -34,7 +34,7 @@ export function vectorLiteral(text: string, weight: 'A' | 'B'): string {
     for (const t of list.split(' ')) if (t) out.push(`${lexeme(t)}:${Math.min(pos++, MAX_POSITION)}${weight}`);
     pos++;
   }
-  out.push(`'|':${Math.min(pos, MAX_POSITION)}`);
+  out.push(`'|':${Math.min(pos, MAX_POSITION)}${weight}`);
   return out.join(' ');
 }
 
@@ -55,12 +55,28 @@ export function queryLiteral(keyword: string): string | null {
   return parts.length ? parts.join(' & ') : null;
 }
 
-const TERMS = '(title_terms || shop_terms)';
+const TERMS = 'terms';
 /** Title hits weigh four times hits on the supplier's name ({D, C, B, A}). */
 const RANK_WEIGHTS = '{0, 0, 0.25, 1}';
 const POST_COLUMNS = 'p.id, p.shop_id, a.shop_name, a.user_icon, p.title, p.item_price, p.posted_at';
 
 type Queryable = Pool | PoolClient;
+
+/** Posts written per statement. */
+const WRITE_SLICE = 2000;
+
+function merged(before: AlbumHeader | undefined, a: AlbumPatch): AlbumHeader {
+  return {
+    shop_id: a.shopId,
+    shop_name: a.shopName ?? before?.shop_name ?? a.shopId,
+    user_icon: a.userIcon ?? before?.user_icon ?? '',
+    main_type: a.mainType ?? before?.main_type ?? '',
+    vip_level: a.vipLevel ?? before?.vip_level ?? 0,
+  };
+}
+
+const sameHeader = (a: AlbumHeader, b: AlbumHeader) =>
+  a.shop_name === b.shop_name && a.user_icon === b.user_icon && a.main_type === b.main_type && a.vip_level === b.vip_level;
 
 export interface AlbumPostgresOptions {
   /**
@@ -121,13 +137,11 @@ export async function createPostgresAlbumStorage(pool: Pool, opts: AlbumPostgres
 
   async function upsertAlbum(c: PoolClient, a: AlbumPatch): Promise<void> {
     const before = (await c.query<AlbumHeader>('SELECT shop_id, shop_name, user_icon, main_type, vip_level FROM album_albums WHERE shop_id = $1 FOR UPDATE', [a.shopId])).rows[0];
-    const next: AlbumHeader = {
-      shop_id: a.shopId,
-      shop_name: a.shopName ?? before?.shop_name ?? a.shopId,
-      user_icon: a.userIcon ?? before?.user_icon ?? '',
-      main_type: a.mainType ?? before?.main_type ?? '',
-      vip_level: a.vipLevel ?? before?.vip_level ?? 0,
-    };
+    await writeHeader(c, before, merged(before, a));
+  }
+
+  /** Writes an album header; its posts follow a new level, category or name. */
+  async function writeHeader(c: PoolClient, before: AlbumHeader | undefined, next: AlbumHeader): Promise<void> {
     await c.query(`INSERT INTO album_albums (shop_id, shop_name, user_icon, main_type, vip_level, updated_at)
       VALUES ($1, $2, $3, $4, $5, $6)
       ON CONFLICT (shop_id) DO UPDATE SET shop_name = excluded.shop_name, user_icon = excluded.user_icon,
@@ -139,43 +153,106 @@ export async function createPostgresAlbumStorage(pool: Pool, opts: AlbumPostgres
     const p = new Params();
     if (before.main_type !== next.main_type) sets.push(`main_type = ${p.add(next.main_type)}`);
     if (before.vip_level !== next.vip_level) sets.push(`vip_level = ${p.add(next.vip_level)}`);
-    if (before.shop_name !== next.shop_name) sets.push(`shop_terms = ${p.add(vectorLiteral(next.shop_name, 'B'))}::tsvector`);
-    if (sets.length) await c.query(`UPDATE album_posts SET ${sets.join(', ')} WHERE shop_id = ${p.add(a.shopId)}`, p.values);
+    if (before.shop_name !== next.shop_name) sets.push(`terms = ts_filter(terms, '{a}') || ${p.add(vectorLiteral(next.shop_name, 'B'))}::tsvector`);
+    if (sets.length) await c.query(`UPDATE album_posts SET ${sets.join(', ')} WHERE shop_id = ${p.add(next.shop_id)}`, p.values);
   }
 
-  async function writePost(c: PoolClient, w: PostWrite): Promise<{ id: number; created: boolean }> {
-    if (w.album) await upsertAlbum(c, w.album);
-    const p = w.post;
-    const album = await getAlbum(c, p.shopId);
-    if (!album) throw new ApiError(101, `no album ${p.shopId}: create the album first`, 404);
-    if (p.sourceId) {
-      const found = (await c.query<{ id: string }>('SELECT id FROM album_posts WHERE source_id = $1', [p.sourceId])).rows[0];
-      if (found) return { id: Number(found.id), created: false };
+  /**
+   * Writes a batch of posts with a few statements whatever its size: the album headers first (those that change
+   * anything), then every new post in one insert and every picture in another. The answers are those of writing
+   * the posts one by one: ids one past the highest (or the one asked for when free), a sort key moved down past
+   * those taken, a post whose source id is stored (or came earlier in the batch) left alone.
+   */
+  async function writeBatch(c: PoolClient, batch: PostWrite[]): Promise<Array<{ id: number; created: boolean }>> {
+    const shopIds = [...new Set(batch.flatMap((w) => [w.post.shopId, ...(w.album ? [w.album.shopId] : [])]))];
+    const albums = new Map((await c.query<AlbumHeader>(`SELECT shop_id, shop_name, user_icon, main_type, vip_level FROM album_albums
+      WHERE shop_id = ANY($1::text[]) FOR UPDATE`, [shopIds])).rows.map((a) => [a.shop_id, a]));
+    const stored = new Map(albums);
+    for (const w of batch) {
+      if (w.album) {
+        const before = albums.get(w.album.shopId);
+        const next = merged(before, w.album);
+        if (!before || !sameHeader(before, next)) albums.set(w.album.shopId, next);
+      }
+      if (!albums.has(w.post.shopId)) throw new ApiError(101, `no album ${w.post.shopId}: create the album first`, 404);
+      if (w.post.pictures.some((pic) => !pic.fileKey && !pic.url)) throw new ApiError(107, 'a picture needs a stored file or an address');
     }
-    if (p.pictures.some((pic) => !pic.fileKey && !pic.url)) throw new ApiError(107, 'a picture needs a stored file or an address');
-    // ids as SQLite hands them out: the one asked for when it is free, else one past the highest
-    const free = p.id !== undefined && !(await c.query('SELECT 1 FROM album_posts WHERE id = $1', [p.id])).rowCount;
-    const id = free ? p.id! : Number((await c.query<{ n: string }>('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM album_posts')).rows[0].n);
-    let key = sortKeyOf(p.postedAt, id);
-    while ((await c.query('SELECT 1 FROM album_posts WHERE sort_key = $1', [key])).rowCount) key--;
-    await c.query(`INSERT INTO album_posts (id, shop_id, title, item_price, first_release, posted_at, source_id, created_at, sort_key,
-        vip_level, main_type, title_terms, shop_terms)
-      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12::tsvector, $13::tsvector)`,
-    [id, p.shopId, p.title, p.itemPrice, p.firstRelease ? 1 : 0, p.postedAt, p.sourceId ?? null, Date.now(), key,
-      album.vip_level, album.main_type, vectorLiteral(p.title, 'A'), vectorLiteral(album.shop_name, 'B')]);
-    const firstPic = Number((await c.query<{ n: string }>('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM album_pictures')).rows[0].n);
-    const v = new Params();
-    const rows = p.pictures.map((pic, i) => {
-      const f = pic.features;
-      return `(${[firstPic + i, id, i, pic.fileKey ?? null, pic.fileKey ? null : pic.url,
-        f ? toSigned(f.phash).toString() : null, f ? encodeHashes(f.variants ?? []) : null, f ? encodeColour(f.colour) : null,
-        f ? dominantBin(f.colour) : null, f?.thumb ? Buffer.from(f.thumb) : null].map((x) => v.add(x)).join(', ')})`;
-    });
-    await c.query(`INSERT INTO album_pictures (id, post_id, position, file_key, url, phash, variants, colour, colour_bin, thumb)
-      VALUES ${rows.join(', ')}`, v.values);
-    return { id, created: true };
-  }
+    for (const [shopId, next] of albums) {
+      const before = stored.get(shopId);
+      if (before && sameHeader(before, next)) continue;
+      await writeHeader(c, before, next);
+    }
 
+    const sourceIds = batch.flatMap((w) => (w.post.sourceId ? [w.post.sourceId] : []));
+    const bySource = new Map(sourceIds.length
+      ? (await c.query<{ id: string; source_id: string }>('SELECT id, source_id FROM album_posts WHERE source_id = ANY($1::text[])', [sourceIds])).rows.map((r) => [r.source_id, Number(r.id)])
+      : []);
+    const asked = batch.flatMap((w) => (w.post.id !== undefined ? [w.post.id] : []));
+    const takenIds = new Set(asked.length ? (await c.query<{ id: string }>('SELECT id FROM album_posts WHERE id = ANY($1::bigint[])', [asked])).rows.map((r) => Number(r.id)) : []);
+    let maxId = Number((await c.query<{ n: string }>('SELECT COALESCE(MAX(id), 0) AS n FROM album_posts')).rows[0].n);
+
+    const out: Array<{ id: number; created: boolean }> = [];
+    const fresh: Array<{ id: number; key: number; w: PostWrite }> = [];
+    for (const w of batch) {
+      const p = w.post;
+      const known = p.sourceId ? bySource.get(p.sourceId) : undefined;
+      if (known !== undefined) {
+        out.push({ id: known, created: false });
+        continue;
+      }
+      const id = p.id !== undefined && !takenIds.has(p.id) ? p.id : maxId + 1;
+      takenIds.add(id);
+      maxId = Math.max(maxId, id);
+      if (p.sourceId) bySource.set(p.sourceId, id);
+      fresh.push({ id, key: sortKeyOf(p.postedAt, id), w });
+      out.push({ id, created: true });
+    }
+    if (!fresh.length) return out;
+
+    // sort keys: each moves down past the keys taken, stored or earlier in the batch; the keys it lands on are
+    // looked up until every one is known
+    const wanted = fresh.map((x) => x.key);
+    const looked = new Set<number>();
+    const keysStored = new Set<number>();
+    for (let ask = [...new Set(wanted)]; ask.length;) {
+      const { rows } = await c.query<{ sort_key: string }>('SELECT sort_key FROM album_posts WHERE sort_key = ANY($1::bigint[])', [ask]);
+      for (const k of ask) looked.add(k);
+      for (const r of rows) keysStored.add(Number(r.sort_key));
+      const used = new Set<number>();
+      fresh.forEach((x, i) => {
+        x.key = wanted[i];
+        while (keysStored.has(x.key) || used.has(x.key)) x.key--;
+        used.add(x.key);
+      });
+      ask = [...used].filter((k) => !looked.has(k));
+    }
+
+    const now = Date.now();
+    const col = <T>(f: (x: (typeof fresh)[number], a: AlbumHeader) => T) => fresh.map((x) => f(x, albums.get(x.w.post.shopId)!));
+    await c.query(`INSERT INTO album_posts (id, shop_id, title, item_price, first_release, posted_at, source_id, created_at, sort_key, vip_level, main_type, terms)
+      SELECT id, shop_id, title, item_price, first_release, posted_at, source_id, $8, sort_key, vip_level, main_type, title_terms::tsvector || shop_terms::tsvector
+      FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::smallint[], $6::bigint[], $7::text[], $9::bigint[], $10::integer[], $11::text[], $12::text[], $13::text[])
+        AS t(id, shop_id, title, item_price, first_release, posted_at, source_id, sort_key, vip_level, main_type, title_terms, shop_terms)`, [
+      col((x) => x.id), col((x) => x.w.post.shopId), col((x) => x.w.post.title), col((x) => x.w.post.itemPrice),
+      col((x) => (x.w.post.firstRelease ? 1 : 0)), col((x) => x.w.post.postedAt), col((x) => x.w.post.sourceId ?? null), now,
+      col((x) => x.key), col((_, a) => a.vip_level), col((_, a) => a.main_type), col((x) => vectorLiteral(x.w.post.title, 'A')),
+      col((_, a) => vectorLiteral(a.shop_name, 'B')),
+    ]);
+
+    let picId = Number((await c.query<{ n: string }>('SELECT COALESCE(MAX(id), 0) AS n FROM album_pictures')).rows[0].n);
+    const pics = fresh.flatMap((x) => x.w.post.pictures.map((pic, position) => ({ id: ++picId, postId: x.id, position, pic })));
+    const f = <T>(g: (x: (typeof pics)[number]) => T) => pics.map(g);
+    await c.query(`INSERT INTO album_pictures (id, post_id, position, file_key, url, phash, variants, colour, colour_bin, thumb)
+      SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::integer[], $4::text[], $5::text[], $6::bigint[], $7::bytea[], $8::bytea[], $9::integer[], $10::bytea[])`, [
+      f((x) => x.id), f((x) => x.postId), f((x) => x.position), f((x) => x.pic.fileKey ?? null), f((x) => (x.pic.fileKey ? null : x.pic.url)),
+      f((x) => (x.pic.features ? toSigned(x.pic.features.phash).toString() : null)),
+      f((x) => (x.pic.features ? encodeHashes(x.pic.features.variants ?? []) : null)),
+      f((x) => (x.pic.features ? encodeColour(x.pic.features.colour) : null)),
+      f((x) => (x.pic.features ? dominantBin(x.pic.features.colour) : null)),
+      f((x) => (x.pic.features?.thumb ? Buffer.from(x.pic.features.thumb) : null)),
+    ]);
+    return out;
+  }
   /** Keys of the matches, newest first, `limit` from `offset`, older than `before`. */
   async function newestMatches(where: string, p: Params, limit: number, offset: number, before?: number): Promise<number[]> {
     if (limit <= 0) return [];
@@ -245,7 +322,8 @@ export async function createPostgresAlbumStorage(pool: Pool, opts: AlbumPostgres
       if (!batch.length) return [];
       return write(async (c) => {
         const out: Array<{ id: number; created: boolean }> = [];
-        for (const w of batch) out.push(await writePost(c, w));
+        // in slices, so that no statement carries more than a few thousand rows
+        for (let i = 0; i < batch.length; i += WRITE_SLICE) out.push(...await writeBatch(c, batch.slice(i, i + WRITE_SLICE)));
         return out;
       });
     },
