@@ -2,7 +2,7 @@ import type { DB } from '../../db.js';
 import type { QueryOptions, ReadFilter, StoredObject } from '../types.js';
 import { checkClassName } from '../values.js';
 import { compileOrder, compileWhere, fieldExpr, regexMatch, type SqlFragment, type WhereEnv } from '../where-sql.js';
-import { rowToObject, type ObjectRow } from './rows.js';
+import { rowToObject, type RecordRow } from './rows.js';
 import { VIRTUAL_SOURCES } from './schema.js';
 
 // The read path: a class's rows, the caller's read filter (record ACL and record conditions) and the compiled
@@ -57,6 +57,9 @@ function buildQuery(className: string, q: QueryOptions): SqlFragment {
   return { sql: `${src.sql} AND (${w.sql}) AND (${f.sql})`, params: [...src.params, ...w.params, ...f.params] };
 }
 
+/** The columns a record is made of (every source has them): fewer values to copy out of SQLite than `*`. */
+const ROW_COLUMNS = 'object_id, created_at, updated_at, acl, data';
+
 /** Statements kept for reuse, by SQL text; the oldest go once there are this many. */
 const STATEMENT_CACHE_SIZE = 500;
 
@@ -81,7 +84,7 @@ export function createQueryPath(db: DB) {
     const order = compileOrder(q.order);
     const limit = q.limit === undefined ? -1 : q.limit;
     const skip = q.skip ?? 0;
-    const rows = prepared<ObjectRow>(`SELECT * ${sql} ORDER BY ${order.sql} LIMIT ? OFFSET ?`).all(...params, ...order.params, limit, skip);
+    const rows = prepared<RecordRow>(`SELECT ${ROW_COLUMNS} ${sql} ORDER BY ${order.sql} LIMIT ? OFFSET ?`).all(...params, ...order.params, limit, skip);
     return rows.map(rowToObject);
   }
 
@@ -97,7 +100,7 @@ export function createQueryPath(db: DB) {
       const chunk = unique.slice(i, i + 500);
       const src = source(className);
       const f = filterSql(filter, 'read', className);
-      const rows = prepared<ObjectRow>(`SELECT * ${src.sql} AND object_id IN (${chunk.map(() => '?').join(', ')}) AND (${f.sql})`).all(
+      const rows = prepared<RecordRow>(`SELECT ${ROW_COLUMNS} ${src.sql} AND object_id IN (${chunk.map(() => '?').join(', ')}) AND (${f.sql})`).all(
         ...src.params,
         ...chunk,
         ...f.params,

@@ -12,13 +12,17 @@ export interface ObjectRow {
   data: string;
 }
 
-export function rowToObject(r: Pick<ObjectRow, 'object_id' | 'created_at' | 'updated_at' | 'acl' | 'data'>): StoredObject {
-  const data = JSON.parse(r.data) as Record<string, unknown>;
-  const o: StoredObject = { ...data, objectId: r.object_id, createdAt: r.created_at, updatedAt: r.updated_at };
+export type RecordRow = Pick<ObjectRow, 'object_id' | 'created_at' | 'updated_at' | 'acl' | 'data'>;
+
+export function rowToObject(r: RecordRow): StoredObject {
+  // the parsed object itself becomes the record (the same keys in the same order as a copy would have)
+  const o = JSON.parse(r.data) as StoredObject;
+  o.objectId = r.object_id;
+  o.createdAt = r.created_at;
+  o.updatedAt = r.updated_at;
   if (r.acl) o.ACL = JSON.parse(r.acl);
   return o;
 }
-
 
 export function newObjectId(): string {
   return randomBytes(12).toString('hex');
