@@ -319,7 +319,7 @@ describe.each(ENGINES)('album storage on %s', (_, makeEngine) => {
     const features = (seed: number) => {
       const r = rng(seed);
       const h = () => BigInt.asUintN(64, (BigInt(Math.floor(r() * 2 ** 32)) << 32n) | BigInt(Math.floor(r() * 2 ** 32)));
-      return { phash: h() | (1n << 63n), variants: [h(), h()], colour: Array.from({ length: 15 }, () => Math.fround(r())), thumb: new Uint8Array(Array.from({ length: 1024 }, () => Math.floor(r() * 256))) };
+      return { phash: h() | (1n << 63n), variants: [h(), h()], colour: Array.from({ length: 15 }, () => Math.fround(r())), thumb: new Uint8Array(Array.from({ length: 1024 }, () => Math.floor(r() * 256))), layout: new Uint8Array(Array.from({ length: 768 }, () => Math.floor(r() * 256))) };
     };
     beforeAll(async () => {
       s = await engine.open();
@@ -337,8 +337,8 @@ describe.each(ENGINES)('album storage on %s', (_, makeEngine) => {
       expect(await s.pictureHashes(all[2].id, 10)).toEqual([]);
       const details = await s.pictureDetails([all[0].id, all[2].id, 99999]);
       expect(details.map((d) => d.post_id).sort()).toEqual([a.id, b.id].sort());
-      expect(new Uint8Array(details.find((d) => d.post_id === b.id)!.thumb)).toEqual(f3.thumb);
-      expect(await s.uploadFeatures('p2.jpg')).toEqual({ phash: f2.phash, colour: f2.colour, thumb: f2.thumb });
+      expect(new Uint8Array(details.find((d) => d.post_id === b.id)!.thumb)).toEqual(new Uint8Array([...f3.thumb, ...f3.layout]));
+      expect(await s.uploadFeatures('p2.jpg')).toEqual({ phash: f2.phash, colour: f2.colour, thumb: f2.thumb, layout: f2.layout });
       expect(await s.postRows([a.id, b.id], '6')).toEqual([]);
       expect((await s.postRows([a.id, b.id], '5')).map((r) => r.id).sort()).toEqual([a.id, b.id].sort());
       expect((await s.picturesOf([a.id])).get(a.id)).toEqual([{ file_key: 'p1.jpg', url: null }, { file_key: null, url: 'http://x/y.jpg' }, { file_key: 'p2.jpg', url: null }]);
@@ -352,7 +352,9 @@ describe.each(ENGINES)('album storage on %s', (_, makeEngine) => {
       expect(await s.uploadFeatures('up.jpg')).toBeUndefined();
       const f = features(9);
       await s.saveUploadFeatures('up.jpg', f);
-      expect(await s.uploadFeatures('up.jpg')).toEqual({ phash: f.phash, colour: f.colour, thumb: f.thumb });
+      expect(await s.uploadFeatures('up.jpg')).toEqual({ phash: f.phash, colour: f.colour, thumb: f.thumb, layout: f.layout });
+      await s.saveUploadFeatures('up.jpg', { ...f, layout: undefined });
+      expect(await s.uploadFeatures('up.jpg')).toEqual({ phash: f.phash, colour: f.colour, thumb: f.thumb, layout: undefined });
     });
   });
 });

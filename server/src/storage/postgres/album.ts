@@ -1,7 +1,7 @@
 import type { Pool, PoolClient } from 'pg';
 import { ApiError } from '../../errors.js';
 import { indexTerms, segments } from '../../album/text-index.js';
-import { decodeColour, dominantBin, encodeColour, encodeHashes, fromSigned, toSigned } from '../../album/features.js';
+import { decodeColour, decodeThumb, dominantBin, encodeColour, encodeHashes, encodeThumb, fromSigned, toSigned } from '../../album/features.js';
 import type {
   AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, Order, PictureDetail, PictureRef, PostPageQuery, PostRow, PostWrite,
 } from '../album-storage.js';
@@ -249,7 +249,7 @@ export async function createPostgresAlbumStorage(pool: Pool, opts: AlbumPostgres
       f((x) => (x.pic.features ? encodeHashes(x.pic.features.variants ?? []) : null)),
       f((x) => (x.pic.features ? encodeColour(x.pic.features.colour) : null)),
       f((x) => (x.pic.features ? dominantBin(x.pic.features.colour) : null)),
-      f((x) => (x.pic.features?.thumb ? Buffer.from(x.pic.features.thumb) : null)),
+      f((x) => (x.pic.features ? encodeThumb(x.pic.features) : null)),
     ]);
     return out;
   }
@@ -308,7 +308,7 @@ export async function createPostgresAlbumStorage(pool: Pool, opts: AlbumPostgres
   }
 
   type FeatureRow = { phash: string; colour: Buffer; thumb: Buffer };
-  const features = (r: FeatureRow | undefined) => r && { phash: fromSigned(BigInt(r.phash)), colour: decodeColour(r.colour), thumb: new Uint8Array(r.thumb) };
+  const features = (r: FeatureRow | undefined) => r && { phash: fromSigned(BigInt(r.phash)), colour: decodeColour(r.colour), ...decodeThumb(r.thumb) };
 
   return {
     async upsertAlbum(a) {
@@ -395,7 +395,7 @@ export async function createPostgresAlbumStorage(pool: Pool, opts: AlbumPostgres
     async saveUploadFeatures(fileKey, f) {
       await db().query(`INSERT INTO album_uploads (file_key, phash, colour, created_at, thumb) VALUES ($1, $2, $3, $4, $5)
         ON CONFLICT (file_key) DO UPDATE SET phash = excluded.phash, colour = excluded.colour, thumb = excluded.thumb`,
-      [fileKey, toSigned(f.phash).toString(), encodeColour(f.colour), Date.now(), f.thumb ? Buffer.from(f.thumb) : null]);
+      [fileKey, toSigned(f.phash).toString(), encodeColour(f.colour), Date.now(), encodeThumb(f)]);
     },
     async uploadFeatures(fileKey) {
       // features kept before thumbnails existed are computed again

@@ -1,7 +1,7 @@
 import type { DB } from '../../db.js';
 import { ApiError } from '../../errors.js';
 import { indexTerms, matchExpression } from '../../album/text-index.js';
-import { decodeColour, dominantBin, encodeColour, encodeHashes, fromSigned, toSigned } from '../../album/features.js';
+import { decodeColour, decodeThumb, dominantBin, encodeColour, encodeHashes, encodeThumb, fromSigned, toSigned } from '../../album/features.js';
 import type {
   AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, Order, PictureDetail, PictureHashes, PictureRef,
   PostPageQuery, PostRow, PostWrite,
@@ -94,7 +94,7 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
       const f = pic.features;
       insPic.run(id, i, pic.fileKey ?? null, pic.fileKey ? null : pic.url,
         f ? toSigned(f.phash) : null, f ? encodeHashes(f.variants ?? []) : null, f ? encodeColour(f.colour) : null,
-        f ? dominantBin(f.colour) : null, f?.thumb ? Buffer.from(f.thumb) : null);
+        f ? dominantBin(f.colour) : null, f ? encodeThumb(f) : null);
     });
     return { id, created: true };
   }
@@ -152,7 +152,7 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
   }
 
   type FeatureRow = { phash: bigint; colour: Buffer; thumb: Buffer };
-  const features = (r: FeatureRow | undefined) => r && { phash: fromSigned(r.phash), colour: decodeColour(r.colour), thumb: new Uint8Array(r.thumb) };
+  const features = (r: FeatureRow | undefined) => r && { phash: fromSigned(r.phash), colour: decodeColour(r.colour), ...decodeThumb(r.thumb) };
 
   return {
     async upsertAlbum(a) {
@@ -222,7 +222,7 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
     async saveUploadFeatures(fileKey, f) {
       db.prepare(`INSERT INTO album_uploads (file_key, phash, colour, created_at, thumb) VALUES (?, ?, ?, ?, ?)
         ON CONFLICT(file_key) DO UPDATE SET phash = excluded.phash, colour = excluded.colour, thumb = excluded.thumb`)
-        .run(fileKey, toSigned(f.phash), encodeColour(f.colour), Date.now(), f.thumb ? Buffer.from(f.thumb) : null);
+        .run(fileKey, toSigned(f.phash), encodeColour(f.colour), Date.now(), encodeThumb(f));
     },
     async uploadFeatures(fileKey) {
       // features kept before thumbnails existed are computed again
