@@ -346,6 +346,14 @@ describe.each(ENGINES)('album storage on %s', (_, makeEngine) => {
       expect(await s.pictureDetails([all[2].id])).toEqual([]);
     });
 
+    it('never gives a picture the id of one deleted, so that reading on from the last id seen finds it', async () => {
+      const [newest] = await s.writePosts([post('1', '最新', T0 + DAY, { pictures: [{ url: 'http://x/a.jpg', features: features(4) }] })]);
+      const seen = (await s.pictureHashes(0, 100)).at(-1)!;
+      await s.deletePost(newest.id);
+      await s.writePosts([post('1', '再来', T0 + DAY, { pictures: [{ url: 'http://x/b.jpg', features: features(5) }] })]);
+      expect((await s.pictureHashes(seen.id, 100)).map((h) => h.phash)).toEqual([features(5).phash]);
+    });
+
     it('keeps the features of an uploaded search picture, replaced when computed again', async () => {
       expect(await s.uploadFeatures('up.jpg')).toBeUndefined();
       await s.saveUploadFeatures('up.jpg', { phash: 5n, colour: [0.5, 0.25] });

@@ -75,6 +75,13 @@ CREATE TABLE album_uploads (
 );
 `,
   },
+  {
+    version: 1002,
+    name: 'album: the highest picture id handed out',
+    // picture ids are never used twice, so that the photo search, which reads pictures on from the last id it
+    // saw, never misses one added after the newest was deleted
+    sql: `CREATE TABLE album_counters (name text PRIMARY KEY, value bigint NOT NULL);`,
+  },
 ];
 
 /** Lock key of the album's write transactions (one writer at a time, as on SQLite). */

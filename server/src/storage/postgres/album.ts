@@ -239,7 +239,8 @@ export async function createPostgresAlbumStorage(pool: Pool, opts: AlbumPostgres
       col((_, a) => vectorLiteral(a.shop_name, 'B')),
     ]);
 
-    let picId = Number((await c.query<{ n: string }>('SELECT COALESCE(MAX(id), 0) AS n FROM album_pictures')).rows[0].n);
+    let picId = Number((await c.query<{ n: string }>(`SELECT GREATEST((SELECT COALESCE(MAX(id), 0) FROM album_pictures),
+      (SELECT COALESCE(MAX(value), 0) FROM album_counters WHERE name = 'picture')) AS n`)).rows[0].n);
     const pics = fresh.flatMap((x) => x.w.post.pictures.map((pic, position) => ({ id: ++picId, postId: x.id, position, pic })));
     const f = <T>(g: (x: (typeof pics)[number]) => T) => pics.map(g);
     await c.query(`INSERT INTO album_pictures (id, post_id, position, file_key, url, phash, variants, colour, colour_bin, thumb)
@@ -251,6 +252,8 @@ export async function createPostgresAlbumStorage(pool: Pool, opts: AlbumPostgres
       f((x) => (x.pic.features ? dominantBin(x.pic.features.colour) : null)),
       f((x) => (x.pic.features ? encodeThumb(x.pic.features) : null)),
     ]);
+    await c.query(`INSERT INTO album_counters (name, value) VALUES ('picture', $1)
+      ON CONFLICT (name) DO UPDATE SET value = excluded.value`, [picId]);
     return out;
   }
   /** Keys of the matches, newest first, `limit` from `offset`, older than `before`. */

@@ -56,6 +56,13 @@ CREATE TABLE IF NOT EXISTS album_uploads (
   created_at INTEGER NOT NULL,
   thumb      BLOB
 );
+
+-- the highest picture id ever handed out: ids are never used twice, so that the photo search, which reads
+-- pictures on from the last id it saw, never misses one added after the newest was deleted
+CREATE TABLE IF NOT EXISTS album_counters (
+  name  TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+);
 `;
 
 // The orders read the posts through these indexes alone (each ends in sort_key, the newest-first key, and

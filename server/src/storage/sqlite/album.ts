@@ -87,15 +87,18 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
     const s = indexTerms(album.shop_name);
     db.prepare('INSERT INTO album_posts_text (rowid, title_bi, title_uni, shop_bi, shop_uni, album, category) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(key, t.bi, t.uni, s.bi, s.uni, idToken('a', p.shopId), idToken('c', album.main_type));
-    const insPic = db.prepare(`INSERT INTO album_pictures (post_id, position, file_key, url, phash, variants, colour, colour_bin, thumb)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    const insPic = db.prepare(`INSERT INTO album_pictures (id, post_id, position, file_key, url, phash, variants, colour, colour_bin, thumb)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    let picId = db.prepare(`SELECT MAX(COALESCE((SELECT MAX(id) FROM album_pictures), 0),
+      COALESCE((SELECT value FROM album_counters WHERE name = 'picture'), 0))`).pluck().get() as number;
     p.pictures.forEach((pic, i) => {
       if (!pic.fileKey && !pic.url) throw new ApiError(107, 'a picture needs a stored file or an address');
       const f = pic.features;
-      insPic.run(id, i, pic.fileKey ?? null, pic.fileKey ? null : pic.url,
+      insPic.run(++picId, id, i, pic.fileKey ?? null, pic.fileKey ? null : pic.url,
         f ? toSigned(f.phash) : null, f ? encodeHashes(f.variants ?? []) : null, f ? encodeColour(f.colour) : null,
         f ? dominantBin(f.colour) : null, f ? encodeThumb(f) : null);
     });
+    db.prepare("INSERT INTO album_counters (name, value) VALUES ('picture', ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value").run(picId);
     return { id, created: true };
   }
 
