@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { computeFeatures, decodeHashes, encodeHashes, hamming, hammingWords, trimBox, words } from './features.js';
+import { computeFeatures, decodeHashes, encodeHashes, hamming, hammingWords, trimBox, trimBoxDeep, words } from './features.js';
 import { goodsSvg, renderJpeg, rng } from '../seed/pictures.js';
 
 describe('hash distances', () => {
@@ -41,6 +41,25 @@ describe('border trimming', () => {
     const gradient = await sharp(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300"><linearGradient id="g" x2="0" y2="1"><stop offset="0" stop-color="#fff"/><stop offset="1" stop-color="#456"/></linearGradient><rect width="300" height="300" fill="url(#g)"/><circle cx="150" cy="150" r="60" fill="#c33"/></svg>')).jpeg().toBuffer();
     const g = await boxOf(gradient);
     expect(g.box).toEqual({ left: 0, top: 0, width: g.width, height: g.height });
+  });
+
+  it('trims a photo\'s own floor band in its screenshot too, so both describe the same area', async () => {
+    // a photo on a gradient backdrop standing on a plain floor band: trimming takes the band off the photo,
+    // and off the screenshot once its bars are gone
+    const photo = await sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="480" height="480">
+      <linearGradient id="g" x2="1" y2="1"><stop offset="0" stop-color="#e8eef6"/><stop offset="1" stop-color="#b8c4d4"/></linearGradient>
+      <rect width="480" height="480" fill="url(#g)"/><rect y="400" width="480" height="80" fill="#a89888"/>
+      <path d="M150 60 L330 60 L420 150 L370 200 L350 180 L350 390 L130 390 L130 180 L110 200 L60 150 Z" fill="#c04060" stroke="#333" stroke-width="4"/></svg>`)).jpeg({ quality: 90 }).toBuffer();
+    const deepBox = async (img: Buffer) => {
+      const { data, info } = await sharp(img).resize(192, 192, { fit: 'inside' }).raw().toBuffer({ resolveWithObject: true });
+      const box = trimBoxDeep(data, info.width, info.height);
+      return { top: box.top / info.height, bottom: (box.top + box.height) / info.height };
+    };
+    expect((await deepBox(photo)).bottom).toBeCloseTo(400 / 480, 1);
+    // in the screenshot the photo spans rows 60..540 of 640, its floor band rows 460..540
+    const shot = await deepBox(await screenshot(photo, '#fafafa', '#222'));
+    expect(shot.top).toBeCloseTo(60 / 640, 1);
+    expect(shot.bottom).toBeCloseTo(460 / 640, 1);
   });
 
   it('gives a screenshot the features of its photo', async () => {

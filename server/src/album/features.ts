@@ -141,6 +141,30 @@ export function trimBox(rgb: Uint8Array | Buffer, w: number, h: number): { left:
   return { left, top, width: right - left, height: bottom - top };
 }
 
+/**
+ * trimBox applied again to what it leaves, until nothing more is trimmed (three times at most): a screenshot's
+ * bars go first, then the backdrop bands the original itself loses to trimming, so both end on the same area.
+ */
+export function trimBoxDeep(rgb: Uint8Array | Buffer, w: number, h: number): { left: number; top: number; width: number; height: number } {
+  let box = { left: 0, top: 0, width: w, height: h };
+  for (let pass = 0; pass < 3; pass++) {
+    const sub = Buffer.alloc(box.width * box.height * 3);
+    for (let y = 0; y < box.height; y++) {
+      const from = ((box.top + y) * w + box.left) * 3;
+      sub.set(rgb.subarray(from, from + box.width * 3), y * box.width * 3);
+    }
+    const next = trimBox(sub, box.width, box.height);
+    if (next.width === box.width && next.height === box.height) break;
+    // never below half of the picture's width or height
+    if (next.width < w / 2 || next.height < h / 2) break;
+    // one more line off each trimmed side: the line where bar and picture blend in the resize starts no band
+    const l = next.left ? 1 : 0, t = next.top ? 1 : 0;
+    const r = next.left + next.width < box.width ? 1 : 0, b = next.top + next.height < box.height ? 1 : 0;
+    box = { left: box.left + next.left + l, top: box.top + next.top + t, width: next.width - l - r, height: next.height - t - b };
+  }
+  return box;
+}
+
 /** Box-filtered 32x32 sample of a square area of an MxM grey picture. */
 function sample(src: Uint8Array | Buffer, x0: number, y0: number, size: number): Uint8Array {
   const out = new Uint8Array(N * N);
@@ -162,7 +186,7 @@ export async function computeFeatures(data: Buffer | string, opts: { variants?: 
   // one decode to a small RGB picture; its borders are trimmed, then grey levels and colours come from the rest
   const { data: small, info } = await sharp(data, { failOn: 'error', limitInputPixels: opts.maxPixels ?? 268_402_689 }).rotate().flatten({ background: '#ffffff' })
     .resize(TRIM_SIDE, TRIM_SIDE, { fit: 'inside' }).toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
-  const box = trimBox(small, info.width, info.height);
+  const box = trimBoxDeep(small, info.width, info.height);
   const rgb = await sharp(small, { raw: { width: info.width, height: info.height, channels: 3 } }).extract(box)
     .resize(M, M, { fit: 'fill' }).raw().toBuffer();
   const grey = new Uint8Array(M * M);
