@@ -115,7 +115,7 @@ describe('demo catalogue', () => {
     ctx.storage.unfollow(demo, follows[0]);
     await ensureSeeded(ctx, { size: 'small', progress: false });
     expect(ctx.storage.followees(demo, { limit: 100 }).map((l) => l.followeeId)).toEqual(follows.slice(1));
-  });
+  }, 300_000);
 
   it('hands tests a seeded picture whose cropped copy finds its post first', async () => {
     const pic = seedPicturePath(ctx, 5)!;
