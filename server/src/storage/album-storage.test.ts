@@ -1,69 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { AsyncLocalStorage } from 'node:async_hooks';
-import pg from 'pg';
-import { openDatabase } from '../db.js';
+import type pg from 'pg';
 import type { AlbumStorage, NewPost, Order, PostPageQuery, PostWrite } from './album-storage.js';
-import { createSqliteAlbumStorage } from './sqlite/album.js';
 import { createPostgresAlbumStorage, queryLiteral } from './postgres/album.js';
 import { rng } from '../seed/pictures.js';
+import { albumEngines, albumPgUrl, postgresAlbumEngine, type AlbumEngine } from '../../test/album-engines.js';
 
 // One table of cases for every engine of the album's storage: each engine must answer exactly the same.
 // PostgreSQL runs when the tests are given one (DATABASE_URL); each run gets a database of its own.
 
-interface Engine {
-  open(): Promise<AlbumStorage>;
-  close(): Promise<void>;
-}
-
-function sqliteEngine(): Engine {
-  const dirs: string[] = [];
-  const dbs: Array<{ close(): void }> = [];
-  return {
-    async open() {
-      const dir = mkdtempSync(join(tmpdir(), 'album-storage-'));
-      dirs.push(dir);
-      const db = openDatabase(dir);
-      dbs.push(db);
-      return createSqliteAlbumStorage(db);
-    },
-    async close() {
-      for (const db of dbs) db.close();
-      for (const d of dirs) rmSync(d, { recursive: true, force: true });
-    },
-  };
-}
-
-function postgresEngine(url: string): Engine & { lastPool(): pg.Pool } {
-  const admin = new pg.Pool({ connectionString: url, max: 1 });
-  const made: Array<{ name: string; pool: pg.Pool }> = [];
-  return {
-    lastPool: () => made[made.length - 1].pool,
-    async open() {
-      const name = `album_${randomBytes(6).toString('hex')}`;
-      await admin.query(`CREATE DATABASE ${name}`);
-      const u = new URL(url);
-      u.pathname = `/${name}`;
-      const pool = new pg.Pool({ connectionString: u.toString(), max: 4 });
-      made.push({ name, pool });
-      return createPostgresAlbumStorage(pool);
-    },
-    async close() {
-      for (const m of made) {
-        await m.pool.end();
-        await admin.query(`DROP DATABASE IF EXISTS ${m.name}`);
-      }
-      await admin.end();
-    },
-  };
-}
-
-const pgUrl = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : '';
-const ENGINES: Array<[string, () => Engine]> = [['SQLite', sqliteEngine]];
-if (pgUrl) ENGINES.push(['PostgreSQL', () => postgresEngine(pgUrl)]);
+const ENGINES = albumEngines();
+const pgUrl = albumPgUrl;
 
 const T0 = Date.UTC(2026, 5, 1);
 const DAY = 86400000;
@@ -75,7 +22,7 @@ const TIME: Order = { kind: 'time' };
 const BEST: Order = { kind: 'rank', firstRelease: false, second: 'second_release' };
 
 describe.each(ENGINES)('album storage on %s', (_, makeEngine) => {
-  let engine: Engine;
+  let engine: AlbumEngine;
   beforeAll(() => {
     engine = makeEngine();
   });
@@ -244,6 +191,20 @@ describe.each(ENGINES)('album storage on %s', (_, makeEngine) => {
       expect(await allPages({ order: shili, keyword: '卫衣' }, 32, w, 100)).toEqual(want);
       expect(await allPages({ order: BEST, keyword: '卫衣' }, 32, w, 100)).toHaveLength(130);
     });
+
+    it('ranks best matches by where the word is (title before supplier name) within the window', async () => {
+      const w = await engine.open();
+      await w.upsertAlbum({ shopId: '1', shopName: '低级档口', vipLevel: 1 });
+      await w.upsertAlbum({ shopId: '2', shopName: '卫衣工厂', vipLevel: 8 });
+      const made = await w.writePosts(Array.from({ length: 130 }, (_, i) => (i % 3 !== 0 ? post('1', `卫衣 ${i}`, T0 + i * 1000) : post('2', `外套 ${i}`, T0 + i * 1000))));
+      const inTitle = new Set(made.filter((_, i) => i % 3 !== 0).map((m) => m.id));
+      const byTime = made.map((m) => m.id).reverse();
+      const got = await allPages({ order: BEST, keyword: '卫衣' }, 32, w, 100);
+      expect(new Set(got.slice(0, 100))).toEqual(new Set(byTime.slice(0, 100)));
+      const firstName = got.findIndex((id) => !inTitle.has(id));
+      expect(got.slice(firstName, 100).every((id) => !inTitle.has(id))).toBe(true);
+      expect(got.slice(100)).toEqual(byTime.slice(100));
+    });
   });
 
   describe('writes', () => {
@@ -369,12 +330,12 @@ describe.each(ENGINES)('album storage on %s', (_, makeEngine) => {
 
 describe.runIf(pgUrl)('album storage on PostgreSQL in a transaction of the caller', () => {
   it('joins it: its writes are kept or dropped with the caller\'s, and read back within it', async () => {
-    const engine = postgresEngine(pgUrl);
+    const engine = postgresAlbumEngine(pgUrl);
     try {
-      const plain = await engine.open();
-      const pool = engine.lastPool();
       const als = new AsyncLocalStorage<pg.PoolClient>();
-      const s = await createPostgresAlbumStorage(pool, { transactionClient: () => als.getStore() });
+      const s = await engine.open({ transactionClient: () => als.getStore() });
+      const pool = engine.lastPool();
+      const plain = await createPostgresAlbumStorage(pool);
       const inTx = async (fn: () => Promise<void>, commit: boolean) => {
         const c = await pool.connect();
         await c.query('BEGIN');

@@ -49,6 +49,7 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
       main_type: a.mainType ?? before?.main_type ?? '',
       vip_level: a.vipLevel ?? before?.vip_level ?? 0,
     };
+    if (before && before.shop_name === next.shop_name && before.user_icon === next.user_icon && before.main_type === next.main_type && before.vip_level === next.vip_level) return;
     db.prepare(`INSERT INTO album_albums (shop_id, shop_name, user_icon, main_type, vip_level, updated_at)
       VALUES (@shop_id, @shop_name, @user_icon, @main_type, @vip_level, @now)
       ON CONFLICT(shop_id) DO UPDATE SET shop_name = excluded.shop_name, user_icon = excluded.user_icon,

@@ -1,0 +1,74 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { openDatabase } from '../src/db.js';
+import type { AlbumStorage } from '../src/storage/album-storage.js';
+import { createSqliteAlbumStorage } from '../src/storage/sqlite/album.js';
+import { createPostgresAlbumStorage, type AlbumPostgresOptions } from '../src/storage/postgres/album.js';
+
+// The album's storage on each engine for the tests: SQLite always, PostgreSQL when the tests are given a
+// server (DATABASE_URL). Each open() is a database of its own; close() ends them all.
+
+export interface AlbumEngine {
+  open(opts?: AlbumPostgresOptions): Promise<AlbumStorage>;
+  /** The pool of the last PostgreSQL database opened. */
+  lastPool(): pg.Pool;
+  close(): Promise<void>;
+}
+
+export function sqliteAlbumEngine(): AlbumEngine {
+  const dirs: string[] = [];
+  const dbs: Array<{ close(): void }> = [];
+  return {
+    async open() {
+      const dir = mkdtempSync(join(tmpdir(), 'album-storage-'));
+      dirs.push(dir);
+      const db = openDatabase(dir);
+      dbs.push(db);
+      return createSqliteAlbumStorage(db);
+    },
+    lastPool() {
+      throw new Error('not PostgreSQL');
+    },
+    async close() {
+      for (const db of dbs) db.close();
+      for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    },
+  };
+}
+
+export function postgresAlbumEngine(url: string): AlbumEngine {
+  const admin = new pg.Pool({ connectionString: url, max: 1 });
+  const made: Array<{ name: string; pool: pg.Pool }> = [];
+  return {
+    async open(opts) {
+      const name = `album_${randomBytes(6).toString('hex')}`;
+      await admin.query(`CREATE DATABASE ${name}`);
+      const u = new URL(url);
+      u.pathname = `/${name}`;
+      const pool = new pg.Pool({ connectionString: u.toString(), max: 4 });
+      made.push({ name, pool });
+      return createPostgresAlbumStorage(pool, opts);
+    },
+    lastPool: () => made[made.length - 1].pool,
+    async close() {
+      for (const m of made) {
+        await m.pool.end();
+        await admin.query(`DROP DATABASE IF EXISTS ${m.name}`);
+      }
+      await admin.end();
+    },
+  };
+}
+
+/** The PostgreSQL server the tests were given, or ''. */
+export const albumPgUrl = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : '';
+
+/** The engines to run album cases on, by name. */
+export function albumEngines(): Array<[string, () => AlbumEngine]> {
+  const out: Array<[string, () => AlbumEngine]> = [['SQLite', sqliteAlbumEngine]];
+  if (albumPgUrl) out.push(['PostgreSQL', () => postgresAlbumEngine(albumPgUrl)]);
+  return out;
+}
