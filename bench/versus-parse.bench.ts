@@ -130,6 +130,14 @@ export default async function versusParse(): Promise<BenchResult[]> {
       const home = figures.home.ours.rps;
       out.push({ name: 'bare Node http ceiling for the home answer', value: ceiling.rps, unit: 'req/s', note: `p50 ${ceiling.p50} ms, p99 ${ceiling.p99} ms` });
       out.push({ name: 'home query as a share of the ceiling', value: +((100 * home) / ceiling.rps).toFixed(1), unit: '%', target: '≥ 30 %', ok: home / ceiling.rps >= 0.3 });
+      // at 64 connections the latency is bound by the throughput of sending 280 KB: the bare server's own p99
+      const p99 = out.find((r) => r.name === 'home query p99 at 64 connections');
+      if (p99) p99.note = `the bare ceiling's own p99 at the same load: ${ceiling.p99} ms`;
+      // the app's clients accept gzip: the same query as they fetch it
+      const gzipHome = { url: homeUrl, headers: { ...ours.headers(), 'Accept-Encoding': 'gzip' } };
+      await load({ ...gzipHome, seconds: 2 });
+      const g = await load(gzipHome);
+      out.push({ name: 'home query, clients accepting gzip: ours', value: g.rps, unit: 'req/s', target: 'p99 ≤ 50 ms', ok: g.p99 <= 50 && !g.non2xx && !g.errors, note: `p50 ${g.p50} ms, p99 ${g.p99} ms, ${gz} B` });
     } finally {
       bare.stop();
     }
