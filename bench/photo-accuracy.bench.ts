@@ -3,6 +3,8 @@
 // these at once), uploaded through /upload and searched with searchImg; and pictures that look like nothing in
 // the catalogue, which should get an empty answer. Also the picture index's search time against its size.
 // BENCH_DATA_DIR=<dir> reuses a seeded data folder; BENCH_PHOTO_TRIES (default 300) sets the number of copies.
+// Then garment pictures drawn like the demo catalogue's are added until BENCH_PHOTO_PICTURES (default 100000, 0 for
+// none) are indexed, and the search is measured again among them.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +16,13 @@ import { ensureSeeded, seedPicturePath } from '../server/src/seed/index.js';
 import filesPlugin from '../server/src/files/plugin.js';
 import albumPlugin from '../server/src/album/plugin.js';
 import { closePicturePool } from '../server/src/album/picture-pool.js';
-import { rng } from '../server/src/seed/pictures.js';
+import { goodsSvg, renderJpeg, rng, type GoodsKind } from '../server/src/seed/pictures.js';
+import { albumIndex } from '../server/src/album/album-index.js';
+import { Piscina } from 'piscina';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import type { PictureFeatures } from '../server/src/album/features.js';
+import type { ServerContext } from '../server/src/context.js';
 import type { BenchResult } from './run.js';
 import { stats } from './stats.js';
 
@@ -100,6 +108,42 @@ export async function unrelated(r: Rng): Promise<Buffer> {
   return sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${parts.join('')}</svg>`)).jpeg({ quality: 85 }).toBuffer();
 }
 
+const p99 = (ms: number[]) => { const s = [...ms].sort((a, b) => a - b); return +s[Math.min(s.length - 1, Math.floor(0.99 * s.length))].toFixed(2); };
+const indexThreads = () => Math.max(1, Math.min(12, availableParallelism() - 2));
+const GEN_KINDS: GoodsKind[] = ['tshirt', 'shirt', 'hoodie', 'sweater', 'cardigan', 'dress', 'skirt', 'coat', 'jacket', 'blazer', 'pants'];
+
+/** Draws `n` goods pictures as the demo catalogue does (smaller), computes their features in worker threads and adds a post for each. */
+async function addGeneratedPictures(ctx: ServerContext, n: number): Promise<number> {
+  const albums = albumIndex(ctx.db);
+  albums.upsertAlbum({ shop_id: 990001, shop_name: '生成图库', mainType: 1, vipLevel: 0 });
+  const pool = new Piscina({ filename: fileURLToPath(new URL('../server/src/album/picture-worker.mjs', import.meta.url)), minThreads: indexThreads(), maxThreads: indexThreads() });
+  const r = rng(4242);
+  let next = 0, done = 0;
+  const batch: PictureFeatures[] = [];
+  const flush = () => {
+    ctx.db.transaction(() => {
+      for (const f of batch.splice(0)) albums.createPost({ shop_id: 990001, title: `生成 ${done++}`, itemPrice: 1, pictures: [{ url: `https://pic.example.com/gen/${done}.jpg`, features: f }] });
+    })();
+    if (process.stderr.isTTY) process.stderr.write(`\r  indexing generated pictures ${done} / ${n}`);
+  };
+  try {
+    const work = async () => {
+      while (next < n) {
+        const i = next++;
+        const jpeg = await renderJpeg(goodsSvg(r, GEN_KINDS[i % GEN_KINDS.length], 240));
+        batch.push(await pool.run({ data: jpeg, variants: true }));
+        if (batch.length >= 500) flush();
+      }
+    };
+    await Promise.all(Array.from({ length: indexThreads() * 2 }, work));
+    flush();
+  } finally {
+    await pool.destroy();
+  }
+  if (process.stderr.isTTY) process.stderr.write('\n');
+  return done;
+}
+
 export default async function photoAccuracyBench(): Promise<BenchResult[]> {
   const given = process.env.BENCH_DATA_DIR;
   const dir = given ?? mkdtempSync(join(tmpdir(), 'bench-photo-'));
@@ -123,36 +167,55 @@ export default async function photoAccuracyBench(): Promise<BenchResult[]> {
     const total = (ctx.db.prepare("SELECT COUNT(*) AS n FROM album_posts WHERE source_id LIKE 'seed:%'").get() as { n: number }).n;
     const pictures = (ctx.db.prepare('SELECT COUNT(*) AS n FROM album_pictures WHERE thumb IS NOT NULL').get() as { n: number }).n;
     const tries = Number(process.env.BENCH_PHOTO_TRIES ?? 300);
-    const r = rng(99);
-    const per = new Map<string, { n: number; first: number; page: number }>();
-    const searchMs: number[] = [];
-    for (let i = 0; i < tries; i++) {
-      const pic = seedPicturePath(ctx, Math.floor(((i + 0.5) * total) / tries))!;
-      const [kind, change] = KINDS[i % KINDS.length];
-      const copy = await change(r, readFileSync(pic.path));
-      const { ms, items } = await search(copy);
-      searchMs.push(ms);
-      const own = (it: { shop_id: string; title: string }) => it.shop_id === pic.shopId && it.title === pic.title;
-      const row = per.get(kind) ?? { n: 0, first: 0, page: 0 };
-      row.n++;
-      if (items[0] && own(items[0])) row.first++;
-      if (items.some(own)) row.page++;
-      per.set(kind, row);
-    }
-    let n = 0, first = 0, page = 0;
-    for (const [kind, row] of per) {
-      n += row.n, first += row.first, page += row.page;
+    const measure = async (tries: number) => {
+      const r = rng(99);
+      const per = new Map<string, { n: number; first: number; page: number }>();
+      const searchMs: number[] = [];
+      for (let i = 0; i < tries; i++) {
+        const pic = seedPicturePath(ctx, Math.floor(((i + 0.5) * total) / tries))!;
+        const [kind, change] = KINDS[i % KINDS.length];
+        const copy = await change(r, readFileSync(pic.path));
+        const { ms, items } = await search(copy);
+        searchMs.push(ms);
+        const own = (it: { shop_id: string; title: string }) => it.shop_id === pic.shopId && it.title === pic.title;
+        const row = per.get(kind) ?? { n: 0, first: 0, page: 0 };
+        row.n++;
+        if (items[0] && own(items[0])) row.first++;
+        if (items.some(own)) row.page++;
+        per.set(kind, row);
+      }
+      let n = 0, first = 0, page = 0;
+      for (const row of per.values()) n += row.n, first += row.first, page += row.page;
+      return { per, n, first, page, searchMs };
+    };
+    const m = await measure(tries);
+    for (const [kind, row] of m.per) {
       out.push({ name: `right post first: ${kind}`, value: Math.round((100 * row.first) / row.n), unit: '%', target: '>= 90 %', ok: row.first / row.n >= 0.9, note: `in page 1 of 32: ${Math.round((100 * row.page) / row.n)} % (${row.n} copies)` });
     }
-    out.push({ name: 'right post first: all', value: Math.round((100 * first) / n), unit: '%', target: '>= 95 %', ok: first / n >= 0.95 });
-    out.push({ name: 'right post in page 1 of 32: all', value: Math.round((100 * page) / n), unit: '%', target: '>= 99 %', ok: page / n >= 0.99 });
+    out.push({ name: 'right post first: all', value: Math.round((100 * m.first) / m.n), unit: '%', target: '>= 95 %', ok: m.first / m.n >= 0.95 });
+    out.push({ name: 'right post in page 1 of 32: all', value: Math.round((100 * m.page) / m.n), unit: '%', target: '>= 99 %', ok: m.page / m.n >= 0.99 });
     let answered = 0;
     const ur = rng(7);
     const unrelatedTries = 100;
     for (let i = 0; i < unrelatedTries; i++) if ((await search(await unrelated(ur))).items.length) answered++;
     out.push({ name: 'unrelated pictures that get any result', value: answered, unit: '%', target: '<= 5 %', ok: answered <= 5 });
-    const s = stats(searchMs);
-    out.push({ name: `picture search alone, ${pictures} indexed pictures`, value: s.p50, unit: 'ms p50', note: `p95 ${s.p95} ms, max ${s.max} ms (first search loads the hash cache)` });
+    const s = stats(m.searchMs);
+    out.push({ name: `picture search alone, ${pictures} indexed pictures`, value: s.p50, unit: 'ms p50', note: `p99 ${p99(m.searchMs)} ms, max ${s.max} ms (first search loads the hash cache)` });
+
+    const wanted = Number(process.env.BENCH_PHOTO_PICTURES ?? 100_000);
+    if (wanted > pictures) {
+      const t = performance.now();
+      const added = await addGeneratedPictures(ctx, wanted - pictures);
+      const secs = (performance.now() - t) / 1000;
+      const threads = indexThreads();
+      out.push({ name: `index ${added} generated pictures (drawn, decoded, features)`, value: Math.round(added / secs), unit: 'pictures/s', note: `${threads} worker threads, ${secs.toFixed(0)} s` });
+      const big = await measure(Math.min(tries, 140));
+      const at = pictures + added;
+      out.push({ name: `${at} pictures: right post first: all`, value: Math.round((100 * big.first) / big.n), unit: '%', target: '>= 95 %', ok: big.first / big.n >= 0.95, note: `${big.n} copies` });
+      out.push({ name: `${at} pictures: right post in page 1 of 32: all`, value: Math.round((100 * big.page) / big.n), unit: '%', target: '>= 99 %', ok: big.page / big.n >= 0.99 });
+      const bs = stats(big.searchMs);
+      out.push({ name: `picture search alone, ${at} indexed pictures`, value: bs.p50, unit: 'ms p50', target: '<= 100 ms', ok: bs.p50 <= 100, note: `p99 ${p99(big.searchMs)} ms, max ${bs.max} ms` });
+    }
   } finally {
     await app.close();
     await closePicturePool();
