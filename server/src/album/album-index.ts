@@ -2,6 +2,7 @@ import type { DB } from '../db.js';
 import { ApiError } from '../errors.js';
 import { ensureAlbumSchema, idToken, sortKeyOf } from './schema.js';
 import { checkKeyword, indexTerms, matchExpression } from './text-index.js';
+import { newestMatchKeys, rankedMatchKeys, type RankedJob, type RankOrder } from './ranked.js';
 import {
   bestCrop, decodeThumb, encodeThumb, layoutDistance, queryPattern,
   colourDistance, decodeColour, dominantBin, encodeColour, encodeHashes, fromSigned, hammingWords,
@@ -212,14 +213,23 @@ export class AlbumIndex {
     const keyword = q.keyword?.trim();
     if (keyword) {
       checkKeyword(keyword);
-      let expr = matchExpression(keyword, { bi: ['title_bi', 'shop_bi'], uni: ['title_uni', 'shop_uni'] });
+      const expr = this.keywordExpression(keyword, q);
       if (!expr) return [];
-      if (albumId !== undefined) expr += ` AND album : "${idToken('a', albumId)}"`;
-      if (category !== undefined) expr += ` AND category : "${idToken('c', category)}"`;
       return this.rowsByKeys(order.kind === 'time' ? this.newestMatches(expr, q.limit, start) : this.rankedMatches(expr, order, q.limit, start));
     }
     const { sql, params } = this.pageQuery(order, albumId, category);
     return this.rowsByKeys(this.db.prepare(sql).pluck().all(...params, q.limit, start) as number[]);
+  }
+
+  /** The FTS5 expression of a keyword search, with the album and category it is limited to; '' matches nothing. */
+  private keywordExpression(keyword: string, q: ListQuery): string {
+    const albumId = q.albumId === undefined ? undefined : canonicalId(q.albumId);
+    const category = q.category === undefined || canonicalId(q.category) === '0' || canonicalId(q.category) === '' ? undefined : canonicalId(q.category);
+    let expr = matchExpression(keyword, { bi: ['title_bi', 'shop_bi'], uni: ['title_uni', 'shop_uni'] });
+    if (!expr) return '';
+    if (albumId !== undefined) expr += ` AND album : "${idToken('a', albumId)}"`;
+    if (category !== undefined) expr += ` AND category : "${idToken('c', category)}"`;
+    return expr;
   }
 
   /** The query of a page without keyword: sort keys in the order's index, then LIMIT ? OFFSET ?. */
@@ -240,32 +250,26 @@ export class AlbumIndex {
     };
   }
 
-  /** Keys of the matches of an FTS5 expression, newest first, `limit` from `offset`, older than `before`. */
   private newestMatches(expr: string, limit: number, offset: number, before?: number): number[] {
-    if (limit <= 0) return [];
-    return this.db.prepare(`SELECT rowid FROM album_posts_text WHERE album_posts_text MATCH ?${before === undefined ? '' : ' AND rowid < ?'}
-      ORDER BY rowid DESC LIMIT ? OFFSET ?`).pluck().all(...(before === undefined ? [expr] : [expr, before]), limit, offset) as number[];
+    return newestMatchKeys(this.db, expr, limit, offset, before);
   }
 
-  private rankedMatches(expr: string, order: Extract<Order, { kind: 'rank' }>, limit: number, start: number): number[] {
-    const size = this.rankWindow;
-    // title hits weigh more than hits on the supplier's name; the post's own columns are read only when the
-    // order needs them (best match alone sorts by the text index's score)
-    const score = `SELECT rowid AS k, bm25(album_posts_text, 4.0, 4.0, 1.0, 1.0, 0.0, 0.0) AS score FROM album_posts_text
-            WHERE album_posts_text MATCH ? ORDER BY rowid DESC LIMIT ?`;
-    const window = (order.firstRelease || order.second === 'shili'
-      ? this.db.prepare(`SELECT w.k, w.score, p.first_release AS fr, p.vip_level AS vip FROM (${score}) w JOIN album_posts p ON p.sort_key = w.k`)
-      : this.db.prepare(score)).all(expr, size) as Array<{ k: number; score: number; fr?: number; vip?: number }>;
-    let oldest = 0;
-    for (const w of window) if (!oldest || w.k < oldest) oldest = w.k;
-    window.sort((x, y) => (order.firstRelease ? y.fr! - x.fr! : 0)
-      || (order.second === 'shili' ? y.vip! - x.vip! : x.score - y.score)
-      || y.k - x.k);
-    const keys = window.slice(start, start + limit).map((w) => w.k);
-    if (window.length === size && keys.length < limit) {
-      keys.push(...this.newestMatches(expr, limit - keys.length, Math.max(0, start - size), oldest));
-    }
-    return keys;
+  private rankedMatches(expr: string, order: RankOrder, limit: number, start: number): number[] {
+    return rankedMatchKeys(this.db, expr, order, limit, start, this.rankWindow);
+  }
+
+  /**
+   * list(), with the ranked orders of a keyword search handed to `ranked` (a reader thread: ranking a window of
+   * matches takes milliseconds of CPU that would hold the event loop); everything else as list() does it.
+   */
+  async listAsync(q: ListQuery, ranked?: (job: RankedJob) => Promise<number[]>): Promise<PostRow[]> {
+    const keyword = q.keyword?.trim();
+    const order = q.order ?? { kind: 'time' };
+    if (!ranked || !keyword || order.kind !== 'rank') return this.list(q);
+    checkKeyword(keyword);
+    const expr = this.keywordExpression(keyword, q);
+    if (!expr) return [];
+    return this.rowsByKeys(await ranked({ expr, order, limit: q.limit, start: (q.page - 1) * q.limit, size: this.rankWindow }));
   }
 
   /** The posts of these sort keys, in the keys' order. */

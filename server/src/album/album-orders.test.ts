@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { openDatabase, type DB } from '../db.js';
 import { AlbumIndex, RANK_WINDOW, type Order } from './album-index.js';
 import { rng } from '../seed/pictures.js';
+import { closeKeywordPool, rankedRunner } from './keyword-pool.js';
 
 // The orders read from their own indexes and seek by sort keys; here they are checked against the same
 // order worked out in plain code over a few hundred posts, page by page.
@@ -38,7 +39,8 @@ beforeAll(() => {
   }
 });
 
-afterAll(() => {
+afterAll(async () => {
+  await closeKeywordPool();
   db.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -92,6 +94,28 @@ describe('feed orders over their indexes', () => {
     expect(allPages({ order, keyword: '卫衣' }, 10)).toEqual(expected(order, isHoodie));
     expect(allPages({ order, keyword: '卫衣', category: '1' }, 10)).toEqual(expected(order, (p) => isHoodie(p) && p.type === '1'));
     expect(allPages({ order, keyword: '卫衣', albumId: '13' }, 10)).toEqual(expected(order, (p) => isHoodie(p) && p.shop === '13'));
+  });
+
+  it('ranks keyword matches the same in the reader threads, and they see a post as soon as it is added', async () => {
+    const ranked = rankedRunner(db)!;
+    expect(ranked).toBeDefined();
+    const pages = async (q: { order: Order; keyword: string; category?: string }, limit: number) => {
+      const out: number[] = [];
+      for (let page = 1; ; page++) {
+        const rows = await albums.listAsync({ page, limit, ...q }, ranked);
+        out.push(...rows.map((r) => r.id));
+        if (rows.length < limit) return out;
+      }
+    };
+    for (const [, order] of ORDERS) {
+      expect(await pages({ order, keyword: '卫衣' }, 9)).toEqual(allPages({ order, keyword: '卫衣' }, 9));
+      expect(await pages({ order, keyword: '针织', category: '2' }, 4)).toEqual(allPages({ order, keyword: '针织', category: '2' }, 4));
+    }
+    const s = shops[1];
+    const { id } = albums.createPost({ shop_id: s.id, title: '卫衣 刚上新', itemPrice: 59, firstRelease: true, postedAt: new Date(T0 + 41 * 3600_000), pictures: [{ url: 'http://pic.example/x.jpg' }] });
+    posts.push({ id, shop: s.id, type: s.type, vip: s.vip, first: true, at: T0 + 41 * 3600_000, title: '卫衣 刚上新' });
+    const order = { kind: 'rank', firstRelease: true, second: 'second_release' } as const;
+    expect((await albums.listAsync({ page: 1, limit: 1, keyword: '卫衣', order }, ranked))[0].id).toBe(id);
   });
 
   it("follows a supplier's new level and category", () => {

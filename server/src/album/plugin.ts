@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.js';
 import type { FileService } from '../files/index.js';
 import { ApiError } from '../errors.js';
 import { pictureFeatures } from './picture-pool.js';
+import { rankedRunner } from './keyword-pool.js';
 import { albumIndex, canonicalId, type AlbumIndex, type Order, type PostRow } from './album-index.js';
 import {
   chinaTime, fileKeyOf, fileUrl, installErrorHandler, publicBase, requireMaster,
@@ -118,6 +119,7 @@ async function readMultipart(req: FastifyRequest, maxFiles: number): Promise<{ f
 export default async function albumService(app: FastifyInstance, { ctx }: { ctx: ServerContext }): Promise<void> {
   const albums = albumIndex(ctx.db);
   albums.rankWindow = ctx.config.albumRankWindow;
+  const ranked = rankedRunner(ctx.db);
   await app.register(multipart, { limits: { fileSize: ctx.config.maxUploadBytes, files: 10, fields: 20, fieldSize: 64 * 1024 } });
   installErrorHandler(app);
 
@@ -134,7 +136,7 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
       return { result: { items: toItems(albums, albums.searchByPicture(features, { page, limit, category }), base) } };
     }
     const order = parseOrder(q);
-    const rows = albums.list({ page, limit, category, keyword: text(q, 'searchValue'), order });
+    const rows = await albums.listAsync({ page, limit, category, keyword: text(q, 'searchValue'), order }, ranked);
     return { result: { items: toItems(albums, rows, base) } };
   });
 

@@ -1,0 +1,47 @@
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { Piscina } from 'piscina';
+import { ApiError, ErrorCode } from '../errors.js';
+import type { DB } from '../db.js';
+import type { RankedJob } from './ranked.js';
+
+// Ranking a window of keyword matches costs a few to some tens of milliseconds of CPU in SQLite. The ranked
+// orders run in reader threads, each with a read-only connection of its own (WAL lets them read beside the
+// server's writes), so that many searches at once never hold the event loop from other requests.
+
+const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** Searches waiting beyond this are refused as "busy" instead of queueing without end. */
+const MAX_QUEUE = 512;
+
+let pool: Piscina | null = null;
+function thePool(): Piscina {
+  pool ??= new Piscina({
+    filename: fileURLToPath(new URL('./keyword-worker.mjs', import.meta.url)),
+    minThreads: 0,
+    maxThreads: THREADS,
+    idleTimeout: 30_000,
+    maxQueue: MAX_QUEUE,
+  });
+  return pool;
+}
+
+/** A runner of ranked keyword queries for this database, or undefined when it has no file to open twice. */
+export function rankedRunner(db: DB): ((job: RankedJob) => Promise<number[]>) | undefined {
+  if (db.memory || !db.name) return undefined;
+  const file = db.name;
+  return async (job) => {
+    try {
+      return await thePool().run({ file, ...job });
+    } catch (err) {
+      if (/queue is full/i.test(String((err as Error)?.message ?? err))) throw new ApiError(ErrorCode.INTERNAL, 'The server is busy; try again in a moment.', 503);
+      throw err;
+    }
+  };
+}
+
+/** Stops the reader threads (tests, shutdown). */
+export async function closeKeywordPool(): Promise<void> {
+  const p = pool;
+  pool = null;
+  await p?.destroy();
+}
