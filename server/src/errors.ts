@@ -41,6 +41,8 @@ export const ErrorCode = {
   PHONE_TAKEN: 214,
   PHONE_NOT_VERIFIED: 215,
   TOO_MANY_LOGIN_FAILURES: 219,
+  /** An operator disabled the account: it neither logs in nor uses its sessions. */
+  ACCOUNT_DISABLED: 220,
   INVALID_SMS_CODE: 603,
   SMS_LIMIT: 601,
   NO_EFFECT: 305,

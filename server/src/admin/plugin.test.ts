@@ -102,10 +102,10 @@ describe('albums', () => {
     expect((await call('other', 'DELETE', `/admin-api/albums/2002/posts/${post.id}`)).statusCode).toBe(404);
 
     const edited = await call('supplier', 'PUT', `/admin-api/albums/2001/posts/${post.id}`, { title: '法式碎花连衣裙 补货', itemPrice: '119', pictures: pics.slice(1) });
-    expect(edited.json().result).toMatchObject({ title: '法式碎花连衣裙 补货', itemPrice: '119', time_stamp_date: post.time_stamp_date });
+    expect(edited.json().result).toMatchObject({ id: post.id, title: '法式碎花连衣裙 补货', itemPrice: '119', time_stamp_date: post.time_stamp_date });
     const list = (await call('operator', 'GET', '/admin-api/albums/2001')).json().result;
     expect(list.items.map((p: { title: string }) => p.title)).toEqual(['法式碎花连衣裙 补货']);
-    expect((await call('supplier', 'DELETE', `/admin-api/albums/2001/posts/${edited.json().result.id}`)).statusCode).toBe(200);
+    expect((await call('supplier', 'DELETE', `/admin-api/albums/2001/posts/${post.id}`)).statusCode).toBe(200);
     expect((await call('supplier', 'GET', '/admin-api/albums/2001')).json().result.total).toBe(0);
   });
 
@@ -124,6 +124,145 @@ describe('albums', () => {
     const res = await call('supplier', 'POST', '/admin-api/albums/2001/posts', { title: 'x', itemPrice: '1', pictures: ['/files/0123456789abcdef.jpg'] });
     expect(res.statusCode).toBe(400);
     expect(albumIndex(srv.ctx.db).countPosts('2001')).toBe(0);
+  });
+});
+
+describe('editing a goods post', () => {
+  const ids = (res: { json(): { result: { items: Array<{ id: number }> } } }) => res.json().result.items.map((p) => p.id);
+  const photoSearch = async (data: Buffer) => {
+    const body = multipartBody({}, [{ name: 'q.jpg', data }]);
+    const up = await srv.app.inject({ method: 'POST', url: '/upload', headers: body.headers, payload: body.payload });
+    return srv.app.inject({ method: 'GET', url: `/album/moments?page=1&limit=32&searchImg=${encodeURIComponent(up.json().data.path)}` });
+  };
+
+  it('keeps the id and time, re-indexes the title and the pictures, in the supplier\'s own album only', async () => {
+    const oldPic = await upload('supplier');
+    const created = (await call('supplier', 'POST', '/admin-api/albums/2001/posts', { title: '羊羔毛外套', itemPrice: '299', pictures: [oldPic] })).json().result;
+    // another supplier, and a plain user, are refused by the server and change nothing
+    expect((await call('other', 'PUT', `/admin-api/albums/2001/posts/${created.id}`, { title: '改了', itemPrice: '1', pictures: [oldPic] })).statusCode).toBe(403);
+    expect((await call('other', 'PUT', `/admin-api/albums/2002/posts/${created.id}`, { title: '改了', itemPrice: '1', pictures: [oldPic] })).statusCode).toBe(404);
+    expect((await call('plain', 'PUT', `/admin-api/albums/2001/posts/${created.id}`, { title: '改了', itemPrice: '1', pictures: [oldPic] })).statusCode).toBe(403);
+    expect((await call('supplier', 'PUT', `/admin-api/albums/2001/posts/${created.id}`, { title: '', itemPrice: '1', pictures: [oldPic] })).statusCode).toBe(400);
+    expect(albumIndex(srv.ctx.db).postRows([created.id])[0]).toMatchObject({ title: '羊羔毛外套', item_price: '299' });
+
+    const newData = await renderJpeg(goodsSvg(rng(77), 'coat'));
+    const body = multipartBody({}, [{ name: 'b.jpg', data: newData }]);
+    const newPic = (await srv.app.inject({ method: 'POST', url: '/admin-api/upload', headers: { ...keys, 'x-lc-session': session.supplier, ...body.headers }, payload: body.payload })).json().url;
+    const res = await call('operator', 'PUT', `/admin-api/albums/2001/posts/${created.id}`, { title: '灯芯绒夹克', itemPrice: '259', firstRelease: true, pictures: [newPic] });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().result).toMatchObject({ id: created.id, title: '灯芯绒夹克', itemPrice: '259', time_stamp_date: created.time_stamp_date });
+    expect(ids(await call(null, 'GET', '/album/moments?searchValue=灯芯绒'))).toContain(created.id);
+    expect(ids(await call(null, 'GET', '/album/moments?searchValue=羊羔毛'))).not.toContain(created.id);
+    expect(ids(await photoSearch(newData))[0]).toBe(created.id);
+    expect(ids(await photoSearch(picture))).not.toContain(created.id);
+    const log = (await call('operator', 'GET', `/1.1/classes/Admin_Audit?where=${encodeURIComponent(JSON.stringify({ targetId: `2001/${created.id}`, action: 'update' }))}`)).json().results;
+    expect(log).toContainEqual(expect.objectContaining({ username: 'u_operator', detail: '灯芯绒夹克' }));
+  });
+
+  it('reorders kept pictures without reading them again', async () => {
+    const [a, b] = [await upload('supplier'), await upload('supplier')];
+    const created = (await call('supplier', 'POST', '/admin-api/albums/2001/posts', { title: '针织开衫', itemPrice: '99', pictures: [a, b] })).json().result;
+    const res = await call('supplier', 'PUT', `/admin-api/albums/2001/posts/${created.id}`, { title: '针织开衫', itemPrice: '99', pictures: [b, a] });
+    expect(res.json().result.imgs).toEqual([created.imgs[1], created.imgs[0]]);
+  });
+});
+
+describe('disabled accounts', () => {
+  const phone = '+8613900002222';
+  let userId = '';
+  let oldSession = '';
+  const login = (body: object) => srv.app.inject({ method: 'POST', url: '/1.1/login', headers: keys, payload: body });
+  const wechat = async () => {
+    const grant = await (await fetch(`${srv.url}/__dev/wechat/authorize?openid=wx-disabled&nickname=x`)).json();
+    return srv.app.inject({ method: 'POST', url: '/1.1/users', headers: keys, payload: { authData: { weixin: { openid: grant.openid, access_token: grant.access_token, expires_in: 7200 } } } });
+  };
+  const smsLogin = async () => {
+    // a fresh code each time (the one-a-minute limit counts the codes kept)
+    srv.ctx.db.prepare('DELETE FROM sms_codes').run();
+    await srv.app.inject({ method: 'POST', url: '/1.1/requestLoginSmsCode', headers: keys, payload: { mobilePhoneNumber: phone } });
+    return login({ mobilePhoneNumber: phone, smsCode: await srv.lastCode(phone) });
+  };
+  const routes: Array<[string, () => Promise<{ statusCode: number; json(): { code: number } }>]> = [
+    ['password by user name', () => login({ username: 'u_blocked', password: 'secret123' })],
+    ['password by phone', () => login({ mobilePhoneNumber: phone, password: 'secret123' })],
+    ['SMS code', smsLogin],
+    ['WeChat', wechat],
+  ];
+
+  beforeAll(async () => {
+    const u = srv.ctx.storage.createUser({ username: 'u_blocked', password: 'secret123', mobilePhoneNumber: phone, mobilePhoneVerified: true }, { master: true });
+    userId = u.objectId;
+    // the WeChat account is the same person's
+    const wx = await wechat();
+    srv.ctx.storage.deleteObject('_User', wx.json().objectId as unknown as string);
+    srv.ctx.storage.setUserAuthData(userId, 'weixin', 'wx-disabled');
+    srv.ctx.storage.updateObject('_User', userId, { authData: { weixin: { openid: 'wx-disabled' } } });
+    oldSession = srv.ctx.storage.createSession(userId);
+  });
+
+  it('is disabled by operators only, never by a supplier nor by oneself', async () => {
+    expect((await call('supplier', 'PUT', `/admin-api/users/${userId}/disabled`, { disabled: true })).statusCode).toBe(403);
+    expect((await call('plain', 'PUT', `/admin-api/users/${userId}/disabled`, { disabled: true })).statusCode).toBe(403);
+    const me = srv.ctx.storage.userAuthByUsername('u_operator')!.objectId;
+    expect((await call('operator', 'PUT', `/admin-api/users/${me}/disabled`, { disabled: true })).statusCode).toBe(403);
+    expect((await call('operator', 'PUT', `/admin-api/users/${userId}/disabled`, { disabled: 'yes' })).statusCode).toBe(400);
+    expect((await call('operator', 'PUT', '/admin-api/users/nobody-at-all/disabled', { disabled: true })).statusCode).toBe(404);
+    expect(srv.ctx.storage.getObject('_User', userId)?.disabled).toBeUndefined();
+    const refusedByUser = await srv.app.inject({ method: 'PUT', url: `/1.1/users/${userId}`, headers: { ...keys, 'x-lc-session': oldSession }, payload: { disabled: true } });
+    expect(refusedByUser.statusCode).toBe(403);
+    expect(srv.ctx.storage.getObject('_User', userId)?.disabled).toBeUndefined();
+  });
+
+  it.each(routes)('logs in by %s while enabled', async (_name, route) => {
+    expect((await route()).statusCode).toBeLessThan(300);
+  });
+
+  it('refuses every way of logging in and every session at once, and lets them in again when enabled', async () => {
+    expect((await call('operator', 'PUT', `/admin-api/users/${userId}/disabled`, { disabled: true })).statusCode).toBe(200);
+    for (const [name, route] of routes) {
+      const res = await route();
+      expect([name, res.statusCode, res.json().code]).toEqual([name, 403, 220]);
+    }
+    const me = await srv.app.inject({ method: 'GET', url: '/1.1/users/me', headers: { ...keys, 'x-lc-session': oldSession } });
+    expect([me.statusCode, me.json().code]).toEqual([403, 220]);
+    const feed = await srv.app.inject({ method: 'GET', url: '/1.1/classes/Me_Public', headers: { ...keys, 'x-lc-session': oldSession } });
+    expect(feed.statusCode).toBe(403);
+    const upload = await srv.app.inject({ method: 'POST', url: '/api/v1/5d5fa8984f0c2', headers: { 'user-token': oldSession } });
+    expect(upload.json().msg).toBe('请先登录');
+    const person = (await call('operator', 'GET', `/admin-api/users/${userId}`)).json().result;
+    expect(person.user).toMatchObject({ disabled: true, username: 'u_blocked' });
+    expect(person.user.authData).toBeUndefined();
+
+    expect((await call('operator', 'PUT', `/admin-api/users/${userId}/disabled`, { disabled: false })).statusCode).toBe(200);
+    expect((await login({ username: 'u_blocked', password: 'secret123' })).statusCode).toBe(200);
+    expect((await srv.app.inject({ method: 'GET', url: '/1.1/users/me', headers: { ...keys, 'x-lc-session': oldSession } })).statusCode).toBe(200);
+    const log = (await call('operator', 'GET', `/1.1/classes/Admin_Audit?where=${encodeURIComponent(JSON.stringify({ targetId: userId }))}&order=createdAt`)).json().results;
+    expect(log.map((r: { action: string }) => r.action)).toEqual(['disable', 'enable']);
+  });
+});
+
+describe('a person\'s page', () => {
+  it('shows their circle posts, whom they follow and their reports, to operators only', async () => {
+    const u = srv.ctx.storage.createUser({ username: 'u_person', password: 'secret123', nickName: '小芳' }, { master: true });
+    const s = srv.ctx.storage.createSession(u.objectId);
+    const as = (method: 'POST', url: string, payload: object) => srv.app.inject({ method, url, headers: { ...keys, 'x-lc-session': s }, payload });
+    expect((await as('POST', '/1.1/classes/Me_Public', { userId: u.objectId, content: '今天上新', pictures: [], isBlackList: false })).statusCode).toBe(201);
+    const shop = srv.ctx.storage.userAuthByUsername('u_supplier')!.objectId;
+    expect((await as('POST', `/1.1/users/${u.objectId}/friendship/${shop}`, {})).statusCode).toBeLessThan(300);
+    expect((await as('POST', '/1.1/classes/Me_Issue', { type: '用户举报', issueContent: '图片盗用', shopName: '别家鞋业' })).statusCode).toBe(201);
+    expect((await call('plain', 'POST', '/1.1/classes/Me_Issue', { type: '用户举报', issueContent: '骂人', shopName: '小芳' })).statusCode).toBe(201);
+    expect((await as('POST', '/1.1/classes/Me_Issue', { type: '其他', issueContent: '不是举报' })).statusCode).toBe(201);
+
+    expect((await call('supplier', 'GET', `/admin-api/users/${u.objectId}`)).statusCode).toBe(403);
+    const res = await call('operator', 'GET', `/admin-api/users/${u.objectId}`);
+    expect(res.statusCode, res.body).toBe(200);
+    const p = res.json().result;
+    expect(p.user).toMatchObject({ username: 'u_person', disabled: false, operator: false });
+    expect(p.posts).toMatchObject({ count: 1, items: [expect.objectContaining({ content: '今天上新' })] });
+    expect(p.follows).toMatchObject({ count: 1, items: [expect.objectContaining({ userId: shop, username: 'u_supplier', shopID: 2001 })] });
+    expect(p.reports.sent.map((r: { issueContent: string }) => r.issueContent)).toEqual(['图片盗用']);
+    expect(p.reports.about.map((r: { issueContent: string }) => r.issueContent)).toEqual(['骂人']);
+    expect((await call('operator', 'GET', '/admin-api/users/nobody-at-all')).statusCode).toBe(404);
   });
 });
 
@@ -202,6 +341,22 @@ describe('overview', () => {
     expect(after.series._User[29] - before.series._User[29]).toBe(1);
     expect(after.series.Me_Public[26] + after.series.Me_Public[27] - before.series.Me_Public[26] - before.series.Me_Public[27]).toBe(1);
     expect(after.series.Me_Public[29]).toBe(before.series.Me_Public[29]);
+  });
+
+  it('counts keyword and photo searches per day, each search once however many pages it reads', async () => {
+    const before = (await call('operator', 'GET', '/admin-api/stats')).json().result.series;
+    const get = (url: string) => srv.app.inject({ method: 'GET', url });
+    const body = multipartBody({}, [{ name: 'q.jpg', data: picture }]);
+    const path = (await srv.app.inject({ method: 'POST', url: '/upload', headers: body.headers, payload: body.payload })).json().data.path;
+    for (const url of [
+      '/album/moments?page=1&searchValue=连衣裙', '/album/moments?page=2&searchValue=连衣裙',
+      '/album/personal/all?albumId=2001&page=1&searchValue=外套', '/album/moments?page=1', '/album/personal/all?albumId=2001&page=1',
+      `/album/moments?page=1&limit=32&searchImg=${encodeURIComponent(path)}`, `/album/moments?page=2&limit=32&searchImg=${encodeURIComponent(path)}`,
+    ]) expect((await get(url)).statusCode).toBe(200);
+    const after = (await call('operator', 'GET', '/admin-api/stats')).json().result.series;
+    expect(after.searches).toHaveLength(30);
+    expect(after.searches[29] - before.searches[29]).toBe(2);
+    expect(after.pictureSearches[29] - before.pictureSearches[29]).toBe(1);
   });
 });
 

@@ -12,10 +12,13 @@ import { createObject, updateObject, deleteObject } from '../object-store/write.
 import { albumIndex, canonicalId } from '../album/album-index.js';
 import { toItems, multipartError } from '../album/plugin.js';
 import { pictureFeatures } from '../album/picture-pool.js';
+import { pictureKeysOf, updatePost } from '../album/post-update.js';
+import { searchesPerDay } from '../album/search-stats.js';
 import { publicBase, fileKeyOf, installErrorHandler } from '../album/shared.js';
 import { audit, describeFields } from './audit.js';
 import { approveApplication, parseApproval } from './applications.js';
 import { dailyCounts } from './stats.js';
+import { personOf } from './people.js';
 import { createDataJobs } from './data.js';
 import { checkClassKey, parseClassPermissions } from '../object-store/permissions.js';
 import { parseProfile, profileOf, saveProfile, supplierAccount } from './profile.js';
@@ -134,7 +137,8 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
     api.get('/stats', async (req) => {
       operatorOnly(req);
       const daily = dailyCounts(ctx, ['_User', 'Me_Public']);
-      return { result: { ...daily, posts: albums.countPosts() } };
+      const searches = searchesPerDay(ctx.db, daily.days.length);
+      return { result: { ...daily, series: { ...daily.series, searches: searches.keyword, pictureSearches: searches.picture }, posts: albums.countPosts() } };
     });
 
     // people: which of these users are operators; granting and taking back the role
@@ -158,6 +162,25 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
       removeOperator(ctx, userId);
       audit(ctx, who(rights), { action: 'revoke', target: 'role:operator', targetId: userId });
       return { result: { userId, operator: false } };
+    });
+
+    // an account disabled (and enabled again): it can no longer log in, and its sessions are refused at once
+    api.put('/users/:userId/disabled', async (req) => {
+      const { rights } = operatorOnly(req);
+      const userId = (req.params as { userId: string }).userId;
+      const b = req.body as { disabled?: unknown } | null;
+      if (!b || typeof b !== 'object' || typeof b.disabled !== 'boolean') throw new ApiError(ErrorCode.INVALID_JSON, 'Send { "disabled": true } or { "disabled": false }.');
+      if (!ctx.storage.userAuthById(userId)) throw new ApiError(ErrorCode.USER_NOT_FOUND, 'no such user', 404);
+      if (userId === rights.userId) throw new ApiError(ErrorCode.OPERATION_FORBIDDEN, 'Forbidden: an operator cannot disable their own account.', 403);
+      ctx.storage.updateObject('_User', userId, { disabled: b.disabled ? true : { __op: 'Delete' } });
+      audit(ctx, who(rights), { action: b.disabled ? 'disable' : 'enable', target: '_User', targetId: userId, detail: ctx.storage.userAuthById(userId)?.username });
+      return { result: { userId, disabled: b.disabled } };
+    });
+
+    // a person's page: the account, its circle posts, whom it follows, the reports it sent and those naming it
+    api.get('/users/:userId', async (req) => {
+      operatorOnly(req);
+      return { result: personOf(ctx, (req.params as { userId: string }).userId) };
     });
 
     // a password reset by SMS for a user: the code goes to their verified phone, they choose the new password
@@ -321,33 +344,36 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
       return { result: { ...item, first_release: row.first_release === 1 } };
     });
 
-    const writePost = async (req: FastifyRequest, shopId: string, postedAt: Date) => {
-      const p = parsePostBody(req.body);
-      const features = await Promise.all(p.pictures.map(async (key) => {
-        const data = ctx.files.getByKey(key) ? await ctx.files.read(key) : null;
-        if (!data) throw new ApiError(ErrorCode.INVALID_JSON, 'a picture of the post is not an uploaded picture');
-        return { fileKey: key, features: await pictureFeatures(data, { variants: true, maxPixels: ctx.config.maxUploadPixels }) };
-      }));
-      return { p, created: albums.createPost({ shop_id: shopId, title: p.title, itemPrice: p.itemPrice, firstRelease: p.firstRelease, postedAt, pictures: features }) };
-    };
+    // features of the pictures a post is given (those it already holds keep theirs)
+    const readPictures = async (keys: string[], known: Set<string> = new Set()) => Promise.all(keys.map(async (key) => {
+      if (known.has(key)) return { fileKey: key };
+      const data = ctx.files.getByKey(key) ? await ctx.files.read(key) : null;
+      if (!data) throw new ApiError(ErrorCode.INVALID_JSON, 'a picture of the post is not an uploaded picture');
+      return { fileKey: key, features: await pictureFeatures(data, { variants: true, maxPixels: ctx.config.maxUploadPixels }) };
+    }));
     api.post('/albums/:shopId/posts', async (req, reply) => {
       const { rights } = consoleUser(req);
       const album = albumOf(req, rights);
-      const { p, created } = await writePost(req, album.shop_id, new Date());
+      const p = parsePostBody(req.body);
+      const pictures = await readPictures(p.pictures);
+      const created = albums.createPost({ shop_id: album.shop_id, title: p.title, itemPrice: p.itemPrice, firstRelease: p.firstRelease, postedAt: new Date(), pictures });
       audit(ctx, who(rights), { action: 'create', target: 'album', targetId: `${album.shop_id}/${created.id}`, detail: p.title });
       reply.status(201);
       const [item] = toItems(albums, albums.postRows([created.id]), publicBase(ctx, req));
       return { result: item };
     });
-    // an edit stores the post anew (with its pictures and its time) and removes the old one
+    // an edit changes the post in place: its id and time stay, changed pictures are indexed for photo search
     api.put('/albums/:shopId/posts/:id', async (req) => {
       const { rights } = consoleUser(req);
       const album = albumOf(req, rights);
       const old = postOf(album.shop_id, (req.params as { id: string }).id);
-      const { p, created } = await writePost(req, album.shop_id, new Date(old.posted_at));
-      albums.deletePost(old.id);
-      audit(ctx, who(rights), { action: 'update', target: 'album', targetId: `${album.shop_id}/${created.id}`, detail: `${p.title} (was post ${old.id})` });
-      const [item] = toItems(albums, albums.postRows([created.id]), publicBase(ctx, req));
+      const p = parsePostBody(req.body);
+      const pictures = await readPictures(p.pictures, new Set(pictureKeysOf(albums, old.id)));
+      if (!updatePost(albums, old.id, { title: p.title, itemPrice: p.itemPrice, firstRelease: p.firstRelease, pictures })) {
+        throw new ApiError(ErrorCode.OBJECT_NOT_FOUND, 'no such post in this album', 404);
+      }
+      audit(ctx, who(rights), { action: 'update', target: 'album', targetId: `${album.shop_id}/${old.id}`, detail: p.title });
+      const [item] = toItems(albums, albums.postRows([old.id]), publicBase(ctx, req));
       return { result: item };
     });
     api.delete('/albums/:shopId/posts/:id', async (req) => {

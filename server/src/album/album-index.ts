@@ -385,6 +385,11 @@ export class AlbumIndex {
   private hashes: HashCache | null = null;
   private picturesChanged = false;
 
+  /** Pictures were written outside createPost (an edit): the next picture search reads them in. */
+  notePicturesAdded(): void {
+    this.picturesChanged = true;
+  }
+
   /** The in-memory copy of every indexed picture's hashes, brought up to date with the table. */
   private hashCache(): HashCache {
     const version = this.db.pragma('data_version', { simple: true }) as number;

@@ -6,6 +6,7 @@ import { ApiError } from '../errors.js';
 import { pictureFeatures } from './picture-pool.js';
 import { rankedRunner } from './keyword-pool.js';
 import { albumIndex, canonicalId, type AlbumIndex, type Order, type PostRow } from './album-index.js';
+import { countSearch } from './search-stats.js';
 import {
   chinaTime, fileKeyOf, fileUrl, installErrorHandler, publicBase, requireMaster,
 } from './shared.js';
@@ -130,6 +131,7 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
     const category = text(q, 'category');
     const searchImg = text(q, 'searchImg')?.trim();
     const base = publicBase(ctx, req);
+    countSearch(ctx.db, { page, keyword: text(q, 'searchValue'), picture: searchImg });
     if (searchImg) {
       const features = await searchFeatures(albums, ctx.files, searchImg, ctx.config.maxUploadPixels);
       if (!features) return { result: { items: [] } };
@@ -146,6 +148,7 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
     if (!albumId) throw new ApiError(107, 'albumId is required');
     const page = intParam(q, 'page', 1, MAX_PAGE);
     const limit = intParam(q, 'limit', DEFAULT_LIMIT, MAX_LIMIT);
+    countSearch(ctx.db, { page, keyword: text(q, 'searchValue') });
     const rows = albums.list({ page, limit, albumId, keyword: text(q, 'searchValue'), order: { kind: 'time' } });
     return { result: { items: toItems(albums, rows, publicBase(ctx, req)) } };
   });

@@ -65,18 +65,37 @@ export function checkKeys(ctx: ServerContext, req: FastifyRequest): boolean {
   throw unauthorized();
 }
 
-/** The user a session token belongs to (the object store's X-LC-Session, the app API's user-token), or null. */
-export function sessionUser(ctx: ServerContext, token: unknown): string | null {
+/** Whether an operator disabled this account (`disabled: true` on the user record, set by the console). */
+export function isDisabled(user: Record<string, unknown> | null | undefined): boolean {
+  return user?.disabled === true;
+}
+
+export const accountDisabled = () => new ApiError(ErrorCode.ACCOUNT_DISABLED, 'This account has been disabled.', 403);
+
+/** The session's user and whether the account is disabled, or null for an unknown token. */
+function sessionAccount(ctx: ServerContext, token: unknown): { userId: string; disabled: boolean } | null {
   if (typeof token !== 'string' || !token || token.length > 256) return null;
-  return ctx.storage.userIdBySession(token);
+  const userId = ctx.storage.userIdBySession(token);
+  return userId ? { userId, disabled: isDisabled(ctx.storage.getObject('_User', userId)) } : null;
+}
+
+/**
+ * The user a session token belongs to (the object store's X-LC-Session, the app API's user-token), or null;
+ * a disabled account's sessions count as none.
+ */
+export function sessionUser(ctx: ServerContext, token: unknown): string | null {
+  const account = sessionAccount(ctx, token);
+  return account && !account.disabled ? account.userId : null;
 }
 
 export function resolveCaller(ctx: ServerContext, req: FastifyRequest): Caller {
   const master = checkKeys(ctx, req);
   const token = header(req, 'x-lc-session') ?? header(req, 'x-avoscloud-session-token');
   if (!token) return { master, userId: null, sessionToken: null, badSession: false };
-  const userId = sessionUser(ctx, token);
-  return userId ? { master, userId, sessionToken: token, badSession: false } : { master, userId: null, sessionToken: null, badSession: true };
+  const account = sessionAccount(ctx, token);
+  // a disabled account's sessions stop working at once, with an answer that says why
+  if (account?.disabled) throw accountDisabled();
+  return account ? { master, userId: account.userId, sessionToken: token, badSession: false } : { master, userId: null, sessionToken: null, badSession: true };
 }
 
 /** The logged-in user, or 206/211 when there is none. */

@@ -5,7 +5,7 @@ import { normalizePhone, type SmsPurpose } from '../sms/index.js';
 import { hashPassword, verifyPassword, type LimitRule, type StoredObject } from '../storage/index.js';
 import { normalizeFields } from '../storage/values.js';
 import { checkCreate, checkDelete, checkUpdate, forbidden, present, rulesOf } from './access.js';
-import { requireUser, type Caller } from './auth.js';
+import { accountDisabled, isDisabled, requireUser, type Caller } from './auth.js';
 import { asBody, fillFiles, normalizePatch, notFound } from './objects.js';
 import { checkCondition } from './write.js';
 
@@ -40,18 +40,26 @@ export interface Answer {
 export function createUserRoutes(ctx: ServerContext) {
   const { storage } = ctx;
 
-  function userJson(userId: string, caller: Caller, sessionToken?: string): Record<string, unknown> {
-    const u = storage.getObject('_User', userId);
+  function userJson(userId: string, caller: Caller, sessionToken?: string, record?: StoredObject): Record<string, unknown> {
+    const u = record ?? storage.getObject('_User', userId);
     if (!u) throw userNotFound();
     const out = present(ctx, '_User', u, { ...caller, userId });
     if (sessionToken) out.sessionToken = sessionToken;
     return out;
   }
 
-  /** A fresh session for the user, answered with the user's own view of the record. */
+  /**
+   * A fresh session for the user, answered with the user's own view of the record. Every way of logging in
+   * ends here, so a disabled account is refused here (after its password or code was found right).
+   */
   function loggedIn(userId: string, status = 200): Answer {
-    const token = storage.createSession(userId);
-    return { status, body: userJson(userId, { master: false, userId, sessionToken: token, badSession: false }, token) };
+    return storage.transaction(() => {
+      const u = storage.getObject('_User', userId);
+      if (!u) throw userNotFound();
+      if (isDisabled(u)) throw accountDisabled();
+      const token = storage.createSession(userId);
+      return { status, body: userJson(userId, { master: false, userId, sessionToken: token, badSession: false }, token, u) };
+    });
   }
 
   const backoff = (key: string, limit: number): LimitRule => ({ key, limit, windowMs: FAILURE_WINDOW_MS, backoffMs: BACKOFF_MS, maxBackoffMs: MAX_BACKOFF_MS });
