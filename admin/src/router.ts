@@ -27,6 +27,7 @@ export const router = createRouter({
         { path: 'audit', component: () => import('./views/AuditView.vue') },
         { path: 'data', component: () => import('./views/DataView.vue') },
         { path: 'people', component: () => import('./views/PeopleView.vue') },
+        { path: 'people/:userId', component: () => import('./views/PersonView.vue'), props: true },
         { path: 'access', component: () => import('./views/AccessView.vue') },
       ],
     },

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { baseURL, createUser, gotoRoute, lcHeaders, loginInBrowser, pageRoot, uniqueName, APP_ID, APP_KEY } from '../support/helpers';
+import { appSession, baseURL, createUser, gotoRoute, lcHeaders, loginInBrowser, pageRoot, uniqueName, APP_ID, APP_KEY } from '../support/helpers';
 
 // The back office at /admin/ on a desktop screen, with the demo operator and the demo supplier (shop 1001).
 
@@ -11,6 +11,7 @@ const OTHERS = '/pages/index/othersHome/othersHome';
 const SEARCH = '/pages/index/search/search';
 const IDENT = '/pages/index/identificationResults/identificationResults';
 const HISTORY = '/pages/xtsz/feedBackDetail/feedBackDetail';
+const LOGON = '/pages/tabBar/logon/logon';
 
 test.use({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, hasTouch: false });
 
@@ -52,7 +53,7 @@ test('an operator changes a home banner and the app home shows it', async ({ pag
   await consoleSignIn(page, OPERATOR);
   await expect(page).toHaveURL(/\/admin\/overview$/);
   await expect(page.locator('[data-test=tile-Home_shopList]')).toHaveText(/^[1-9]\d*$/);
-  await expect(page.locator('.chart canvas')).toHaveCount(2);
+  await expect(page.locator('.chart canvas')).toHaveCount(4);
   await page.locator('[data-test="menu-/catalogue/banners"]').click();
   const table = page.locator('[data-test=record-table]');
   await table.locator('[data-test=record-edit]').first().click();
@@ -186,7 +187,8 @@ test('an operator finds a user and makes them an operator, who then signs in to 
   await page.locator('[data-test=people-search]').press('Enter');
   const row = page.locator('[data-test=people-table] .el-table__row', { hasText: user.username });
   await expect(page.locator('[data-test=people-table] .el-table__row')).toHaveCount(1);
-  await row.getByRole('button', { name: '设为运营' }).click();
+  await row.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitem', { name: '设为运营' }).click();
   await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
   await expect(row).toContainText('运营');
 
@@ -194,6 +196,56 @@ test('an operator finds a user and makes them an operator, who then signs in to 
   await consoleSignIn(other, user);
   await expect(other).toHaveURL(/\/admin\/overview$/);
   await other.close();
+});
+
+test('an operator disables an account: the app refuses its login and its session at once; enabled, it logs in again', async ({ page, browser, request }) => {
+  const user = await createUser(request, { username: uniqueName('dis') });
+  const phone = await browser.newPage({ viewport: { width: 375, height: 812 } });
+  await gotoRoute(phone, HOME);
+  await loginInBrowser(phone, user);
+  const appToken = user.sessionToken;
+
+  await consoleSignIn(page, OPERATOR);
+  await page.locator('[data-test="menu-/people"]').click();
+  await page.locator('[data-test=people-search]').fill(user.username);
+  await page.locator('[data-test=people-search]').press('Enter');
+  const row = page.locator('[data-test=people-table] .el-table__row', { hasText: user.username });
+  await expect(page.locator('[data-test=people-table] .el-table__row')).toHaveCount(1);
+  await row.locator(`[data-test=disable-${user.username}]`).click();
+  await page.getByRole('dialog').getByRole('button', { name: '停用' }).click();
+  await expect(row.locator('[data-test=tag-disabled]')).toHaveText('已停用');
+
+  // the session the phone holds is refused by the server, with the code that says why
+  const me = await request.get(`${baseURL()}/1.1/users/me`, { headers: lcHeaders(appToken) });
+  expect(me.status()).toBe(403);
+  expect((await me.json()).code).toBe(220);
+
+  // the app's password login is refused
+  const again = await browser.newPage({ viewport: { width: 375, height: 812 } });
+  await gotoRoute(again, LOGON);
+  const form = pageRoot(again, LOGON);
+  await form.locator('input').nth(0).fill(user.username);
+  await form.locator('input').nth(1).fill(user.password);
+  await form.locator('.vela-agreement-row__tick').click();
+  const refused = again.waitForResponse((r) => r.url().endsWith('/1.1/login'));
+  await form.getByText('登录', { exact: true }).click();
+  const answer = await refused;
+  expect([answer.status(), (await answer.json()).code]).toEqual([403, 220]);
+  await expect(again.getByText('密码错误,请重新输入')).toBeVisible();
+  expect(await appSession(again)).toBeNull();
+
+  // the person's page shows it, and enables the account again
+  await row.getByRole('link', { name: '详情' }).click();
+  await expect(page.locator('[data-test=person-disabled]')).toBeVisible();
+  await page.locator('[data-test=person-enable]').click();
+  await page.getByRole('dialog').getByRole('button', { name: '启用' }).click();
+  await expect(page.locator('[data-test=person-disable]')).toBeVisible();
+  await again.close();
+  await loginInBrowser(phone, user);
+  await phone.close();
+
+  await page.locator('[data-test="menu-/audit"]').click();
+  await expect(page.locator('[data-test=audit-table]')).toContainText('启用账号');
 });
 
 test('an operator imports a LeanCloud export file and sees its progress and report', async ({ page, request }) => {

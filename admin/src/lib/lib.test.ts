@@ -54,7 +54,7 @@ describe('rights', () => {
     expect(menuFor(supplier).map((m) => m.path)).toEqual(['/album/1001', '/album/1001/profile']);
     expect.soft(mayOpen(supplier, '/album/1001/profile')).toBe(true);
     expect.soft(mayOpen(supplier, '/album/1001')).toBe(true);
-    for (const p of ['/album/1002', '/album/1002/profile', '/album/10010', '/catalogue/banners', '/feedback', '/audit', '/albums']) expect.soft(mayOpen(supplier, p)).toBe(false);
+    for (const p of ['/album/1002', '/album/1002/profile', '/album/10010', '/catalogue/banners', '/feedback', '/audit', '/albums', '/people', '/people/abc']) expect.soft(mayOpen(supplier, p)).toBe(false);
   });
   it('gives operators every page, starting on the overview', () => {
     const menu = menuFor(operator);
