@@ -39,7 +39,7 @@ export const COLLECTIONS: Collection[] = [
   {
     name: 'sections', className: 'Home_CategorySection', title: '热门板块', hint: '首页分类下的热门词，点击搜索该词。',
     fields: [
-      { key: 'imageUrl', label: '图标', kind: 'picture', required: true, list: true },
+      { key: 'imageUrl', label: '图标', kind: 'picture', required: true, list: true, square: true },
       { key: 'name', label: '名称（搜索词）', kind: 'text', required: true, list: true, max: 12 },
       { key: 'typeID', label: '所属分类 typeID', kind: 'id', required: true, list: true },
     ],
@@ -52,7 +52,7 @@ export const COLLECTIONS: Collection[] = [
       { key: 'sectionTitle', label: '板块标题', kind: 'text', list: true },
       { key: 'mark', label: 'mark', kind: 'number', list: true },
       { key: 'name', label: '条目名称', kind: 'text', required: true, list: true },
-      { key: 'imageUrl', label: '条目图片', kind: 'picture', list: true },
+      { key: 'imageUrl', label: '条目图片', kind: 'picture', list: true, square: true },
     ],
     search: ['name', 'sectionTitle'], order: 'section',
   },

@@ -13,6 +13,8 @@ export interface Field {
   /** shown in the list */
   list?: boolean;
   placeholder?: string;
+  /** for `picture`: an icon, previewed square */
+  square?: boolean;
 }
 
 /** A File value as records hold it: `{ __type: 'File', url }`, or an address as text. */
