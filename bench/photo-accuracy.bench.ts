@@ -192,7 +192,7 @@ export default async function photoAccuracyBench(): Promise<BenchResult[]> {
     for (const [kind, row] of m.per) {
       out.push({ name: `right post first: ${kind}`, value: Math.round((100 * row.first) / row.n), unit: '%', target: '>= 90 %', ok: row.first / row.n >= 0.9, note: `in page 1 of 32: ${Math.round((100 * row.page) / row.n)} % (${row.n} copies)` });
     }
-    out.push({ name: 'right post first: all', value: Math.round((100 * m.first) / m.n), unit: '%', target: '>= 95 %', ok: m.first / m.n >= 0.95 });
+    out.push({ name: 'right post first: all', value: Math.round((100 * m.first) / m.n), unit: '%', target: '>= 95 %', ok: m.first / m.n >= 0.95, note: `among ${pictures} indexed pictures` });
     out.push({ name: 'right post in page 1 of 32: all', value: Math.round((100 * m.page) / m.n), unit: '%', target: '>= 99 %', ok: m.page / m.n >= 0.99 });
     let answered = 0;
     const ur = rng(7);
