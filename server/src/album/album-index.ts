@@ -4,7 +4,7 @@ import { ensureAlbumSchema, idToken, sortKeyOf } from './schema.js';
 import { checkKeyword, indexTerms, matchExpression } from './text-index.js';
 import { newestMatchKeys, rankedMatchKeys, type RankedJob, type RankOrder } from './ranked.js';
 import {
-  bestCrop, decodeThumb, encodeThumb, layoutDistance, queryPattern,
+  bestCrop, decodeThumb, encodeThumb, layoutDistance, queryPattern, quickCropCorrelation,
   colourDistance, decodeColour, dominantBin, encodeColour, encodeHashes, fromSigned, hammingWords,
   toSigned, words, type PictureFeatures,
 } from './features.js';
@@ -76,8 +76,9 @@ export interface ListQuery {
 export const PICTURE_MATCH_CORRELATION = 0.85;
 /** The most colour distance (0..1) for a picture to count as looking alike. */
 export const PICTURE_COLOUR_LIMIT = 0.35;
-/** Pictures nearest by hash that are compared by thumbnail. */
-const PICTURE_CANDIDATES = 192;
+/** Pictures nearest by hash that are compared by thumbnail, quickly; the best of those are compared in full. */
+const PICTURE_CANDIDATES = 512;
+const PICTURE_RERANKED = 128;
 /** Weight of the colour layout's distance in the score. */
 const LAYOUT_WEIGHT = 4;
 /**
@@ -352,11 +353,18 @@ export class AlbumIndex {
     const pattern = queryPattern(query.thumb);
     const rows = this.db.prepare(`SELECT id, post_id, colour, thumb FROM album_pictures
       WHERE id IN (SELECT value FROM json_each(?)) AND thumb IS NOT NULL`).all(JSON.stringify(picked.slice(0, PICTURE_CANDIDATES * 2))) as Array<{ id: number; post_id: number; colour: Buffer; thumb: Buffer }>;
-    const best = new Map<number, number>();
+    // a quick look at a few crops first, then the full crop search for the best of them
+    const quick: Array<{ r: (typeof rows)[number]; colour: number; stored: ReturnType<typeof decodeThumb>; c: number }> = [];
     for (const r of rows) {
       const colour = colourDistance(decodeColour(r.colour), query.colour);
       if (colour > PICTURE_COLOUR_LIMIT) continue;
       const stored = decodeThumb(r.thumb);
+      const c = quickCropCorrelation(pattern, stored.thumb);
+      if (c >= PICTURE_MATCH_CORRELATION - 0.2) quick.push({ r, colour, stored, c });
+    }
+    quick.sort((a, b) => b.c - a.c);
+    const best = new Map<number, number>();
+    for (const { r, colour, stored } of quick.slice(0, PICTURE_RERANKED)) {
       const { corr, at } = bestCrop(pattern, stored.thumb, PICTURE_MATCH_CORRELATION - 0.1);
       if (corr < PICTURE_MATCH_CORRELATION) continue;
       const layout = query.layout && stored.layout ? layoutDistance(query.layout, stored.layout, at) : 0;

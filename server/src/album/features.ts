@@ -302,6 +302,19 @@ function rowsCorrelation(q: Float32Array, t: number, b: number): number {
   return len < 1.5 * n ? 0 : dot / len;
 }
 
+const QUICK = [0.035, 0.105];
+
+/** A quick lower bound of bestCrop's correlation, on a grid of 16 crops only: to choose whom bestCrop compares. */
+export function quickCropCorrelation(q: Float32Array, thumb: Uint8Array): number {
+  if (isFlat(q)) return correlationAt(q, thumb, 0, 0, 0, 0, true);
+  let best = -2;
+  for (const l of QUICK) for (const r of QUICK) {
+    columnsAt(thumb, l, r);
+    for (const t of QUICK) for (const b of QUICK) best = Math.max(best, rowsCorrelation(q, t, b));
+  }
+  return best;
+}
+
 /** The best crop's correlation and the crop itself, as shares [left, top, right, bottom] cut from each side. */
 export function bestCrop(q: Float32Array, thumb: Uint8Array, floor = -2): { corr: number; at: number[] } {
   // a one-colour picture matches one-colour pictures, whose colours then decide
