@@ -7,7 +7,7 @@ import Fastify from 'fastify';
 import { loadConfig } from '../server/src/config.js';
 import { createContext } from '../server/src/context.js';
 import { ensureSeeded } from '../server/src/seed/index.js';
-import { albumIndex } from '../server/src/album/album-index.js';
+import { albumsOf } from '../server/src/album/album-index.js';
 import filesPlugin from '../server/src/files/plugin.js';
 import albumPlugin from '../server/src/album/plugin.js';
 import appApiPlugin from '../server/src/app-api/plugin.js';
@@ -30,7 +30,7 @@ export default async function badInput(): Promise<BenchResult[]> {
     await app.register(albumPlugin, { ctx });
     await app.register(appApiPlugin, { ctx, prefix: '/api/v1' });
     await app.ready();
-    const posts = albumIndex(ctx.db).countPosts();
+    const posts = await albumsOf(ctx).countPosts();
     const r = rng(2027);
     let requests = 0;
     let fiveXX = 0;
@@ -66,7 +66,7 @@ export default async function badInput(): Promise<BenchResult[]> {
     for (const mobile of NASTY) {
       check(`code for ${mobile.slice(0, 20)}`, (await app.inject({ method: 'POST', url: '/api/v1/5f3de8d284639', payload: { mobile, type: pick(r, NASTY), is_test: pick(r, NASTY) } })).statusCode);
     }
-    const unchanged = albumIndex(ctx.db).countPosts() === posts;
+    const unchanged = (await albumsOf(ctx).countPosts()) === posts;
     await app.close();
     return [
       { name: `album + app API bad input (${requests} requests)`, value: fiveXX, unit: '5xx', target: '0', ok: fiveXX === 0, note: examples.join('; ') },

@@ -12,6 +12,7 @@ import { loadConfig } from '../server/src/config.js';
 import { createContext } from '../server/src/context.js';
 import albumPlugin from '../server/src/album/plugin.js';
 import { AlbumIndex } from '../server/src/album/album-index.js';
+import { createSqliteAlbumStorage } from '../server/src/storage/sqlite/album.js';
 import { planCatalogue } from '../server/src/seed/plan.js';
 import { rng } from '../server/src/seed/pictures.js';
 import type { BenchResult } from './run.js';
@@ -21,33 +22,29 @@ const SUPPLIERS = 2000;
 const DAY = 86400000;
 
 /** Fills a data folder with `n` posts over SUPPLIERS suppliers; returns a word of a supplier name. */
-export function generateAlbum(dir: string, n: number): void {
+export async function generateAlbum(dir: string, n: number): Promise<void> {
   const db = openDatabase(dir);
-  const albums = new AlbumIndex(db);
+  const albums = new AlbumIndex(createSqliteAlbumStorage(db));
   const plan = planCatalogue('full');
   const titles = plan.flatMap((s) => s.posts.map((p) => p.title));
   const names = plan.map((s) => s.nickName);
   const r = rng(2026);
-  db.transaction(() => {
-    for (let i = 0; i < SUPPLIERS; i++) {
-      albums.upsertAlbum({ shop_id: 10000 + i, shop_name: `${names[i % names.length]}${Math.floor(i / names.length) || ''}`, mainType: 1 + (i % 7), vipLevel: Math.floor(r() * 10) });
-    }
-  })();
+  for (let i = 0; i < SUPPLIERS; i++) {
+    await albums.upsertAlbum({ shop_id: 10000 + i, shop_name: `${names[i % names.length]}${Math.floor(i / names.length) || ''}`, mainType: 1 + (i % 7), vipLevel: Math.floor(r() * 10) });
+  }
   const now = Date.now();
   const step = 20000;
   for (let done = 0; done < n; done += step) {
-    db.transaction(() => {
-      for (let i = done; i < Math.min(n, done + step); i++) {
-        albums.createPost({
-          shop_id: 10000 + Math.floor(r() * SUPPLIERS),
-          title: i % 50000 === 7 ? '香云纱 真丝连衣裙' : titles[Math.floor(r() * titles.length)],
-          itemPrice: 99,
-          firstRelease: r() < 0.3,
-          postedAt: new Date(now - Math.floor(r() * 365 * DAY)),
-          pictures: [{ url: 'https://pic.example.com/goods.jpg' }],
-        });
-      }
-    })();
+    await albums.createPosts(Array.from({ length: Math.min(n, done + step) - done }, (_, k) => ({
+      post: {
+        shop_id: 10000 + Math.floor(r() * SUPPLIERS),
+        title: (done + k) % 50000 === 7 ? '香云纱 真丝连衣裙' : titles[Math.floor(r() * titles.length)],
+        itemPrice: 99,
+        firstRelease: r() < 0.3,
+        postedAt: new Date(now - Math.floor(r() * 365 * DAY)),
+        pictures: [{ url: 'https://pic.example.com/goods.jpg' }],
+      },
+    })));
     if (process.stderr.isTTY) process.stderr.write(`\r  generating ${Math.min(n, done + step)} / ${n} posts`);
   }
   if (process.stderr.isTTY) process.stderr.write('\n');
@@ -125,7 +122,7 @@ export default async function albumScaleBench(): Promise<BenchResult[]> {
     const dir = mkdtempSync(join(tmpdir(), 'bench-album-scale-'));
     try {
       const t = performance.now();
-      generateAlbum(dir, n);
+      await generateAlbum(dir, n);
       const secs = (performance.now() - t) / 1000;
       out.push({ name: `${n} posts: generate through AlbumIndex`, value: +secs.toFixed(1), unit: 's', note: `${Math.round(n / secs)} posts/s` });
       const ctx = createContext(loadConfig({ DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent', APP_DIST: join(dir, 'none') }));

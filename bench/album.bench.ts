@@ -61,7 +61,7 @@ export default async function albumBench(): Promise<BenchResult[]> {
     let firstHits = 0;
     const tries = 40;
     for (let i = 0; i < tries; i++) {
-      const pic = seedPicturePath(ctx, Math.floor(((i + 0.5) * total.n) / tries))!;
+      const pic = (await seedPicturePath(ctx, Math.floor(((i + 0.5) * total.n) / tries)))!;
       const crop = await sharp(readFileSync(pic.path)).extract({ left: 16 + (i % 3) * 8, top: 12 + (i % 4) * 6, width: 432, height: 436 }).resize(360).jpeg({ quality: 65 }).toBuffer();
       const body = multipartBody({}, [{ name: 'shot.jpg', data: crop }]);
       const t0 = performance.now();

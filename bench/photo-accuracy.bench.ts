@@ -17,7 +17,7 @@ import filesPlugin from '../server/src/files/plugin.js';
 import albumPlugin from '../server/src/album/plugin.js';
 import { closePicturePool } from '../server/src/album/picture-pool.js';
 import { goodsSvg, renderJpeg, rng, type GoodsKind } from '../server/src/seed/pictures.js';
-import { albumIndex } from '../server/src/album/album-index.js';
+import { albumsOf } from '../server/src/album/album-index.js';
 import { Piscina } from 'piscina';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -114,16 +114,14 @@ const GEN_KINDS: GoodsKind[] = ['tshirt', 'shirt', 'hoodie', 'sweater', 'cardiga
 
 /** Draws `n` goods pictures as the demo catalogue does (smaller), computes their features in worker threads and adds a post for each. */
 async function addGeneratedPictures(ctx: ServerContext, n: number): Promise<number> {
-  const albums = albumIndex(ctx.db);
-  albums.upsertAlbum({ shop_id: 990001, shop_name: '生成图库', mainType: 1, vipLevel: 0 });
+  const albums = albumsOf(ctx);
+  await albums.upsertAlbum({ shop_id: 990001, shop_name: '生成图库', mainType: 1, vipLevel: 0 });
   const pool = new Piscina({ filename: fileURLToPath(new URL('../server/src/album/picture-worker.mjs', import.meta.url)), minThreads: indexThreads(), maxThreads: indexThreads() });
   const r = rng(4242);
   let next = 0, done = 0;
   const batch: PictureFeatures[] = [];
-  const flush = () => {
-    ctx.db.transaction(() => {
-      for (const f of batch.splice(0)) albums.createPost({ shop_id: 990001, title: `生成 ${done++}`, itemPrice: 1, pictures: [{ url: `https://pic.example.com/gen/${done}.jpg`, features: f }] });
-    })();
+  const flush = async () => {
+    await albums.createPosts(batch.splice(0).map((f) => ({ post: { shop_id: 990001, title: `生成 ${done++}`, itemPrice: 1, pictures: [{ url: `https://pic.example.com/gen/${done}.jpg`, features: f }] } })));
     if (process.stderr.isTTY) process.stderr.write(`\r  indexing generated pictures ${done} / ${n}`);
   };
   try {
@@ -132,11 +130,11 @@ async function addGeneratedPictures(ctx: ServerContext, n: number): Promise<numb
         const i = next++;
         const jpeg = await renderJpeg(goodsSvg(r, GEN_KINDS[i % GEN_KINDS.length], 240));
         batch.push(await pool.run({ data: jpeg, variants: true }));
-        if (batch.length >= 500) flush();
+        if (batch.length >= 500) await flush();
       }
     };
     await Promise.all(Array.from({ length: indexThreads() * 2 }, work));
-    flush();
+    await flush();
   } finally {
     await pool.destroy();
   }
@@ -172,7 +170,7 @@ export default async function photoAccuracyBench(): Promise<BenchResult[]> {
       const per = new Map<string, { n: number; first: number; page: number }>();
       const searchMs: number[] = [];
       for (let i = 0; i < tries; i++) {
-        const pic = seedPicturePath(ctx, Math.floor(((i + 0.5) * total) / tries))!;
+        const pic = (await seedPicturePath(ctx, Math.floor(((i + 0.5) * total) / tries)))!;
         const [kind, change] = KINDS[i % KINDS.length];
         const copy = await change(r, readFileSync(pic.path));
         const { ms, items } = await search(copy);

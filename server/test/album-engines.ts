@@ -3,13 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { inject } from 'vitest';
 import { openDatabase } from '../src/db.js';
 import type { AlbumStorage } from '../src/storage/album-storage.js';
 import { createSqliteAlbumStorage } from '../src/storage/sqlite/album.js';
+import { closeAlbumReaders } from '../src/storage/sqlite/album-readers.js';
 import { createPostgresAlbumStorage, type AlbumPostgresOptions } from '../src/storage/postgres/album.js';
 
 // The album's storage on each engine for the tests: SQLite always, PostgreSQL when the tests are given a
-// server (DATABASE_URL). Each open() is a database of its own; close() ends them all.
+// server (test/pg-setup.ts: DATABASE_URL, or one it starts). Each open() is a database of its own; close() ends them all.
 
 export interface AlbumEngine {
   open(opts?: AlbumPostgresOptions): Promise<AlbumStorage>;
@@ -33,6 +35,7 @@ export function sqliteAlbumEngine(): AlbumEngine {
       throw new Error('not PostgreSQL');
     },
     async close() {
+      await closeAlbumReaders();
       for (const db of dbs) db.close();
       for (const d of dirs) rmSync(d, { recursive: true, force: true });
     },
@@ -63,12 +66,15 @@ export function postgresAlbumEngine(url: string): AlbumEngine {
   };
 }
 
-/** The PostgreSQL server the tests were given, or ''. */
-export const albumPgUrl = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : '';
+/** The PostgreSQL server of the test run (test/pg-setup.ts), or '' when none could be started. */
+export function albumPgUrl(): string {
+  return inject('pgUrl');
+}
 
 /** The engines to run album cases on, by name. */
 export function albumEngines(): Array<[string, () => AlbumEngine]> {
   const out: Array<[string, () => AlbumEngine]> = [['SQLite', sqliteAlbumEngine]];
-  if (albumPgUrl) out.push(['PostgreSQL', () => postgresAlbumEngine(albumPgUrl)]);
+  const url = albumPgUrl();
+  if (url) out.push(['PostgreSQL', () => postgresAlbumEngine(url)]);
   return out;
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { albumIndex } from '../src/album/album-index.js';
+import { albumsOf } from '../src/album/album-index.js';
 import { computeFeatures } from '../src/album/features.js';
 import { loadConfig } from '../src/config.js';
 import { createContext } from '../src/context.js';
@@ -40,9 +40,9 @@ describe('export → import onto another server', () => {
     // the app writes absolute addresses into its records
     ctx.storage.createObject('Me_Public', { content: 'hi', imgs: [oldUrl], cover: { __type: 'File', id: pic.objectId, url: oldUrl } }, { owner: alice.objectId });
     ctx.storage.createObject('Me_Issue', { issueContent: 'write-only ACL' }, { ACL: { '*': { read: true }, [alice.objectId]: { write: true } } as never, owner: alice.objectId });
-    const albums = albumIndex(ctx.db);
-    albums.upsertAlbum({ shop_id: 1001, shop_name: '杭州女装', user_icon: `file:${pic.key}`, mainType: 2, vipLevel: 3 });
-    const made = albums.createPost({ shop_id: 1001, title: '碎花连衣裙', itemPrice: '128', firstRelease: true, postedAt: new Date('2026-11-01T10:00:00Z'),
+    const albums = albumsOf(ctx);
+    await albums.upsertAlbum({ shop_id: 1001, shop_name: '杭州女装', user_icon: `file:${pic.key}`, mainType: 2, vipLevel: 3 });
+    const made = await albums.createPost({ shop_id: 1001, title: '碎花连衣裙', itemPrice: '128', firstRelease: true, postedAt: new Date('2026-11-01T10:00:00Z'),
       pictures: [{ fileKey: pic.key, features: await computeFeatures(await png('#c33'), { variants: true }) }, { url: 'https://cdn.example.com/x.jpg' }] });
 
     const out = tmp('qx-move-');
@@ -54,13 +54,13 @@ describe('export → import onto another server', () => {
     const reports = await importFiles(dst.ctx, [out]);
     expect(reports.filter((r) => r.error)).toEqual([]);
 
-    const moved = albumIndex(dst.ctx.db);
-    expect(moved.getAlbum(1001)).toMatchObject({ shop_name: '杭州女装', user_icon: `file:${pic.key}`, main_type: '2', vip_level: 3 });
-    expect(moved.postRows([made.id])).toEqual(albums.postRows([made.id]));
-    expect(moved.picturesOf([made.id])).toEqual(albums.picturesOf([made.id]));
-    expect(moved.uploadFeatures(pic.key)).toBeDefined();
+    const moved = albumsOf(dst.ctx);
+    expect(await moved.getAlbum(1001)).toMatchObject({ shop_name: '杭州女装', user_icon: `file:${pic.key}`, main_type: '2', vip_level: 3 });
+    expect(await moved.postRows([made.id])).toEqual(await albums.postRows([made.id]));
+    expect(await moved.picturesOf([made.id])).toEqual(await albums.picturesOf([made.id]));
+    expect(await moved.uploadFeatures(pic.key)).toBeDefined();
     // the post is found by its picture on the target, too
-    expect(moved.searchByPicture(moved.uploadFeatures(pic.key)!, { page: 1, limit: 5 }).map((p) => p.id)).toEqual([made.id]);
+    expect((await moved.searchByPicture((await moved.uploadFeatures(pic.key))!, { page: 1, limit: 5 })).map((p) => p.id)).toEqual([made.id]);
 
     for (const cls of ['Me_Public', 'Me_Issue']) {
       for (const o of ctx.storage.queryObjects(cls)) expect(dst.ctx.storage.ownerOf(cls, o.objectId), cls).toBe(alice.objectId);
@@ -76,7 +76,7 @@ describe('export → import onto another server', () => {
 
     // a second import of the same export doubles nothing
     await importFiles(dst.ctx, [out]);
-    expect(moved.countPosts()).toBe(1);
+    expect(await moved.countPosts()).toBe(1);
     expect(dst.ctx.storage.allFollows()).toHaveLength(1);
   });
 

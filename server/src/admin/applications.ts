@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
-import { canonicalId, type AlbumIndex } from '../album/album-index.js';
+import { canonicalId, checkAlbum, type AlbumIndex, type AlbumInput } from '../album/album-index.js';
 import { fileKeyOf } from '../album/shared.js';
 
 export const APPLICATION_CLASS = 'Home_Application';
@@ -71,8 +71,10 @@ function applicant(ctx: ServerContext, applicationId: string, app: Record<string
  * Approves a supplier application: the applicant's account gets the supplier profile, the album service an
  * album, the catalogue an entry; the application is marked approved. Nothing changes when a check fails.
  */
-export function approveApplication(ctx: ServerContext, albums: AlbumIndex, applicationId: string, a: Approval, by: string): { userId: string; shopID: string } {
-  return ctx.storage.transaction(() => {
+export async function approveApplication(ctx: ServerContext, albums: AlbumIndex, applicationId: string, a: Approval, by: string): Promise<{ userId: string; shopID: string }> {
+  const albumTaken = !!(await albums.getAlbum(a.shopID));
+  let header: AlbumInput | undefined;
+  const out = ctx.storage.transaction(() => {
     const app = ctx.storage.getObject(APPLICATION_CLASS, applicationId);
     if (!app) throw new ApiError(ErrorCode.OBJECT_NOT_FOUND, 'no such application', 404);
     if (app.status === 'approved' || app.status === 'declined') throw new ApiError(ErrorCode.INVALID_JSON, `the application is already ${app.status}`, 409);
@@ -82,7 +84,7 @@ export function approveApplication(ctx: ServerContext, albums: AlbumIndex, appli
     const shopNum = Number(a.shopID);
     const taken = ctx.storage.queryObjects('_User', { where: { $or: [{ shopID: shopNum }, { shopID: a.shopID }] }, limit: 1 }).length
       || ctx.storage.queryObjects('Home_shopList', { where: { $or: [{ shopID: shopNum }, { shopID: a.shopID }] }, limit: 1 }).length
-      || albums.getAlbum(a.shopID);
+      || albumTaken;
     if (taken) throw new ApiError(ErrorCode.DUPLICATE_VALUE, `shopID ${a.shopID} is taken`, 409);
     const icon = a.userIcon || (typeof user.userIcon === 'string' ? user.userIcon : '');
     const iconKey = icon ? fileKeyOf(icon) : null;
@@ -90,11 +92,15 @@ export function approveApplication(ctx: ServerContext, albums: AlbumIndex, appli
       shopID: shopNum, nickName: a.nickName, mainType: Number(a.mainType), vipLevel: a.vipLevel, totalGoods: 0,
       phoneNumber: a.phoneNumber, wechatNumber: a.wechatNumber, shopDesc: a.shopDesc, ...(icon ? { userIcon: icon } : {}),
     });
-    albums.upsertAlbum({ shop_id: a.shopID, shop_name: a.nickName, user_icon: iconKey && ctx.files.getByKey(iconKey) ? `file:${iconKey}` : icon, mainType: a.mainType, vipLevel: a.vipLevel });
+    // the album header is checked here and written once the records are: a refused header changes nothing
+    header = { shop_id: a.shopID, shop_name: a.nickName, user_icon: iconKey && ctx.files.getByKey(iconKey) ? `file:${iconKey}` : icon, mainType: a.mainType, vipLevel: a.vipLevel };
+    checkAlbum(header);
     ctx.storage.createObject('Home_shopList', {
       shopID: shopNum, userID: userId, shopList: { __type: 'Pointer', className: '_User', objectId: userId }, vipLevel: a.vipLevel,
     }, { master: true });
     ctx.storage.updateObject(APPLICATION_CLASS, applicationId, { status: 'approved', shopID: shopNum, statusNote: `${by} 通过，shopID ${a.shopID}` });
     return { userId, shopID: a.shopID };
   });
+  await albums.upsertAlbum(header!);
+  return out;
 }

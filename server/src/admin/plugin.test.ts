@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_APP_ID, DEV_APP_KEY, DEV_MASTER_KEY } from '../config.js';
 import { goodsSvg, renderJpeg, rng } from '../seed/pictures.js';
 import { multipartBody, startServer } from '../../test/harness.js';
-import { albumIndex } from '../album/album-index.js';
+import { albumsOf } from '../album/album-index.js';
 import { ensureConsoleRights, makeOperator, mayWriteAlbum } from './rights.js';
 import { parsePostBody } from './plugin.js';
 
@@ -27,9 +27,9 @@ beforeAll(async () => {
   srv = await startServer();
   ensureConsoleRights(srv.ctx);
   picture = await renderJpeg(goodsSvg(rng(3), 'dress'));
-  const albums = albumIndex(srv.ctx.db);
-  albums.upsertAlbum({ shop_id: '2001', shop_name: '测试女装', user_icon: '', mainType: 1, vipLevel: 3 });
-  albums.upsertAlbum({ shop_id: '2002', shop_name: '别家鞋业', user_icon: '', mainType: 4, vipLevel: 3 });
+  const albums = albumsOf(srv.ctx);
+  await albums.upsertAlbum({ shop_id: '2001', shop_name: '测试女装', user_icon: '', mainType: 1, vipLevel: 3 });
+  await albums.upsertAlbum({ shop_id: '2002', shop_name: '别家鞋业', user_icon: '', mainType: 4, vipLevel: 3 });
   const users = { operator: {}, supplier: { shopID: 2001 }, other: { shopID: '2002' }, plain: {} };
   for (const [name, extra] of Object.entries(users)) {
     const u = srv.ctx.storage.createUser({ username: `u_${name}`, password: 'secret123', ...extra }, { master: true });
@@ -123,7 +123,7 @@ describe('albums', () => {
   it('refuses a post naming a file that is not stored here', async () => {
     const res = await call('supplier', 'POST', '/admin-api/albums/2001/posts', { title: 'x', itemPrice: '1', pictures: ['/files/0123456789abcdef.jpg'] });
     expect(res.statusCode).toBe(400);
-    expect(albumIndex(srv.ctx.db).countPosts('2001')).toBe(0);
+    expect(await albumsOf(srv.ctx).countPosts('2001')).toBe(0);
   });
 });
 
@@ -143,7 +143,7 @@ describe('editing a goods post', () => {
     expect((await call('other', 'PUT', `/admin-api/albums/2002/posts/${created.id}`, { title: '改了', itemPrice: '1', pictures: [oldPic] })).statusCode).toBe(404);
     expect((await call('plain', 'PUT', `/admin-api/albums/2001/posts/${created.id}`, { title: '改了', itemPrice: '1', pictures: [oldPic] })).statusCode).toBe(403);
     expect((await call('supplier', 'PUT', `/admin-api/albums/2001/posts/${created.id}`, { title: '', itemPrice: '1', pictures: [oldPic] })).statusCode).toBe(400);
-    expect(albumIndex(srv.ctx.db).postRows([created.id])[0]).toMatchObject({ title: '羊羔毛外套', item_price: '299' });
+    expect((await albumsOf(srv.ctx).postRows([created.id]))[0]).toMatchObject({ title: '羊羔毛外套', item_price: '299' });
 
     const newData = await renderJpeg(goodsSvg(rng(77), 'coat'));
     const body = multipartBody({}, [{ name: 'b.jpg', data: newData }]);
@@ -287,7 +287,7 @@ describe('supplier applications', () => {
     expect((await call('plain', 'GET', '/admin-api/me')).json().result).toMatchObject({ shopId: '3001', operator: false });
     const entry = (await call(null, 'GET', `/1.1/classes/Home_shopList?where=${encodeURIComponent('{"shopID":3001}')}&include=shopList`)).json().results;
     expect(entry).toEqual([expect.objectContaining({ shopID: 3001, shopList: expect.objectContaining({ nickName: '新店·杭州四季青', vipLevel: 6, wechatNumber: 'wx_new' }) })]);
-    expect(albumIndex(srv.ctx.db).getAlbum('3001')).toMatchObject({ shop_name: '新店·杭州四季青', main_type: '1' });
+    expect(await albumsOf(srv.ctx).getAlbum('3001')).toMatchObject({ shop_name: '新店·杭州四季青', main_type: '1' });
     expect((await call('operator', 'POST', `/admin-api/applications/${id}/approve`, { ...approval, shopID: '3002' })).statusCode).toBe(409);
   });
 
@@ -311,7 +311,7 @@ describe('supplier profiles', () => {
     const mine = await call('supplier', 'PUT', '/admin-api/suppliers/2001', { nickName: '测试女装·新名', wechatNumber: 'wx_2001' });
     expect(mine.statusCode, mine.body).toBe(200);
     expect(mine.json().result).toMatchObject({ nickName: '测试女装·新名', wechatNumber: 'wx_2001', shopID: '2001' });
-    expect(albumIndex(srv.ctx.db).getAlbum('2001')?.shop_name).toBe('测试女装·新名');
+    expect((await albumsOf(srv.ctx).getAlbum('2001'))?.shop_name).toBe('测试女装·新名');
     expect((await call('supplier', 'PUT', '/admin-api/suppliers/2001', { vipLevel: 15 })).statusCode).toBe(403);
     expect((await call('supplier', 'PUT', '/admin-api/suppliers/2002', { nickName: 'x' })).statusCode).toBe(403);
     expect((await call('supplier', 'GET', '/admin-api/suppliers/2002')).statusCode).toBe(403);

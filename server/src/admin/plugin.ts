@@ -9,7 +9,7 @@ import { ApiError, ErrorCode } from '../errors.js';
 import { resolveCaller, requireUser, type Caller } from '../object-store/auth.js';
 import { checkObjectClass } from '../object-store/objects.js';
 import { createObject, updateObject, deleteObject } from '../object-store/write.js';
-import { albumIndex, canonicalId } from '../album/album-index.js';
+import { albumsOf, canonicalId } from '../album/album-index.js';
 import { toItems, multipartError } from '../album/plugin.js';
 import { pictureFeatures } from '../album/picture-pool.js';
 import { pictureKeysOf, updatePost } from '../album/post-update.js';
@@ -58,7 +58,7 @@ export function parsePostBody(body: unknown): { title: string; itemPrice: string
  * Every request carries the app key and the person's session token; rights are checked here, on the server.
  */
 export default async function adminPlugin(app: FastifyInstance, { ctx, distDir = ADMIN_DIST }: { ctx: ServerContext; distDir?: string }): Promise<void> {
-  const albums = albumIndex(ctx.db);
+  const albums = albumsOf(ctx);
   const data = createDataJobs(ctx);
 
   await app.register(async (api) => {
@@ -78,16 +78,16 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
       if (!s.rights.operator && !s.rights.shopId) throw new ApiError(ErrorCode.OPERATION_FORBIDDEN, 'Forbidden: this account is neither an operator nor a supplier.', 403);
       return s;
     };
-    const albumOf = (req: FastifyRequest, rights: ConsoleRights) => {
+    const albumOf = async (req: FastifyRequest, rights: ConsoleRights) => {
       const shopId = canonicalId((req.params as { shopId: string }).shopId);
       if (!mayWriteAlbum(rights, shopId)) throw new ApiError(ErrorCode.OPERATION_FORBIDDEN, 'Forbidden: this is another supplier\'s album.', 403);
-      const album = albums.getAlbum(shopId);
+      const album = await albums.getAlbum(shopId);
       if (!album) throw new ApiError(ErrorCode.OBJECT_NOT_FOUND, `no album ${shopId}`, 404);
       return album;
     };
-    const postOf = (shopId: string, rawId: string) => {
+    const postOf = async (shopId: string, rawId: string) => {
       const id = Number(rawId);
-      const [row] = Number.isSafeInteger(id) && id > 0 ? albums.exportPage(id - 1, 1) : [];
+      const [row] = Number.isSafeInteger(id) && id > 0 ? await albums.exportPage(id - 1, 1) : [];
       if (!row || row.id !== id || row.shop_id !== shopId) throw new ApiError(ErrorCode.OBJECT_NOT_FOUND, 'no such post in this album', 404);
       return row;
     };
@@ -137,8 +137,8 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
     api.get('/stats', async (req) => {
       operatorOnly(req);
       const daily = dailyCounts(ctx, ['_User', 'Me_Public']);
-      const searches = searchesPerDay(ctx.db, daily.days.length);
-      return { result: { ...daily, series: { ...daily.series, searches: searches.keyword, pictureSearches: searches.picture }, posts: albums.countPosts() } };
+      const searches = await searchesPerDay(albums, daily.days.length);
+      return { result: { ...daily, series: { ...daily.series, searches: searches.keyword, pictureSearches: searches.picture }, posts: await albums.countPosts() } };
     });
 
     // people: which of these users are operators; granting and taking back the role
@@ -264,7 +264,7 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
       const { rights } = operatorOnly(req);
       const id = (req.params as { id: string }).id;
       const approval = parseApproval(req.body);
-      const out = approveApplication(ctx, albums, id, approval, rights.username);
+      const out = await approveApplication(ctx, albums, id, approval, rights.username);
       audit(ctx, who(rights), { action: 'approve', target: 'Home_Application', targetId: id, detail: `${approval.nickName} → shopID ${out.shopID}, user ${out.userId}` });
       return { result: out };
     });
@@ -314,7 +314,7 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
       const { rights } = consoleUser(req);
       const shopId = ownShop(req, rights);
       const patch = parseProfile(req.body, rights);
-      const out = saveProfile(ctx, albums, shopId, patch);
+      const out = await saveProfile(ctx, albums, shopId, patch);
       audit(ctx, who(rights), { action: 'update', target: 'supplier', targetId: shopId, detail: describeFields(patch) });
       return { result: out };
     });
@@ -322,25 +322,25 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
     // a supplier's album: their own only (operators: any)
     api.get('/albums/:shopId', async (req) => {
       const { rights } = consoleUser(req);
-      const album = albumOf(req, rights);
+      const album = await albumOf(req, rights);
       const q = req.query as Record<string, unknown>;
       const page = Math.max(1, Math.min(10_000, Math.trunc(Number(q.page ?? 1)) || 1));
       const limit = Math.max(1, Math.min(100, Math.trunc(Number(q.limit ?? 20)) || 20));
       const keyword = typeof q.searchValue === 'string' && q.searchValue.trim() ? q.searchValue.trim().slice(0, 100) : undefined;
-      const rows = albums.list({ page, limit, albumId: album.shop_id, keyword, order: { kind: 'time' } });
+      const rows = await albums.list({ page, limit, albumId: album.shop_id, keyword, order: { kind: 'time' } });
       return {
         result: {
           album: { shop_id: album.shop_id, shop_name: album.shop_name },
-          total: keyword ? undefined : albums.countPosts(album.shop_id),
-          items: toItems(albums, rows, publicBase(ctx, req)),
+          total: keyword ? undefined : await albums.countPosts(album.shop_id),
+          items: await toItems(albums, rows, publicBase(ctx, req)),
         },
       };
     });
     api.get('/albums/:shopId/posts/:id', async (req) => {
       const { rights } = consoleUser(req);
-      const album = albumOf(req, rights);
-      const row = postOf(album.shop_id, (req.params as { id: string }).id);
-      const [item] = toItems(albums, [row], publicBase(ctx, req));
+      const album = await albumOf(req, rights);
+      const row = await postOf(album.shop_id, (req.params as { id: string }).id);
+      const [item] = await toItems(albums, [row], publicBase(ctx, req));
       return { result: { ...item, first_release: row.first_release === 1 } };
     });
 
@@ -353,34 +353,34 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
     }));
     api.post('/albums/:shopId/posts', async (req, reply) => {
       const { rights } = consoleUser(req);
-      const album = albumOf(req, rights);
+      const album = await albumOf(req, rights);
       const p = parsePostBody(req.body);
       const pictures = await readPictures(p.pictures);
-      const created = albums.createPost({ shop_id: album.shop_id, title: p.title, itemPrice: p.itemPrice, firstRelease: p.firstRelease, postedAt: new Date(), pictures });
+      const created = await albums.createPost({ shop_id: album.shop_id, title: p.title, itemPrice: p.itemPrice, firstRelease: p.firstRelease, postedAt: new Date(), pictures });
       audit(ctx, who(rights), { action: 'create', target: 'album', targetId: `${album.shop_id}/${created.id}`, detail: p.title });
       reply.status(201);
-      const [item] = toItems(albums, albums.postRows([created.id]), publicBase(ctx, req));
+      const [item] = await toItems(albums, await albums.postRows([created.id]), publicBase(ctx, req));
       return { result: item };
     });
     // an edit changes the post in place: its id and time stay, changed pictures are indexed for photo search
     api.put('/albums/:shopId/posts/:id', async (req) => {
       const { rights } = consoleUser(req);
-      const album = albumOf(req, rights);
-      const old = postOf(album.shop_id, (req.params as { id: string }).id);
+      const album = await albumOf(req, rights);
+      const old = await postOf(album.shop_id, (req.params as { id: string }).id);
       const p = parsePostBody(req.body);
-      const pictures = await readPictures(p.pictures, new Set(pictureKeysOf(albums, old.id)));
-      if (!updatePost(albums, old.id, { title: p.title, itemPrice: p.itemPrice, firstRelease: p.firstRelease, pictures })) {
+      const pictures = await readPictures(p.pictures, new Set(await pictureKeysOf(albums, old.id)));
+      if (!(await updatePost(albums, old.id, { title: p.title, itemPrice: p.itemPrice, firstRelease: p.firstRelease, pictures }))) {
         throw new ApiError(ErrorCode.OBJECT_NOT_FOUND, 'no such post in this album', 404);
       }
       audit(ctx, who(rights), { action: 'update', target: 'album', targetId: `${album.shop_id}/${old.id}`, detail: p.title });
-      const [item] = toItems(albums, albums.postRows([old.id]), publicBase(ctx, req));
+      const [item] = await toItems(albums, await albums.postRows([old.id]), publicBase(ctx, req));
       return { result: item };
     });
     api.delete('/albums/:shopId/posts/:id', async (req) => {
       const { rights } = consoleUser(req);
-      const album = albumOf(req, rights);
-      const old = postOf(album.shop_id, (req.params as { id: string }).id);
-      albums.deletePost(old.id);
+      const album = await albumOf(req, rights);
+      const old = await postOf(album.shop_id, (req.params as { id: string }).id);
+      await albums.deletePost(old.id);
       audit(ctx, who(rights), { action: 'delete', target: 'album', targetId: `${album.shop_id}/${old.id}`, detail: old.title });
       return { result: { id: old.id } };
     });

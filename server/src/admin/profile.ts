@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
-import { canonicalId, type AlbumIndex } from '../album/album-index.js';
+import { canonicalId, checkAlbum, type AlbumIndex, type AlbumInput } from '../album/album-index.js';
 import { fileKeyOf } from '../album/shared.js';
 import type { ConsoleRights } from './rights.js';
 
@@ -47,14 +47,16 @@ export function parseProfile(body: unknown, rights: ConsoleRights): Record<strin
 }
 
 /** Saves a supplier's profile, the album's header (name, avatar, category, level) and the entry's level with it. */
-export function saveProfile(ctx: ServerContext, albums: AlbumIndex, shopId: string, patch: Record<string, unknown>): Record<string, unknown> {
-  return ctx.storage.transaction(() => {
+export async function saveProfile(ctx: ServerContext, albums: AlbumIndex, shopId: string, patch: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const album = await albums.getAlbum(shopId);
+  let header: AlbumInput | undefined;
+  const out = ctx.storage.transaction(() => {
     const user = supplierAccount(ctx, shopId);
     const saved = ctx.storage.updateObject('_User', user.objectId, patch)!;
-    const album = albums.getAlbum(shopId);
     const icon = String(saved.userIcon ?? '');
     const key = icon ? fileKeyOf(icon) : null;
-    albums.upsertAlbum({
+    // the album header is checked here and written once the records are: a refused header changes nothing
+    header = checkAlbumInput({
       shop_id: shopId,
       shop_name: String(saved.nickName ?? album?.shop_name ?? ''),
       user_icon: key && ctx.files.getByKey(key) ? `file:${key}` : icon || album?.user_icon || '',
@@ -68,4 +70,11 @@ export function saveProfile(ctx: ServerContext, albums: AlbumIndex, shopId: stri
     }
     return profileOf(saved);
   });
+  await albums.upsertAlbum(header!);
+  return out;
+}
+
+function checkAlbumInput(a: AlbumInput): AlbumInput {
+  checkAlbum(a);
+  return a;
 }

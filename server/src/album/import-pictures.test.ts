@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { goodsSvg, renderJpeg, rng } from '../seed/pictures.js';
 import { multipartBody, startServer } from '../../test/harness.js';
 import { importFiles } from '../import-export/index.js';
-import { albumIndex } from './album-index.js';
+import { albumsOf } from './album-index.js';
 import { fetchPicture, hostAllowed, isPrivateAddress, parseHostList } from './picture-fetch.js';
 
 // An "outside" picture host: a local server the tests allow by its address.
@@ -67,10 +67,10 @@ describe('importing an album whose pictures live on another host', () => {
     expect(report.pictures).toMatchObject({ indexed: 1, notAllowed: 1, failed: 1, failures: [{ url: `${base}/missing.jpg`, error: 'answered HTTP 404' }] });
     expect(asked.sort()).toEqual(['/coat.jpg', '/missing.jpg']);
 
-    const posts = albumIndex(srv.ctx.db).list({ page: 1, limit: 10, albumId: '5001', order: { kind: 'time' } });
+    const posts = await albumsOf(srv.ctx).list({ page: 1, limit: 10, albumId: '5001', order: { kind: 'time' } });
     const coat = posts.find((p) => p.title === '外站 羊毛大衣')!;
     // only indexed: the post still shows the outside address
-    expect([...albumIndex(srv.ctx.db).picturesOf([coat.id]).values()][0][0]).toMatchObject({ url: `${base}/coat.jpg`, file_key: null });
+    expect([...(await albumsOf(srv.ctx).picturesOf([coat.id])).values()][0][0]).toMatchObject({ url: `${base}/coat.jpg`, file_key: null });
 
     const body = multipartBody({}, [{ name: 'copy.jpg', data: picture }]);
     const up = await srv.app.inject({ method: 'POST', url: '/upload', headers: body.headers, payload: body.payload });

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { computeFeatures, type PictureFeatures } from './features.js';
-import { albumIndex, canonicalId, type PictureInput } from './album-index.js';
+import { albumsOf, canonicalId, checkPost, type AlbumHeaderPatch, type PictureInput, type PostInput } from './album-index.js';
 import { fileKeyOf } from './shared.js';
 import { pictureFeatures } from './picture-pool.js';
 import { fetchPicture, hostAllowed, type FetchLimits } from './picture-fetch.js';
@@ -164,19 +164,8 @@ export async function albumPostFeatures(ctx: ServerContext, posts: PreparedPost[
   return known;
 }
 
-/** Writes one prepared post (and its album header); false when the post was already there. */
-export function writeAlbumPost(ctx: ServerContext, p: PreparedPost, features: Map<string, PictureFeatures | null>): boolean {
-  const albums = albumIndex(ctx.db);
-  const album = albums.getAlbum(p.shopId);
-  if (!album || p.shopName || p.userIcon !== undefined || p.mainType !== undefined || p.vipLevel !== undefined) {
-    albums.upsertAlbum({
-      shop_id: p.shopId,
-      shop_name: p.shopName ?? album?.shop_name ?? p.shopId,
-      user_icon: p.userIcon ?? album?.user_icon ?? '',
-      mainType: p.mainType ?? album?.main_type ?? '',
-      vipLevel: p.vipLevel ?? album?.vip_level ?? 0,
-    });
-  }
+/** The album header and the post that one prepared post writes. */
+export function albumPostWrite(ctx: ServerContext, p: PreparedPost, features: Map<string, PictureFeatures | null>): { album: AlbumHeaderPatch; post: PostInput } {
   const pictures: PictureInput[] = p.imgs.map((url) => {
     const f = features.get(url);
     const key = f ? fileKeyOf(url) : null;
@@ -184,25 +173,41 @@ export function writeAlbumPost(ctx: ServerContext, p: PreparedPost, features: Ma
     // an outside picture that was fetched keeps its address and gets its features
     return f ? (own ? { fileKey: key!, features: f } : { url, features: f }) : { url };
   });
-  try {
-    return albums.createPost({
+  return {
+    // what the row leaves out keeps what the album has (a new album is named by its id)
+    album: { shop_id: p.shopId, shop_name: p.shopName, user_icon: p.userIcon, mainType: p.mainType, vipLevel: p.vipLevel },
+    post: {
       id: p.id, shop_id: p.shopId, title: p.title, itemPrice: p.itemPrice, firstRelease: p.firstRelease, postedAt: p.postedAt,
       sourceId: p.sourceId, pictures,
-    }).created;
+    },
+  };
+}
+
+/**
+ * Writes prepared posts with their album headers, all in one transaction; answers for each whether it was added
+ * (false: it was there already). A refused post writes nothing and its error names it.
+ */
+export async function writeAlbumPosts(ctx: ServerContext, posts: PreparedPost[], features: Map<string, PictureFeatures | null>): Promise<boolean[]> {
+  const named = (p: PreparedPost, err: unknown) => new Error(`AlbumPost ${p.sourceId.replace(/^import:/, '')}: ${err instanceof ApiError ? err.message : (err as Error).message}`);
+  const batch = posts.map((p) => {
+    const w = albumPostWrite(ctx, p, features);
+    try {
+      checkPost(w.post);
+    } catch (err) {
+      throw named(p, err);
+    }
+    return w;
+  });
+  try {
+    return (await albumsOf(ctx).createPosts(batch)).map((r) => r.created);
   } catch (err) {
-    throw new Error(`AlbumPost ${p.sourceId.replace(/^import:/, '')}: ${err instanceof ApiError ? err.message : (err as Error).message}`);
+    throw posts.length === 1 ? named(posts[0], err) : err;
   }
 }
 
 export async function importAlbumPosts(ctx: ServerContext, rows: unknown[]): Promise<AlbumImportReport> {
   const prepared = rows.map((row, i) => prepareAlbumPost(row, i + 1));
   const features = await albumPostFeatures(ctx, prepared);
-  return ctx.storage.transaction(() => {
-    const report: AlbumImportReport = { created: 0, skipped: 0 };
-    for (const p of prepared) {
-      if (writeAlbumPost(ctx, p, features)) report.created++;
-      else report.skipped++;
-    }
-    return report;
-  });
+  const created = await writeAlbumPosts(ctx, prepared, features);
+  return { created: created.filter(Boolean).length, skipped: created.filter((c) => !c).length };
 }

@@ -4,8 +4,7 @@ import type { ServerContext } from '../context.js';
 import type { FileService } from '../files/index.js';
 import { ApiError } from '../errors.js';
 import { pictureFeatures } from './picture-pool.js';
-import { rankedRunner } from './keyword-pool.js';
-import { albumIndex, canonicalId, type AlbumIndex, type Order, type PostRow } from './album-index.js';
+import { albumsOf, canonicalId, type AlbumIndex, type Order, type PostRow } from './album-index.js';
 import { countSearch } from './search-stats.js';
 import {
   chinaTime, fileKeyOf, fileUrl, installErrorHandler, publicBase, requireMaster,
@@ -49,8 +48,8 @@ export function parseOrder(q: Query): Order {
   return { kind: 'rank', firstRelease: !!first, second: second ?? 'shili' };
 }
 
-export function toItems(albums: AlbumIndex, rows: PostRow[], base: string) {
-  const pics = albums.picturesOf(rows.map((r) => r.id));
+export async function toItems(albums: AlbumIndex, rows: PostRow[], base: string) {
+  const pics = await albums.picturesOf(rows.map((r) => r.id));
   return rows.map((r) => ({
     id: r.id,
     shop_id: r.shop_id,
@@ -67,13 +66,13 @@ export function toItems(albums: AlbumIndex, rows: PostRow[], base: string) {
 async function searchFeatures(albums: AlbumIndex, files: FileService, ref: string, maxPixels: number) {
   const key = fileKeyOf(ref);
   if (!key) return null;
-  const known = albums.uploadFeatures(key);
+  const known = await albums.uploadFeatures(key);
   if (known) return known;
   const data = await files.read(key);
   if (!data) return null;
   try {
     const f = await pictureFeatures(data, { maxPixels });
-    albums.saveUploadFeatures(key, f);
+    await albums.saveUploadFeatures(key, f);
     return f;
   } catch (err) {
     if (err instanceof ApiError && err.status === 503) throw err;
@@ -118,9 +117,7 @@ async function readMultipart(req: FastifyRequest, maxFiles: number): Promise<{ f
 }
 
 export default async function albumService(app: FastifyInstance, { ctx }: { ctx: ServerContext }): Promise<void> {
-  const albums = albumIndex(ctx.db);
-  albums.rankWindow = ctx.config.albumRankWindow;
-  const ranked = rankedRunner(ctx.db);
+  const albums = albumsOf(ctx);
   await app.register(multipart, { limits: { fileSize: ctx.config.maxUploadBytes, files: 10, fields: 20, fieldSize: 64 * 1024 } });
   installErrorHandler(app);
 
@@ -131,15 +128,15 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
     const category = text(q, 'category');
     const searchImg = text(q, 'searchImg')?.trim();
     const base = publicBase(ctx, req);
-    countSearch(ctx.db, { page, keyword: text(q, 'searchValue'), picture: searchImg });
+    await countSearch(albums, { page, keyword: text(q, 'searchValue'), picture: searchImg });
     if (searchImg) {
       const features = await searchFeatures(albums, ctx.files, searchImg, ctx.config.maxUploadPixels);
       if (!features) return { result: { items: [] } };
-      return { result: { items: toItems(albums, albums.searchByPicture(features, { page, limit, category }), base) } };
+      return { result: { items: await toItems(albums, await albums.searchByPicture(features, { page, limit, category }), base) } };
     }
     const order = parseOrder(q);
-    const rows = await albums.listAsync({ page, limit, category, keyword: text(q, 'searchValue'), order }, ranked);
-    return { result: { items: toItems(albums, rows, base) } };
+    const rows = await albums.list({ page, limit, category, keyword: text(q, 'searchValue'), order });
+    return { result: { items: await toItems(albums, rows, base) } };
   });
 
   app.get('/album/personal/all', async (req) => {
@@ -148,9 +145,9 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
     if (!albumId) throw new ApiError(107, 'albumId is required');
     const page = intParam(q, 'page', 1, MAX_PAGE);
     const limit = intParam(q, 'limit', DEFAULT_LIMIT, MAX_LIMIT);
-    countSearch(ctx.db, { page, keyword: text(q, 'searchValue') });
-    const rows = albums.list({ page, limit, albumId, keyword: text(q, 'searchValue'), order: { kind: 'time' } });
-    return { result: { items: toItems(albums, rows, publicBase(ctx, req)) } };
+    await countSearch(albums, { page, keyword: text(q, 'searchValue') });
+    const rows = await albums.list({ page, limit, albumId, keyword: text(q, 'searchValue'), order: { kind: 'time' } });
+    return { result: { items: await toItems(albums, rows, publicBase(ctx, req)) } };
   });
 
   // picture for a picture search: stored, its features computed once
@@ -158,7 +155,7 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
     const { files } = await readMultipart(req, 1);
     if (!files.length) throw new ApiError(107, 'no picture in the field "file"');
     const saved = await ctx.files.saveImage(files[0].data, { name: files[0].filename || 'search.jpg' });
-    albums.saveUploadFeatures(saved.key, await pictureFeatures(files[0].data, { maxPixels: ctx.config.maxUploadPixels }));
+    await albums.saveUploadFeatures(saved.key, await pictureFeatures(files[0].data, { maxPixels: ctx.config.maxUploadPixels }));
     return { data: { path: fileUrl(publicBase(ctx, req), saved.key) } };
   });
 
@@ -173,14 +170,14 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
     for (const f of ['shop_name', 'user_icon'] as const) {
       if (body[f] !== undefined && typeof body[f] !== 'string') throw new ApiError(107, `${f} must be text`);
     }
-    albums.upsertAlbum({
+    await albums.upsertAlbum({
       shop_id: shopId,
       shop_name: String(body.shop_name ?? ''),
       user_icon: String(body.user_icon ?? ''),
       mainType: body.mainType as string | number | undefined,
       vipLevel: vip,
     });
-    return { result: albums.getAlbum(shopId) };
+    return { result: await albums.getAlbum(shopId) };
   });
 
   // operators: a post with its pictures (multipart: fields shop_id, title, itemPrice, first_release, time; files "file")
@@ -189,7 +186,7 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
     const { files, fields } = await readMultipart(req, 9);
     const shopId = canonicalId(fields.shop_id);
     if (!shopId) throw new ApiError(107, 'shop_id is required');
-    if (!albums.getAlbum(shopId)) throw new ApiError(101, `no album ${shopId}: create it with PUT /album/admin/albums/${shopId}`, 404);
+    if (!(await albums.getAlbum(shopId))) throw new ApiError(101, `no album ${shopId}: create it with PUT /album/admin/albums/${shopId}`, 404);
     if (!fields.title?.trim()) throw new ApiError(107, 'title is required');
     if (!fields.itemPrice?.trim()) throw new ApiError(107, 'itemPrice is required');
     if (!files.length) throw new ApiError(107, 'a post needs 1 to 9 pictures in the field "file"');
@@ -209,7 +206,7 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
     const fs = ctx.files;
     const saved = [];
     for (const f of files) saved.push(await fs.saveImage(f.data, { name: f.filename || 'goods.jpg' }));
-    const { id } = albums.createPost({
+    const { id } = await albums.createPost({
       shop_id: shopId,
       title: fields.title,
       itemPrice: fields.itemPrice,
@@ -217,7 +214,7 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
       postedAt,
       pictures: saved.map((s, i) => ({ fileKey: s.key, features: features[i] })),
     });
-    const [item] = toItems(albums, albums.postRows([id]), publicBase(ctx, req));
+    const [item] = await toItems(albums, await albums.postRows([id]), publicBase(ctx, req));
     reply.status(201);
     return { result: item ?? { id } };
   });
@@ -225,7 +222,7 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
   app.delete('/album/admin/posts/:id', async (req) => {
     requireMaster(ctx, req);
     const id = Number((req.params as { id: string }).id);
-    if (!Number.isSafeInteger(id) || !albums.deletePost(id)) throw new ApiError(101, 'no such post', 404);
+    if (!Number.isSafeInteger(id) || !(await albums.deletePost(id))) throw new ApiError(101, 'no such post', 404);
     return { result: { id } };
   });
 }

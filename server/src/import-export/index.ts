@@ -3,8 +3,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
-import { albumIndex } from '../album/album-index.js';
-import { albumPostFeatures, OutsidePictures, prepareAlbumPost, writeAlbumPost, type OutsidePictureReport, type PreparedPost } from '../album/import.js';
+import { albumsOf } from '../album/album-index.js';
+import { albumPostFeatures, OutsidePictures, prepareAlbumPost, writeAlbumPosts, type OutsidePictureReport, type PreparedPost } from '../album/import.js';
 import type { PictureFeatures } from '../album/features.js';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
@@ -42,6 +42,8 @@ export interface ImportOptions {
 /** Rows read before they are written; a write transaction holds the database at most TX_BUDGET_MS. */
 const CHUNK_ROWS = 200;
 const TX_BUDGET_MS = 25;
+/** Album posts written per transaction (the album service writes a batch in a few statements). */
+const ALBUM_SLICE = 100;
 
 export interface Progress {
   (done: number, total: number, label: string): void;
@@ -269,11 +271,40 @@ export async function importFile(ctx: ServerContext, file: string, progress?: Pr
   if (outside) report.pictures = outside.report;
   let done = 0;
   let chunk: Row[] = [];
+  // the album service writes a slice of posts per transaction; a refused post is then found by writing the slice
+  // row by row, so that the rows before it are kept, as for the other classes
+  const writeAlbumChunk = async (prepared: PreparedPost[]): Promise<number> => {
+    for (let i = 0; i < prepared.length; i += ALBUM_SLICE) {
+      const slice = prepared.slice(i, i + ALBUM_SLICE);
+      const began = performance.now();
+      let created: boolean[] = [];
+      try {
+        created = await writeAlbumPosts(ctx, slice, features);
+      } catch {
+        for (const [k, p] of slice.entries()) {
+          try {
+            created.push(...(await writeAlbumPosts(ctx, [p], features)));
+          } catch (err) {
+            report.created += created.filter(Boolean).length;
+            report.skipped += created.filter((c) => !c).length;
+            throw new Error(failure(chunk[i + k].line, err));
+          }
+        }
+      }
+      report.longestTxMs = Math.max(report.longestTxMs ?? 0, Math.round(performance.now() - began));
+      report.created += created.filter(Boolean).length;
+      report.skipped += created.filter((c) => !c).length;
+      done += slice.length;
+      await pause();
+    }
+    return prepared.length;
+  };
   const flush = async () => {
     const prepared: Array<PreparedPost | null> = isAlbum ? chunk.map(({ row, line }) => prepareAlbumPost(urls.value(row), where(line))) : [];
     if (isAlbum) await albumPostFeatures(ctx, prepared as PreparedPost[], features, outside);
     if (className === '_File') await storeFileBytes(ctx, chunk, filesDir);
     let i = 0;
+    if (isAlbum) i = await writeAlbumChunk(prepared as PreparedPost[]);
     while (i < chunk.length) {
       let j = i;
       const tally: Record<Outcome, number> = { created: 0, updated: 0, skipped: 0 };
@@ -286,7 +317,7 @@ export async function importFile(ctx: ServerContext, file: string, progress?: Pr
           try {
             // each row in a savepoint of its own: a refused row leaves the rows before it to be committed
             const outcome = ctx.db.transaction((): Outcome =>
-              isAlbum ? (writeAlbumPost(ctx, prepared[j]!, features) ? 'created' : 'skipped') : importRow(ctx, className, row, filesDir, urls))();
+              importRow(ctx, className, row, filesDir, urls))();
             tally[outcome]++;
           } catch (err) {
             failed = new Error(failure(line, err));
@@ -497,11 +528,11 @@ export async function exportAll(ctx: ServerContext, dir: string, progress?: Prog
       if (files.length < PAGE) break;
     }
   });
-  const albums = albumIndex(ctx.db);
-  const posts = albums.countPosts();
-  await each('AlbumPost', (w) => {
+  const albums = albumsOf(ctx);
+  const posts = await albums.countPosts();
+  await each('AlbumPost', async (w) => {
     for (let after = 0; ;) {
-      const page = albums.exportPage(after, PAGE);
+      const page = await albums.exportPage(after, PAGE);
       if (!page.length) break;
       w.write(page.map((p) => ({
         // a post is named by its source id ("seed:…", "import:<objectId>"), or by its id here

@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { ServerContext } from '../context.js';
-import { DB_FILE, type DB } from '../db.js';
-import type { StoredObject } from '../storage/index.js';
-import { albumIndex } from '../album/album-index.js';
+import { DB_FILE } from '../db.js';
+import { readFirstPictureBySource, type StoredObject } from '../storage/index.js';
+import { albumsOf } from '../album/album-index.js';
 import { computeFeatures } from '../album/features.js';
 import {
   ANNOUNCEMENTS, CATEGORIES, CIRCLE_POSTS, DEMO_USERS, GENERAL_HOT, HELP_TOPICS, LEGAL_DOCS, kindOfKeyword,
@@ -167,11 +166,11 @@ async function seedPlatform(s: Seeder, p: Progress): Promise<void> {
 
 async function seedSupplier(s: Seeder, sup: SupplierPlan, p: Progress): Promise<void> {
   const { ctx } = s;
-  const albums = albumIndex(ctx.db);
+  const albums = albumsOf(ctx);
   const userId = `seed-shop-${sup.shopId}`;
   const r = rng(sup.shopId * 13);
   // what is there already (the seed's, or changed since by operators) is left as it is
-  const hasAlbum = !!albums.getAlbum(sup.shopId);
+  const hasAlbum = !!(await albums.getAlbum(sup.shopId));
   const hasProfile = s.has('_User', userId);
   if (!hasAlbum || !hasProfile) {
     const pic = await s.picture(avatarSvg(r, logoKind(r, sup.category.kinds)), `avatar-${sup.shopId}.jpg`);
@@ -184,14 +183,15 @@ async function seedSupplier(s: Seeder, sup: SupplierPlan, p: Progress): Promise<
       phoneNumber: sup.phoneNumber, wechatNumber: sup.wechatNumber, shopDesc: sup.shopDesc,
     });
     if (!hasAlbum) {
-      albums.upsertAlbum({ shop_id: sup.shopId, shop_name: sup.nickName, user_icon: `file:${pic.key}`, mainType: sup.category.typeID, vipLevel: sup.vipLevel });
+      await albums.upsertAlbum({ shop_id: sup.shopId, shop_name: sup.nickName, user_icon: `file:${pic.key}`, mainType: sup.category.typeID, vipLevel: sup.vipLevel });
     }
   }
   await s.ensure('Home_shopList', `seed-entry-${sup.shopId}`, {
     shopID: sup.shopIdStored, userID: userId, shopList: { __type: 'Pointer', className: '_User', objectId: userId }, vipLevel: sup.vipLevel,
   });
 
-  const missing = sup.posts.filter((post) => !ctx.db.prepare('SELECT 1 FROM album_posts WHERE source_id = ?').get(post.sourceId));
+  const stored = await albums.storedSourceIds(sup.posts.map((post) => post.sourceId));
+  const missing = sup.posts.filter((post) => !stored.has(post.sourceId));
   p.tick(sup.posts.length - missing.length);
   const now = Date.now();
   // pictures of a few posts at a time, then those posts in one transaction
@@ -204,14 +204,12 @@ async function seedSupplier(s: Seeder, sup: SupplierPlan, p: Progress): Promise<
         return { fileKey: shot.key, features: await computeFeatures(shot.data, { variants: true }) };
       })),
     })));
-    ctx.storage.transaction(() => {
-      for (const { post, pictures } of made) {
-        albums.createPost({
-          shop_id: sup.shopId, title: post.title, itemPrice: post.itemPrice, firstRelease: post.firstRelease,
-          postedAt: new Date(now - post.ageMs), sourceId: post.sourceId, pictures,
-        });
-      }
-    });
+    await albums.createPosts(made.map(({ post, pictures }) => ({
+      post: {
+        shop_id: sup.shopId, title: post.title, itemPrice: post.itemPrice, firstRelease: post.firstRelease,
+        postedAt: new Date(now - post.ageMs), sourceId: post.sourceId, pictures,
+      },
+    })));
     s.created += batch.length;
     p.tick(batch.length, sup.nickName);
   }
@@ -262,7 +260,7 @@ export async function ensureSeeded(ctx: ServerContext, opts: SeedOptions = {}): 
   if (ctx.config.mode === 'production' && !opts.evenInProduction) {
     // the demo accounts have published passwords: a production store gets none of it unless asked for
     if (opts.progress !== false) process.stderr.write('Demo data is not seeded in production (npm run seed -- --force does).\n');
-    return { size, created: 0, posts: albumIndex(ctx.db).countPosts(), pictures: 0 };
+    return { size, created: 0, posts: await albumsOf(ctx).countPosts(), pictures: 0 };
   }
   const suppliers = planCatalogue(size);
   const totalPosts = suppliers.reduce((n, x) => n + x.posts.length, 0);
@@ -279,39 +277,35 @@ export async function ensureSeeded(ctx: ServerContext, opts: SeedOptions = {}): 
   s.created += await seedSupport(ctx);
   progress.tick(2, 'demo users');
   progress.done(s.created ? `${s.created} records and posts added, ${s.pictures} pictures drawn` : 'already complete');
-  return { size, created: s.created, posts: albumIndex(ctx.db).countPosts(), pictures: s.pictures };
+  return { size, created: s.created, posts: await albumsOf(ctx).countPosts(), pictures: s.pictures };
 }
 
 /** Removes everything the seed made (records, posts, pictures); data entered by people stays. */
 export async function resetSeed(ctx: ServerContext): Promise<void> {
-  const { storage, db } = ctx;
+  const { storage } = ctx;
   for (const cls of SEEDED_CLASSES) {
     for (const o of storage.queryObjects(cls, { limit: 100000 })) {
       if (o.objectId.startsWith(SEED_PREFIX)) storage.deleteObject(cls, o.objectId);
     }
   }
-  const albums = albumIndex(db);
-  const ids = db.prepare("SELECT id FROM album_posts WHERE source_id LIKE 'seed:%'").all() as Array<{ id: number }>;
-  for (const { id } of ids) albums.deletePost(id);
-  db.prepare('DELETE FROM album_albums WHERE shop_id NOT IN (SELECT DISTINCT shop_id FROM album_posts)').run();
+  const albums = albumsOf(ctx);
+  for (const id of await albums.postIdsBySource(SEED_SOURCE)) await albums.deletePost(id);
+  await albums.deleteEmptyAlbums();
   const files = storage.queryFiles({ limit: 1_000_000 }).filter((f) => f.objectId.startsWith(SEED_PREFIX));
   for (const f of files) await ctx.files.remove(f.objectId);
 }
 
 type SeedPicture = { path: string; key: string; shopId: string; title: string };
 
-/** The album id, title and first picture's file key of the `postIndex`-th seeded post (in creation order). */
-function seedPictureRow(db: DB, postIndex: number): { shop_id: string; title: string; file_key: string | null } | undefined {
-  return db.prepare(`SELECT p.shop_id, p.title, (SELECT file_key FROM album_pictures WHERE post_id = p.id ORDER BY position LIMIT 1) AS file_key
-    FROM album_posts p WHERE p.source_id LIKE 'seed:%' ORDER BY p.id LIMIT 1 OFFSET ?`).get(postIndex) as { shop_id: string; title: string; file_key: string | null } | undefined;
-}
+/** Source ids of the seeded posts start with this. */
+const SEED_SOURCE = 'seed:';
 
 /**
  * A seeded post picture for tests: the stored file of the first picture of the `postIndex`-th seeded post
  * (in creation order), with the post's album id and title.
  */
-export function seedPicturePath(ctx: ServerContext, postIndex = 0): SeedPicture | null {
-  const row = seedPictureRow(ctx.db, postIndex);
+export async function seedPicturePath(ctx: ServerContext, postIndex = 0): Promise<SeedPicture | null> {
+  const row = await albumsOf(ctx).firstPictureBySource(SEED_SOURCE, postIndex);
   if (!row?.file_key) return null;
   const path = ctx.files.pathOf(row.file_key);
   return path ? { path, key: row.file_key, shopId: row.shop_id, title: row.title } : null;
@@ -322,13 +316,8 @@ export function seedPicturePath(ctx: ServerContext, postIndex = 0): SeedPicture 
  * server): reads the data folder's database read-only.
  */
 export function findSeedPicture(dataDir: string, postIndex = 0): SeedPicture | null {
-  const db = new Database(join(dataDir, DB_FILE), { readonly: true, fileMustExist: true });
-  try {
-    const row = seedPictureRow(db, postIndex);
-    if (!row?.file_key || !/^[a-f0-9]{32}\.(jpg|png|webp|gif)$/.test(row.file_key)) return null;
-    const path = join(dataDir, 'files', row.file_key);
-    return existsSync(path) ? { path, key: row.file_key, shopId: row.shop_id, title: row.title } : null;
-  } finally {
-    db.close();
-  }
+  const row = readFirstPictureBySource(join(dataDir, DB_FILE), SEED_SOURCE, postIndex);
+  if (!row?.file_key || !/^[a-f0-9]{32}\.(jpg|png|webp|gif)$/.test(row.file_key)) return null;
+  const path = join(dataDir, 'files', row.file_key);
+  return existsSync(path) ? { path, key: row.file_key, shopId: row.shop_id, title: row.title } : null;
 }

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import type { ServerContext } from '../context.js';
 import { tempContext } from '../../test/harness.js';
-import { albumIndex } from '../album/album-index.js';
+import { albumsOf } from '../album/album-index.js';
 import { computeFeatures } from '../album/features.js';
 import { ensureSeeded, findSeedPicture, planCatalogue, resetSeed, seedPicturePath, SEEDED_CLASSES, tappableKeywords, type SeedSummary } from './index.js';
 import { CATEGORIES, DEMO_USERS, kindOfKeyword } from './catalogue.js';
@@ -38,14 +38,14 @@ describe('demo catalogue', () => {
 
   it('lets every hot section and classification entry find more than two pages of 15 posts', async () => {
     const indexed = await indexPlan('small');
-    const albums = albumIndex(indexed.ctx.db);
+    const albums = albumsOf(indexed.ctx);
     const names = [
       ...all('Home_CategorySection').map((s) => s.name as string),
       ...all('Category_List_Release').filter((r) => r.mark !== undefined).map((r) => r.name as string),
     ];
     expect(new Set(names)).toEqual(new Set(tappableKeywords()));
     for (const keyword of names) {
-      const found = albums.list({ page: 2, limit: 15, keyword, order: { kind: 'rank', firstRelease: true, second: 'second_release' } });
+      const found = await albums.list({ page: 2, limit: 15, keyword, order: { kind: 'rank', firstRelease: true, second: 'second_release' } });
       expect(found.length, keyword).toBeGreaterThan(0);
     }
     indexed.cleanup();
@@ -71,9 +71,9 @@ describe('demo catalogue', () => {
     for (const b of all('Home_BannerImage')) expect(b.banner).toMatchObject({ __type: 'File', url: expect.stringMatching(/\/files\//) });
   });
 
-  it('gives every supplier a full profile, mixing text and number ids as operators do', () => {
+  it('gives every supplier a full profile, mixing text and number ids as operators do', async () => {
     const entries = all('Home_shopList');
-    const albums = albumIndex(ctx.db);
+    const albums = albumsOf(ctx);
     const types = new Set(all('Home_CategoryType').map((c) => String(c.typeID)));
     for (const e of entries) {
       const profile = ctx.storage.getObject('_User', (e.shopList as { objectId: string }).objectId)!;
@@ -81,7 +81,7 @@ describe('demo catalogue', () => {
       expect(String(profile.shopID)).toBe(String(e.shopID));
       expect(e.userID).toBe(profile.objectId);
       expect(types.has(String(profile.mainType))).toBe(true);
-      expect(albums.countPosts(String(e.shopID))).toBe(3);
+      expect(await albums.countPosts(String(e.shopID))).toBe(3);
       // the count the supplier's page shows is what its album holds
       expect(profile.totalGoods).toBe(3);
     }
@@ -118,23 +118,23 @@ describe('demo catalogue', () => {
   }, 300_000);
 
   it('hands tests a seeded picture whose cropped copy finds its post first', async () => {
-    const pic = seedPicturePath(ctx, 5)!;
+    const pic = (await seedPicturePath(ctx, 5))!;
     expect(pic).toMatchObject({ shopId: expect.any(String), title: expect.any(String) });
     expect(findSeedPicture(dir, 5)).toEqual(pic);
     const { width = 0 } = await sharp(pic.path).metadata();
     const edge = Math.round(width * 0.045);
     const copy = await sharp(readFileSync(pic.path)).extract({ left: edge, top: edge + 4, width: width - 2 * edge - 4, height: width - 2 * edge - 8 }).resize(360).jpeg({ quality: 70 }).toBuffer();
-    const [hit] = albumIndex(ctx.db).searchByPicture(await computeFeatures(copy), { page: 1, limit: 32 });
+    const [hit] = await albumsOf(ctx).searchByPicture(await computeFeatures(copy), { page: 1, limit: 32 });
     expect(hit).toMatchObject({ shop_id: pic.shopId, title: pic.title });
   });
 
   it('leaves what operators changed since alone', async () => {
-    const albums = albumIndex(ctx.db);
-    const album = albums.getAlbum(1001)!;
-    albums.upsertAlbum({ shop_id: 1001, shop_name: '改过的店名', user_icon: album.user_icon, mainType: album.main_type, vipLevel: album.vip_level });
+    const albums = albumsOf(ctx);
+    const album = (await albums.getAlbum(1001))!;
+    await albums.upsertAlbum({ shop_id: 1001, shop_name: '改过的店名', user_icon: album.user_icon, mainType: album.main_type, vipLevel: album.vip_level });
     ctx.storage.updateObject('_User', 'seed-shop-1001', { nickName: '改过的店名' });
     await ensureSeeded(ctx, { size: 'tiny', progress: false });
-    expect(albums.getAlbum(1001)!.shop_name).toBe('改过的店名');
+    expect((await albums.getAlbum(1001))!.shop_name).toBe('改过的店名');
     expect(ctx.storage.getObject('_User', 'seed-shop-1001')!.nickName).toBe('改过的店名');
   });
 
@@ -152,7 +152,7 @@ describe('demo catalogue', () => {
   it('removes only what it made on reset, and seeds again afterwards', async () => {
     const mine = ctx.storage.createObject('Home_CategoryType', { typeID: 99, typeName: '运营添加' });
     await resetSeed(ctx);
-    expect(albumIndex(ctx.db).countPosts()).toBe(0);
+    expect(await albumsOf(ctx).countPosts()).toBe(0);
     expect(all('Home_CategoryType').map((c) => c.objectId)).toEqual([mine.objectId]);
     expect(ctx.storage.queryFiles({ limit: 10 })).toEqual([]);
     const again = await ensureSeeded(ctx, { size: 'tiny', progress: false });
@@ -217,15 +217,11 @@ describe('demo catalogue', () => {
 /** The albums and posts of a catalogue plan in a fresh album index, every post with one shared picture. */
 async function indexPlan(size: SeedSize) {
   const t = tempContext();
-  const albums = albumIndex(t.ctx.db);
+  const albums = albumsOf(t.ctx);
   const picture = { fileKey: 'plan.jpg', features: await computeFeatures(await renderJpeg(goodsSvg(rng(1), 'tshirt'), 78)) };
-  t.ctx.storage.transaction(() => {
-    for (const sup of planCatalogue(size)) {
-      albums.upsertAlbum({ shop_id: sup.shopId, shop_name: sup.nickName, mainType: sup.category.typeID, vipLevel: sup.vipLevel });
-      for (const post of sup.posts) {
-        albums.createPost({ shop_id: sup.shopId, title: post.title, itemPrice: post.itemPrice, firstRelease: post.firstRelease, sourceId: post.sourceId, pictures: [picture] });
-      }
-    }
-  });
+  await albums.createPosts(planCatalogue(size).flatMap((sup) => sup.posts.map((post) => ({
+    album: { shop_id: sup.shopId, shop_name: sup.nickName, mainType: sup.category.typeID, vipLevel: sup.vipLevel },
+    post: { shop_id: sup.shopId, title: post.title, itemPrice: post.itemPrice, firstRelease: post.firstRelease, sourceId: post.sourceId, pictures: [picture] },
+  }))));
   return t;
 }

@@ -7,10 +7,10 @@ import { rng } from '../seed/pictures.js';
 import { albumEngines, albumPgUrl, postgresAlbumEngine, type AlbumEngine } from '../../test/album-engines.js';
 
 // One table of cases for every engine of the album's storage: each engine must answer exactly the same.
-// PostgreSQL runs when the tests are given one (DATABASE_URL); each run gets a database of its own.
+// PostgreSQL runs on the test run's server (test/pg-setup.ts); each case group gets a database of its own.
 
 const ENGINES = albumEngines();
-const pgUrl = albumPgUrl;
+const pgUrl = albumPgUrl();
 
 const T0 = Date.UTC(2026, 5, 1);
 const DAY = 86400000;
@@ -241,6 +241,37 @@ describe.each(ENGINES)('album storage on %s', (_, makeEngine) => {
       expect(rows.map((r) => r.id)).toEqual([10, 9, 9 + spread, 9 + 2 * spread]);
       const [next] = await s.writePosts([post('K', '之后', at)]);
       expect(next.id).toBe(9 + 2 * spread + 1);
+    });
+
+    it('changes a post in place: its place in the orders stays, its title is searched anew, its pictures follow', async () => {
+      await s.upsertAlbum({ shopId: 'U', shopName: '改帖档口', mainType: '6' });
+      const f = (n: number) => ({ phash: BigInt(n) << 40n, variants: [], colour: [1], thumb: new Uint8Array(1024).fill(n) });
+      const [a, b] = await s.writePosts([
+        post('U', '旧标题 卫衣', T0 + 5 * DAY, { pictures: [{ fileKey: 'a.jpg', features: f(1) }, { fileKey: 'b.jpg', features: f(2) }] }),
+        post('U', '别的 卫衣', T0 + 6 * DAY),
+      ]);
+      const before = (await s.pictureHashes(0, 1000)).map((h) => h.id);
+      expect(await s.updatePost(a.id, { title: '新标题 羽绒服', itemPrice: '199', firstRelease: true, pictures: [{ fileKey: 'b.jpg' }, { fileKey: 'c.jpg', features: f(3) }] })).toBe(true);
+      const page = (keyword?: string) => s.listPosts({ page: 1, limit: 10, order: TIME, rankWindow: 10, albumId: 'U', keyword });
+      expect((await page()).map((r) => [r.id, r.title, r.item_price])).toEqual([[b.id, '别的 卫衣', '99'], [a.id, '新标题 羽绒服', '199']]);
+      expect((await page('羽绒服')).map((r) => r.id)).toEqual([a.id]);
+      expect((await page('旧标题')).map((r) => r.id)).toEqual([]);
+      expect((await page('改帖')).map((r) => r.id)).toEqual([b.id, a.id]);
+      expect((await s.listPosts({ page: 1, limit: 1, order: { kind: 'rank', firstRelease: true, second: 'second_release' }, rankWindow: 10, category: '6' }))[0].id).toBe(a.id);
+      expect((await s.picturesOf([a.id])).get(a.id)).toEqual([{ file_key: 'b.jpg', url: null }, { file_key: 'c.jpg', url: null }]);
+      const added = (await s.pictureHashes(Math.max(...before), 10)).map((h) => h.phash);
+      expect(added).toEqual([f(3).phash]);
+      await expect(s.updatePost(a.id, { title: 'x', itemPrice: '1', firstRelease: false, pictures: [{ fileKey: 'new.jpg' }] })).rejects.toMatchObject({ code: 107 });
+      expect((await page()).find((r) => r.id === a.id)?.title).toBe('新标题 羽绒服');
+      expect(await s.updatePost(99999, { title: 'x', itemPrice: '1', firstRelease: false, pictures: [{ fileKey: 'b.jpg' }] })).toBe(false);
+    });
+
+    it('counts searches per day and kind', async () => {
+      await s.countSearch('2026-12-01', 'keyword');
+      await Promise.all([s.countSearch('2026-12-02', 'keyword'), s.countSearch('2026-12-02', 'keyword'), s.countSearch('2026-12-02', 'picture')]);
+      expect(await s.searchCounts('2026-12-02', '2026-12-31')).toEqual([
+        { day: '2026-12-02', kind: 'keyword', count: 2 }, { day: '2026-12-02', kind: 'picture', count: 1 },
+      ]);
     });
 
     it('refuses a whole batch when an album is missing or a picture has no address, and stores nothing', async () => {

@@ -116,6 +116,21 @@ export interface PictureDetail {
   thumb: Buffer;
 }
 
+/** A post changed in place: its id, time and place in every order stay. */
+export interface PostChange {
+  title: string;
+  itemPrice: string;
+  firstRelease: boolean;
+  /**
+   * The post's pictures in order, by stored file key: those it holds already keep their features (and ids), the
+   * others need features.
+   */
+  pictures: Array<{ fileKey: string; features?: PictureFeatures }>;
+}
+
+/** What a search of the album service looked for. */
+export type SearchKind = 'keyword' | 'picture';
+
 export interface PostWrite {
   /** the post's album header, written first */
   album?: AlbumPatch;
@@ -134,6 +149,11 @@ export interface AlbumStorage {
    * missing refuses the whole batch (ApiError 101). Answers each post's id and whether it was added.
    */
   writePosts(batch: PostWrite[]): Promise<Array<{ id: number; created: boolean }>>;
+  /**
+   * Changes a post in place; its title is indexed anew. False when there is no such post; 107 when a picture
+   * new to it comes without features.
+   */
+  updatePost(id: number, change: PostChange): Promise<boolean>;
   deletePost(id: number): Promise<boolean>;
   countPosts(shopId?: string): Promise<number>;
   /** Which of these source ids are stored. */
@@ -162,6 +182,11 @@ export interface AlbumStorage {
   pictureHashes(afterId: number, limit: number): Promise<PictureHashes[]>;
   /** Colour and thumbnail of these pictures (those still stored). */
   pictureDetails(ids: number[]): Promise<PictureDetail[]>;
+
+  /** Counts one search of this kind on this day (YYYY-MM-DD), for every server process alike. */
+  countSearch(day: string, kind: SearchKind): Promise<void>;
+  /** The searches counted on the days from `fromDay` to `toDay` (inclusive). */
+  searchCounts(fromDay: string, toDay: string): Promise<Array<{ day: string; kind: SearchKind; count: number }>>;
 
   /** Releases what the engine holds for the album (statements, nothing of the shared connection). */
   close?(): Promise<void>;

@@ -4,6 +4,8 @@ import type { Storage } from './types.js';
 import type { AlbumStorage } from './album-storage.js';
 import { createSqliteAlbumStorage } from './sqlite/album.js';
 
+export { readFirstPictureBySource } from './sqlite/album.js';
+
 export type * from './types.js';
 export { newObjectId } from './sqlite.js';
 export { hashPassword, verifyPassword, sha256, randomToken } from './passwords.js';

@@ -93,6 +93,11 @@ CREATE UNIQUE INDEX album_posts_key ON album_posts (sort_key) INCLUDE (terms, fi
 ALTER TABLE album_posts DROP CONSTRAINT album_posts_sort_key_key;
 `,
   },
+  {
+    version: 1004,
+    name: 'album: searches counted per day and kind',
+    sql: 'CREATE TABLE album_search_days (day text NOT NULL, kind text NOT NULL, count bigint NOT NULL, PRIMARY KEY (day, kind));',
+  },
 ];
 
 /** Lock key of the album's write transactions (one writer at a time, as on SQLite). */

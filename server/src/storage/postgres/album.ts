@@ -3,7 +3,7 @@ import { ApiError } from '../../errors.js';
 import { indexTerms, segments } from '../../album/text-index.js';
 import { decodeColour, decodeThumb, dominantBin, encodeColour, encodeHashes, encodeThumb, fromSigned, toSigned } from '../../album/features.js';
 import type {
-  AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, Order, PictureDetail, PictureRef, PostPageQuery, PostRow, PostWrite,
+  AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, NewPicture, Order, PictureDetail, PictureRef, PostPageQuery, PostRow, PostWrite, SearchKind,
 } from '../album-storage.js';
 import { ALBUM_WRITE_LOCK, migrateAlbum } from './album-schema.js';
 
@@ -157,6 +157,26 @@ export async function createPostgresAlbumStorage(pool: Pool, opts: AlbumPostgres
     if (sets.length) await c.query(`UPDATE album_posts SET ${sets.join(', ')} WHERE shop_id = ${p.add(next.shop_id)}`, p.values);
   }
 
+  /** Adds pictures (of any posts) in one statement, with ids above any ever handed out. */
+  async function insertPictures(c: PoolClient, list: Array<NewPicture & { postId: number; position: number }>): Promise<void> {
+    if (!list.length) return;
+    let picId = Number((await c.query<{ n: string }>(`SELECT GREATEST((SELECT COALESCE(MAX(id), 0) FROM album_pictures),
+      (SELECT COALESCE(MAX(value), 0) FROM album_counters WHERE name = 'picture')) AS n`)).rows[0].n);
+    const pics = list.map((pic) => ({ ...pic, id: ++picId }));
+    const f = <T>(g: (x: (typeof pics)[number]) => T) => pics.map(g);
+    await c.query(`INSERT INTO album_pictures (id, post_id, position, file_key, url, phash, variants, colour, colour_bin, thumb)
+      SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::integer[], $4::text[], $5::text[], $6::bigint[], $7::bytea[], $8::bytea[], $9::integer[], $10::bytea[])`, [
+      f((x) => x.id), f((x) => x.postId), f((x) => x.position), f((x) => x.fileKey ?? null), f((x) => (x.fileKey ? null : x.url)),
+      f((x) => (x.features ? toSigned(x.features.phash).toString() : null)),
+      f((x) => (x.features ? encodeHashes(x.features.variants ?? []) : null)),
+      f((x) => (x.features ? encodeColour(x.features.colour) : null)),
+      f((x) => (x.features ? dominantBin(x.features.colour) : null)),
+      f((x) => (x.features ? encodeThumb(x.features) : null)),
+    ]);
+    await c.query(`INSERT INTO album_counters (name, value) VALUES ('picture', $1)
+      ON CONFLICT (name) DO UPDATE SET value = excluded.value`, [picId]);
+  }
+
   /**
    * Writes a batch of posts with a few statements whatever its size: the album headers first (those that change
    * anything), then every new post in one insert and every picture in another. The answers are those of writing
@@ -239,23 +259,10 @@ export async function createPostgresAlbumStorage(pool: Pool, opts: AlbumPostgres
       col((_, a) => vectorLiteral(a.shop_name, 'B')),
     ]);
 
-    let picId = Number((await c.query<{ n: string }>(`SELECT GREATEST((SELECT COALESCE(MAX(id), 0) FROM album_pictures),
-      (SELECT COALESCE(MAX(value), 0) FROM album_counters WHERE name = 'picture')) AS n`)).rows[0].n);
-    const pics = fresh.flatMap((x) => x.w.post.pictures.map((pic, position) => ({ id: ++picId, postId: x.id, position, pic })));
-    const f = <T>(g: (x: (typeof pics)[number]) => T) => pics.map(g);
-    await c.query(`INSERT INTO album_pictures (id, post_id, position, file_key, url, phash, variants, colour, colour_bin, thumb)
-      SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::integer[], $4::text[], $5::text[], $6::bigint[], $7::bytea[], $8::bytea[], $9::integer[], $10::bytea[])`, [
-      f((x) => x.id), f((x) => x.postId), f((x) => x.position), f((x) => x.pic.fileKey ?? null), f((x) => (x.pic.fileKey ? null : x.pic.url)),
-      f((x) => (x.pic.features ? toSigned(x.pic.features.phash).toString() : null)),
-      f((x) => (x.pic.features ? encodeHashes(x.pic.features.variants ?? []) : null)),
-      f((x) => (x.pic.features ? encodeColour(x.pic.features.colour) : null)),
-      f((x) => (x.pic.features ? dominantBin(x.pic.features.colour) : null)),
-      f((x) => (x.pic.features ? encodeThumb(x.pic.features) : null)),
-    ]);
-    await c.query(`INSERT INTO album_counters (name, value) VALUES ('picture', $1)
-      ON CONFLICT (name) DO UPDATE SET value = excluded.value`, [picId]);
+    await insertPictures(c, fresh.flatMap((x) => x.w.post.pictures.map((pic, position) => ({ ...pic, postId: x.id, position }))));
     return out;
   }
+
   /** Keys of the matches, newest first, `limit` from `offset`, older than `before`. */
   async function newestMatches(where: string, p: Params, limit: number, offset: number, before?: number): Promise<number[]> {
     if (limit <= 0) return [];
@@ -328,6 +335,39 @@ export async function createPostgresAlbumStorage(pool: Pool, opts: AlbumPostgres
         // in slices, so that no statement carries more than a few thousand rows
         for (let i = 0; i < batch.length; i += WRITE_SLICE) out.push(...await writeBatch(c, batch.slice(i, i + WRITE_SLICE)));
         return out;
+      });
+    },
+    async updatePost(id, u) {
+      return write(async (c) => {
+        const changed = await c.query(`UPDATE album_posts SET title = $1, item_price = $2, first_release = $3,
+          terms = $4::tsvector || ts_filter(terms, '{b}') WHERE id = $5`, [u.title, u.itemPrice, u.firstRelease ? 1 : 0, vectorLiteral(u.title, 'A'), id]);
+        if (!changed.rowCount) return false;
+        const kept = (await c.query<{ id: string; file_key: string | null }>('SELECT id, file_key FROM album_pictures WHERE post_id = $1 ORDER BY position', [id])).rows;
+        if (kept.length === u.pictures.length && u.pictures.every((p, i) => kept[i].file_key === p.fileKey)) return true;
+        // pictures it keeps are moved to their new place; the others go, the new ones come with their features
+        const byKey = new Map(kept.filter((k) => k.file_key).map((k) => [k.file_key!, Number(k.id)]));
+        const wanted = new Set(u.pictures.map((p) => p.fileKey));
+        const drop = kept.filter((k) => !k.file_key || !wanted.has(k.file_key)).map((k) => Number(k.id));
+        const moves: Array<[number, number]> = [];
+        const added: Array<NewPicture & { postId: number; position: number }> = [];
+        const seen = new Set<string>();
+        u.pictures.forEach((p, position) => {
+          const old = byKey.get(p.fileKey);
+          if (old !== undefined && !seen.has(p.fileKey)) {
+            seen.add(p.fileKey);
+            moves.push([old, position]);
+            return;
+          }
+          if (!p.features) throw new ApiError(107, 'a new picture of the post has not been read');
+          added.push({ fileKey: p.fileKey, features: p.features, postId: id, position });
+        });
+        if (drop.length) await c.query('DELETE FROM album_pictures WHERE id = ANY($1::bigint[])', [drop]);
+        if (moves.length) {
+          await c.query(`UPDATE album_pictures p SET position = m.position FROM unnest($1::bigint[], $2::integer[]) AS m(id, position)
+            WHERE p.id = m.id`, [moves.map((m) => m[0]), moves.map((m) => m[1])]);
+        }
+        await insertPictures(c, added);
+        return true;
       });
     },
     async deletePost(id) {
@@ -412,6 +452,15 @@ export async function createPostgresAlbumStorage(pool: Pool, opts: AlbumPostgres
       const { rows } = await pool.query<{ id: string; phash: string; variants: Buffer | null }>(`SELECT id, phash, variants FROM album_pictures
         WHERE id > $1 AND phash IS NOT NULL AND thumb IS NOT NULL ORDER BY id LIMIT $2`, [afterId, limit]);
       return rows.map((r) => ({ id: Number(r.id), phash: fromSigned(BigInt(r.phash)), variants: r.variants }));
+    },
+    async countSearch(day, kind) {
+      await db().query(`INSERT INTO album_search_days (day, kind, count) VALUES ($1, $2, 1)
+        ON CONFLICT (day, kind) DO UPDATE SET count = album_search_days.count + 1`, [day, kind]);
+    },
+    async searchCounts(fromDay, toDay) {
+      const { rows } = await db().query<{ day: string; kind: SearchKind; count: string }>(`SELECT day, kind, count FROM album_search_days
+        WHERE day >= $1 AND day <= $2 ORDER BY day, kind`, [fromDay, toDay]);
+      return rows.map((r) => ({ ...r, count: Number(r.count) }));
     },
     async pictureDetails(ids) {
       if (!ids.length) return [];

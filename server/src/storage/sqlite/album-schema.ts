@@ -63,6 +63,14 @@ CREATE TABLE IF NOT EXISTS album_counters (
   name  TEXT PRIMARY KEY,
   value INTEGER NOT NULL
 );
+
+-- searches counted per day (China time) and kind
+CREATE TABLE IF NOT EXISTS album_search_days (
+  day   TEXT NOT NULL,
+  kind  TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (day, kind)
+) WITHOUT ROWID;
 `;
 
 // The orders read the posts through these indexes alone (each ends in sort_key, the newest-first key, and

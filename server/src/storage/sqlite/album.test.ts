@@ -2,9 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { openDatabase, type DB } from '../../db.js';
-import type { Order } from '../album-storage.js';
+import type { AlbumStorage, Order, PostWrite } from '../album-storage.js';
 import { createSqliteAlbumStorage, pageQuery } from './album.js';
+import { closeAlbumReaders } from './album-readers.js';
+import { rng } from '../../seed/pictures.js';
 
 // What only the SQLite engine of the album has: its query plans and the upgrade of databases made before
 // the posts carried sort keys. What every engine answers alike is in album-storage.test.ts.
@@ -18,7 +21,8 @@ beforeAll(() => {
   db = openDatabase(dir);
   createSqliteAlbumStorage(db);
 });
-afterAll(() => {
+afterAll(async () => {
+  await closeAlbumReaders();
   db.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -37,6 +41,43 @@ describe('pages without keyword', () => {
       const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params, 10, 0) as Array<{ detail: string }>).map((r) => r.detail).join('; ');
       expect(plan).toMatch(/USING (COVERING )?INDEX album_posts_/);
       if (albumId === undefined) expect(plan).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+});
+
+describe('ranked keyword orders in reader threads', () => {
+  it('rank as the server\'s own connection does, and see a post as soon as it is added', async () => {
+    const onFile = createSqliteAlbumStorage(db);
+    const memory = new Database(':memory:');
+    const inline = createSqliteAlbumStorage(memory);
+    try {
+      const r = rng(5);
+      const shops = [['1', '1', 3], ['2', '1', 9], ['3', '2', 0]] as const;
+      const batch: PostWrite[] = Array.from({ length: 200 }, (_, i) => {
+        const [shop, type, vip] = shops[i % 3];
+        return {
+          album: { shopId: shop, shopName: `档口${shop}`, mainType: type, vipLevel: vip },
+          post: { shopId: shop, title: `${['卫衣', '针织衫', '卫衣 针织'][Math.floor(r() * 3)]} ${i}`, itemPrice: '9', firstRelease: r() < 0.3, postedAt: T0 + Math.floor(r() * 50) * 60_000, pictures: [{ url: 'http://p/x.jpg' }] },
+        };
+      });
+      for (const s of [onFile, inline]) await s.writePosts(batch);
+      const pages = async (s: AlbumStorage, order: Order, keyword: string, category?: string) => {
+        const out: number[] = [];
+        for (let page = 1; ; page++) {
+          const rows = await s.listPosts({ page, limit: 9, order, keyword, category, rankWindow: 50 });
+          out.push(...rows.map((x) => x.id));
+          if (rows.length < 9) return out;
+        }
+      };
+      for (const [, order] of ORDERS.slice(1).concat([['best', { kind: 'rank', firstRelease: false, second: 'second_release' }]])) {
+        expect(await pages(onFile, order, '卫衣')).toEqual(await pages(inline, order, '卫衣'));
+        expect(await pages(onFile, order, '针织', '2')).toEqual(await pages(inline, order, '针织', '2'));
+      }
+      const [made] = await onFile.writePosts([{ post: { shopId: '2', title: '卫衣 刚上新', itemPrice: '9', firstRelease: true, postedAt: T0 + 99 * 60_000, pictures: [{ url: 'http://p/y.jpg' }] } }]);
+      const [top] = await onFile.listPosts({ page: 1, limit: 1, keyword: '卫衣', order: { kind: 'rank', firstRelease: true, second: 'shili' }, rankWindow: 50 });
+      expect(top.id).toBe(made.id);
+    } finally {
+      memory.close();
     }
   });
 });

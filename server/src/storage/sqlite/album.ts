@@ -1,17 +1,18 @@
+import Database from 'better-sqlite3';
 import type { DB } from '../../db.js';
 import { ApiError } from '../../errors.js';
 import { indexTerms, matchExpression } from '../../album/text-index.js';
 import { decodeColour, decodeThumb, dominantBin, encodeColour, encodeHashes, encodeThumb, fromSigned, toSigned } from '../../album/features.js';
 import type {
-  AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, Order, PictureDetail, PictureHashes, PictureRef,
+  AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, NewPicture, Order, PictureDetail, PictureHashes, PictureRef,
   PostPageQuery, PostRow, PostWrite,
 } from '../album-storage.js';
 import { ensureAlbumSchema, idToken, sortKeyOf } from './album-schema.js';
+import { newestMatchKeys, rankedMatchKeys } from './album-ranked.js';
+import { rankedRunner } from './album-readers.js';
 
 /** The columns of a PostRow, over album_posts p joined with album_albums a. */
 const POST_COLUMNS = 'p.id, p.shop_id, a.shop_name, a.user_icon, p.title, p.item_price, p.posted_at';
-
-type RankOrder = Extract<Order, { kind: 'rank' }>;
 
 /** The query of a page without keyword: sort keys in the order's index, then LIMIT ? OFFSET ?. */
 export function pageQuery(order: Order, albumId?: string, category?: string): { sql: string; params: unknown[] } {
@@ -32,11 +33,26 @@ export function pageQuery(order: Order, albumId?: string, category?: string): { 
 }
 
 /**
+ * Album id, title and first picture of the `index`-th post (from 0, in id order) whose source id starts with
+ * `prefix`, read from a database file opened read-only: for a process beside a running server (browser tests).
+ */
+export function readFirstPictureBySource(file: string, prefix: string, index: number): { shop_id: string; title: string; file_key: string | null } | undefined {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(`SELECT p.shop_id, p.title, (SELECT file_key FROM album_pictures WHERE post_id = p.id ORDER BY position LIMIT 1) AS file_key
+      FROM album_posts p WHERE p.source_id >= ? AND p.source_id < ? ORDER BY p.id LIMIT 1 OFFSET ?`).get(prefix, prefix + '\u{10ffff}', index) as never;
+  } finally {
+    db.close();
+  }
+}
+
+/**
  * The album on SQLite: FTS5 over bigram and single-character columns for keywords (rowid = the post's sort
  * key, so matches come out newest first), one index per order, the pictures' features in album_pictures.
  */
 export function createSqliteAlbumStorage(db: DB): AlbumStorage {
   ensureAlbumSchema(db);
+  const ranked = rankedRunner(db);
 
   const getAlbum = (shopId: string) => db.prepare('SELECT shop_id, shop_name, user_icon, main_type, vip_level FROM album_albums WHERE shop_id = ?').get(shopId) as AlbumHeader | undefined;
 
@@ -68,6 +84,21 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
     }
   }
 
+  /** Adds pictures to a post, with ids above any ever handed out. */
+  function insertPictures(postId: number, pics: Array<NewPicture & { position: number }>): void {
+    const insPic = db.prepare(`INSERT INTO album_pictures (id, post_id, position, file_key, url, phash, variants, colour, colour_bin, thumb)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    let picId = db.prepare(`SELECT MAX(COALESCE((SELECT MAX(id) FROM album_pictures), 0),
+      COALESCE((SELECT value FROM album_counters WHERE name = 'picture'), 0))`).pluck().get() as number;
+    for (const pic of pics) {
+      const f = pic.features;
+      insPic.run(++picId, postId, pic.position, pic.fileKey ?? null, pic.fileKey ? null : pic.url,
+        f ? toSigned(f.phash) : null, f ? encodeHashes(f.variants ?? []) : null, f ? encodeColour(f.colour) : null,
+        f ? dominantBin(f.colour) : null, f ? encodeThumb(f) : null);
+    }
+    db.prepare("INSERT INTO album_counters (name, value) VALUES ('picture', ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value").run(picId);
+  }
+
   function writePost(w: PostWrite): { id: number; created: boolean } {
     if (w.album) upsertAlbum(w.album);
     const p = w.post;
@@ -88,46 +119,11 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
     const s = indexTerms(album.shop_name);
     db.prepare('INSERT INTO album_posts_text (rowid, title_bi, title_uni, shop_bi, shop_uni, album, category) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(key, t.bi, t.uni, s.bi, s.uni, idToken('a', p.shopId), idToken('c', album.main_type));
-    const insPic = db.prepare(`INSERT INTO album_pictures (id, post_id, position, file_key, url, phash, variants, colour, colour_bin, thumb)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    let picId = db.prepare(`SELECT MAX(COALESCE((SELECT MAX(id) FROM album_pictures), 0),
-      COALESCE((SELECT value FROM album_counters WHERE name = 'picture'), 0))`).pluck().get() as number;
     p.pictures.forEach((pic, i) => {
       if (!pic.fileKey && !pic.url) throw new ApiError(107, 'a picture needs a stored file or an address');
-      const f = pic.features;
-      insPic.run(++picId, id, i, pic.fileKey ?? null, pic.fileKey ? null : pic.url,
-        f ? toSigned(f.phash) : null, f ? encodeHashes(f.variants ?? []) : null, f ? encodeColour(f.colour) : null,
-        f ? dominantBin(f.colour) : null, f ? encodeThumb(f) : null);
     });
-    db.prepare("INSERT INTO album_counters (name, value) VALUES ('picture', ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value").run(picId);
+    insertPictures(id, p.pictures.map((pic, position) => ({ ...pic, position })));
     return { id, created: true };
-  }
-
-  /** Keys of the matches of an FTS5 expression, newest first, `limit` from `offset`, older than `before`. */
-  function newestMatches(expr: string, limit: number, offset: number, before?: number): number[] {
-    if (limit <= 0) return [];
-    return db.prepare(`SELECT rowid FROM album_posts_text WHERE album_posts_text MATCH ?${before === undefined ? '' : ' AND rowid < ?'}
-      ORDER BY rowid DESC LIMIT ? OFFSET ?`).pluck().all(...(before === undefined ? [expr] : [expr, before]), limit, offset) as number[];
-  }
-
-  function rankedMatches(expr: string, order: RankOrder, size: number, limit: number, start: number): number[] {
-    // title hits weigh more than hits on the supplier's name; the post's own columns are read only when the
-    // order needs them (best match alone sorts by the text index's score)
-    const score = `SELECT rowid AS k, bm25(album_posts_text, 4.0, 4.0, 1.0, 1.0, 0.0, 0.0) AS score FROM album_posts_text
-            WHERE album_posts_text MATCH ? ORDER BY rowid DESC LIMIT ?`;
-    const window = (order.firstRelease || order.second === 'shili'
-      ? db.prepare(`SELECT w.k, w.score, p.first_release AS fr, p.vip_level AS vip FROM (${score}) w JOIN album_posts p ON p.sort_key = w.k`)
-      : db.prepare(score)).all(expr, size) as Array<{ k: number; score: number; fr?: number; vip?: number }>;
-    let oldest = 0;
-    for (const w of window) if (!oldest || w.k < oldest) oldest = w.k;
-    window.sort((x, y) => (order.firstRelease ? y.fr! - x.fr! : 0)
-      || (order.second === 'shili' ? y.vip! - x.vip! : x.score - y.score)
-      || y.k - x.k);
-    const keys = window.slice(start, start + limit).map((w) => w.k);
-    if (window.length === size && keys.length < limit) {
-      keys.push(...newestMatches(expr, limit - keys.length, Math.max(0, start - size), oldest));
-    }
-    return keys;
   }
 
   /** The posts of these sort keys, in the keys' order. */
@@ -171,6 +167,37 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
     async writePosts(batch) {
       return db.transaction(() => batch.map(writePost))();
     },
+    async updatePost(id, u) {
+      return db.transaction((): boolean => {
+        const row = db.prepare('SELECT sort_key FROM album_posts WHERE id = ?').get(id) as { sort_key: number } | undefined;
+        if (!row) return false;
+        db.prepare('UPDATE album_posts SET title = ?, item_price = ?, first_release = ? WHERE id = ?').run(u.title, u.itemPrice, u.firstRelease ? 1 : 0, id);
+        const t = indexTerms(u.title);
+        db.prepare('UPDATE album_posts_text SET title_bi = ?, title_uni = ? WHERE rowid = ?').run(t.bi, t.uni, row.sort_key);
+        const kept = db.prepare('SELECT id, file_key FROM album_pictures WHERE post_id = ? ORDER BY position').all(id) as Array<{ id: number; file_key: string | null }>;
+        if (kept.length === u.pictures.length && u.pictures.every((p, i) => kept[i].file_key === p.fileKey)) return true;
+        // pictures it keeps are moved to their new place; the others go, the new ones come with their features
+        const byKey = new Map(kept.filter((k) => k.file_key).map((k) => [k.file_key!, k.id]));
+        const wanted = new Set(u.pictures.map((p) => p.fileKey));
+        const drop = db.prepare('DELETE FROM album_pictures WHERE id = ?');
+        for (const k of kept) if (!k.file_key || !wanted.has(k.file_key)) drop.run(k.id);
+        const move = db.prepare('UPDATE album_pictures SET position = ? WHERE id = ?');
+        const added: Array<NewPicture & { position: number }> = [];
+        const seen = new Set<string>();
+        u.pictures.forEach((p, position) => {
+          const old = byKey.get(p.fileKey);
+          if (old !== undefined && !seen.has(p.fileKey)) {
+            seen.add(p.fileKey);
+            move.run(position, old);
+            return;
+          }
+          if (!p.features) throw new ApiError(107, 'a new picture of the post has not been read');
+          added.push({ fileKey: p.fileKey, features: p.features, position });
+        });
+        insertPictures(id, added);
+        return true;
+      })();
+    },
     async deletePost(id) {
       return db.transaction(() => {
         const row = db.prepare('SELECT sort_key FROM album_posts WHERE id = ?').get(id) as { sort_key: number } | undefined;
@@ -202,7 +229,10 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
         if (!expr) return [];
         if (q.albumId !== undefined) expr += ` AND album : "${idToken('a', q.albumId)}"`;
         if (q.category !== undefined) expr += ` AND category : "${idToken('c', q.category)}"`;
-        return rowsByKeys(q.order.kind === 'time' ? newestMatches(expr, q.limit, start) : rankedMatches(expr, q.order, q.rankWindow, q.limit, start));
+        if (q.order.kind === 'time') return rowsByKeys(newestMatchKeys(db, expr, q.limit, start));
+        // ranking a window of matches takes milliseconds of CPU: in a reader thread when the database is a file
+        const job = { expr, order: q.order, limit: q.limit, start, size: q.rankWindow };
+        return rowsByKeys(ranked ? await ranked(job) : rankedMatchKeys(db, job.expr, job.order, job.limit, job.start, job.size));
       }
       const { sql, params } = pageQuery(q.order, q.albumId, q.category);
       return rowsByKeys(db.prepare(sql).pluck().all(...params, q.limit, start) as number[]);
@@ -237,6 +267,13 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
       const rows = db.prepare('SELECT id, phash, variants FROM album_pictures WHERE id > ? AND phash IS NOT NULL AND thumb IS NOT NULL ORDER BY id LIMIT ?')
         .safeIntegers(true).all(afterId, limit) as Array<{ id: bigint; phash: bigint; variants: Buffer | null }>;
       return rows.map((r): PictureHashes => ({ id: Number(r.id), phash: fromSigned(r.phash), variants: r.variants }));
+    },
+    async countSearch(day, kind) {
+      db.prepare(`INSERT INTO album_search_days (day, kind, count) VALUES (?, ?, 1)
+        ON CONFLICT (day, kind) DO UPDATE SET count = count + 1`).run(day, kind);
+    },
+    async searchCounts(fromDay, toDay) {
+      return db.prepare('SELECT day, kind, count FROM album_search_days WHERE day >= ? AND day <= ? ORDER BY day, kind').all(fromDay, toDay) as never;
     },
     async pictureDetails(ids) {
       if (!ids.length) return [];

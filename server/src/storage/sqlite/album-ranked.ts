@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 
-// The keyword queries over the text index, as plain functions of a connection: the server's own, or a
-// read-only one in a reader thread (keyword-pool.ts).
+// The keyword queries over the album's text index, as plain functions of a connection: the server's own, or a
+// read-only one in a reader thread (album-readers.ts).
 
 export type RankOrder = { kind: 'rank'; firstRelease: boolean; second: 'second_release' | 'shili' };
 export interface RankedJob { expr: string; order: RankOrder; limit: number; start: number; size: number }

@@ -1,10 +1,10 @@
-// A reader thread of the keyword pool: runs the ranked keyword queries on a read-only connection of its own.
+// A reader thread of the album's keyword readers (album-readers.ts): runs the ranked keyword queries on a read-only connection of its own.
 // Plain JavaScript so that any Node (the server under tsx, the tests) can start it; the queries themselves are
 // loaded through tsx.
 import Database from 'better-sqlite3';
 import { tsImport } from 'tsx/esm/api';
 
-const { rankedMatchKeys } = await tsImport('./ranked.ts', import.meta.url);
+const { rankedMatchKeys } = await tsImport('./album-ranked.ts', import.meta.url);
 const connections = new Map();
 
 export default function ranked({ file, expr, order, limit, start, size }) {

@@ -1,11 +1,11 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
-import { ApiError, ErrorCode } from '../errors.js';
-import type { DB } from '../db.js';
-import type { RankedJob } from './ranked.js';
+import { ApiError, ErrorCode } from '../../errors.js';
+import type { DB } from '../../db.js';
+import type { RankedJob } from './album-ranked.js';
 
-// Ranking a window of keyword matches costs a few to some tens of milliseconds of CPU in SQLite. The ranked
+// Ranking a window of the album's keyword matches costs a few to some tens of milliseconds of CPU in SQLite. The ranked
 // orders run in reader threads, each with a read-only connection of its own (WAL lets them read beside the
 // server's writes), so that many searches at once never hold the event loop from other requests.
 
@@ -16,7 +16,7 @@ const MAX_QUEUE = 512;
 let pool: Piscina | null = null;
 function thePool(): Piscina {
   pool ??= new Piscina({
-    filename: fileURLToPath(new URL('./keyword-worker.mjs', import.meta.url)),
+    filename: fileURLToPath(new URL('./album-reader-worker.mjs', import.meta.url)),
     minThreads: 0,
     maxThreads: THREADS,
     idleTimeout: 30_000,
@@ -40,7 +40,7 @@ export function rankedRunner(db: DB): ((job: RankedJob) => Promise<number[]>) | 
 }
 
 /** Stops the reader threads (tests, shutdown). */
-export async function closeKeywordPool(): Promise<void> {
+export async function closeAlbumReaders(): Promise<void> {
   const p = pool;
   pool = null;
   await p?.destroy();
