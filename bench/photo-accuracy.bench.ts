@@ -3,7 +3,7 @@
 // these at once), uploaded through /upload and searched with searchImg; and pictures that look like nothing in
 // the catalogue, which should get an empty answer. Also the picture index's search time against its size.
 // BENCH_DATA_DIR=<dir> reuses a seeded data folder; BENCH_PHOTO_TRIES (default 300) sets the number of copies.
-// Then garment pictures drawn like the demo catalogue's are added until BENCH_PHOTO_PICTURES (default 100000, 0 for
+// Then garment pictures drawn like the demo catalogue's are added until BENCH_PHOTO_PICTURES (default 22000; 100000 takes about an hour here; 0 for
 // none) are indexed, and the search is measured again among them.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -200,7 +200,7 @@ export default async function photoAccuracyBench(): Promise<BenchResult[]> {
     const s = stats(m.searchMs);
     out.push({ name: `picture search alone, ${pictures} indexed pictures`, value: s.p50, unit: 'ms p50', note: `p99 ${p99(m.searchMs)} ms, max ${s.max} ms (first search loads the hash cache)` });
 
-    const wanted = Number(process.env.BENCH_PHOTO_PICTURES ?? 100_000);
+    const wanted = Number(process.env.BENCH_PHOTO_PICTURES ?? 22_000);
     if (wanted > pictures) {
       const t = performance.now();
       const added = await addGeneratedPictures(ctx, wanted - pictures);
