@@ -366,9 +366,13 @@ export function albumIndex(store: AlbumStorage): AlbumIndex {
   return s;
 }
 
-/** The album index of a server's storage. */
+/**
+ * The album index of a server's storage: its database's album when the context carries the asynchronous
+ * database (which queues the album's calls with its own transactions), else one on its SQLite handle.
+ */
 export function albumsOf(ctx: ServerContext): AlbumIndex {
-  const albums = albumIndex(albumStorageOf(ctx.db));
+  const database = (ctx as { database?: { album?: AlbumStorage } }).database;
+  const albums = albumIndex(database?.album ?? albumStorageOf(ctx.db));
   albums.rankWindow = ctx.config.albumRankWindow;
   return albums;
 }
