@@ -127,14 +127,83 @@ export function pageDependencies(bundle, pagePath) {
   return { js, css: [...css] };
 }
 
+/** pages.json as data (it may carry // comments); null when it cannot be read. */
+export function readPagesJson(text) {
+  try {
+    return JSON.parse(text.replace(/^\s*\/\/.*$/gm, ''));
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The page the app opens on is loaded by the router only after the entry script has run; its chunks are
- * named in index.html so that the browser fetches them alongside the entry script.
+ * What index.html needs to know of the routes: for each page, the chunks and stylesheets it needs (as
+ * indexes into one list of files), its title, and whether it is a tab page; plus the tab bar.
  */
-export function preloadEntryPagePlugin(pagesJsonPath) {
+export function routeTable(bundle, pages) {
+  const files = [];
+  const at = (f) => {
+    let i = files.indexOf(f);
+    if (i < 0) i = files.push(f) - 1;
+    return i;
+  };
+  const tabList = pages?.tabBar?.list ?? [];
+  const tabs = new Set(tabList.map((t) => t.pagePath));
+  const routes = {};
+  for (const page of pages?.pages ?? []) {
+    const { js, css } = pageDependencies(bundle, page.path);
+    routes[page.path] = { d: [...css, ...js].map(at), t: page.style?.navigationBarTitleText ?? '', b: tabs.has(page.path) ? 1 : 0 };
+  }
+  const tabBar = {
+    color: pages?.tabBar?.color ?? '#7A7E83',
+    selected: pages?.tabBar?.selectedColor ?? '#007AFF',
+    list: tabList.map((t) => ({ p: t.pagePath, t: t.text })),
+  };
+  return { files, routes, first: pages?.pages?.[0]?.path ?? '', tabBar };
+}
+
+const SHELL_CSS = `#qx-shell{position:fixed;left:0;right:0;top:0;bottom:0;margin:0 auto;max-width:480px;background:#f6f6f6;z-index:0;font-family:-apple-system,BlinkMacSystemFont,"Helvetica Neue","PingFang SC","Noto Sans CJK SC",sans-serif;overflow:hidden;pointer-events:none}`
+  + `#qx-shell .qs-bar{height:44px;line-height:44px;background:#fff;text-align:center;font-size:17px;font-weight:600;color:#222}`
+  + `#qx-shell .qs-b{margin:12px;border-radius:8px;background:#fff}#qx-shell .qs-l{height:14px;margin:14px 16px;border-radius:4px;background:#ececec}`
+  + `#qx-shell .qs-tab{position:absolute;left:0;right:0;bottom:0;height:50px;display:flex;background:#fff;border-top:1px solid rgba(0,0,0,.12)}`
+  + `#qx-shell .qs-tab span{flex:1;text-align:center;font-size:10px;line-height:14px;padding-top:28px}#qx-shell .qs-tab i{display:block;width:22px;height:22px;margin:-25px auto 3px;border-radius:6px;background:#e6e6e6}`;
+
+/**
+ * A first screen drawn by index.html itself before any script of the app has arrived: the opening page's
+ * title bar, grey placeholders and, on a tab page, the tab bar. It lies under the app and goes as soon as
+ * the app has drawn its page.
+ */
+export function shellScript(table) {
+  const data = inlineJson({ r: Object.fromEntries(Object.entries(table.routes).map(([k, v]) => [k, [v.t, v.b]])), f: table.first, tb: table.tabBar });
+  return `(function(){try{var D=${data};var h=location.hash.replace(/^#\\/?/,'').split('?')[0]||D.f;var r=D.r[h];var el=document.getElementById('qx-shell');if(!r||!el)return;`
+    + `var e=function(s){return String(s).replace(/[&<>"]/g,function(c){return'&#'+c.charCodeAt(0)+';'})};`
+    + `var x='<div class="qs-bar">'+e(r[0]||'青榭潮仓')+'</div><div class="qs-b" style="height:150px"></div><div class="qs-b"><div class="qs-l"></div><div class="qs-l" style="width:60%"></div><div class="qs-l" style="width:75%"></div></div>';`
+    + `if(r[1]){x+='<div class="qs-tab">';D.tb.list.forEach(function(t){x+='<span style="color:'+(t.p===h?D.tb.selected:D.tb.color)+'"><i></i>'+e(t.t)+'</span>'});x+='</div>';}`
+    + `el.innerHTML=x;var done=function(){if(el.parentNode)el.parentNode.removeChild(el);if(o)o.disconnect()};`
+    + `var o=window.MutationObserver&&new MutationObserver(function(){if(document.querySelector('#app uni-page-body > *'))requestAnimationFrame(done)});if(o)o.observe(document.body,{childList:true,subtree:true});setTimeout(done,20000)}catch(err){}})();`;
+}
+
+/** JSON that can stand inside an inline script. */
+function inlineJson(v) {
+  return JSON.stringify(v).replace(/</g, '\\u003c');
+}
+
+/** Starts fetching the opening page's chunks and stylesheets (read from the address) alongside the entry script. */
+export function preloadScript(table, base) {
+  const data = inlineJson({ f: table.files, r: Object.fromEntries(Object.entries(table.routes).map(([k, v]) => [k, v.d])), d: table.first });
+  return `(function(){try{var D=${data};var h=location.hash.replace(/^#\\/?/,'').split('?')[0]||D.d;(D.r[h]||[]).forEach(function(i){var f=D.f[i],l=document.createElement('link');`
+    + `if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}l.href=${JSON.stringify(base)}+f;document.head.appendChild(l)})}catch(e){}})();`;
+}
+
+/**
+ * The page the app opens on is loaded by the router only after the entry script has run: index.html names
+ * that page's chunks so that the browser fetches them alongside the entry script, and draws a first screen
+ * of its own meanwhile.
+ */
+export function firstScreenPlugin(pagesJsonPath) {
   let base = '/';
   return {
-    name: 'qx:preload-entry-page',
+    name: 'qx:first-screen',
     apply: 'build',
     configResolved(config) {
       base = config.base || '/';
@@ -143,13 +212,16 @@ export function preloadEntryPagePlugin(pagesJsonPath) {
       order: 'post',
       handler(html, ctx) {
         if (process.env.UNI_PLATFORM !== 'h5' || !ctx.bundle) return html;
-        const path = entryPagePath(readFileSync(pagesJsonPath, 'utf8'));
-        if (!path) return html;
-        const { js, css } = pageDependencies(ctx.bundle, path);
-        return [
-          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: base + f }, injectTo: 'head' })),
-          ...js.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + f }, injectTo: 'head' })),
-        ];
+        const pages = readPagesJson(readFileSync(pagesJsonPath, 'utf8'));
+        if (!pages) return html;
+        const table = routeTable(ctx.bundle, pages);
+        return {
+          html: html.replace('<div id="app">', () => `<div id="qx-shell" aria-hidden="true"></div><script>${shellScript(table)}</script><div id="app">`),
+          tags: [
+            { tag: 'style', children: SHELL_CSS, injectTo: 'head' },
+            { tag: 'script', children: preloadScript(table, base), injectTo: 'head' },
+          ],
+        };
       },
     },
   };

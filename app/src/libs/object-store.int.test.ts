@@ -1,12 +1,13 @@
 // The facade with the real SDK and our uni adapters against a real server.
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest';
 import { writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { startServer, realNetwork, type LiveServer } from '@/test/live-server';
 import { uniStub } from '@/test/uni-stub';
-import { objectStore, initObjectStore } from './object-store';
+import { objectStore, initObjectStore, plainStoredUser } from './object-store';
+import { OBJECT_STORE_APP_ID } from './settings';
 
 let server: LiveServer;
 // the SDK keeps its login state in the storage; one storage for the whole file, like one phone
@@ -67,6 +68,57 @@ describe('accounts', () => {
     await objectStore.updatePassword('abc12345', 'xyz98765');
     await objectStore.logout();
     await expect(objectStore.loginWithPassword(username, 'xyz98765')).resolves.toMatchObject({ objectId: user.objectId });
+  });
+
+  it('reads the stored login without the SDK exactly as the SDK gives it', async () => {
+    const username = name('rich');
+    const user = await objectStore.signUp({ username, password: 'abc12345' });
+    const other = await server.master('POST', '/1.1/classes/Me_Public', { content: 'x' });
+    await server.master('PUT', `/1.1/users/${user.objectId}`, {
+      nickName: '小青',
+      shopID: 77,
+      lastSeen: { __type: 'Date', iso: '2026-01-02T03:04:05.000Z' },
+      avatar: { __type: 'File', objectId: 'f1', name: 'a.png', url: 'http://x/files/a.png' },
+      favourite: { __type: 'Pointer', className: 'Me_Public', objectId: other.objectId },
+      tags: ['a', { __type: 'Date', iso: '2026-02-03T00:00:00.000Z' }],
+      prefs: { sizes: [1, 2], when: { __type: 'Date', iso: '2026-03-04T00:00:00.000Z' } },
+    });
+    await objectStore.logout();
+    await objectStore.loginWithPassword(username, 'abc12345');
+    const raw = phoneStorage.get(`AV/${OBJECT_STORE_APP_ID}/currentUser`) as string;
+    const bySdk = objectStore.currentUser();
+    expect(bySdk).toMatchObject({ nickName: '小青', lastSeen: '2026-01-02T03:04:05.000Z' });
+    expect(plainStoredUser(JSON.parse(raw))).toEqual(bySdk);
+    await objectStore.logout();
+  });
+
+  it("answers a guest's queries before the SDK is loaded exactly as the SDK path does", async () => {
+    const owner = await server.master('POST', '/1.1/users', { username: name('owner'), password: 'abc12345', nickName: '店主' });
+    const ptr = (id: string) => ({ __type: 'Pointer', className: '_User', objectId: id });
+    const rich = await server.master('POST', '/1.1/classes/Home_shopList', {
+      shopID: name('rich'),
+      vipLevel: 99,
+      shopList: ptr(owner.objectId),
+      other: ptr(owner.objectId),
+      when: { __type: 'Date', iso: '2026-01-02T03:04:05.000Z' },
+      logo: { __type: 'File', objectId: 'f1', name: 'a.png', url: 'http://x/files/a.png' },
+      list: [1, { __type: 'Date', iso: '2026-02-03T00:00:00.000Z' }, { k: 'v' }],
+      deep: { a: { b: [true, null] } },
+      where: { __type: 'GeoPoint', latitude: 23.1, longitude: 113.3 },
+    });
+    await objectStore.logout();
+    const opts = { order: '-vipLevel', limit: 500, include: ['shopList'] };
+    const bySdk = await objectStore.query('Home_shopList', opts);
+    vi.resetModules();
+    const fresh = (await import('./object-store')).objectStore;
+    const { initObjectStore: initFresh } = await import('./object-store');
+    initFresh({ serverURL: server.url });
+    const plain = await fresh.query('Home_shopList', opts);
+    expect(plain).toEqual(bySdk);
+    expect(plain[0]).toMatchObject({ objectId: rich.objectId, when: '2026-01-02T03:04:05.000Z', shopList: { nickName: '店主' } });
+    await server.master('DELETE', `/1.1/classes/Home_shopList/${rich.objectId}`);
+    // errors keep the store's code
+    await expect(fresh.query('No Such!', {})).rejects.toMatchObject({ code: expect.any(Number), message: expect.any(String) });
   });
 
   it('signs a new number up with an SMS code from the outbox, once per code', async () => {
