@@ -188,11 +188,26 @@ function inlineJson(v) {
   return JSON.stringify(v).replace(/</g, '\\u003c');
 }
 
+/**
+ * window.__qxAfterPaint(fn): runs fn once the first frame (the first screen) has been drawn, so that the
+ * app's scripts and reads do not hold that frame up; at the latest after half a second.
+ */
+export const AFTER_PAINT_SCRIPT = `(function(){var q=[],done=false;function run(){if(done)return;done=true;var l=q;q=null;for(var i=0;i<l.length;i++){try{l[i]()}catch(e){}}}`
+  + `window.__qxAfterPaint=function(f){if(done)f();else q.push(f)};if(window.requestAnimationFrame)requestAnimationFrame(function(){setTimeout(run,0)});setTimeout(run,500)})();`;
+
+/** The entry script, started after the first frame (see AFTER_PAINT_SCRIPT) instead of from a tag of its own. */
+export function startEntryAfterPaint(html) {
+  const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/.exec(html);
+  if (!tag) return html;
+  const start = `<script>__qxAfterPaint(function(){var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(tag[1])};document.head.appendChild(s)})</script>`;
+  return html.replace(tag[0], '').replace('</body>', () => `${start}\n</body>`);
+}
+
 /** Starts fetching the opening page's chunks and stylesheets (read from the address) alongside the entry script. */
 export function preloadScript(table, base) {
   const data = inlineJson({ f: table.files, r: Object.fromEntries(Object.entries(table.routes).map(([k, v]) => [k, v.d])), d: table.first });
-  return `(function(){try{var D=${data};var h=location.hash.replace(/^#\\/?/,'').split('?')[0]||D.d;(D.r[h]||[]).forEach(function(i){var f=D.f[i],l=document.createElement('link');`
-    + `if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}l.href=${JSON.stringify(base)}+f;document.head.appendChild(l)})}catch(e){}})();`;
+  return `__qxAfterPaint(function(){try{var D=${data};var h=location.hash.replace(/^#\\/?/,'').split('?')[0]||D.d;(D.r[h]||[]).forEach(function(i){var f=D.f[i],l=document.createElement('link');`
+    + `if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}l.href=${JSON.stringify(base)}+f;document.head.appendChild(l)})}catch(e){}});`;
 }
 
 /**
@@ -215,9 +230,11 @@ export function firstScreenPlugin(pagesJsonPath) {
         const pages = readPagesJson(readFileSync(pagesJsonPath, 'utf8'));
         if (!pages) return html;
         const table = routeTable(ctx.bundle, pages);
+        const withShell = html.replace('<div id="app">', () => `<div id="qx-shell" aria-hidden="true"></div><script>${shellScript(table)}</script><div id="app">`);
         return {
-          html: html.replace('<div id="app">', () => `<div id="qx-shell" aria-hidden="true"></div><script>${shellScript(table)}</script><div id="app">`),
+          html: startEntryAfterPaint(withShell),
           tags: [
+            { tag: 'script', children: AFTER_PAINT_SCRIPT, injectTo: 'head-prepend' },
             { tag: 'style', children: SHELL_CSS, injectTo: 'head' },
             { tag: 'script', children: preloadScript(table, base), injectTo: 'head' },
           ],

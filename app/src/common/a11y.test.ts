@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { applyNames } from './a11y';
+import { applyNames, installNames } from './a11y';
 
 describe('names for assistive technology', () => {
   it('gives pictures their data-alt (or an empty alt) and inputs their data-label or placeholder', () => {
@@ -20,5 +20,21 @@ describe('names for assistive technology', () => {
     document.querySelector('uni-image')!.setAttribute('data-alt', '卫衣 图1');
     applyNames(document);
     expect(document.querySelector('img')!.getAttribute('alt')).toBe('卫衣 图1');
+  });
+
+  it('names a picture in the same turn the runtime appends it, before the next frame', async () => {
+    document.body.innerHTML = '<uni-image data-alt="圈子图片"><div></div></uni-image>';
+    const raf = window.requestAnimationFrame;
+    // no frame comes: only the watcher itself can name the picture
+    window.requestAnimationFrame = () => 0;
+    try {
+      installNames(document);
+      const img = document.createElement('img');
+      document.querySelector('uni-image')!.appendChild(img);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(img.getAttribute('alt')).toBe('圈子图片');
+    } finally {
+      window.requestAnimationFrame = raf;
+    }
   });
 });

@@ -7,11 +7,13 @@
 // - any other <img> without `alt` (the runtime's tab-bar icons beside their labels) counts as decoration;
 // - a region that scrolls (the page, scroll views) can take the keyboard focus, so keys can scroll it.
 
+function namePicture(img: HTMLImageElement): void {
+  const alt = (img.parentElement as HTMLElement).dataset.alt ?? '';
+  if (img.getAttribute('alt') !== alt) img.setAttribute('alt', alt);
+}
+
 export function applyNames(root: ParentNode): void {
-  root.querySelectorAll<HTMLImageElement>('uni-image > img').forEach((img) => {
-    const alt = (img.parentElement as HTMLElement).dataset.alt ?? '';
-    if (img.getAttribute('alt') !== alt) img.setAttribute('alt', alt);
-  });
+  root.querySelectorAll<HTMLImageElement>('uni-image > img').forEach(namePicture);
   root.querySelectorAll<HTMLElement>('uni-input, uni-textarea').forEach((field) => {
     const control = field.querySelector('input, textarea');
     if (!control) return;
@@ -40,7 +42,13 @@ export function installNames(doc: Document = document): void {
     queued = false;
     applyNames(doc);
   };
-  const observer = new MutationObserver(() => {
+  const observer = new MutationObserver((records) => {
+    // the runtime appends a picture's <img> once it has loaded: name it before anything else can see it
+    for (const r of records) {
+      for (const node of Array.from(r.addedNodes)) {
+        if (node.nodeName === 'IMG' && node.parentElement?.tagName === 'UNI-IMAGE') namePicture(node as HTMLImageElement);
+      }
+    }
     if (queued) return;
     queued = true;
     requestAnimationFrame(run);
