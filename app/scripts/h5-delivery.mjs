@@ -243,3 +243,30 @@ export function firstScreenPlugin(pagesJsonPath) {
     },
   };
 }
+
+/**
+ * Rollup's manualChunks for the H5 build: the kit components and shared modules that the pages load (those the
+ * entry script does not already carry) go into one chunk "kit" with one stylesheet, instead of a small chunk and
+ * stylesheet each, so that opening a page asks for two or three files rather than thirty.
+ */
+export function kitChunks() {
+  let onEntryPath = null;
+  const KIT = /\/app\/src\/(components|common|libs|store)\/|\/node_modules\/@dcloudio\/uni-ui\//;
+  return (id, { getModuleInfo, getModuleIds }) => {
+    if (!onEntryPath) {
+      // every module the entry reaches through static imports stays in the entry
+      onEntryPath = new Set();
+      const todo = [...getModuleIds()].filter((m) => getModuleInfo(m)?.isEntry);
+      while (todo.length) {
+        const m = todo.pop();
+        if (onEntryPath.has(m)) continue;
+        onEntryPath.add(m);
+        todo.push(...(getModuleInfo(m)?.importedIds ?? []));
+      }
+    }
+    // named too, or Rollup would move what kit modules import from the entry into the kit
+    if (onEntryPath.has(id)) return 'index';
+    const file = id.replace(/\\/g, '/').split('?')[0];
+    return KIT.test(file) ? 'kit' : undefined;
+  };
+}
