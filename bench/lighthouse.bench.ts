@@ -1,9 +1,10 @@
 // Lighthouse 12.2.3 (mobile, its default simulated throttling) performance scores of eight pages of the
 // served H5 app: home, classification, my tab, search, keyword results, login, a supplier home, a goods
-// detail. BENCH_LH_RUNS runs per page (default 1; the score is their median).
+// detail. BENCH_LH_RUNS runs per page (default 3; the score is their median). The machine's load average is
+// recorded beside the scores, since simulated throttling scales what was measured on a possibly busy machine.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, loadavg, cpus } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BenchResult } from './run.js';
@@ -11,7 +12,7 @@ import { startApp, chromiumPath } from './lib/app-server.js';
 import { ensureTools, toolRequire } from './lib/tools.js';
 import { freePort } from '../server/test/server-process.js';
 
-const RUNS = Number(process.env.BENCH_LH_RUNS ?? 1);
+const RUNS = Number(process.env.BENCH_LH_RUNS ?? 3);
 
 async function startChromium() {
   const port = await freePort();
@@ -65,6 +66,7 @@ export default async function lighthouseBench(): Promise<BenchResult[]> {
       ['supplier home', `/#/pages/index/othersHome/othersHome?shopID=${encodeURIComponent(String(shopID))}`],
       ['goods detail', `/#/pages/index/shopDetail/shopDetail?${detail}`],
     ];
+    const loads: number[] = [loadavg()[0]];
     for (const [name, path] of pages) {
       const scores: number[] = [];
       let audit: any = null;
@@ -73,6 +75,7 @@ export default async function lighthouseBench(): Promise<BenchResult[]> {
         scores.push(Math.round((lhr.categories.performance.score ?? 0) * 100));
         audit = lhr.audits;
       }
+      loads.push(loadavg()[0]);
       const score = median(scores);
       const fcp = audit?.['first-contentful-paint']?.displayValue;
       const lcp = audit?.['largest-contentful-paint']?.displayValue;
@@ -80,6 +83,12 @@ export default async function lighthouseBench(): Promise<BenchResult[]> {
       out.push({ name: `Lighthouse performance: ${name}`, value: score, unit: 'score', target: '≥ 90', ok: score >= 90, note: `FCP ${fcp}, LCP ${lcp}, TBT ${tbt}${RUNS > 1 ? `; runs ${scores.join(', ')}` : ''}` });
       console.log(`[bench] ${name}: ${score} (FCP ${fcp}, LCP ${lcp}, TBT ${tbt})`);
     }
+    out.push({
+      name: 'machine load during the runs (1-minute load average)',
+      value: Math.round(median(loads) * 10) / 10,
+      unit: 'load',
+      note: `${cpus().length} cores; from ${Math.min(...loads).toFixed(1)} to ${Math.max(...loads).toFixed(1)}`,
+    });
   } finally {
     chrome.stop();
     await app.stop();

@@ -17,6 +17,8 @@ const require = createRequire(import.meta.url);
 
 /** Pictures drawn at twice their SVG size, for sharp screens. */
 const DENSITY = 144;
+/** The level badges are shown at a quarter of their SVG width or less: drawn at their SVG size, they stay sharp. */
+const BADGE = /^(vip\d+|zhizun|huangjin)\.svg$/;
 
 function newer(src, out) {
   if (!existsSync(out)) return true;
@@ -35,7 +37,7 @@ export function pictureJobs() {
     ['tab', 'tab'],
   ]) {
     for (const f of svgFiles(join(assets, from))) {
-      jobs.push({ src: join(assets, from, f), out: join(staticDir, to, basename(f, '.svg') + '.png') });
+      jobs.push({ src: join(assets, from, f), out: join(staticDir, to, basename(f, '.svg') + '.png'), density: BADGE.test(f) ? 72 : DENSITY });
     }
   }
   jobs.push({ src: join(assets, 'logo.svg'), out: join(staticDir, 'logo.png') });
@@ -45,10 +47,10 @@ export function pictureJobs() {
 async function drawPictures(force) {
   const sharp = require('sharp');
   let drawn = 0;
-  for (const { src, out } of pictureJobs()) {
+  for (const { src, out, density } of pictureJobs()) {
     if (!force && !newer(src, out)) continue;
     mkdirSync(dirname(out), { recursive: true });
-    await sharp(readFileSync(src), { density: DENSITY }).png({ compressionLevel: 9 }).toFile(out);
+    await sharp(readFileSync(src), { density: density ?? DENSITY }).png({ compressionLevel: 9 }).toFile(out);
     drawn++;
   }
   return drawn;
