@@ -69,14 +69,16 @@ export default async function lighthouseBench(): Promise<BenchResult[]> {
     const loads: number[] = [loadavg()[0]];
     for (const [name, path] of pages) {
       const scores: number[] = [];
-      let audit: any = null;
+      const audits: any[] = [];
       for (let i = 0; i < RUNS; i++) {
         const { lhr } = await lighthouse(app.url + path, { port: chrome.port, output: 'json', onlyCategories: ['performance'], logLevel: 'error' });
         scores.push(Math.round((lhr.categories.performance.score ?? 0) * 100));
-        audit = lhr.audits;
+        audits.push(lhr.audits);
       }
       loads.push(loadavg()[0]);
       const score = median(scores);
+      // the metrics shown are those of the run that scored the median
+      const audit = audits[scores.indexOf(score)];
       const fcp = audit?.['first-contentful-paint']?.displayValue;
       const lcp = audit?.['largest-contentful-paint']?.displayValue;
       const tbt = audit?.['total-blocking-time']?.displayValue;
