@@ -175,12 +175,12 @@ const SHELL_CSS = `#qx-shell{position:fixed;left:0;right:0;top:0;bottom:0;margin
  */
 export function shellScript(table) {
   const data = inlineJson({ r: Object.fromEntries(Object.entries(table.routes).map(([k, v]) => [k, [v.t, v.b]])), f: table.first, tb: table.tabBar });
-  return `(function(){try{var D=${data};var h=location.hash.replace(/^#\\/?/,'').split('?')[0]||D.f;var r=D.r[h];var el=document.getElementById('qx-shell');if(!r||!el)return;`
+  return `(function(){try{var D=${data};var h=location.hash.replace(/^#\\/?/,'').split('?')[0]||D.f;var r=D.r[h];var el=document.getElementById('qx-shell');if(!el)return;if(!r){el.parentNode.removeChild(el);return}`
     + `var e=function(s){return String(s).replace(/[&<>"]/g,function(c){return'&#'+c.charCodeAt(0)+';'})};`
     + `var x='<div class="qs-bar">'+e(r[0]||'青榭潮仓')+'</div><div class="qs-b" style="height:150px"></div><div class="qs-b"><div class="qs-l"></div><div class="qs-l" style="width:60%"></div><div class="qs-l" style="width:75%"></div></div>';`
     + `if(r[1]){x+='<div class="qs-tab">';D.tb.list.forEach(function(t){x+='<span style="color:'+(t.p===h?D.tb.selected:D.tb.color)+'"><i></i>'+e(t.t)+'</span>'});x+='</div>';}`
     + `el.innerHTML=x;var done=function(){if(el.parentNode)el.parentNode.removeChild(el);if(o)o.disconnect()};`
-    + `var o=window.MutationObserver&&new MutationObserver(function(){if(document.querySelector('#app uni-page-body > *'))requestAnimationFrame(done)});if(o)o.observe(document.body,{childList:true,subtree:true});setTimeout(done,20000)}catch(err){}})();`;
+    + `var o=window.MutationObserver&&new MutationObserver(function(){if(document.querySelector('#app uni-page-body > *'))requestAnimationFrame(done)});if(o)o.observe(document.body,{childList:true,subtree:true});setTimeout(done,20000)}catch(err){var x=document.getElementById('qx-shell');if(x)x.parentNode.removeChild(x)}})();`;
 }
 
 /** JSON that can stand inside an inline script. */

@@ -1,0 +1,75 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+// @ts-expect-error plain ES module script without types
+import { kitChunks, shellScript, startEntryAfterPaint, AFTER_PAINT_SCRIPT } from './h5-delivery.mjs';
+
+describe('first screen of the H5 build', () => {
+  it('starts the entry script after the first frame instead of from its own tag', () => {
+    const html = '<html><head><script type="module" crossorigin src="/assets/index-A1.js"></script>\n<link rel="stylesheet" href="/assets/a.css"></head><body><div id="app"></div></body></html>';
+    const out = startEntryAfterPaint(html);
+    expect(out).not.toContain('type="module" crossorigin src=');
+    expect(out).toMatch(/<script>__qxAfterPaint\(function\(\)\{[^<]*"\/assets\/index-A1\.js"[^<]*\}\)<\/script>\s*<\/body>/);
+    expect(out).toContain('<link rel="stylesheet" href="/assets/a.css">');
+  });
+
+  it('draws the opening page title and tab bar, escaped, and goes once the page has drawn itself', async () => {
+    const table = {
+      first: 'pages/tabBar/index/index',
+      routes: { 'pages/tabBar/index/index': { t: '首<页>', b: 1 }, 'pages/index/search/search': { t: '搜索', b: 0 } },
+      tabBar: { color: '#777777', selected: '#2a8815', list: [{ p: 'pages/tabBar/index/index', t: '首页' }, { p: 'pages/tabBar/my/my', t: '我的' }] },
+    };
+    const draw = (hash: string) => {
+      location.hash = hash;
+      document.body.innerHTML = '<div id="qx-shell"></div><div id="app"></div>';
+      new Function(shellScript(table))();
+      return document.getElementById('qx-shell');
+    };
+    const home = draw('');
+    expect(home?.querySelector('.qs-bar')?.textContent).toBe('首<页>');
+    expect([...home!.querySelectorAll('.qs-tab span')].map((s) => s.textContent)).toEqual(['首页', '我的']);
+    expect(draw('#/pages/index/search/search?keyword=x')?.querySelector('.qs-tab')).toBeNull();
+    // an address the table does not know: no first screen over the app
+    expect(draw('#/pages/nowhere')).toBeNull();
+
+    draw('#/pages/index/search/search');
+    document.getElementById('app')!.innerHTML = '<uni-page-body><div>page</div></uni-page-body>';
+    await new Promise((r) => setTimeout(r, 50));
+    expect(document.getElementById('qx-shell')).toBeNull();
+  });
+
+  it('runs what waits for the first frame once, also when it is queued late', async () => {
+    new Function(AFTER_PAINT_SCRIPT)();
+    const ran: string[] = [];
+    const w = window as unknown as { __qxAfterPaint(f: () => void): void };
+    w.__qxAfterPaint(() => ran.push('early'));
+    await new Promise((r) => setTimeout(r, 600));
+    w.__qxAfterPaint(() => ran.push('late'));
+    expect(ran).toEqual(['early', 'late']);
+  });
+});
+
+describe('kit chunk', () => {
+  it('puts the shared modules the pages load in one chunk and leaves what the entry needs in it', () => {
+    const graph: Record<string, { isEntry?: boolean; importedIds: string[] }> = {
+      '/r/app/src/main.ts': { isEntry: true, importedIds: ['/r/app/src/common/services/http.ts', '/r/node_modules/vue/index.js'] },
+      '/r/app/src/common/services/http.ts': { importedIds: [] },
+      '/r/node_modules/vue/index.js': { importedIds: [] },
+      '/r/app/src/components/vela-post-card/vela-post-card.vue': { importedIds: ['/r/app/src/common/services/http.ts', '/r/node_modules/vue/index.js'] },
+      '/r/app/src/common/services/follow.ts': { importedIds: [] },
+      '/r/app/src/pages/index/shopList/shopList.vue': { importedIds: ['/r/app/src/components/vela-post-card/vela-post-card.vue'] },
+      '/r/node_modules/leancloud-storage/core.js': { importedIds: [] },
+    };
+    const chunk = kitChunks();
+    const api = { getModuleIds: () => Object.keys(graph)[Symbol.iterator](), getModuleInfo: (id: string) => graph[id] };
+    const names = Object.fromEntries(Object.keys(graph).map((id) => [id.replace('/r/', ''), chunk(id, api)]));
+    expect(names).toEqual({
+      'app/src/main.ts': 'index',
+      'app/src/common/services/http.ts': 'index',
+      'node_modules/vue/index.js': 'index',
+      'app/src/components/vela-post-card/vela-post-card.vue': 'kit',
+      'app/src/common/services/follow.ts': 'kit',
+      'app/src/pages/index/shopList/shopList.vue': undefined,
+      'node_modules/leancloud-storage/core.js': undefined,
+    });
+  });
+});
