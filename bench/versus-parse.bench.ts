@@ -6,53 +6,7 @@ import { request } from 'node:http';
 import type { BenchResult } from './run.js';
 import { startOurs, startParse, type Peer } from './lib/servers.js';
 import { bareServer, load, CONNECTIONS, SECONDS, WORKERS, type LoadResult } from './lib/load.js';
-
-const HOME = 'classes/Home_shopList?order=-vipLevel&limit=500&include=shopList';
-const CIRCLE = `classes/Me_Public?where=${encodeURIComponent('{"isBlackList":false}')}&order=-createdAt&limit=500`;
-
-async function call(peer: Peer, method: string, path: string, body?: unknown, opts: { master?: boolean; session?: string } = {}) {
-  const res = await fetch(`${peer.base}/${path}`, { method, headers: peer.headers(opts), body: body === undefined ? undefined : JSON.stringify(body) });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${peer.name} ${method} ${path}: ${res.status} ${text.slice(0, 300)}`);
-  return JSON.parse(text);
-}
-
-async function inPool<T>(n: number, items: T[], fn: (x: T, i: number) => Promise<unknown>) {
-  let next = 0;
-  await Promise.all(Array.from({ length: n }, async () => {
-    while (next < items.length) {
-      const i = next++;
-      await fn(items[i], i);
-    }
-  }));
-}
-
-// one request per record (Parse Server 8.6's /batch fails on this install's router), 16 at a time
-async function createAll(peer: Peer, path: string, bodies: unknown[]) {
-  await call(peer, 'POST', path, bodies[0], { master: true });
-  await inPool(16, bodies.slice(1), (body) => call(peer, 'POST', path, body, { master: true }));
-}
-
-/** The same data through the peer's REST API; answers the ids the workloads use. */
-async function loadData(peer: Peer) {
-  const users: string[] = [];
-  await inPool(16, Array.from({ length: 1000 }, (_, i) => i), async (i) => {
-    const u = await call(peer, 'POST', 'users', {
-      username: `user${i}`, password: `pw-${i}-bench`, nickName: `商家${i}`, vipLevel: i % 16, shopID: i,
-      userIcon: `/files/${String(i).padStart(32, '0')}.jpg`, totalGoods: i * 7, wechatNumber: `wx${i}`, phoneNumber: `1380000${String(i).padStart(4, '0')}`,
-    }, { master: true });
-    users[i] = u.objectId;
-  });
-  await createAll(peer, 'classes/Home_shopList', Array.from({ length: 500 }, (_, i) => (
-    { shopID: i, userID: users[i], vipLevel: i % 16, shopList: { __type: 'Pointer', className: '_User', objectId: users[i] } })));
-  await createAll(peer, 'classes/Me_Public', Array.from({ length: 600 }, (_, i) => ({
-    userId: users[500 + (i % 500)], nickName: `用户${i}`, content: `今天到了一批新款，欢迎来看看 #${i} `.repeat(3),
-    pictures: [`/files/${String(i).padStart(32, '1')}.jpg`], isBlackList: i % 20 === 0,
-  })));
-  const login = await call(peer, 'POST', 'login', { username: 'user999', password: 'pw-999-bench' });
-  const one = await call(peer, 'GET', 'classes/Me_Public?limit=1&order=createdAt');
-  return { session: login.sessionToken as string, userId: login.objectId as string, postId: one.results[0].objectId as string };
-}
+import { HOME, OBJECT_WORKLOADS, loadData, type LoadedIds } from './lib/object-data.js';
 
 function wireSize(url: string, headers: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -75,31 +29,20 @@ export default async function versusParse(): Promise<BenchResult[]> {
       out.push({ name: 'Parse Server could not be started', value: 0, unit: '', note: String(err).slice(0, 300) });
     }
     const peers: Peer[] = parse ? [ours, parse] : [ours];
-    const ids = new Map<Peer, Awaited<ReturnType<typeof loadData>>>();
+    const ids = new Map<Peer, LoadedIds>();
     for (const p of peers) {
       const t = performance.now();
       ids.set(p, await loadData(p));
       console.log(`[bench] ${p.name}: data loaded in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     }
 
-    const workloads: Array<{ key: string; name: string; req: (p: Peer) => { url: string; method?: string; headers: Record<string, string>; body?: string }; minRatio: number }> = [
-      { key: 'home', name: 'home query (500 entries, include=shopList)', minRatio: 3, req: (p) => ({ url: `${p.base}/${HOME}`, headers: p.headers() }) },
-      { key: 'circle', name: 'circle query (500 posts, where + order)', minRatio: 3, req: (p) => ({ url: `${p.base}/${CIRCLE}`, headers: p.headers() }) },
-      { key: 'get', name: 'get by id', minRatio: 2.5, req: (p) => ({ url: `${p.base}/classes/Me_Public/${ids.get(p)!.postId}`, headers: p.headers() }) },
-      {
-        key: 'create', name: 'create a circle post', minRatio: 2.5,
-        req: (p) => ({
-          url: `${p.base}/classes/Me_Public`, method: 'POST', headers: p.headers({ session: ids.get(p)!.session }),
-          body: JSON.stringify({ userId: ids.get(p)!.userId, nickName: '用户999', content: '一条新动态', pictures: [], isBlackList: false }),
-        }),
-      },
-    ];
+    const workloads = OBJECT_WORKLOADS;
 
     const figures: Record<string, Record<string, LoadResult & { bytes: number }>> = {};
     for (const w of workloads) {
       figures[w.key] = {};
       for (const p of peers) {
-        const r = w.req(p);
+        const r = w.req(p, ids.get(p)!);
         const bytes = r.method === 'POST' ? 0 : await wireSize(r.url, r.headers);
         // a short warm-up, then the measured run
         await load({ ...r, seconds: 2 });

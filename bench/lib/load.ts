@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { freePort } from '../../server/test/server-process.js';
 import { toolRequire } from './tools.js';
 
@@ -20,7 +20,8 @@ export const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 /** load-generator threads: one would be the bottleneck for small answers and for the bare ceiling */
 export const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, Math.floor(cpus().length / 4))));
 
-export async function load(opts: { url: string; method?: string; headers?: Record<string, string>; body?: string; seconds?: number }): Promise<LoadResult> {
+/** `url` as a list spreads the connections over the addresses in turn (several server processes, no proxy). */
+export async function load(opts: { url: string | string[]; method?: string; headers?: Record<string, string>; body?: string; seconds?: number }): Promise<LoadResult> {
   const autocannon = toolRequire('autocannon') as (o: unknown) => Promise<{
     requests: { average: number }; latency: { p50: number; p99: number }; errors: number; non2xx: number; timeouts: number;
   }>;
@@ -57,4 +58,9 @@ export async function bareServer(body: Buffer): Promise<{ url: string; stop(): v
       rmSync(dirname(file), { recursive: true, force: true });
     },
   };
+}
+
+/** The machine's load average (1, 5, 15 minutes), for the note that says how busy it was during a run. */
+export function loadAverage(): string {
+  return loadavg().map((x) => x.toFixed(1)).join(' / ');
 }
