@@ -65,6 +65,27 @@ function charts(dir: string, rec: Record_): string[] {
     ], { unit: 'req/s', perGroup: true }));
     files.push('versus-parse.svg');
   }
+  if (rec.bench === 'engines') {
+    const work = [...new Set(r.filter((x) => x.unit === 'req/s' && x.name.endsWith(': SQLite')).map((x) => x.name.replace(/: SQLite$/, '')))];
+    const val = (w: string, engine: string) => r.find((x) => x.name === `${w}: ${engine}`)?.value ?? NaN;
+    writeFileSync(join(dir, 'engines.svg'), barChart('Requests per second, one server process, 64 connections (more is better; each workload on its own scale)', work, [
+      { name: 'SQLite', colour: '#2e9d5b', values: work.map((w) => val(w, 'SQLite')) },
+      { name: 'PostgreSQL', colour: '#5b7fb8', values: work.map((w) => val(w, 'PostgreSQL')) },
+    ], { unit: 'req/s', perGroup: true }));
+    files.push('engines.svg');
+  }
+  if (rec.bench === 'processes') {
+    const runs = r.map((x) => ({ x, m: x.name.match(/^(.*): (\S+), (\d+) process(?:es)?$/) })).filter((e) => e.m && e.x.unit === 'req/s');
+    const groups = [...new Set(runs.map((e) => `${e.m![1]} · ${e.m![2]}`))];
+    const counts = [...new Set(runs.map((e) => Number(e.m![3])))].sort((a, b) => a - b);
+    const colours = ['#f0a3a4', '#e4393c', '#8c1d1f', '#400'];
+    writeFileSync(join(dir, 'processes.svg'), barChart('Requests per second by server processes on one database, 64 connections (more is better)', groups, counts.map((n, i) => ({
+      name: `${n} process${n === 1 ? '' : 'es'}`,
+      colour: colours[i % colours.length],
+      values: groups.map((g) => runs.find((e) => `${e.m![1]} · ${e.m![2]}` === g && Number(e.m![3]) === n)?.x.value ?? NaN),
+    })), { unit: 'req/s' }));
+    files.push('processes.svg');
+  }
   if (rec.bench === 'lighthouse') {
     const rows = r.filter((x) => x.name.startsWith('Lighthouse performance: '));
     writeFileSync(join(dir, 'lighthouse.svg'), barChart('Lighthouse performance score, mobile', rows.map((x) => x.name.replace('Lighthouse performance: ', '')), [

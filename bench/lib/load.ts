@@ -13,6 +13,8 @@ export interface LoadResult {
   p99: number;
   errors: number;
   non2xx: number;
+  /** cores the load generator itself kept busy (near its thread count: it, not the server, set the pace) */
+  clientCores: number;
 }
 
 export const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
@@ -21,10 +23,13 @@ export const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 export const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, Math.floor(cpus().length / 4))));
 
 /** `url` as a list spreads the connections over the addresses in turn (several server processes, no proxy). */
-export async function load(opts: { url: string | string[]; method?: string; headers?: Record<string, string>; body?: string; seconds?: number }): Promise<LoadResult> {
+export async function load(opts: { url: string | string[]; method?: string; headers?: Record<string, string>; body?: string; seconds?: number; workers?: number }): Promise<LoadResult> {
   const autocannon = toolRequire('autocannon') as (o: unknown) => Promise<{
     requests: { average: number }; latency: { p50: number; p99: number }; errors: number; non2xx: number; timeouts: number;
   }>;
+  const workers = opts.workers ?? WORKERS;
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
   const r = await autocannon({
     url: opts.url,
     method: opts.method ?? 'GET',
@@ -33,9 +38,11 @@ export async function load(opts: { url: string | string[]; method?: string; head
     connections: CONNECTIONS,
     duration: opts.seconds ?? SECONDS,
     timeout: 30,
-    workers: WORKERS > 1 ? WORKERS : undefined,
+    workers: workers > 1 ? workers : undefined,
   });
-  return { rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts, non2xx: r.non2xx };
+  const cpu = process.cpuUsage(cpu0);
+  const clientCores = +((cpu.user + cpu.system) / 1000 / (performance.now() - t0)).toFixed(2);
+  return { rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts, non2xx: r.non2xx, clientCores };
 }
 
 /** A bare Node http server in its own process sending `body` for every request. */
