@@ -1,6 +1,8 @@
 import type { Config } from './config.js';
 import { openDatabase, type DB } from './db.js';
 import { createStorage, type Storage } from './storage/index.js';
+import type { Database } from './storage/engine.js';
+import { createSqliteDatabase } from './storage/sqlite-engine.js';
 import { createSms, type SmsProvider, type SmsService } from './sms/index.js';
 import { createFiles, type FileService } from './files/index.js';
 import { WechatStandIn } from './dev/wechat-standin.js';
@@ -12,6 +14,8 @@ export interface ServerContext {
   config: Config;
   db: DB;
   storage: Storage;
+  /** The database, by concern (objects, accounts, limits, SMS codes, follows, files, album); asynchronous. */
+  database: Database;
   sms: SmsService;
   files: FileService;
   wechat: WechatService;
@@ -21,6 +25,7 @@ export interface ServerContext {
 
 export function createContext(config: Config, db: DB = openDatabase(config.dataDir), opts: { smsProvider?: SmsProvider } = {}): ServerContext {
   const storage = createStorage(db);
+  const database = createSqliteDatabase(db, storage);
   const dev = config.mode === 'development';
   const wechatBaseIsDefault = config.wechatApiBase === `${config.publicUrl}/__dev/wechat`;
   const standIn = dev ? new WechatStandIn(() => '/static/logo.png', config.masterKey) : null;
@@ -28,9 +33,10 @@ export function createContext(config: Config, db: DB = openDatabase(config.dataD
     config,
     db,
     storage,
-    sms: createSms(config, storage, opts.smsProvider),
-    files: createFiles(config, storage),
+    database,
+    sms: createSms(config, database, opts.smsProvider),
+    files: createFiles(config, database),
     wechat: createWechat(config, standIn, wechatBaseIsDefault),
-    permissions: createPermissionTable(storage, config.dataDir),
+    permissions: createPermissionTable(database, config.dataDir),
   };
 }

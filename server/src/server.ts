@@ -37,6 +37,7 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: import('node:net
 
 /** Builds the whole backend on one Fastify instance; each service is a plugin. */
 export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> {
+  await ctx.permissions.load();
   const app = Fastify({
     logger: ctx.config.logLevel === 'silent' ? false : {
       level: ctx.config.logLevel,

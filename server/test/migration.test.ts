@@ -1,3 +1,4 @@
+import { createAccount } from '../src/object-store/accounts.js';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,14 +33,14 @@ describe('export → import onto another server', () => {
     const src = await startServer({ PUBLIC_URL: 'http://old.example:8080' });
     cleanups.push(() => src.close());
     const { ctx } = src;
-    const alice = ctx.storage.createUser({ username: 'alice', password: 'secret123' });
-    const bob = ctx.storage.createUser({ username: 'bob', password: 'secret123' });
-    const link = ctx.storage.follow(alice.objectId, bob.objectId, new Date('2026-01-02T00:00:00Z'), { note: 'x' });
+    const alice = (await createAccount(ctx.database, { username: 'alice', password: 'secret123' }));
+    const bob = (await createAccount(ctx.database, { username: 'bob', password: 'secret123' }));
+    const link = (await ctx.database.follows.follow(alice.objectId, bob.objectId, new Date('2026-01-02T00:00:00Z'), { note: 'x' }));
     const pic = await ctx.files.saveImage(await png('#c33'), { name: 'a.png' });
     const oldUrl = `http://old.example:8080/files/${pic.key}`;
     // the app writes absolute addresses into its records
-    ctx.storage.createObject('Me_Public', { content: 'hi', imgs: [oldUrl], cover: { __type: 'File', id: pic.objectId, url: oldUrl } }, { owner: alice.objectId });
-    ctx.storage.createObject('Me_Issue', { issueContent: 'write-only ACL' }, { ACL: { '*': { read: true }, [alice.objectId]: { write: true } } as never, owner: alice.objectId });
+    await ctx.database.objects.createObject('Me_Public', { content: 'hi', imgs: [oldUrl], cover: { __type: 'File', id: pic.objectId, url: oldUrl } }, { owner: alice.objectId });
+    await ctx.database.objects.createObject('Me_Issue', { issueContent: 'write-only ACL' }, { ACL: { '*': { read: true }, [alice.objectId]: { write: true } } as never, owner: alice.objectId });
     const albums = albumsOf(ctx);
     await albums.upsertAlbum({ shop_id: 1001, shop_name: '杭州女装', user_icon: `file:${pic.key}`, mainType: 2, vipLevel: 3 });
     const made = await albums.createPost({ shop_id: 1001, title: '碎花连衣裙', itemPrice: '128', firstRelease: true, postedAt: new Date('2026-11-01T10:00:00Z'),
@@ -63,12 +64,12 @@ describe('export → import onto another server', () => {
     expect((await moved.searchByPicture((await moved.uploadFeatures(pic.key))!, { page: 1, limit: 5 })).map((p) => p.id)).toEqual([made.id]);
 
     for (const cls of ['Me_Public', 'Me_Issue']) {
-      for (const o of ctx.storage.queryObjects(cls)) expect(dst.ctx.storage.ownerOf(cls, o.objectId), cls).toBe(alice.objectId);
+      for (const o of (await ctx.database.objects.queryObjects(cls))) expect((await dst.ctx.database.objects.ownerOf(cls, o.objectId)), cls).toBe(alice.objectId);
     }
-    expect(dst.ctx.storage.allFollows()).toEqual([expect.objectContaining({ objectId: link.objectId, userId: alice.objectId, followeeId: bob.objectId, attributes: { note: 'x' } })]);
+    expect((await dst.ctx.database.follows.allFollows())).toEqual([expect.objectContaining({ objectId: link.objectId, userId: alice.objectId, followeeId: bob.objectId, attributes: { note: 'x' } })]);
 
     // kept server-relative, and answered under the target's PUBLIC_URL
-    const [post] = dst.ctx.storage.queryObjects('Me_Public');
+    const [post] = (await dst.ctx.database.objects.queryObjects('Me_Public'));
     expect(post.imgs).toEqual([`/files/${pic.key}`]);
     const answered = toPublicAddresses(dst.ctx.config, post);
     expect(answered.imgs).toEqual([`https://new.example/files/${pic.key}`]);
@@ -77,7 +78,7 @@ describe('export → import onto another server', () => {
     // a second import of the same export doubles nothing
     await importFiles(dst.ctx, [out]);
     expect(await moved.countPosts()).toBe(1);
-    expect(dst.ctx.storage.allFollows()).toHaveLength(1);
+    expect((await dst.ctx.database.follows.allFollows())).toHaveLength(1);
   });
 
   it.each([
@@ -102,9 +103,9 @@ describe('export → import onto another server', () => {
     const dst = tempContext({ PUBLIC_URL: 'https://new.example' });
     cleanups.push(dst.cleanup);
     await importFiles(dst.ctx, [dir]);
-    const moved = toPublicAddresses(dst.ctx.config, dst.ctx.storage.getObject('Me_Public', 'p1')!);
+    const moved = toPublicAddresses(dst.ctx.config, (await dst.ctx.database.objects.getObject('Me_Public', 'p1'))!);
     expect(moved.imgs).toEqual([`https://new.example/files/${key}`, 'https://elsewhere.example/b.jpg']);
-    expect(dst.ctx.files.getByKey(key)?.url).toBe(`/files/${key}`);
+    expect((await dst.ctx.files.getByKey(key))?.url).toBe(`/files/${key}`);
   });
 });
 

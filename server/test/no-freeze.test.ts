@@ -1,3 +1,4 @@
+import { createAccount } from '../src/object-store/accounts.js';
 import { connect } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,7 +17,7 @@ const picture = (width: number, height: number) =>
 
 beforeAll(async () => {
   srv = await startServer({ MAX_UPLOAD_MEGAPIXELS: '1', REQUEST_TIMEOUT_S: '1' });
-  token = srv.ctx.storage.createSession(srv.ctx.storage.createUser({ username: 'uploader', password: 'secret123' }).objectId);
+  token = (await srv.ctx.database.accounts.createSession((await createAccount(srv.ctx.database, { username: 'uploader', password: 'secret123' })).objectId));
   await srv.app.inject({ method: 'PUT', url: '/album/admin/albums/1001', headers: { 'x-lc-id': srv.config.appId, 'x-lc-key': `${srv.config.masterKey},master` }, payload: { shop_name: '杭州女装', mainType: 1 } });
 });
 afterAll(async () => {

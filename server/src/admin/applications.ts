@@ -51,17 +51,17 @@ export function parseApproval(body: unknown): Approval {
 }
 
 /** The account an application belongs to: the named one, the sender, or the one holding its phone number. */
-function applicant(ctx: ServerContext, applicationId: string, app: Record<string, unknown>, username?: string): string {
+async function applicant(ctx: ServerContext, applicationId: string, app: Record<string, unknown>, username?: string): Promise<string> {
   if (username) {
-    const u = ctx.storage.userAuthByUsername(username);
+    const u = (await ctx.database.accounts.userAuthByUsername(username));
     if (!u) throw new ApiError(ErrorCode.USER_NOT_FOUND, `no user ${username}`, 404);
     return u.objectId;
   }
-  const owner = ctx.storage.ownerOf(APPLICATION_CLASS, applicationId);
-  if (owner && ctx.storage.userAuthById(owner)) return owner;
+  const owner = (await ctx.database.objects.ownerOf(APPLICATION_CLASS, applicationId));
+  if (owner && (await ctx.database.accounts.userAuthById(owner))) return owner;
   const phone = typeof app.phoneNum === 'string' ? app.phoneNum.replace(/\s/g, '') : '';
   if (phone) {
-    const byPhone = ctx.storage.usersByPhone(phone.startsWith('+') ? phone : `+86${phone}`)[0] ?? ctx.storage.usersByPhone(phone)[0];
+    const byPhone = (await ctx.database.accounts.usersByPhone(phone.startsWith('+') ? phone : `+86${phone}`))[0] ?? (await ctx.database.accounts.usersByPhone(phone))[0];
     if (byPhone) return byPhone.objectId;
   }
   throw new ApiError(ErrorCode.USER_NOT_FOUND, 'the applicant has no account here: give the user name of their account', 404);
@@ -74,31 +74,31 @@ function applicant(ctx: ServerContext, applicationId: string, app: Record<string
 export async function approveApplication(ctx: ServerContext, albums: AlbumIndex, applicationId: string, a: Approval, by: string): Promise<{ userId: string; shopID: string }> {
   const albumTaken = !!(await albums.getAlbum(a.shopID));
   let header: AlbumInput | undefined;
-  const out = ctx.storage.transaction(() => {
-    const app = ctx.storage.getObject(APPLICATION_CLASS, applicationId);
+  const out = await ctx.database.transaction(async () => {
+    const app = (await ctx.database.objects.getObject(APPLICATION_CLASS, applicationId));
     if (!app) throw new ApiError(ErrorCode.OBJECT_NOT_FOUND, 'no such application', 404);
     if (app.status === 'approved' || app.status === 'declined') throw new ApiError(ErrorCode.INVALID_JSON, `the application is already ${app.status}`, 409);
-    const userId = applicant(ctx, applicationId, app, a.username);
-    const user = ctx.storage.getObject('_User', userId)!;
+    const userId = await applicant(ctx, applicationId, app, a.username);
+    const user = (await ctx.database.objects.getObject('_User', userId))!;
     if (user.shopID !== undefined && user.shopID !== null && user.shopID !== '') throw new ApiError(ErrorCode.DUPLICATE_VALUE, `this account is already supplier ${canonicalId(user.shopID)}`, 409);
     const shopNum = Number(a.shopID);
-    const taken = ctx.storage.queryObjects('_User', { where: { $or: [{ shopID: shopNum }, { shopID: a.shopID }] }, limit: 1 }).length
-      || ctx.storage.queryObjects('Home_shopList', { where: { $or: [{ shopID: shopNum }, { shopID: a.shopID }] }, limit: 1 }).length
+    const taken = (await ctx.database.objects.queryObjects('_User', { where: { $or: [{ shopID: shopNum }, { shopID: a.shopID }] }, limit: 1 })).length
+      || (await ctx.database.objects.queryObjects('Home_shopList', { where: { $or: [{ shopID: shopNum }, { shopID: a.shopID }] }, limit: 1 })).length
       || albumTaken;
     if (taken) throw new ApiError(ErrorCode.DUPLICATE_VALUE, `shopID ${a.shopID} is taken`, 409);
     const icon = a.userIcon || (typeof user.userIcon === 'string' ? user.userIcon : '');
     const iconKey = icon ? fileKeyOf(icon) : null;
-    ctx.storage.updateObject('_User', userId, {
+    await ctx.database.objects.updateObject('_User', userId, {
       shopID: shopNum, nickName: a.nickName, mainType: Number(a.mainType), vipLevel: a.vipLevel, totalGoods: 0,
       phoneNumber: a.phoneNumber, wechatNumber: a.wechatNumber, shopDesc: a.shopDesc, ...(icon ? { userIcon: icon } : {}),
     });
     // the album header is checked here and written once the records are: a refused header changes nothing
-    header = { shop_id: a.shopID, shop_name: a.nickName, user_icon: iconKey && ctx.files.getByKey(iconKey) ? `file:${iconKey}` : icon, mainType: a.mainType, vipLevel: a.vipLevel };
+    header = { shop_id: a.shopID, shop_name: a.nickName, user_icon: iconKey && (await ctx.files.getByKey(iconKey)) ? `file:${iconKey}` : icon, mainType: a.mainType, vipLevel: a.vipLevel };
     checkAlbum(header);
-    ctx.storage.createObject('Home_shopList', {
+    await ctx.database.objects.createObject('Home_shopList', {
       shopID: shopNum, userID: userId, shopList: { __type: 'Pointer', className: '_User', objectId: userId }, vipLevel: a.vipLevel,
     }, { master: true });
-    ctx.storage.updateObject(APPLICATION_CLASS, applicationId, { status: 'approved', shopID: shopNum, statusNote: `${by} 通过，shopID ${a.shopID}` });
+    await ctx.database.objects.updateObject(APPLICATION_CLASS, applicationId, { status: 'approved', shopID: shopNum, statusNote: `${by} 通过，shopID ${a.shopID}` });
     return { userId, shopID: a.shopID };
   });
   await albums.upsertAlbum(header!);

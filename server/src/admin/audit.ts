@@ -11,8 +11,8 @@ export interface AuditEntry {
 }
 
 /** Writes one audit record (who, what, when); readable by operators only. */
-export function audit(ctx: ServerContext, who: { userId: string; username: string }, e: AuditEntry): void {
-  ctx.storage.createObject(AUDIT_CLASS, {
+export async function audit(ctx: ServerContext, who: { userId: string; username: string }, e: AuditEntry): Promise<void> {
+  await ctx.database.objects.createObject(AUDIT_CLASS, {
     userId: who.userId,
     username: who.username,
     action: e.action,

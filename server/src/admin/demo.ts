@@ -1,3 +1,5 @@
+import { createAccount } from '../object-store/accounts.js';
+import { hashPassword } from '../storage/passwords.js';
 import type { ServerContext } from '../context.js';
 import { makeOperator, ensureConsoleRights } from './rights.js';
 
@@ -8,17 +10,17 @@ export const CONSOLE_DEMO = {
 };
 
 /** One demo operator, and a password for the first demo supplier; what exists already is left alone. */
-export function ensureConsoleDemo(ctx: ServerContext): void {
+export async function ensureConsoleDemo(ctx: ServerContext): Promise<void> {
   if (ctx.config.mode === 'production') return;
-  ensureConsoleRights(ctx);
+  await ensureConsoleRights(ctx);
   const op = CONSOLE_DEMO.operator;
-  ctx.storage.transaction(() => {
-    if (!ctx.storage.userAuthById(op.id) && !ctx.storage.userAuthByUsername(op.username)) {
-      ctx.storage.createUser({ username: op.username, password: op.password, nickName: '运营小青' }, { objectId: op.id, master: true });
+  await ctx.database.transaction(async () => {
+    if (!(await ctx.database.accounts.userAuthById(op.id)) && !(await ctx.database.accounts.userAuthByUsername(op.username))) {
+      await createAccount(ctx.database, { username: op.username, password: op.password, nickName: '运营小青' }, { objectId: op.id, master: true });
     }
-    const opId = ctx.storage.userAuthByUsername(op.username)?.objectId;
-    if (opId) makeOperator(ctx, opId);
-    const sup = ctx.storage.userAuthById(CONSOLE_DEMO.supplier.id);
-    if (sup && !sup.passwordHash) ctx.storage.setPassword(sup.objectId, CONSOLE_DEMO.supplier.password);
+    const opId = (await ctx.database.accounts.userAuthByUsername(op.username))?.objectId;
+    if (opId) await makeOperator(ctx, opId);
+    const sup = (await ctx.database.accounts.userAuthById(CONSOLE_DEMO.supplier.id));
+    if (sup && !sup.passwordHash) await ctx.database.accounts.setPasswordHash(sup.objectId, await hashPassword(CONSOLE_DEMO.supplier.password));
   });
 }

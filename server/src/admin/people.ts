@@ -10,19 +10,19 @@ const LIST = 100;
 const pointer = (objectId: string) => ({ __type: 'Pointer', className: '_User', objectId });
 
 /** What an operator sees of one person: the account, its circle posts, whom it follows, its reports. */
-export function personOf(ctx: ServerContext, userId: string) {
-  const { storage } = ctx;
+export async function personOf(ctx: ServerContext, userId: string) {
+  const { database } = ctx;
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(userId)) throw new ApiError(ErrorCode.USER_NOT_FOUND, 'no such user', 404);
-  const u = storage.getObject('_User', userId);
+  const u = (await database.objects.getObject('_User', userId));
   if (!u) throw new ApiError(ErrorCode.USER_NOT_FOUND, 'no such user', 404);
   // sign-in data (WeChat ids) stays out of the console
   const { authData: _authData, ...account } = u;
 
   const postsWhere = { where: { userId } };
-  const posts = storage.queryObjects('Me_Public', { ...postsWhere, order: '-createdAt', limit: LIST });
+  const posts = (await database.objects.queryObjects('Me_Public', { ...postsWhere, order: '-createdAt', limit: LIST }));
 
-  const links = storage.followees(userId, { limit: LIST, newestFirst: true });
-  const profiles = new Map(storage.objectsByIds('_User', links.map((l) => l.followeeId)).map((p) => [p.objectId, p]));
+  const links = (await database.follows.followees(userId, { limit: LIST, newestFirst: true }));
+  const profiles = new Map((await database.objects.objectsByIds('_User', links.map((l) => l.followeeId))).map((p) => [p.objectId, p]));
   const follows = links.map((l) => {
     const p = profiles.get(l.followeeId);
     return {
@@ -36,17 +36,17 @@ export function personOf(ctx: ServerContext, userId: string) {
   });
 
   // reports the person sent (the report's creator), and reports naming them or their shop
-  const sent = storage.queryObjects('Me_Issue', { where: { type: REPORT_TYPE }, filter: { anyOf: [{ owner: userId }] }, order: '-createdAt', limit: LIST });
+  const sent = (await database.objects.queryObjects('Me_Issue', { where: { type: REPORT_TYPE }, filter: { anyOf: [{ owner: userId }] }, order: '-createdAt', limit: LIST }));
   const names = [u.username, u.nickName].filter((n): n is string => typeof n === 'string' && n.trim() !== '');
   const about = names.length
-    ? storage.queryObjects('Me_Issue', { where: { type: REPORT_TYPE, shopName: { $in: names } }, order: '-createdAt', limit: LIST })
+    ? (await database.objects.queryObjects('Me_Issue', { where: { type: REPORT_TYPE, shopName: { $in: names } }, order: '-createdAt', limit: LIST }))
     : [];
 
   return {
-    user: { ...account, disabled: isDisabled(u), operator: isOperator(ctx, userId) },
-    posts: { count: storage.countObjects('Me_Public', postsWhere), items: posts },
-    follows: { count: storage.countObjects('_Followee', { where: { user: pointer(userId) } }), items: follows },
-    followers: storage.countObjects('_Follower', { where: { user: pointer(userId) } }),
+    user: { ...account, disabled: isDisabled(u), operator: await isOperator(ctx, userId) },
+    posts: { count: (await database.objects.countObjects('Me_Public', postsWhere)), items: posts },
+    follows: { count: (await database.objects.countObjects('_Followee', { where: { user: pointer(userId) } })), items: follows },
+    followers: (await database.objects.countObjects('_Follower', { where: { user: pointer(userId) } })),
     reports: { sent, about },
   };
 }

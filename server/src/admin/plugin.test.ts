@@ -1,3 +1,5 @@
+import { createAccount } from '../object-store/accounts.js';
+import { verifyPassword } from '../storage/passwords.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_APP_ID, DEV_APP_KEY, DEV_MASTER_KEY } from '../config.js';
 import { goodsSvg, renderJpeg, rng } from '../seed/pictures.js';
@@ -25,16 +27,16 @@ async function upload(who: keyof typeof session): Promise<string> {
 
 beforeAll(async () => {
   srv = await startServer();
-  ensureConsoleRights(srv.ctx);
+  await ensureConsoleRights(srv.ctx);
   picture = await renderJpeg(goodsSvg(rng(3), 'dress'));
   const albums = albumsOf(srv.ctx);
   await albums.upsertAlbum({ shop_id: '2001', shop_name: '测试女装', user_icon: '', mainType: 1, vipLevel: 3 });
   await albums.upsertAlbum({ shop_id: '2002', shop_name: '别家鞋业', user_icon: '', mainType: 4, vipLevel: 3 });
   const users = { operator: {}, supplier: { shopID: 2001 }, other: { shopID: '2002' }, plain: {} };
   for (const [name, extra] of Object.entries(users)) {
-    const u = srv.ctx.storage.createUser({ username: `u_${name}`, password: 'secret123', ...extra }, { master: true });
-    if (name === 'operator') makeOperator(srv.ctx, u.objectId);
-    session[name as keyof typeof session] = srv.ctx.storage.createSession(u.objectId);
+    const u = (await createAccount(srv.ctx.database, { username: `u_${name}`, password: 'secret123', ...extra }, { master: true }));
+    if (name === 'operator') await makeOperator(srv.ctx, u.objectId);
+    session[name as keyof typeof session] = (await srv.ctx.database.accounts.createSession(u.objectId));
   }
 });
 
@@ -190,27 +192,27 @@ describe('disabled accounts', () => {
   ];
 
   beforeAll(async () => {
-    const u = srv.ctx.storage.createUser({ username: 'u_blocked', password: 'secret123', mobilePhoneNumber: phone, mobilePhoneVerified: true }, { master: true });
+    const u = (await srv.ctx.database.accounts.createUser({ username: 'u_blocked', password: 'secret123', mobilePhoneNumber: phone, mobilePhoneVerified: true }, { master: true }));
     userId = u.objectId;
     // the WeChat account is the same person's
     const wx = await wechat();
-    srv.ctx.storage.deleteObject('_User', wx.json().objectId as unknown as string);
-    srv.ctx.storage.setUserAuthData(userId, 'weixin', 'wx-disabled');
-    srv.ctx.storage.updateObject('_User', userId, { authData: { weixin: { openid: 'wx-disabled' } } });
-    oldSession = srv.ctx.storage.createSession(userId);
+    await srv.ctx.database.objects.deleteObject('_User', wx.json().objectId as unknown as string);
+    await srv.ctx.database.accounts.setUserAuthData(userId, 'weixin', 'wx-disabled');
+    await srv.ctx.database.objects.updateObject('_User', userId, { authData: { weixin: { openid: 'wx-disabled' } } });
+    oldSession = (await srv.ctx.database.accounts.createSession(userId));
   });
 
   it('is disabled by operators only, never by a supplier nor by oneself', async () => {
     expect((await call('supplier', 'PUT', `/admin-api/users/${userId}/disabled`, { disabled: true })).statusCode).toBe(403);
     expect((await call('plain', 'PUT', `/admin-api/users/${userId}/disabled`, { disabled: true })).statusCode).toBe(403);
-    const me = srv.ctx.storage.userAuthByUsername('u_operator')!.objectId;
+    const me = (await srv.ctx.database.accounts.userAuthByUsername('u_operator'))!.objectId;
     expect((await call('operator', 'PUT', `/admin-api/users/${me}/disabled`, { disabled: true })).statusCode).toBe(403);
     expect((await call('operator', 'PUT', `/admin-api/users/${userId}/disabled`, { disabled: 'yes' })).statusCode).toBe(400);
     expect((await call('operator', 'PUT', '/admin-api/users/nobody-at-all/disabled', { disabled: true })).statusCode).toBe(404);
-    expect(srv.ctx.storage.getObject('_User', userId)?.disabled).toBeUndefined();
+    expect((await srv.ctx.database.objects.getObject('_User', userId))?.disabled).toBeUndefined();
     const refusedByUser = await srv.app.inject({ method: 'PUT', url: `/1.1/users/${userId}`, headers: { ...keys, 'x-lc-session': oldSession }, payload: { disabled: true } });
     expect(refusedByUser.statusCode).toBe(403);
-    expect(srv.ctx.storage.getObject('_User', userId)?.disabled).toBeUndefined();
+    expect((await srv.ctx.database.objects.getObject('_User', userId))?.disabled).toBeUndefined();
   });
 
   it.each(routes)('logs in by %s while enabled', async (_name, route) => {
@@ -243,11 +245,11 @@ describe('disabled accounts', () => {
 
 describe('a person\'s page', () => {
   it('shows their circle posts, whom they follow and their reports, to operators only', async () => {
-    const u = srv.ctx.storage.createUser({ username: 'u_person', password: 'secret123', nickName: '小芳' }, { master: true });
-    const s = srv.ctx.storage.createSession(u.objectId);
+    const u = (await srv.ctx.database.accounts.createUser({ username: 'u_person', password: 'secret123', nickName: '小芳' }, { master: true }));
+    const s = (await srv.ctx.database.accounts.createSession(u.objectId));
     const as = (method: 'POST', url: string, payload: object) => srv.app.inject({ method, url, headers: { ...keys, 'x-lc-session': s }, payload });
     expect((await as('POST', '/1.1/classes/Me_Public', { userId: u.objectId, content: '今天上新', pictures: [], isBlackList: false })).statusCode).toBe(201);
-    const shop = srv.ctx.storage.userAuthByUsername('u_supplier')!.objectId;
+    const shop = (await srv.ctx.database.accounts.userAuthByUsername('u_supplier'))!.objectId;
     expect((await as('POST', `/1.1/users/${u.objectId}/friendship/${shop}`, {})).statusCode).toBeLessThan(300);
     expect((await as('POST', '/1.1/classes/Me_Issue', { type: '用户举报', issueContent: '图片盗用', shopName: '别家鞋业' })).statusCode).toBe(201);
     expect((await call('plain', 'POST', '/1.1/classes/Me_Issue', { type: '用户举报', issueContent: '骂人', shopName: '小芳' })).statusCode).toBe(201);
@@ -299,10 +301,10 @@ describe('supplier applications', () => {
   ])('refuses %o and changes nothing', async (body, status) => {
     const app = await call('operator', 'POST', '/1.1/classes/Home_Application', { phoneNum: '', wechatNum: 'x', isShop: '1' });
     const id = app.json().objectId;
-    const before = srv.ctx.storage.countObjects('Home_shopList');
+    const before = (await srv.ctx.database.objects.countObjects('Home_shopList'));
     expect((await call('operator', 'POST', `/admin-api/applications/${id}/approve`, body)).statusCode).toBe(status);
-    expect(srv.ctx.storage.countObjects('Home_shopList')).toBe(before);
-    expect(srv.ctx.storage.getObject('Home_Application', id)?.status).toBeUndefined();
+    expect((await srv.ctx.database.objects.countObjects('Home_shopList'))).toBe(before);
+    expect((await srv.ctx.database.objects.getObject('Home_Application', id))?.status).toBeUndefined();
   });
 });
 
@@ -335,8 +337,8 @@ describe('overview', () => {
     expect((await call('supplier', 'GET', '/admin-api/stats')).statusCode).toBe(403);
     const before = (await call('operator', 'GET', '/admin-api/stats')).json().result;
     expect(before.days).toHaveLength(30);
-    srv.ctx.storage.createUser({ username: 'u_new_today', password: 'secret123' }, { master: true });
-    srv.ctx.storage.createObject('Me_Public', { content: 'old' }, { master: true, createdAt: new Date(Date.now() - 3 * 24 * 3600 * 1000) });
+    await createAccount(srv.ctx.database, { username: 'u_new_today', password: 'secret123' }, { master: true });
+    await srv.ctx.database.objects.createObject('Me_Public', { content: 'old' }, { master: true, createdAt: new Date(Date.now() - 3 * 24 * 3600 * 1000) });
     const after = (await call('operator', 'GET', '/admin-api/stats')).json().result;
     expect(after.series._User[29] - before.series._User[29]).toBe(1);
     expect(after.series.Me_Public[26] + after.series.Me_Public[27] - before.series.Me_Public[26] - before.series.Me_Public[27]).toBe(1);
@@ -378,8 +380,8 @@ describe('access table', () => {
 
 describe('operators', () => {
   it('are named, granted and taken back by operators, never by themselves', async () => {
-    const plain = srv.ctx.storage.userAuthByUsername('u_other')!.objectId;
-    const me = srv.ctx.storage.userAuthByUsername('u_operator')!.objectId;
+    const plain = (await srv.ctx.database.accounts.userAuthByUsername('u_other'))!.objectId;
+    const me = (await srv.ctx.database.accounts.userAuthByUsername('u_operator'))!.objectId;
     expect((await call('supplier', 'PUT', `/admin-api/operators/${plain}`)).statusCode).toBe(403);
     expect((await call('operator', 'PUT', `/admin-api/operators/${plain}`)).statusCode).toBe(200);
     expect((await call('operator', 'GET', `/admin-api/operators?ids=${plain},${me},nobody`)).json().results).toEqual([plain, me]);
@@ -393,15 +395,15 @@ describe('operators', () => {
 
 describe('password reset by SMS', () => {
   it('sends a reset code to the user\'s verified phone, which resets the password', async () => {
-    const u = srv.ctx.storage.createUser({ username: 'u_phone', password: 'old-secret1', mobilePhoneNumber: '+8613900001111', mobilePhoneVerified: true }, { master: true });
+    const u = (await createAccount(srv.ctx.database, { username: 'u_phone', password: 'old-secret1', mobilePhoneNumber: '+8613900001111', mobilePhoneVerified: true }, { master: true }));
     expect((await call('supplier', 'POST', `/admin-api/users/${u.objectId}/password-reset-sms`)).statusCode).toBe(403);
     const res = await call('operator', 'POST', `/admin-api/users/${u.objectId}/password-reset-sms`);
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json().result.phone).toBe('+86139****11');
     const code = await srv.lastCode('+8613900001111');
     expect((await call(null, 'PUT', `/1.1/resetPasswordBySmsCode/${code}`, { password: 'new-secret1', mobilePhoneNumber: '+8613900001111' })).statusCode).toBe(200);
-    expect(srv.ctx.storage.checkPassword(u.objectId, 'new-secret1')).toBe(true);
-    const plain = srv.ctx.storage.userAuthByUsername('u_plain')!.objectId;
+    expect((await verifyPassword('new-secret1', (await srv.ctx.database.accounts.userAuthById(u.objectId))!.passwordHash))).toBe(true);
+    const plain = (await srv.ctx.database.accounts.userAuthByUsername('u_plain'))!.objectId;
     expect((await call('operator', 'POST', `/admin-api/users/${plain}/password-reset-sms`)).statusCode).toBe(400);
   });
 });
@@ -423,7 +425,7 @@ describe('data', () => {
       job = (await call('operator', 'GET', `/admin-api/import/${id}`)).json().result;
     }
     expect(job).toMatchObject({ finished: true, reports: [expect.objectContaining({ file: 'Me_MessageCenter.jsonl', className: 'Me_MessageCenter', created: 1 })] });
-    expect(srv.ctx.storage.getObject('Me_MessageCenter', 'imp-notice-1')?.title).toBe('导入的公告');
+    expect((await srv.ctx.database.objects.getObject('Me_MessageCenter', 'imp-notice-1'))?.title).toBe('导入的公告');
 
     const exp = (await call('operator', 'POST', '/admin-api/export')).json().result;
     const file = exp.files.find((f: { className: string }) => f.className === 'Me_MessageCenter');

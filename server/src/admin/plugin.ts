@@ -66,15 +66,15 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
     await api.register(multipart, { limits: { fileSize: ctx.config.maxUploadBytes, files: 50, fields: 5 } });
     installErrorHandler(api);
 
-    const signedIn = (req: FastifyRequest): { caller: Caller; rights: ConsoleRights } => {
-      const caller = resolveCaller(ctx, req);
+    const signedIn = async (req: FastifyRequest): Promise<{ caller: Caller; rights: ConsoleRights }> => {
+      const caller = await resolveCaller(ctx, req);
       const userId = requireUser(caller);
-      const rights = rightsOf(ctx, userId);
+      const rights = await rightsOf(ctx, userId);
       if (!rights) throw new ApiError(ErrorCode.SESSION_MISSING, 'The user must be signed in.', 400);
       return { caller, rights };
     };
-    const consoleUser = (req: FastifyRequest) => {
-      const s = signedIn(req);
+    const consoleUser = async (req: FastifyRequest) => {
+      const s = await signedIn(req);
       if (!s.rights.operator && !s.rights.shopId) throw new ApiError(ErrorCode.OPERATION_FORBIDDEN, 'Forbidden: this account is neither an operator nor a supplier.', 403);
       return s;
     };
@@ -97,101 +97,101 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
     api.get('/settings', async () => ({ appId: ctx.config.appId, appKey: ctx.config.appKey }));
 
     api.get('/me', async (req) => {
-      const { rights } = signedIn(req);
+      const { rights } = (await signedIn(req));
       return { result: rights };
     });
 
     // audited writes of the object store, with the caller's own rights (the class permissions decide)
     api.post('/classes/:className', async (req, reply) => {
-      const { caller, rights } = consoleUser(req);
+      const { caller, rights } = (await consoleUser(req));
       const className = checkObjectClass((req.params as { className: string }).className);
-      const { object } = createObject(ctx, className, req.body, caller);
-      audit(ctx, who(rights), { action: 'create', target: className, targetId: String(object.objectId ?? ''), detail: describeFields(req.body) });
+      const { object } = (await createObject(ctx, className, req.body, caller));
+      await audit(ctx, who(rights), { action: 'create', target: className, targetId: String(object.objectId ?? ''), detail: describeFields(req.body) });
       reply.status(201);
       return object;
     });
     api.put('/classes/:className/:objectId', async (req) => {
-      const { caller, rights } = consoleUser(req);
+      const { caller, rights } = (await consoleUser(req));
       const { className: raw, objectId } = req.params as { className: string; objectId: string };
       const className = checkObjectClass(raw);
-      const out = updateObject(ctx, className, objectId, req.body, caller);
-      audit(ctx, who(rights), { action: 'update', target: className, targetId: objectId, detail: describeFields(req.body) });
+      const out = await updateObject(ctx, className, objectId, req.body, caller);
+      await audit(ctx, who(rights), { action: 'update', target: className, targetId: objectId, detail: describeFields(req.body) });
       return out;
     });
     api.delete('/classes/:className/:objectId', async (req) => {
-      const { caller, rights } = consoleUser(req);
+      const { caller, rights } = (await consoleUser(req));
       const { className: raw, objectId } = req.params as { className: string; objectId: string };
       const className = checkObjectClass(raw);
-      deleteObject(ctx, className, objectId, caller);
-      audit(ctx, who(rights), { action: 'delete', target: className, targetId: objectId });
+      await deleteObject(ctx, className, objectId, caller);
+      await audit(ctx, who(rights), { action: 'delete', target: className, targetId: objectId });
       return {};
     });
 
-    const operatorOnly = (req: FastifyRequest) => {
-      const s = signedIn(req);
+    const operatorOnly = async (req: FastifyRequest) => {
+      const s = await signedIn(req);
       if (!s.rights.operator) throw new ApiError(ErrorCode.OPERATION_FORBIDDEN, 'Forbidden: operators only.', 403);
       return s;
     };
 
     // the overview's charts: sign-ups and circle posts per day, and the totals
     api.get('/stats', async (req) => {
-      operatorOnly(req);
-      const daily = dailyCounts(ctx, ['_User', 'Me_Public']);
+      await operatorOnly(req);
+      const daily = (await dailyCounts(ctx, ['_User', 'Me_Public']));
       const searches = await searchesPerDay(albums, daily.days.length);
       return { result: { ...daily, series: { ...daily.series, searches: searches.keyword, pictureSearches: searches.picture }, posts: await albums.countPosts() } };
     });
 
     // people: which of these users are operators; granting and taking back the role
     api.get('/operators', async (req) => {
-      operatorOnly(req);
+      await operatorOnly(req);
       const ids = String((req.query as Record<string, unknown>).ids ?? '').split(',').filter((x) => /^[A-Za-z0-9_-]{1,64}$/.test(x)).slice(0, 200);
-      return { results: operatorIds(ctx, ids) };
+      return { results: await operatorIds(ctx, ids) };
     });
     api.put('/operators/:userId', async (req) => {
-      const { rights } = operatorOnly(req);
+      const { rights } = (await operatorOnly(req));
       const userId = (req.params as { userId: string }).userId;
-      if (!ctx.storage.userAuthById(userId)) throw new ApiError(ErrorCode.USER_NOT_FOUND, 'no such user', 404);
-      makeOperator(ctx, userId);
-      audit(ctx, who(rights), { action: 'grant', target: 'role:operator', targetId: userId });
+      if (!(await ctx.database.accounts.userAuthById(userId))) throw new ApiError(ErrorCode.USER_NOT_FOUND, 'no such user', 404);
+      await makeOperator(ctx, userId);
+      await audit(ctx, who(rights), { action: 'grant', target: 'role:operator', targetId: userId });
       return { result: { userId, operator: true } };
     });
     api.delete('/operators/:userId', async (req) => {
-      const { rights } = operatorOnly(req);
+      const { rights } = (await operatorOnly(req));
       const userId = (req.params as { userId: string }).userId;
       if (userId === rights.userId) throw new ApiError(ErrorCode.OPERATION_FORBIDDEN, 'Forbidden: an operator cannot take their own role away.', 403);
-      removeOperator(ctx, userId);
-      audit(ctx, who(rights), { action: 'revoke', target: 'role:operator', targetId: userId });
+      await removeOperator(ctx, userId);
+      await audit(ctx, who(rights), { action: 'revoke', target: 'role:operator', targetId: userId });
       return { result: { userId, operator: false } };
     });
 
     // an account disabled (and enabled again): it can no longer log in, and its sessions are refused at once
     api.put('/users/:userId/disabled', async (req) => {
-      const { rights } = operatorOnly(req);
+      const { rights } = (await operatorOnly(req));
       const userId = (req.params as { userId: string }).userId;
       const b = req.body as { disabled?: unknown } | null;
       if (!b || typeof b !== 'object' || typeof b.disabled !== 'boolean') throw new ApiError(ErrorCode.INVALID_JSON, 'Send { "disabled": true } or { "disabled": false }.');
-      if (!ctx.storage.userAuthById(userId)) throw new ApiError(ErrorCode.USER_NOT_FOUND, 'no such user', 404);
+      if (!(await ctx.database.accounts.userAuthById(userId))) throw new ApiError(ErrorCode.USER_NOT_FOUND, 'no such user', 404);
       if (userId === rights.userId) throw new ApiError(ErrorCode.OPERATION_FORBIDDEN, 'Forbidden: an operator cannot disable their own account.', 403);
-      ctx.storage.updateObject('_User', userId, { disabled: b.disabled ? true : { __op: 'Delete' } });
-      audit(ctx, who(rights), { action: b.disabled ? 'disable' : 'enable', target: '_User', targetId: userId, detail: ctx.storage.userAuthById(userId)?.username });
+      await ctx.database.objects.updateObject('_User', userId, { disabled: b.disabled ? true : { __op: 'Delete' } });
+      await audit(ctx, who(rights), { action: b.disabled ? 'disable' : 'enable', target: '_User', targetId: userId, detail: (await ctx.database.accounts.userAuthById(userId))?.username });
       return { result: { userId, disabled: b.disabled } };
     });
 
     // a person's page: the account, its circle posts, whom it follows, the reports it sent and those naming it
     api.get('/users/:userId', async (req) => {
-      operatorOnly(req);
-      return { result: personOf(ctx, (req.params as { userId: string }).userId) };
+      await operatorOnly(req);
+      return { result: await personOf(ctx, (req.params as { userId: string }).userId) };
     });
 
     // a password reset by SMS for a user: the code goes to their verified phone, they choose the new password
     api.post('/users/:userId/password-reset-sms', async (req) => {
-      const { rights } = operatorOnly(req);
+      const { rights } = (await operatorOnly(req));
       const userId = (req.params as { userId: string }).userId;
-      const user = ctx.storage.userAuthById(userId);
+      const user = (await ctx.database.accounts.userAuthById(userId));
       if (!user) throw new ApiError(ErrorCode.USER_NOT_FOUND, 'no such user', 404);
       if (!user.mobilePhoneNumber || !user.mobilePhoneVerified) throw new ApiError(215, 'this account has no verified phone number', 400);
       await ctx.sms.request(user.mobilePhoneNumber, 'reset', undefined, { ip: req.ip });
-      audit(ctx, who(rights), { action: 'reset-sms', target: '_User', targetId: userId, detail: user.username });
+      await audit(ctx, who(rights), { action: 'reset-sms', target: '_User', targetId: userId, detail: user.username });
       // the number masked: enough for the operator to tell the user where the code went
       return { result: { phone: user.mobilePhoneNumber.replace(/^(\+?\d{5})\d+(\d{2})$/, '$1****$2') } };
     });
@@ -199,7 +199,7 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
     // data: import a LeanCloud export (one file per class), with progress; a full export, downloaded per class
     {
       api.post('/import', async (req, reply) => {
-        const { rights } = operatorOnly(req);
+        const { rights } = (await operatorOnly(req));
         if (!req.isMultipart()) throw new ApiError(ErrorCode.INVALID_JSON, 'send the export files as multipart/form-data in the field "file"');
         const files: Array<{ name: string; data: Buffer }> = [];
         try {
@@ -212,23 +212,23 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
           throw multipartError(err);
         }
         const job = await data.startImport(files);
-        audit(ctx, who(rights), { action: 'import', target: 'data', targetId: job.id, detail: files.map((f) => f.name).join(', ') });
+        await audit(ctx, who(rights), { action: 'import', target: 'data', targetId: job.id, detail: files.map((f) => f.name).join(', ') });
         reply.status(202);
         return { result: job };
       });
     }
     api.get('/import/:id', async (req) => {
-      operatorOnly(req);
+      await operatorOnly(req);
       return { result: data.job((req.params as { id: string }).id) };
     });
     api.post('/export', async (req) => {
-      const { rights } = operatorOnly(req);
+      const { rights } = (await operatorOnly(req));
       const out = await data.exportNow();
-      audit(ctx, who(rights), { action: 'export', target: 'data', targetId: out.id, detail: `${out.files.length} files` });
+      await audit(ctx, who(rights), { action: 'export', target: 'data', targetId: out.id, detail: `${out.files.length} files` });
       return { result: out };
     });
     api.get('/export/:id/:file', async (req, reply) => {
-      operatorOnly(req);
+      await operatorOnly(req);
       const { id, file } = req.params as { id: string; file: string };
       const f = await data.exportFile(id, file);
       return reply.type('application/x-ndjson; charset=utf-8').header('content-length', f.size).header('content-disposition', `attachment; filename="${file}"`).send(f.body);
@@ -236,42 +236,44 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
 
     // the access table: every class's permissions, viewed and changed by operators (as PUT /1.1/schemas does)
     api.get('/schemas', async (req) => {
-      operatorOnly(req);
-      const counts = new Map(ctx.storage.listClasses().map((c) => [c.className, c.count]));
+      await operatorOnly(req);
+      const counts = new Map((await ctx.database.objects.listClasses()).map((c) => [c.className, c.count]));
       const names = new Set([...Object.keys(ctx.permissions.all()), ...counts.keys()]);
       return {
-        results: [...names].sort().map((className) => ({
-          className, count: counts.get(className) ?? 0, changed: !!ctx.storage.getClassPermissions(className),
-          classLevelPermissions: ctx.permissions.of(className),
-        })),
+        results: await Promise.all(
+          [...names].sort().map(async (className) => ({
+            className, count: counts.get(className) ?? 0, changed: !!(await ctx.database.objects.getClassPermissions(className)),
+            classLevelPermissions: ctx.permissions.of(className),
+          })),
+        ),
       };
     });
     api.put('/schemas/:className', async (req) => {
-      const { rights } = operatorOnly(req);
+      const { rights } = (await operatorOnly(req));
       const className = checkClassKey((req.params as { className: string }).className);
       const b = (req.body ?? {}) as Record<string, unknown>;
       if (typeof b !== 'object' || Array.isArray(b) || !('classLevelPermissions' in b)) {
         throw new ApiError(ErrorCode.INVALID_JSON, 'Send { "classLevelPermissions": {...} }, or null to restore the defaults.');
       }
       const rules = b.classLevelPermissions === null ? null : parseClassPermissions(b.classLevelPermissions);
-      ctx.permissions.set(className, rules);
-      audit(ctx, who(rights), { action: rules ? 'update' : 'reset', target: 'class permissions', targetId: className, detail: rules ? JSON.stringify(rules).slice(0, 500) : 'defaults' });
+      await ctx.permissions.set(className, rules);
+      await audit(ctx, who(rights), { action: rules ? 'update' : 'reset', target: 'class permissions', targetId: className, detail: rules ? JSON.stringify(rules).slice(0, 500) : 'defaults' });
       return { className, classLevelPermissions: ctx.permissions.of(className) };
     });
 
     // a supplier application approved: the applicant becomes a supplier with an album and a catalogue entry
     api.post('/applications/:id/approve', async (req) => {
-      const { rights } = operatorOnly(req);
+      const { rights } = (await operatorOnly(req));
       const id = (req.params as { id: string }).id;
       const approval = parseApproval(req.body);
       const out = await approveApplication(ctx, albums, id, approval, rights.username);
-      audit(ctx, who(rights), { action: 'approve', target: 'Home_Application', targetId: id, detail: `${approval.nickName} → shopID ${out.shopID}, user ${out.userId}` });
+      await audit(ctx, who(rights), { action: 'approve', target: 'Home_Application', targetId: id, detail: `${approval.nickName} → shopID ${out.shopID}, user ${out.userId}` });
       return { result: out };
     });
 
     // a picture for a record or a goods post: stored as a file, answered as a File value and its address
     api.post('/upload', async (req) => {
-      const { rights } = consoleUser(req);
+      const { rights } = (await consoleUser(req));
       if (!req.isMultipart()) throw new ApiError(ErrorCode.INVALID_JSON, 'send the picture as multipart/form-data in the field "file"');
       let data: Buffer | null = null;
       let name = 'picture.jpg';
@@ -290,7 +292,7 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
       }
       if (!data) throw new ApiError(ErrorCode.INVALID_JSON, 'no picture in the field "file"');
       const saved = await ctx.files.saveImage(data, { name });
-      audit(ctx, who(rights), { action: 'upload', target: '_File', targetId: saved.objectId, detail: saved.name });
+      await audit(ctx, who(rights), { action: 'upload', target: '_File', targetId: saved.objectId, detail: saved.name });
       return {
         file: { __type: 'File', id: saved.objectId, name: saved.name, url: `${publicBase(ctx, req)}${saved.url}` },
         key: saved.key,
@@ -307,21 +309,21 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
       return shopId;
     };
     api.get('/suppliers/:shopId', async (req) => {
-      const { rights } = consoleUser(req);
-      return { result: profileOf(supplierAccount(ctx, ownShop(req, rights))) };
+      const { rights } = (await consoleUser(req));
+      return { result: profileOf((await supplierAccount(ctx, ownShop(req, rights)))) };
     });
     api.put('/suppliers/:shopId', async (req) => {
-      const { rights } = consoleUser(req);
+      const { rights } = (await consoleUser(req));
       const shopId = ownShop(req, rights);
       const patch = parseProfile(req.body, rights);
       const out = await saveProfile(ctx, albums, shopId, patch);
-      audit(ctx, who(rights), { action: 'update', target: 'supplier', targetId: shopId, detail: describeFields(patch) });
+      await audit(ctx, who(rights), { action: 'update', target: 'supplier', targetId: shopId, detail: describeFields(patch) });
       return { result: out };
     });
 
     // a supplier's album: their own only (operators: any)
     api.get('/albums/:shopId', async (req) => {
-      const { rights } = consoleUser(req);
+      const { rights } = (await consoleUser(req));
       const album = await albumOf(req, rights);
       const q = req.query as Record<string, unknown>;
       const page = Math.max(1, Math.min(10_000, Math.trunc(Number(q.page ?? 1)) || 1));
@@ -337,7 +339,7 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
       };
     });
     api.get('/albums/:shopId/posts/:id', async (req) => {
-      const { rights } = consoleUser(req);
+      const { rights } = (await consoleUser(req));
       const album = await albumOf(req, rights);
       const row = await postOf(album.shop_id, (req.params as { id: string }).id);
       const [item] = await toItems(albums, [row], publicBase(ctx, req));
@@ -347,24 +349,24 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
     // features of the pictures a post is given (those it already holds keep theirs)
     const readPictures = async (keys: string[], known: Set<string> = new Set()) => Promise.all(keys.map(async (key) => {
       if (known.has(key)) return { fileKey: key };
-      const data = ctx.files.getByKey(key) ? await ctx.files.read(key) : null;
+      const data = (await ctx.files.getByKey(key)) ? await ctx.files.read(key) : null;
       if (!data) throw new ApiError(ErrorCode.INVALID_JSON, 'a picture of the post is not an uploaded picture');
       return { fileKey: key, features: await pictureFeatures(data, { variants: true, maxPixels: ctx.config.maxUploadPixels }) };
     }));
     api.post('/albums/:shopId/posts', async (req, reply) => {
-      const { rights } = consoleUser(req);
+      const { rights } = (await consoleUser(req));
       const album = await albumOf(req, rights);
       const p = parsePostBody(req.body);
       const pictures = await readPictures(p.pictures);
       const created = await albums.createPost({ shop_id: album.shop_id, title: p.title, itemPrice: p.itemPrice, firstRelease: p.firstRelease, postedAt: new Date(), pictures });
-      audit(ctx, who(rights), { action: 'create', target: 'album', targetId: `${album.shop_id}/${created.id}`, detail: p.title });
+      await audit(ctx, who(rights), { action: 'create', target: 'album', targetId: `${album.shop_id}/${created.id}`, detail: p.title });
       reply.status(201);
       const [item] = await toItems(albums, await albums.postRows([created.id]), publicBase(ctx, req));
       return { result: item };
     });
     // an edit changes the post in place: its id and time stay, changed pictures are indexed for photo search
     api.put('/albums/:shopId/posts/:id', async (req) => {
-      const { rights } = consoleUser(req);
+      const { rights } = (await consoleUser(req));
       const album = await albumOf(req, rights);
       const old = await postOf(album.shop_id, (req.params as { id: string }).id);
       const p = parsePostBody(req.body);
@@ -372,16 +374,16 @@ export default async function adminPlugin(app: FastifyInstance, { ctx, distDir =
       if (!(await updatePost(albums, old.id, { title: p.title, itemPrice: p.itemPrice, firstRelease: p.firstRelease, pictures }))) {
         throw new ApiError(ErrorCode.OBJECT_NOT_FOUND, 'no such post in this album', 404);
       }
-      audit(ctx, who(rights), { action: 'update', target: 'album', targetId: `${album.shop_id}/${old.id}`, detail: p.title });
+      await audit(ctx, who(rights), { action: 'update', target: 'album', targetId: `${album.shop_id}/${old.id}`, detail: p.title });
       const [item] = await toItems(albums, await albums.postRows([old.id]), publicBase(ctx, req));
       return { result: item };
     });
     api.delete('/albums/:shopId/posts/:id', async (req) => {
-      const { rights } = consoleUser(req);
+      const { rights } = (await consoleUser(req));
       const album = await albumOf(req, rights);
       const old = await postOf(album.shop_id, (req.params as { id: string }).id);
       await albums.deletePost(old.id);
-      audit(ctx, who(rights), { action: 'delete', target: 'album', targetId: `${album.shop_id}/${old.id}`, detail: old.title });
+      await audit(ctx, who(rights), { action: 'delete', target: 'album', targetId: `${album.shop_id}/${old.id}`, detail: old.title });
       return { result: { id: old.id } };
     });
   }, { prefix: '/admin-api' });

@@ -9,10 +9,10 @@ export const SUPPLIER_FIELDS = ['nickName', 'userIcon', 'phoneNumber', 'wechatNu
 export const OPERATOR_FIELDS = ['vipLevel', 'mainType', 'popularNum'] as const;
 const LIMITS: Record<string, number> = { nickName: 40, userIcon: 500, phoneNumber: 20, wechatNumber: 40, shopDesc: 500 };
 
-export function supplierAccount(ctx: ServerContext, shopId: string): Record<string, unknown> & { objectId: string } {
+export async function supplierAccount(ctx: ServerContext, shopId: string): Promise<Record<string, unknown> & { objectId: string }> {
   const n = Number(shopId);
   const where = Number.isSafeInteger(n) ? { $or: [{ shopID: n }, { shopID: shopId }] } : { shopID: shopId };
-  const [user] = ctx.storage.queryObjects('_User', { where, limit: 1 });
+  const [user] = (await ctx.database.objects.queryObjects('_User', { where, limit: 1 }));
   if (!user) throw new ApiError(ErrorCode.OBJECT_NOT_FOUND, `no supplier ${shopId}`, 404);
   return user as never;
 }
@@ -50,22 +50,22 @@ export function parseProfile(body: unknown, rights: ConsoleRights): Record<strin
 export async function saveProfile(ctx: ServerContext, albums: AlbumIndex, shopId: string, patch: Record<string, unknown>): Promise<Record<string, unknown>> {
   const album = await albums.getAlbum(shopId);
   let header: AlbumInput | undefined;
-  const out = ctx.storage.transaction(() => {
-    const user = supplierAccount(ctx, shopId);
-    const saved = ctx.storage.updateObject('_User', user.objectId, patch)!;
+  const out = await ctx.database.transaction(async () => {
+    const user = await supplierAccount(ctx, shopId);
+    const saved = (await ctx.database.objects.updateObject('_User', user.objectId, patch))!;
     const icon = String(saved.userIcon ?? '');
     const key = icon ? fileKeyOf(icon) : null;
     // the album header is checked here and written once the records are: a refused header changes nothing
     header = checkAlbumInput({
       shop_id: shopId,
       shop_name: String(saved.nickName ?? album?.shop_name ?? ''),
-      user_icon: key && ctx.files.getByKey(key) ? `file:${key}` : icon || album?.user_icon || '',
+      user_icon: key && (await ctx.files.getByKey(key)) ? `file:${key}` : icon || album?.user_icon || '',
       mainType: (saved.mainType as string | number | undefined) ?? album?.main_type,
       vipLevel: Number(saved.vipLevel ?? album?.vip_level ?? 0) || 0,
     });
     if (patch.vipLevel !== undefined) {
-      for (const e of ctx.storage.queryObjects('Home_shopList', { where: { userID: user.objectId }, limit: 10 })) {
-        ctx.storage.updateObject('Home_shopList', e.objectId, { vipLevel: patch.vipLevel });
+      for (const e of (await ctx.database.objects.queryObjects('Home_shopList', { where: { userID: user.objectId }, limit: 10 }))) {
+        await ctx.database.objects.updateObject('Home_shopList', e.objectId, { vipLevel: patch.vipLevel });
       }
     }
     return profileOf(saved);

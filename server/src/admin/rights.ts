@@ -35,27 +35,27 @@ export function withOperator(rules: ClassPermissions, ops: Operation[]): ClassPe
 }
 
 /** Creates the operator role and grants it the console's rights; safe to run at every start. */
-export function ensureConsoleRights(ctx: ServerContext): void {
-  ctx.storage.transaction(() => {
-    if (!ctx.storage.roleByName(OPERATOR_ROLE)) {
-      ctx.storage.createObject('_Role', { name: OPERATOR_ROLE }, { master: true, ACL: { '*': { read: true } } });
+export async function ensureConsoleRights(ctx: ServerContext): Promise<void> {
+  await ctx.database.transaction(async () => {
+    if (!(await ctx.database.objects.roleByName(OPERATOR_ROLE))) {
+      await ctx.database.objects.createObject('_Role', { name: OPERATOR_ROLE }, { master: true, ACL: { '*': { read: true } } });
     }
     for (const [key, ops] of Object.entries(OPERATOR_GRANTS)) {
-      if (ctx.storage.getClassPermissions(key)) continue;
-      ctx.permissions.set(key, withOperator(ctx.permissions.of(key), ops));
+      if ((await ctx.database.objects.getClassPermissions(key))) continue;
+      await ctx.permissions.set(key, withOperator(ctx.permissions.of(key), ops));
     }
   });
 }
 
-export function isOperator(ctx: ServerContext, userId: string | null): boolean {
-  return !!userId && ctx.storage.rolesOf(userId).includes(OPERATOR_ROLE);
+export async function isOperator(ctx: ServerContext, userId: string | null): Promise<boolean> {
+  return !!userId && (await ctx.database.objects.rolesOf(userId)).includes(OPERATOR_ROLE);
 }
 
 /** Adds a user to the operator role. */
-export function makeOperator(ctx: ServerContext, userId: string): void {
-  const role = ctx.storage.roleByName(OPERATOR_ROLE);
+export async function makeOperator(ctx: ServerContext, userId: string): Promise<void> {
+  const role = (await ctx.database.objects.roleByName(OPERATOR_ROLE));
   if (!role) throw new Error('the operator role is missing');
-  ctx.storage.updateObject('_Role', role.objectId, {
+  await ctx.database.objects.updateObject('_Role', role.objectId, {
     users: { __op: 'AddRelation', objects: [{ __type: 'Pointer', className: '_User', objectId: userId }] },
   });
 }
@@ -68,11 +68,11 @@ export interface ConsoleRights {
   shopId: string | null;
 }
 
-export function rightsOf(ctx: ServerContext, userId: string): ConsoleRights | null {
-  const user = ctx.storage.getObject('_User', userId);
+export async function rightsOf(ctx: ServerContext, userId: string): Promise<ConsoleRights | null> {
+  const user = (await ctx.database.objects.getObject('_User', userId));
   if (!user) return null;
   const shop = user.shopID === undefined || user.shopID === null || user.shopID === '' ? null : canonicalId(user.shopID);
-  return { userId, username: String(user.username ?? ''), operator: isOperator(ctx, userId), shopId: shop || null };
+  return { userId, username: String(user.username ?? ''), operator: await isOperator(ctx, userId), shopId: shop || null };
 }
 
 /** Whether these rights let their holder write the album `shopId`: operators any, a supplier their own. */
@@ -82,15 +82,17 @@ export function mayWriteAlbum(rights: ConsoleRights | null, shopId: string): boo
 }
 
 /** Takes a user out of the operator role. */
-export function removeOperator(ctx: ServerContext, userId: string): void {
-  const role = ctx.storage.roleByName(OPERATOR_ROLE);
+export async function removeOperator(ctx: ServerContext, userId: string): Promise<void> {
+  const role = (await ctx.database.objects.roleByName(OPERATOR_ROLE));
   if (!role) return;
-  ctx.storage.updateObject('_Role', role.objectId, {
+  await ctx.database.objects.updateObject('_Role', role.objectId, {
     users: { __op: 'RemoveRelation', objects: [{ __type: 'Pointer', className: '_User', objectId: userId }] },
   });
 }
 
 /** The members of the operator role (directly), by id. */
-export function operatorIds(ctx: ServerContext, userIds: string[]): string[] {
-  return userIds.filter((id) => isOperator(ctx, id));
+export async function operatorIds(ctx: ServerContext, userIds: string[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const id of userIds) if (await isOperator(ctx, id)) out.push(id);
+  return out;
 }

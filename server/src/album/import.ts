@@ -165,14 +165,15 @@ export async function albumPostFeatures(ctx: ServerContext, posts: PreparedPost[
 }
 
 /** The album header and the post that one prepared post writes. */
-export function albumPostWrite(ctx: ServerContext, p: PreparedPost, features: Map<string, PictureFeatures | null>): { album: AlbumHeaderPatch; post: PostInput } {
-  const pictures: PictureInput[] = p.imgs.map((url) => {
+export async function albumPostWrite(ctx: ServerContext, p: PreparedPost, features: Map<string, PictureFeatures | null>): Promise<{ album: AlbumHeaderPatch; post: PostInput }> {
+  const pictures: PictureInput[] = [];
+  for (const url of p.imgs) {
     const f = features.get(url);
     const key = f ? fileKeyOf(url) : null;
-    const own = key ? ctx.files.getByKey(key) : null;
+    const own = key ? await ctx.files.getByKey(key) : null;
     // an outside picture that was fetched keeps its address and gets its features
-    return f ? (own ? { fileKey: key!, features: f } : { url, features: f }) : { url };
-  });
+    pictures.push(f ? (own ? { fileKey: key!, features: f } : { url, features: f }) : { url });
+  }
   return {
     // what the row leaves out keeps what the album has (a new album is named by its id)
     album: { shop_id: p.shopId, shop_name: p.shopName, user_icon: p.userIcon, mainType: p.mainType, vipLevel: p.vipLevel },
@@ -189,15 +190,16 @@ export function albumPostWrite(ctx: ServerContext, p: PreparedPost, features: Ma
  */
 export async function writeAlbumPosts(ctx: ServerContext, posts: PreparedPost[], features: Map<string, PictureFeatures | null>): Promise<boolean[]> {
   const named = (p: PreparedPost, err: unknown) => new Error(`AlbumPost ${p.sourceId.replace(/^import:/, '')}: ${err instanceof ApiError ? err.message : (err as Error).message}`);
-  const batch = posts.map((p) => {
-    const w = albumPostWrite(ctx, p, features);
+  const batch: Array<Awaited<ReturnType<typeof albumPostWrite>>> = [];
+  for (const p of posts) {
+    const w = await albumPostWrite(ctx, p, features);
     try {
       checkPost(w.post);
     } catch (err) {
       throw named(p, err);
     }
-    return w;
-  });
+    batch.push(w);
+  }
   try {
     return (await albumsOf(ctx).createPosts(batch)).map((r) => r.created);
   } catch (err) {

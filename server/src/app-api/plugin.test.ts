@@ -1,3 +1,4 @@
+import { createAccount } from '../object-store/accounts.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { multipartBody, startServer } from '../../test/harness.js';
 import { renderJpeg, goodsSvg, rng } from '../seed/pictures.js';
@@ -8,8 +9,8 @@ let token: string;
 
 beforeAll(async () => {
   srv = await startServer();
-  const user = srv.ctx.storage.createUser({ username: 'api-user', password: 'secret123' });
-  token = srv.ctx.storage.createSession(user.objectId);
+  const user = (await createAccount(srv.ctx.database, { username: 'api-user', password: 'secret123' }));
+  token = (await srv.ctx.database.accounts.createSession(user.objectId));
 });
 afterAll(async () => {
   await srv?.close();
@@ -24,7 +25,7 @@ describe('verification code', () => {
     expect(res).toEqual({ status: 200, body: { code: 1, msg: '验证码发送成功', data: null } });
     const [msg] = srv.ctx.sms.outbox();
     expect(msg).toMatchObject({ mobilePhoneNumber: '+8613800138001', purpose: 'api' });
-    expect(srv.ctx.sms.consume('+8613800138001', msg.code, ['api'])).toBe(true);
+    expect((await srv.ctx.sms.consume('+8613800138001', msg.code, ['api']))).toBe(true);
   });
   it.each([
     [{ mobile: '1380013800' }, '手机号格式不正确'],
@@ -49,7 +50,7 @@ describe('verification code', () => {
 
     // once the pending code is used up, a new request within the minute is refused
     const [msg] = srv.ctx.sms.outbox();
-    srv.ctx.sms.consume('+8613800138003', msg.code, ['login']);
+    await srv.ctx.sms.consume('+8613800138003', msg.code, ['login']);
     const third = await post('/5f3de8d284639', { mobile: '13800138003' });
     expect(third.body).toEqual({ code: 0, msg: '发送验证类短信已经超过限制', data: null });
   });

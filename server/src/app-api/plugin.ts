@@ -69,7 +69,7 @@ export default async function appApi(app: FastifyInstance, { ctx }: { ctx: Serve
 
   // picture upload for a signed-in user of the app
   app.post(UPLOAD_IMAGE, async (req) => {
-    const userId = sessionUser(ctx, req.headers['user-token']);
+    const userId = await sessionUser(ctx, req.headers['user-token']);
     if (!userId) return fail('请先登录');
     if (!req.isMultipart()) return fail('请选择图片');
     let picture: { data: Buffer; name: string } | null = null;
@@ -116,7 +116,7 @@ export default async function appApi(app: FastifyInstance, { ctx }: { ctx: Serve
       if (err instanceof ApiError && err.code === ErrorCode.SMS_LIMIT) {
         // The code sender asks the object store for a code just before asking us; that code is valid here
         // too, so a code still unused from the last minute counts as sent rather than as a refusal.
-        if (ctx.sms.hasPendingCode(phone, 60_000)) return ok(null, '验证码已发送');
+        if ((await ctx.sms.hasPendingCode(phone, 60_000))) return ok(null, '验证码已发送');
         return fail('发送验证类短信已经超过限制');
       }
       if (err instanceof ApiError) return fail('验证码发送失败，请稍后重试');

@@ -136,7 +136,7 @@ describe.each(['disk', 's3'] as const)('stored files on %s', (kind) => {
       expect(readFileSync(join(dir, 'files', saved.key))).toEqual(await t.ctx.files.read(saved.key));
       const reports = await importFiles(target.ctx, [dir]);
       expect(reports.find((r) => r.className === '_File')?.error).toBeUndefined();
-      expect(target.ctx.files.get(saved.objectId)).toMatchObject({ key: saved.key, mime: 'image/png' });
+      expect((await target.ctx.files.get(saved.objectId))).toMatchObject({ key: saved.key, mime: 'image/png' });
       expect(await target.ctx.files.read(saved.key)).toEqual(await t.ctx.files.read(saved.key));
     } finally {
       target.cleanup();
@@ -150,7 +150,7 @@ describe('several server processes on one bucket', () => {
     const env = { ...s3.env, S3_PREFIX: 'shared/' };
     const [a, b] = [tempContext(env), tempContext(env)];
     try {
-      a.ctx.storage.createObject('Me_MessageCenter', { title: '公告' });
+      await a.ctx.database.objects.createObject('Me_MessageCenter', { title: '公告' });
       const made = await createDataJobs(a.ctx).exportNow();
       expect(made.files.find((f) => f.className === 'Me_MessageCenter')).toMatchObject({ count: 1 });
       const file = await createDataJobs(b.ctx).exportFile(made.id, 'Me_MessageCenter.jsonl');

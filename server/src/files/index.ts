@@ -5,8 +5,9 @@ import type { Readable } from 'node:stream';
 import sharp, { type Metadata } from 'sharp';
 import type { Config } from '../config.js';
 import { ApiError, ErrorCode } from '../errors.js';
-import type { FileRecord, Storage } from '../storage/index.js';
+import type { FileRecord } from '../storage/index.js';
 import { newObjectId } from '../storage/index.js';
+import type { Database } from '../storage/engine.js';
 import { createThumbnails, type Thumbnails } from './thumbnails.js';
 import { diskBlobs, s3Blobs, type BlobStore } from './blobs.js';
 
@@ -49,8 +50,8 @@ export interface FileService {
    * generated names and hold nothing yet.
    */
   writeBytes(key: string, data: Buffer, mime?: string): Promise<void>;
-  get(objectId: string): FileRecord | null;
-  getByKey(key: string): FileRecord | null;
+  get(objectId: string): Promise<FileRecord | null>;
+  getByKey(key: string): Promise<FileRecord | null>;
   remove(objectId: string): Promise<boolean>;
   /**
    * Removes stored files that no record names and that are older than `olderThanMs` (a server killed between
@@ -94,7 +95,7 @@ export function createBlobs(config: Config): BlobStore {
 
 const isKey = (key: unknown): key is string => typeof key === 'string' && KEY_RE.test(key);
 
-export function createFiles(config: Config, storage: Storage, blobs: BlobStore = createBlobs(config)): FileService {
+export function createFiles(config: Config, database: Database, blobs: BlobStore = createBlobs(config)): FileService {
   const dir = resolve(config.dataDir, 'files');
   const pathOf = (key: string): string | null => (isKey(key) ? blobs.localPath(`files/${key}`) : null);
 
@@ -153,7 +154,7 @@ export function createFiles(config: Config, storage: Storage, blobs: BlobStore =
         createdAt: opts.createdAt ? new Date(opts.createdAt).toISOString() : new Date().toISOString(),
       };
       try {
-        await storage.insertFile(rec);
+        await (await database.files.insertFile(rec));
       } catch (err) {
         await blobs.delete(`files/${key}`).catch(() => {});
         throw err;
@@ -165,12 +166,12 @@ export function createFiles(config: Config, storage: Storage, blobs: BlobStore =
       const ext = m ? (m[1].toLowerCase() === 'jpeg' ? 'jpg' : m[1].toLowerCase()) : 'jpg';
       return `${randomBytes(16).toString('hex')}.${ext}`;
     },
-    get: (id) => storage.getFile(id),
-    getByKey: (key) => storage.getFileByKey(key),
+    get: async (id) => (await database.files.getFile(id)),
+    getByKey: (key) => database.files.getFileByKey(key),
     async remove(objectId) {
-      const rec = await storage.getFile(objectId);
+      const rec = await database.files.getFile(objectId);
       if (!rec) return false;
-      await storage.deleteFile(objectId);
+      await (await database.files.deleteFile(objectId));
       if (isKey(rec.key)) await blobs.delete(`files/${rec.key}`).catch(() => {});
       await thumbnails.remove(rec.key).catch(() => {});
       return true;
@@ -181,7 +182,7 @@ export function createFiles(config: Config, storage: Storage, blobs: BlobStore =
       for (const b of await blobs.list('files/')) {
         const name = b.key.slice('files/'.length);
         // a picture being written right now (its record follows) is young; leave it
-        if (!isKey(name) || b.modifiedMs > before || (await storage.getFileByKey(name))) continue;
+        if (!isKey(name) || b.modifiedMs > before || (await (await database.files.getFileByKey(name)))) continue;
         await blobs.delete(b.key).then(() => removed++, () => {});
         await thumbnails.remove(name).catch(() => {});
       }

@@ -15,7 +15,7 @@ export default async function filesPlugin(app: FastifyInstance, { ctx }: { ctx: 
     if (!ctx.files.isKey(key)) return gone();
     const ext = key.split('.').pop()!;
     // the stored type was read from the content; the name's extension is only a fallback
-    const mime = ctx.files.getByKey(key)?.mime ?? MIME_BY_EXT[ext] ?? 'application/octet-stream';
+    const mime = (await ctx.files.getByKey(key))?.mime ?? MIME_BY_EXT[ext] ?? 'application/octet-stream';
     const at = req.url.indexOf('?');
     if (at >= 0) {
       let spec;

@@ -57,8 +57,8 @@ describe('addresses of our own files', () => {
   });
   afterAll(() => t.close());
 
-  it('are stored server-relative; addresses of other hosts stay as they are', () => {
-    const stored = t.ctx.storage.getObject('Home_BannerImage', id)!;
+  it('are stored server-relative; addresses of other hosts stay as they are', async () => {
+    const stored = (await t.ctx.database.objects.getObject('Home_BannerImage', id))!;
     expect(stored.icon).toBe(`/files/${KEY}`);
     expect(stored.pictures).toEqual([`/files/${KEY}`, `https://cdn.example.com/files/${KEY}`, '/files/not-ours']);
   });
@@ -96,7 +96,7 @@ describe('with PUBLIC_URL set', () => {
 
   it('answers every address under it, whatever the client used', async () => {
     const made = await t.api('POST', '/1.1/classes/Home_BannerImage', { master: true, body: { icon: `https://pics.example.com/files/${KEY}` } });
-    expect(t.ctx.storage.getObject('Home_BannerImage', made.body.objectId)!.icon).toBe(`/files/${KEY}`);
+    expect((await t.ctx.database.objects.getObject('Home_BannerImage', made.body.objectId))!.icon).toBe(`/files/${KEY}`);
     const rec = await t.api('GET', `/1.1/classes/Home_BannerImage/${made.body.objectId}`);
     expect(rec.body.icon).toBe(`https://pics.example.com/files/${KEY}`);
   });

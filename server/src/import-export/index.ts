@@ -1,3 +1,4 @@
+import { createAccount } from '../object-store/accounts.js';
 import { closeSync, copyFileSync, createReadStream, existsSync, mkdirSync, openSync, readdirSync, statSync, writeSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
@@ -172,21 +173,21 @@ export class UrlRewriter {
     return `/files/${key}`;
   }
 
-  text(s: string): string {
+  async text(s: string): Promise<string> {
     const hit = this.map.get(s);
     if (hit) return hit;
     const m = /^https?:\/\/[^/?#\s]+\/files\/([A-Za-z0-9._-]+)(?:[?#]\S*)?$/i.exec(s);
-    if (m && this.ctx.files.getByKey(m[1])) return this.urlOf(m[1]);
+    if (m && (await this.ctx.files.getByKey(m[1]))) return this.urlOf(m[1]);
     return s;
   }
 
   /** The value with every address of a moved file rewritten (server-relative addresses stay as they are). */
-  value<T>(v: T, depth = 0): T {
-    if (typeof v === 'string') return this.text(v) as T;
+  async value<T>(v: T, depth = 0): Promise<T> {
+    if (typeof v === 'string') return (await this.text(v)) as T;
     if (depth > 64 || !v || typeof v !== 'object') return v;
-    if (Array.isArray(v)) return v.map((x) => this.value(x, depth + 1)) as T;
+    if (Array.isArray(v)) return (await Promise.all(v.map((x) => this.value(x, depth + 1)))) as T;
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v as Record<string, unknown>)) out[k] = this.value(x, depth + 1);
+    for (const [k, x] of Object.entries(v as Record<string, unknown>)) out[k] = await this.value(x, depth + 1);
     return out as T;
   }
 }
@@ -210,7 +211,7 @@ export async function importFiles(ctx: ServerContext, paths: string[], progress?
 type Outcome = 'created' | 'updated' | 'skipped';
 
 /** The checks a row must pass before anything of its file is written. */
-function checkRow(ctx: ServerContext, className: string, row: Record<string, unknown>): void {
+async function checkRow(ctx: ServerContext, className: string, row: Record<string, unknown>): Promise<void> {
   if (className === '_Followee') {
     if (!pointerId(row.user) || !pointerId(row.followee)) throw new Error('a follow needs user and followee pointers');
     return;
@@ -225,7 +226,7 @@ function checkRow(ctx: ServerContext, className: string, row: Record<string, unk
   if (ACL !== undefined && ACL !== null && (typeof ACL !== 'object' || Array.isArray(ACL))) throw new Error('ACL must be an object');
   if (className === '_User') {
     for (const f of USER_DROPPED) delete fields[f];
-    if ((typeof fields.username !== 'string' || !fields.username) && !ctx.storage.getObject('_User', objectId)) throw new Error('a user needs a username');
+    if ((typeof fields.username !== 'string' || !fields.username) && !(await ctx.database.objects.getObject('_User', objectId))) throw new Error('a user needs a username');
   }
   normalizeFields(fields);
 }
@@ -253,8 +254,8 @@ export async function importFile(ctx: ServerContext, file: string, progress?: Pr
       total++;
       if (skippedSystem) continue;
       try {
-        if (isAlbum) prepareAlbumPost(urls.value(row), where(line));
-        else checkRow(ctx, className, { ...row });
+        if (isAlbum) prepareAlbumPost(await urls.value(row), where(line));
+        else await checkRow(ctx, className, { ...row });
       } catch (err) {
         throw new Error(isAlbum ? (err as Error).message : failure(line, err));
       }
@@ -300,7 +301,8 @@ export async function importFile(ctx: ServerContext, file: string, progress?: Pr
     return prepared.length;
   };
   const flush = async () => {
-    const prepared: Array<PreparedPost | null> = isAlbum ? chunk.map(({ row, line }) => prepareAlbumPost(urls.value(row), where(line))) : [];
+    const prepared: Array<PreparedPost | null> = [];
+    if (isAlbum) for (const { row, line } of chunk) prepared.push(prepareAlbumPost(await urls.value(row), where(line)));
     if (isAlbum) await albumPostFeatures(ctx, prepared as PreparedPost[], features, outside);
     if (className === '_File') await storeFileBytes(ctx, chunk, filesDir);
     let i = 0;
@@ -309,24 +311,22 @@ export async function importFile(ctx: ServerContext, file: string, progress?: Pr
       let j = i;
       const tally: Record<Outcome, number> = { created: 0, updated: 0, skipped: 0 };
       let failed: Error | null = null;
-      const began = performance.now();
-      ctx.db.transaction(() => {
-        const until = performance.now() + TX_BUDGET_MS;
-        do {
-          const { line, row } = chunk[j];
-          try {
-            // each row in a savepoint of its own: a refused row leaves the rows before it to be committed
-            const outcome = ctx.db.transaction((): Outcome =>
-              importRow(ctx, className, row, filesDir, urls))();
-            tally[outcome]++;
-          } catch (err) {
-            failed = new Error(failure(line, err));
-            break;
-          }
-          j++;
-        } while (j < chunk.length && performance.now() < until);
-      }).immediate();
-      report.longestTxMs = Math.max(report.longestTxMs ?? 0, Math.round(performance.now() - began));
+      const until = performance.now() + TX_BUDGET_MS;
+      do {
+        const { line, row } = chunk[j];
+        const began = performance.now();
+        try {
+          // each row in a transaction of its own: a refused row leaves the rows before it committed
+          const outcome = await ctx.database.transaction((): Promise<Outcome> => importRow(ctx, className, row, filesDir, urls));
+          tally[outcome]++;
+        } catch (err) {
+          failed = new Error(failure(line, err));
+          break;
+        } finally {
+          report.longestTxMs = Math.max(report.longestTxMs ?? 0, Math.round(performance.now() - began));
+        }
+        j++;
+      } while (j < chunk.length && performance.now() < until);
       done += j - i;
       i = j;
       report.created += tally.created;
@@ -366,7 +366,7 @@ function exportedKey(ctx: ServerContext, raw: Record<string, unknown>): string {
 async function storeFileBytes(ctx: ServerContext, rows: Row[], filesDir: string): Promise<void> {
   for (const { row } of rows) {
     const key = exportedKey(ctx, row);
-    if (!key || typeof row.objectId !== 'string' || ctx.storage.getFile(row.objectId) || (await ctx.files.stat(key))) continue;
+    if (!key || typeof row.objectId !== 'string' || (await ctx.database.files.getFile(row.objectId)) || (await ctx.files.stat(key))) continue;
     const data = await readFile(join(filesDir, key)).catch(() => null);
     if (!data) continue;
     await ctx.files.writeBytes(key, data, typeof row.mime_type === 'string' ? row.mime_type : undefined).catch((err: NodeJS.ErrnoException) => {
@@ -375,8 +375,8 @@ async function storeFileBytes(ctx: ServerContext, rows: Row[], filesDir: string)
   }
 }
 
-function importRow(ctx: ServerContext, className: string, row: Record<string, unknown>, filesDir: string, urls: UrlRewriter): Outcome {
-  const { storage } = ctx;
+async function importRow(ctx: ServerContext, className: string, row: Record<string, unknown>, filesDir: string, urls: UrlRewriter): Promise<Outcome> {
+  const { database } = ctx;
   const { objectId, createdAt, updatedAt, ACL, ...raw } = row;
   const times = { createdAt: dateOf(createdAt), updatedAt: dateOf(updatedAt) };
 
@@ -384,10 +384,10 @@ function importRow(ctx: ServerContext, className: string, row: Record<string, un
     const user = pointerId(raw.user);
     const followee = pointerId(raw.followee);
     if (!user || !followee) throw new Error('a follow needs user and followee pointers');
-    if (!storage.getObject('_User', user) || !storage.getObject('_User', followee)) return 'skipped';
+    if (!(await database.objects.getObject('_User', user)) || !(await database.objects.getObject('_User', followee))) return 'skipped';
     const existed = followId(ctx.db, user, followee) !== null;
-    const { user: _u, followee: _f, ...attributes } = urls.value(raw);
-    storage.follow(user, followee, times.createdAt ? new Date(times.createdAt) : new Date(), Object.keys(attributes).length ? attributes : undefined);
+    const { user: _u, followee: _f, ...attributes } = (await urls.value(raw));
+    await database.follows.follow(user, followee, times.createdAt ? new Date(times.createdAt) : new Date(), Object.keys(attributes).length ? attributes : undefined);
     if (typeof objectId === 'string' && objectId && !existed) keepFollowId(ctx.db, user, followee, objectId);
     return existed ? 'updated' : 'created';
   }
@@ -400,7 +400,7 @@ function importRow(ctx: ServerContext, className: string, row: Record<string, un
       return 'skipped';
     }
     urls.add(raw.url, key);
-    if (storage.getFile(objectId)) return 'skipped';
+    if ((await database.files.getFile(objectId))) return 'skipped';
     const meta = (raw.metaData ?? {}) as Record<string, unknown>;
     const rec: FileRecord = {
       objectId,
@@ -415,12 +415,12 @@ function importRow(ctx: ServerContext, className: string, row: Record<string, un
       createdAt: times.createdAt ? new Date(times.createdAt).toISOString() : new Date().toISOString(),
     };
     // the bytes were stored before the transaction (storeFileBytes)
-    storage.insertFile(rec);
+    await database.files.insertFile(rec);
     return 'created';
   }
 
   if (typeof objectId !== 'string' || !objectId) throw new Error('objectId is missing');
-  const fields = urls.value(raw);
+  const fields = (await urls.value(raw));
   const acl = ACL && typeof ACL === 'object' ? (ACL as Record<string, never>) : null;
   if (className === '_User') {
     for (const f of USER_DROPPED) delete fields[f];
@@ -430,15 +430,15 @@ function importRow(ctx: ServerContext, className: string, row: Record<string, un
       for (const v of Object.values(authData)) if (v && typeof v === 'object') { delete v.access_token; delete v.refresh_token; }
     }
   }
-  if (storage.getObject(className, objectId)) {
-    storage.updateObject(className, objectId, fields, { updatedAt: times.updatedAt });
+  if ((await database.objects.getObject(className, objectId))) {
+    await database.objects.updateObject(className, objectId, fields, { updatedAt: times.updatedAt });
     return 'updated';
   }
   if (className === '_User') {
     if (typeof fields.username !== 'string' || !fields.username) throw new Error('a user needs a username');
-    storage.createUser(fields as { username: string }, { objectId, ...times, ACL: acl });
+    await createAccount(database, fields as { username: string }, { objectId, ...times, ACL: acl });
   } else {
-    storage.createObject(className, fields, { objectId, ...times, ACL: acl, owner: ownerFromAcl(acl) });
+    await database.objects.createObject(className, fields, { objectId, ...times, ACL: acl, owner: ownerFromAcl(acl) });
   }
   return 'created';
 }
@@ -482,7 +482,7 @@ function ownerAcl(ctx: ServerContext, className: string, owner: string): Record<
 /** Writes every class (and follows, files and the album service's posts) in the same format, one `<Class>.jsonl` per class. */
 export async function exportAll(ctx: ServerContext, dir: string, progress?: Progress, opts: { fileBytes?: boolean } = {}): Promise<ExportReport[]> {
   mkdirSync(dir, { recursive: true });
-  const { storage } = ctx;
+  const { database } = ctx;
   const out: ExportReport[] = [];
   const each = async (className: string, fill: (w: JsonlWriter) => void | Promise<void>) => {
     const w = new JsonlWriter(join(dir, `${className}.jsonl`));
@@ -493,30 +493,30 @@ export async function exportAll(ctx: ServerContext, dir: string, progress?: Prog
     }
     out.push({ className, count: w.count, file: w.file });
   };
-  for (const { className, count: total } of storage.listClasses()) {
-    await each(className, (w) => {
+  for (const { className, count: total } of (await database.objects.listClasses())) {
+    await each(className, async (w) => {
       for (let skip = 0; skip < total; skip += PAGE) {
-        w.write(storage.queryObjects(className, { limit: PAGE, skip }).map((o) => {
+        w.write(await Promise.all((await database.objects.queryObjects(className, { limit: PAGE, skip })).map(async (o) => {
           const row: Record<string, unknown> = { ...o };
           if (!row.ACL && className !== '_User') {
-            const owner = storage.ownerOf(className, o.objectId);
+            const owner = (await database.objects.ownerOf(className, o.objectId));
             if (owner) row.ACL = ownerAcl(ctx, className, owner);
           }
           return row;
-        }));
+        })));
         progress?.(Math.min(skip + PAGE, total), total, className);
       }
     });
   }
   const ptr = (id: string) => ({ __type: 'Pointer', className: '_User', objectId: id });
-  await each('_Followee', (w) =>
-    w.write(storage.allFollows().map((l) => ({ ...l.attributes, objectId: l.objectId, createdAt: l.createdAt, updatedAt: l.updatedAt, user: ptr(l.userId), followee: ptr(l.followeeId) }))),
+  await each('_Followee', async (w) =>
+    w.write((await database.follows.allFollows()).map((l) => ({ ...l.attributes, objectId: l.objectId, createdAt: l.createdAt, updatedAt: l.updatedAt, user: ptr(l.userId), followee: ptr(l.followeeId) }))),
   );
   const filesDir = join(dir, 'files');
   mkdirSync(filesDir, { recursive: true });
   await each('_File', async (w) => {
     for (let skip = 0; ; skip += PAGE) {
-      const files = storage.queryFiles({ limit: PAGE, skip });
+      const files = (await database.files.queryFiles({ limit: PAGE, skip }));
       // the bytes beside the records, wherever the server keeps them (disk or bucket)
       for (const f of opts.fileBytes === false ? [] : files) {
         const data = await ctx.files.read(f.key);

@@ -1,6 +1,7 @@
 import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
 import type { ReadFilter, RecordCondition, StoredObject } from '../storage/index.js';
+import { ownerOfRecord } from '../storage/records.js';
 import { requireUser, type Caller } from './auth.js';
 import { parseAcl, type ClassPermissions, type Operation } from './permissions.js';
 
@@ -22,11 +23,16 @@ export function rulesOf(ctx: ServerContext, className: string): ClassPermissions
   return ctx.permissions.of(className);
 }
 
-/** The roles the caller holds, looked up once per request. */
-export function rolesOf(ctx: ServerContext, caller: Caller): string[] {
+/** Looks the caller's roles up (once per request: resolving a caller does it). */
+export async function loadRoles(ctx: ServerContext, caller: Caller): Promise<Caller> {
+  if (caller.userId && !caller.roles) caller.roles = await ctx.database.objects.rolesOf(caller.userId);
+  return caller;
+}
+
+/** The roles the caller holds, as looked up when the caller was resolved. */
+export function rolesOf(_ctx: ServerContext, caller: Caller): string[] {
   if (!caller.userId) return [];
-  if (!caller.roles) caller.roles = ctx.storage.rolesOf(caller.userId);
-  return caller.roles;
+  return caller.roles ?? [];
 }
 
 /** The names a record's ACL may grant the caller by: `*`, the user id, `role:<name>`. */
@@ -65,7 +71,8 @@ function holdsOn(ctx: ServerContext, className: string, rules: ClassPermissions,
   const me = caller.userId;
   if (!me) return false;
   for (const p of principals) {
-    if (p === 'creator' && (rules.creatorField ? record[rules.creatorField] === me : ctx.storage.ownerOf(className, String(record.objectId)) === me)) return true;
+    // the creator as storage answered the record
+    if (p === 'creator' && (rules.creatorField ? record[rules.creatorField] === me : ownerOfRecord(record) === me)) return true;
     if (p === 'self') {
       const user = FOLLOW_CLASSES.has(className) ? (record.user as { objectId?: string } | undefined)?.objectId : record.objectId;
       if (user === me) return true;
@@ -125,8 +132,8 @@ function checkWritable(allowed: string[] | undefined, fields: Record<string, unk
   if (refused.length) throw forbidden(`${refused.join(', ')} can only be set by operators`);
 }
 
-function checkAclWrite(ctx: ServerContext, className: string, caller: Caller, objectId: string): void {
-  if (!ctx.storage.aclAllows(className, objectId, 'write', aclPrincipals(ctx, caller))) throw forbidden("the record's ACL does not let you change it");
+async function checkAclWrite(ctx: ServerContext, className: string, caller: Caller, objectId: string): Promise<void> {
+  if (!(await ctx.database.objects.aclAllows(className, objectId, 'write', aclPrincipals(ctx, caller)))) throw forbidden("the record's ACL does not let you change it");
 }
 
 export function checkCreate(ctx: ServerContext, className: string, caller: Caller, fields: Record<string, unknown>): void {
@@ -141,10 +148,10 @@ export function checkCreate(ctx: ServerContext, className: string, caller: Calle
   checkWritable(rules.writableFields?.create, fields);
 }
 
-export function checkUpdate(ctx: ServerContext, className: string, caller: Caller, current: StoredObject, patch: Record<string, unknown>): void {
+export async function checkUpdate(ctx: ServerContext, className: string, caller: Caller, current: StoredObject, patch: Record<string, unknown>): Promise<void> {
   if (caller.master) return;
   const rules = rulesOf(ctx, className);
-  if (holdsOn(ctx, className, rules, rules.update, caller, current)) {
+  if ((await holdsOn(ctx, className, rules, rules.update, caller, current))) {
     const field = rules.creatorField;
     if (field && Object.hasOwn(patch, field) && !holdsGlobally(ctx, caller, rules.update) && patch[field] !== caller.userId) {
       throw forbidden(`${field} must stay the signed-in user`);
@@ -162,16 +169,16 @@ export function checkUpdate(ctx: ServerContext, className: string, caller: Calle
       throw forbidden(rules.update.length ? `only the author changes ${others.join(', ') || 'this record'}` : `only operators change ${className} records`);
     }
   }
-  checkAclWrite(ctx, className, caller, current.objectId);
+  await checkAclWrite(ctx, className, caller, current.objectId);
 }
 
-export function checkDelete(ctx: ServerContext, className: string, caller: Caller, current: StoredObject): void {
+export async function checkDelete(ctx: ServerContext, className: string, caller: Caller, current: StoredObject): Promise<void> {
   if (caller.master) return;
   const rules = rulesOf(ctx, className);
-  if (!holdsOn(ctx, className, rules, rules.delete, caller, current)) {
+  if (!(await holdsOn(ctx, className, rules, rules.delete, caller, current))) {
     refuse(caller, rules.delete, rules.delete.length ? 'only the author deletes this record' : `only operators delete ${className} records`);
   }
-  checkAclWrite(ctx, className, caller, current.objectId);
+  await checkAclWrite(ctx, className, caller, current.objectId);
 }
 
 /** Whether the caller may refer to an operation at all (before a record is looked at). */

@@ -55,7 +55,7 @@ export interface CachedRead {
 }
 
 /** Computes the read as `who` may see it, adding the classes it reads from to `touched`. */
-type Compute = (who: Caller, touched: Set<string>) => unknown;
+type Compute = (who: Caller, touched: Set<string>) => Promise<unknown>;
 
 const GUEST: Readonly<Caller> = { master: false, userId: null, sessionToken: null, badSession: false };
 const OPERATOR: Readonly<Caller> = { master: true, userId: null, sessionToken: null, badSession: false };
@@ -91,19 +91,23 @@ const FOLLOW_CLASSES = new Set(['_Followee', '_Follower']);
  * same read: the users who would see more (the authors of records whose own-only fields the guest lost), or
  * null when callers may differ in any other way.
  */
-function sharedExcept(ctx: ServerContext, kind: CachedRead['kind'], className: string, guest: unknown, full: unknown): Set<string> | null {
+async function sharedExcept(ctx: ServerContext, kind: CachedRead['kind'], className: string, guest: unknown, full: unknown): Promise<Set<string> | null> {
   const users = new Set<string>();
   const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-  const same = (g: unknown, f: unknown, cls: string | null, depth: number): boolean => {
+  const allSame = async (g: unknown[], f: unknown[], cls: string | null, depth: number): Promise<boolean> => {
+    for (let i = 0; i < g.length; i++) if (!(await same(g[i], f[i], cls, depth))) return false;
+    return true;
+  };
+  const same = async (g: unknown, f: unknown, cls: string | null, depth: number): Promise<boolean> => {
     if (depth > 40) return false;
-    if (Array.isArray(g)) return Array.isArray(f) && g.length === f.length && g.every((x, i) => same(x, f[i], cls, depth + 1));
+    if (Array.isArray(g)) return Array.isArray(f) && g.length === f.length && (await allSame(g, f, cls, depth + 1));
     if (!isObj(g) || !isObj(f)) return g === f || (typeof g === 'number' && Number.isNaN(g) && typeof f === 'number' && Number.isNaN(f));
     // a record (a result, or an included one) is where field protection applies
     const recordClass = cls ?? (f.__type === 'Pointer' && typeof f.className === 'string' && 'objectId' in f && 'createdAt' in f ? f.className : null);
     for (const k of Object.keys(g)) if (!Object.hasOwn(f, k)) return false;
     for (const k of Object.keys(f)) {
       if (Object.hasOwn(g, k)) {
-        if (!same(g[k], f[k], null, depth + 1)) return false;
+        if (!(await same(g[k], f[k], null, depth + 1))) return false;
         continue;
       }
       // a field the guest did not get: shared only if nobody but the record's own user may read it
@@ -113,7 +117,7 @@ function sharedExcept(ctx: ServerContext, kind: CachedRead['kind'], className: s
       if (!principals) return false;
       for (const p of principals) {
         let user: unknown = null;
-        if (p === 'creator') user = rules.creatorField ? f[rules.creatorField] : typeof f.objectId === 'string' ? ctx.storage.ownerOf(recordClass, f.objectId) : null;
+        if (p === 'creator') user = rules.creatorField ? f[rules.creatorField] : typeof f.objectId === 'string' ? (await ctx.database.objects.ownerOf(recordClass, f.objectId)) : null;
         else if (p === 'self') user = FOLLOW_CLASSES.has(recordClass) ? (f.user as { objectId?: unknown } | undefined)?.objectId : f.objectId;
         else return false;
         if (typeof user !== 'string') return false;
@@ -123,14 +127,14 @@ function sharedExcept(ctx: ServerContext, kind: CachedRead['kind'], className: s
     return true;
   };
   if (!isObj(guest) || !isObj(full)) return null;
-  if (kind === 'get') return same(guest, full, className, 0) ? users : null;
+  if (kind === 'get') return (await same(guest, full, className, 0)) ? users : null;
   // a find: { results, count }
   const keys = Object.keys(full);
   if (keys.length !== Object.keys(guest).length || !keys.every((k) => Object.hasOwn(guest, k))) return null;
   for (const k of keys) {
     const g = guest[k];
     const f = full[k];
-    const ok = k === 'results' ? Array.isArray(g) && Array.isArray(f) && g.length === f.length && g.every((x, i) => same(x, f[i], className, 0)) : same(g, f, null, 0);
+    const ok = k === 'results' ? Array.isArray(g) && Array.isArray(f) && g.length === f.length && (await allSame(g, f, className, 0)) : await same(g, f, null, 0);
     if (!ok) return null;
   }
   return users;
@@ -148,7 +152,7 @@ export interface AnswerCache {
    * The cached answer of this read for this caller, filled when there is none: null when the read is not one to
    * share with this caller (it is then computed for them as usual).
    */
-  read(rq: CachedRead, caller: Caller, compute: Compute, finish: (answer: unknown) => unknown): Entry | null;
+  read(rq: CachedRead, caller: Caller, compute: Compute, finish: (answer: unknown) => unknown): Promise<Entry | null>;
   /** Sends an entry, compressed as the client accepts. */
   send(req: FastifyRequest, reply: FastifyReply, entry: Entry): FastifyReply;
   stats(): { entries: number; bytes: number; hits: number; fills: number };
@@ -184,17 +188,17 @@ export function createAnswerCache(ctx: ServerContext, opts: AnswerCacheOptions =
     return [rq.kind, rq.className, rq.objectId ?? '', rq.base, canonical([q.where ?? null, q.order ?? null, q.limit, q.skip, q.include, q.keys, q.count])].join('\n');
   }
 
-  function fill(key: string, compute: Compute, finish: (answer: unknown) => unknown, { kind, className }: CachedRead): Entry | null {
+  async function fill(key: string, compute: Compute, finish: (answer: unknown) => unknown, { kind, className }: CachedRead): Promise<Entry | null> {
     const permissions = ctx.permissions.generation();
     let made: Omit<Entry, 'bytes' | 'encoded'>;
     try {
       // the answer and the versions it stands for come from one state of the database
-      made = ctx.storage.snapshot(() => {
+      made = await ctx.database.snapshot(async () => {
         const touched = new Set([className]);
-        const guest = compute(GUEST, touched);
-        const except = sharedExcept(ctx, kind, className, guest, compute(OPERATOR, touched));
+        const guest = await compute(GUEST, touched);
+        const except = await sharedExcept(ctx, kind, className, guest, await compute(OPERATOR, touched));
         const deps = [...touched].sort();
-        return { key, raw: Buffer.from(JSON.stringify(finish(guest))), deps, versions: ctx.storage.classVersions(deps), permissions, except };
+        return { key, raw: Buffer.from(JSON.stringify(finish(guest))), deps, versions: await ctx.database.objects.classVersions(deps), permissions, except };
       });
     } catch {
       // refused to callers without a session, or bad input: answered (and reported) the usual way
@@ -213,12 +217,12 @@ export function createAnswerCache(ctx: ServerContext, opts: AnswerCacheOptions =
   }
 
   return {
-    read(rq, caller, compute, finish) {
+    async read(rq, caller, compute, finish) {
       if (caller.master || caller.badSession || reachesOut(rq.query.where) || rq.query.redirectClassNameForKey) return null;
       const key = keyOf(rq);
       const hit = entries.get(key);
       if (hit) {
-        if (hit.permissions === ctx.permissions.generation() && sameVersions(ctx.storage.classVersions(hit.deps), hit.versions)) {
+        if (hit.permissions === ctx.permissions.generation() && sameVersions(await ctx.database.objects.classVersions(hit.deps), hit.versions)) {
           if (caller.userId && !sharedWith(hit, caller.userId)) return null;
           // most recently used goes last
           entries.delete(key);
@@ -228,7 +232,7 @@ export function createAnswerCache(ctx: ServerContext, opts: AnswerCacheOptions =
         }
         drop(hit);
       }
-      const entry = fill(key, compute, finish, rq);
+      const entry = await fill(key, compute, finish, rq);
       if (!entry || (caller.userId && !sharedWith(entry, caller.userId))) return null;
       return entry;
     },

@@ -1,3 +1,4 @@
+import { loadRoles } from './access.js';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
@@ -73,29 +74,30 @@ export function isDisabled(user: Record<string, unknown> | null | undefined): bo
 export const accountDisabled = () => new ApiError(ErrorCode.ACCOUNT_DISABLED, 'This account has been disabled.', 403);
 
 /** The session's user and whether the account is disabled, or null for an unknown token. */
-function sessionAccount(ctx: ServerContext, token: unknown): { userId: string; disabled: boolean } | null {
+async function sessionAccount(ctx: ServerContext, token: unknown): Promise<{ userId: string; disabled: boolean } | null> {
   if (typeof token !== 'string' || !token || token.length > 256) return null;
-  const userId = ctx.storage.userIdBySession(token);
-  return userId ? { userId, disabled: isDisabled(ctx.storage.getObject('_User', userId)) } : null;
+  const userId = await ctx.database.accounts.userIdBySession(token);
+  return userId ? { userId, disabled: isDisabled(await ctx.database.objects.getObject('_User', userId)) } : null;
 }
 
 /**
  * The user a session token belongs to (the object store's X-LC-Session, the app API's user-token), or null;
  * a disabled account's sessions count as none.
  */
-export function sessionUser(ctx: ServerContext, token: unknown): string | null {
-  const account = sessionAccount(ctx, token);
+export async function sessionUser(ctx: ServerContext, token: unknown): Promise<string | null> {
+  const account = await sessionAccount(ctx, token);
   return account && !account.disabled ? account.userId : null;
 }
 
-export function resolveCaller(ctx: ServerContext, req: FastifyRequest): Caller {
+export async function resolveCaller(ctx: ServerContext, req: FastifyRequest): Promise<Caller> {
   const master = checkKeys(ctx, req);
   const token = header(req, 'x-lc-session') ?? header(req, 'x-avoscloud-session-token');
   if (!token) return { master, userId: null, sessionToken: null, badSession: false };
-  const account = sessionAccount(ctx, token);
+  const account = await sessionAccount(ctx, token);
   // a disabled account's sessions stop working at once, with an answer that says why
   if (account?.disabled) throw accountDisabled();
-  return account ? { master, userId: account.userId, sessionToken: token, badSession: false } : { master, userId: null, sessionToken: null, badSession: true };
+  if (!account) return { master, userId: null, sessionToken: null, badSession: true };
+  return loadRoles(ctx, { master, userId: account.userId, sessionToken: token, badSession: false });
 }
 
 /** The logged-in user, or 206/211 when there is none. */

@@ -17,7 +17,7 @@ function pointerId(v: unknown): string | null {
 type FollowClass = '_Followee' | '_Follower';
 
 export function createFollowRoutes(ctx: ServerContext) {
-  const { storage } = ctx;
+  const { database } = ctx;
 
   /** Follow links are a user's own: the table's `self` is the user whose links they are. */
   function checkSelf(className: FollowClass, op: 'create' | 'delete' | 'find', caller: Caller, userId: string): void {
@@ -28,19 +28,19 @@ export function createFollowRoutes(ctx: ServerContext) {
     if (me !== userId) throw forbidden('users follow and unfollow only for themselves');
   }
 
-  function follow(userId: string, targetId: string, body: unknown, caller: Caller): Record<string, unknown> {
+  async function follow(userId: string, targetId: string, body: unknown, caller: Caller): Promise<Record<string, unknown>> {
     checkSelf('_Followee', 'create', caller, userId);
     // the SDK's follow(user, { attributes }) sends the link's own fields as the body
     if (userId === targetId) throw new ApiError(ErrorCode.INVALID_JSON, 'A user cannot follow themselves.', 400);
     const attributes = normalizeFields(asBody(body));
-    if (!storage.getObject('_User', targetId) || !storage.getObject('_User', userId)) throw new ApiError(ErrorCode.USER_NOT_FOUND, 'Could not find user.', 400);
-    storage.follow(userId, targetId, new Date(), attributes);
+    if (!(await database.objects.getObject('_User', targetId)) || !(await database.objects.getObject('_User', userId))) throw new ApiError(ErrorCode.USER_NOT_FOUND, 'Could not find user.', 400);
+    await database.follows.follow(userId, targetId, new Date(), attributes);
     return {};
   }
 
-  function unfollow(userId: string, targetId: string, caller: Caller): Record<string, unknown> {
+  async function unfollow(userId: string, targetId: string, caller: Caller): Promise<Record<string, unknown>> {
     checkSelf('_Followee', 'delete', caller, userId);
-    storage.unfollow(userId, targetId);
+    await database.follows.unfollow(userId, targetId);
     return {};
   }
 
@@ -50,7 +50,7 @@ export function createFollowRoutes(ctx: ServerContext) {
    * other side and on the link's attributes. Newest link first unless an order is given; `include=followee` /
    * `include=follower` expands the other user.
    */
-  function query(className: FollowClass, params: Record<string, unknown>, caller: Caller): { results: unknown[]; count?: number } {
+  async function query(className: FollowClass, params: Record<string, unknown>, caller: Caller): Promise<{ results: unknown[]; count?: number }> {
     const q = parseQuery(params);
     const where = (q.where ?? {}) as Record<string, unknown>;
     const userId = pointerId(where.user);
@@ -60,19 +60,19 @@ export function createFollowRoutes(ctx: ServerContext) {
     const opts = { where, filter: readFilter(ctx, className, 'find', caller) };
     const out: { results: unknown[]; count?: number } = { results: [] };
     if (q.limit > 0) {
-      const rows: Record<string, unknown>[] = storage.queryObjects(className, { ...opts, order: q.order ?? '-createdAt', limit: q.limit, skip: q.skip });
-      expandIncludes(ctx, rows, q.include, caller);
+      const rows: Record<string, unknown>[] = (await database.objects.queryObjects(className, { ...opts, order: q.order ?? '-createdAt', limit: q.limit, skip: q.skip }));
+      await expandIncludes(ctx, rows, q.include, caller);
       out.results = rows.map((r) => selectKeys(r, q.keys));
     }
-    if (q.count) out.count = storage.countObjects(className, opts);
+    if (q.count) out.count = (await database.objects.countObjects(className, opts));
     return out;
   }
 
   /** Both lists at once (the SDK's getFollowersAndFollowees). */
-  function followersAndFollowees(userId: string, params: Record<string, unknown>, caller: Caller): Record<string, unknown> {
+  async function followersAndFollowees(userId: string, params: Record<string, unknown>, caller: Caller): Promise<Record<string, unknown>> {
     const where = JSON.stringify({ user: { __type: 'Pointer', className: '_User', objectId: userId } });
     const p = { ...params, where };
-    return { followers: query('_Follower', p, caller).results, followees: query('_Followee', p, caller).results };
+    return { followers: (await query('_Follower', p, caller)).results, followees: (await query('_Followee', p, caller)).results };
   }
 
   return { follow, unfollow, query, followersAndFollowees };

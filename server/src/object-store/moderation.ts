@@ -3,7 +3,7 @@
 import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
 import type { StoredObject } from '../storage/index.js';
-import { forbidden, holdsClassWide } from './access.js';
+import { forbidden, holdsClassWide, loadRoles } from './access.js';
 import type { Caller } from './auth.js';
 
 interface Moderated {
@@ -32,8 +32,8 @@ const MODERATED: Record<string, Moderated> = {
 
 const DAY_MS = 24 * 3600_000;
 
-function authorFields(ctx: ServerContext, m: Moderated, userId: string): Record<string, unknown> {
-  const user = ctx.storage.getObject('_User', userId);
+async function authorFields(ctx: ServerContext, m: Moderated, userId: string): Promise<Record<string, unknown>> {
+  const user = (await ctx.database.objects.getObject('_User', userId));
   const out: Record<string, unknown> = {};
   for (const [field, from] of Object.entries(m.author)) out[field] = typeof user?.[from] === 'string' ? user[from] : '';
   if (m.verifiedPhoneField) {
@@ -56,12 +56,12 @@ function serverOnly(m: Moderated, fields: Record<string, unknown>): void {
 }
 
 /** A new record's fields as stored: author fields from the session, the flag a boolean, its record the server's. */
-export function moderateCreate(ctx: ServerContext, className: string, fields: Record<string, unknown>, caller: Caller): Record<string, unknown> {
+export async function moderateCreate(ctx: ServerContext, className: string, fields: Record<string, unknown>, caller: Caller): Promise<Record<string, unknown>> {
   const m = MODERATED[className];
   if (!m || caller.master) return fields;
   serverOnly(m, fields);
   const out = { ...fields };
-  if (caller.userId) Object.assign(out, authorFields(ctx, m, caller.userId));
+  if (caller.userId) Object.assign(out, await authorFields(ctx, m, caller.userId));
   if (Object.hasOwn(out, m.flag) && checkFlag(m, out[m.flag])) Object.assign(out, flagRecord(m, caller));
   return out;
 }
@@ -72,7 +72,7 @@ export function moderateCreate(ctx: ServerContext, className: string, fields: Re
  * lets change every record of the class) is shown again only by an operator.
  * Runs inside the write's transaction, so a refused write takes back the day's count.
  */
-export function moderateUpdate(ctx: ServerContext, className: string, current: StoredObject, patch: Record<string, unknown>, caller: Caller): Record<string, unknown> {
+export async function moderateUpdate(ctx: ServerContext, className: string, current: StoredObject, patch: Record<string, unknown>, caller: Caller): Promise<Record<string, unknown>> {
   const m = MODERATED[className];
   if (!m) return patch;
   const out = { ...patch };
@@ -80,7 +80,7 @@ export function moderateUpdate(ctx: ServerContext, className: string, current: S
     serverOnly(m, out);
     const authorKeys = Object.keys(m.author).concat(m.verifiedPhoneField ?? []);
     if (caller.userId && authorKeys.some((k) => Object.hasOwn(out, k))) {
-      const fresh = authorFields(ctx, m, caller.userId);
+      const fresh = (await authorFields(ctx, m, caller.userId));
       for (const k of authorKeys) if (Object.hasOwn(out, k)) out[k] = fresh[k];
     }
   }
@@ -92,11 +92,11 @@ export function moderateUpdate(ctx: ServerContext, className: string, current: S
   const operator = (c: Caller) => holdsClassWide(ctx, className, 'update', c);
   if (!operator(caller)) {
     const by = current[m.byField];
-    const byOperator = by === MASTER || (typeof by === 'string' && operator({ master: false, userId: by, sessionToken: null, badSession: false }));
+    const byOperator = by === MASTER || (typeof by === 'string' && operator(await loadRoles(ctx, { master: false, userId: by, sessionToken: null, badSession: false })));
     if (!next && current[m.flag] === true && byOperator) throw forbidden('a post hidden by the operators is shown again only by them');
     const authorField = 'userId';
     if (next && current[authorField] !== caller.userId) {
-      const taken = ctx.storage.takeLimits([{ key: `hide:${className}:${caller.userId}`, limit: ctx.config.limits.blacklistPerDay, windowMs: DAY_MS }]);
+      const taken = (await ctx.database.limits.takeLimits([{ key: `hide:${className}:${caller.userId}`, limit: ctx.config.limits.blacklistPerDay, windowMs: DAY_MS }]));
       if ('refused' in taken) throw new ApiError(ErrorCode.RATE_LIMITED, `At most ${ctx.config.limits.blacklistPerDay} posts of others may be hidden a day.`, 429);
     }
   }

@@ -22,29 +22,29 @@ export function checkObjectClass(className: string, reading = false): string {
 }
 
 /** Fills in name and url of File values from the file table (the SDK may send only the id). */
-export function fillFiles(ctx: ServerContext, fields: Record<string, unknown>): Record<string, unknown> {
-  const fix = (v: unknown): unknown => {
-    if (Array.isArray(v)) return v.map(fix);
+export async function fillFiles(ctx: ServerContext, fields: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const fix = async (v: unknown): Promise<unknown> => {
+    if (Array.isArray(v)) return Promise.all(v.map(fix));
     if (v && typeof v === 'object') {
       const o = v as Record<string, unknown>;
       if (o.__type === 'File' && typeof o.id === 'string') {
-        const f = ctx.files.get(o.id);
+        const f = await ctx.files.get(o.id);
         return f ? { __type: 'File', id: f.objectId, name: f.name, url: f.url } : o;
       }
     }
     return v;
   };
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(fields)) out[k] = fix(v);
+  for (const [k, v] of Object.entries(fields)) out[k] = await fix(v);
   return out;
 }
 
 /** Values of a patch normalised like a new record's, operations left for the storage to resolve. */
-export function normalizePatch(ctx: ServerContext, patch: Record<string, unknown>): Record<string, unknown> {
+export async function normalizePatch(ctx: ServerContext, patch: Record<string, unknown>): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(patch)) {
     if (v && typeof v === 'object' && !Array.isArray(v) && '__op' in (v as object)) out[k] = v;
-    else Object.assign(out, fillFiles(ctx, normalizeFields({ [k]: v })));
+    else Object.assign(out, await fillFiles(ctx, normalizeFields({ [k]: v })));
   }
   return out;
 }

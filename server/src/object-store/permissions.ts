@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiError, ErrorCode } from '../errors.js';
-import type { Storage } from '../storage/index.js';
+import type { Database } from '../storage/engine.js';
 import { checkFieldName } from '../storage/values.js';
 
 /**
@@ -178,7 +178,9 @@ export interface PermissionTable {
   /** Every class key with its effective rules (for the schema API and the README table). */
   all(): Record<string, ClassPermissions>;
   /** Replaces a class's rules (null restores the file's or the default ones). */
-  set(className: string, rules: ClassPermissions | null): void;
+  set(className: string, rules: ClassPermissions | null): Promise<void>;
+  /** Reads the changes stored in the database (done at start; later on its own, at most RELOAD_MS apart). */
+  load(): Promise<void>;
   /** Changes whenever the table this process applies changes (answers computed under another one are stale). */
   generation(): number;
 }
@@ -225,23 +227,36 @@ export function loadPermissionsFile(dataDir: string): Record<string, ClassPermis
 /** Changes made through the API reach the other server processes within this long. */
 const RELOAD_MS = 1000;
 
-export function createPermissionTable(storage: Storage, dataDir: string): PermissionTable {
+export function createPermissionTable(database: Database, dataDir: string): PermissionTable {
   const base = { ...DEFAULT_PERMISSIONS, ...loadPermissionsFile(dataDir) };
   // changes made through the API live in the database, so every server process sees them; each process keeps the
-  // table it read for a moment, since every record answered asks it
-  let cached: { table: Record<string, ClassPermissions>; byClass: Map<string, ClassPermissions>; at: number; text: string } | null = null;
+  // table it read for a moment, since every record answered asks it, and reads it again in the background
+  let cached: { table: Record<string, ClassPermissions>; byClass: Map<string, ClassPermissions>; at: number; text: string } = {
+    table: { ...base },
+    byClass: new Map(),
+    at: 0,
+    text: '{}',
+  };
   let generation = 0;
+  let loading: Promise<void> | null = null;
+  async function load(): Promise<void> {
+    const stored = await database.objects.listClassPermissions();
+    const text = JSON.stringify(stored);
+    if (cached.text === text) cached.at = Date.now();
+    else {
+      const table = { ...base };
+      for (const [k, v] of Object.entries(stored)) table[k] = parseClassPermissions(v);
+      cached = { table, byClass: new Map(), at: Date.now(), text };
+      generation++;
+    }
+  }
   const current = () => {
-    if (!cached || Date.now() - cached.at > RELOAD_MS) {
-      const stored = storage.listClassPermissions();
-      const text = JSON.stringify(stored);
-      if (cached && cached.text === text) cached.at = Date.now();
-      else {
-        const table = { ...base };
-        for (const [k, v] of Object.entries(stored)) table[k] = parseClassPermissions(v);
-        cached = { table, byClass: new Map(), at: Date.now(), text };
-        generation++;
-      }
+    if (Date.now() - cached.at > RELOAD_MS && !loading) {
+      loading = load()
+        .catch(() => undefined)
+        .finally(() => {
+          loading = null;
+        });
     }
     return cached;
   };
@@ -256,11 +271,12 @@ export function createPermissionTable(storage: Storage, dataDir: string): Permis
       return rules;
     },
     all: () => ({ ...current().table }),
-    set(className, rules) {
+    async set(className, rules) {
       checkClassKey(className);
-      storage.setClassPermissions(className, rules ? (JSON.parse(JSON.stringify(rules)) as Record<string, unknown>) : null);
-      cached = null;
+      await database.objects.setClassPermissions(className, rules ? (JSON.parse(JSON.stringify(rules)) as Record<string, unknown>) : null);
+      await load();
     },
+    load,
     generation() {
       current();
       return generation;

@@ -30,9 +30,9 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
   answerCaches.set(ctx, answers);
 
   /** A find or get, from the cache of answers where it may be shared with this caller. */
-  const cachedRead = (req: Req, reply: FastifyReply, rq: Omit<CachedRead, 'base'>, compute: (who: Caller, touched?: Set<string>) => unknown) => {
+  const cachedRead = async (req: Req, reply: FastifyReply, rq: Omit<CachedRead, 'base'>, compute: (who: Caller, touched?: Set<string>) => Promise<unknown>) => {
     const who = caller(req);
-    const hit = answers.read({ ...rq, base: publicBaseFor(ctx.config, req) }, who, compute, (a) => toPublicAddresses(ctx.config, a, req));
+    const hit = await answers.read({ ...rq, base: publicBaseFor(ctx.config, req) }, who, compute, (a) => toPublicAddresses(ctx.config, a, req));
     return hit ? answers.send(req, reply, hit) : compute(who);
   };
   const find = (req: Req, reply: FastifyReply, className: string) => {
@@ -59,13 +59,13 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
   app.decorateRequest('lcCaller', null);
   app.addHook('onRequest', async (req) => {
     if (req.method === 'OPTIONS' || req.routeOptions.config?.noKeys) return;
-    req.lcCaller = resolveCaller(ctx, req);
+    req.lcCaller = await resolveCaller(ctx, req);
   });
   app.setErrorHandler((err, _req, reply) => sendError(reply, err));
-  const unknownPath = (req: FastifyRequest, reply: FastifyReply) => {
+  const unknownPath = async (req: FastifyRequest, reply: FastifyReply) => {
     // unknown paths still need valid keys, so the API does not reveal itself to strangers
     try {
-      resolveCaller(ctx, req);
+      await resolveCaller(ctx, req);
     } catch (err) {
       return sendError(reply, err);
     }
@@ -91,35 +91,37 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
   });
   app.post('/classes/:className', async (req: Req, reply) => {
     if (req.params.className === '_User') return answer(reply, await users.signUp(req.body, req.query, caller(req), req.ip));
-    const { object } = createObject(ctx, req.params.className, req.body, caller(req));
+    const { object } = await createObject(ctx, req.params.className, req.body, caller(req));
     return reply.code(201).send(object);
   });
   app.get('/classes/:className/:objectId', async (req: Req, reply) => get(req, reply, req.params.className, req.params.objectId));
   app.put('/classes/:className/:objectId', async (req: Req, reply) => {
-    if (req.params.className === '_User') return answer(reply, users.updateUser(req.params.objectId, req.body, caller(req), req.query));
+    if (req.params.className === '_User') return answer(reply, (await users.updateUser(req.params.objectId, req.body, caller(req), req.query)));
     return updateObject(ctx, req.params.className, req.params.objectId, req.body, caller(req), req.query);
   });
   app.delete('/classes/:className/:objectId', async (req: Req, reply) => {
-    if (req.params.className === '_User') return answer(reply, users.deleteUser(req.params.objectId, caller(req)));
+    if (req.params.className === '_User') return answer(reply, (await users.deleteUser(req.params.objectId, caller(req))));
     // the SDK's destroyAll names several ids at once: a,b,c
     const ids = req.params.objectId.split(',').filter(Boolean);
     if (ids.length > 1000) throw new ApiError(ErrorCode.INVALID_QUERY, 'Delete at most 1000 records at once.');
-    ctx.storage.transaction(() => ids.forEach((id) => deleteObject(ctx, req.params.className, id, caller(req), req.query)));
+    await ctx.database.transaction(async () => {
+      for (const id of ids) await deleteObject(ctx, req.params.className, id, caller(req), req.query);
+    });
     return {};
   });
 
   // --- users ---
   app.post('/users', async (req: Req, reply) => answer(reply, await users.signUp(req.body, req.query, caller(req), req.ip)));
   app.get('/users', async (req: Req, reply) => find(req, reply, '_User'));
-  app.get('/users/me', async (req: Req, reply) => answer(reply, users.me(caller(req))));
+  app.get('/users/me', async (req: Req, reply) => answer(reply, (await users.me(caller(req)))));
   app.get('/users/:objectId', async (req: Req, reply) => get(req, reply, '_User', req.params.objectId));
-  app.put('/users/:objectId', async (req: Req, reply) => answer(reply, users.updateUser(req.params.objectId, req.body, caller(req), req.query)));
-  app.delete('/users/:objectId', async (req: Req, reply) => answer(reply, users.deleteUser(req.params.objectId, caller(req))));
-  app.put('/users/:objectId/refreshSessionToken', async (req: Req, reply) => answer(reply, users.refreshSessionToken(req.params.objectId, caller(req))));
+  app.put('/users/:objectId', async (req: Req, reply) => answer(reply, (await users.updateUser(req.params.objectId, req.body, caller(req), req.query))));
+  app.delete('/users/:objectId', async (req: Req, reply) => answer(reply, (await users.deleteUser(req.params.objectId, caller(req)))));
+  app.put('/users/:objectId/refreshSessionToken', async (req: Req, reply) => answer(reply, (await users.refreshSessionToken(req.params.objectId, caller(req)))));
   app.get('/users/:objectId/followersAndFollowees', async (req: Req) => follows.followersAndFollowees(req.params.objectId, req.query, caller(req)));
   app.put('/users/:objectId/updatePassword', async (req: Req, reply) => answer(reply, await users.updatePassword(req.params.objectId, req.body, caller(req), req.ip)));
   app.post('/users/:objectId/friendship/:target', async (req: Req, reply) =>
-    reply.code(201).send(follows.follow(req.params.objectId, req.params.target, req.body, caller(req))),
+    reply.code(201).send(await follows.follow(req.params.objectId, req.params.target, req.body, caller(req))),
   );
   app.delete('/users/:objectId/friendship/:target', async (req: Req) => follows.unfollow(req.params.objectId, req.params.target, caller(req)));
   for (const [path, cls] of [['followees', '_Followee'], ['followers', '_Follower']] as const) {
@@ -129,17 +131,17 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
     });
   }
   app.post('/login', async (req: Req, reply) => answer(reply, await users.login(req.body, req.ip)));
-  app.post('/usersByMobilePhone', async (req: Req, reply) => answer(reply, users.usersByMobilePhone(req.body, caller(req), req.ip)));
+  app.post('/usersByMobilePhone', async (req: Req, reply) => answer(reply, (await users.usersByMobilePhone(req.body, caller(req), req.ip))));
 
   // --- SMS ---
   app.post('/requestSmsCode', async (req: Req, reply) => answer(reply, await users.requestSmsCode(req.body, req.ip)));
   app.post('/requestLoginSmsCode', async (req: Req, reply) => answer(reply, await users.requestLoginSmsCode(req.body, req.ip)));
   app.post('/requestMobilePhoneVerify', async (req: Req, reply) => answer(reply, await users.requestMobilePhoneVerify(req.body, caller(req), req.ip)));
-  app.post('/verifyMobilePhone/:code', async (req: Req, reply) => answer(reply, users.verifyMobilePhone(req.params.code, caller(req), req.ip)));
+  app.post('/verifyMobilePhone/:code', async (req: Req, reply) => answer(reply, (await users.verifyMobilePhone(req.params.code, caller(req), req.ip))));
   app.post('/requestPasswordResetBySmsCode', async (req: Req, reply) => answer(reply, await users.requestPasswordResetBySmsCode(req.body, req.ip)));
   app.put('/resetPasswordBySmsCode/:code', async (req: Req, reply) => answer(reply, await users.resetPasswordBySmsCode(req.params.code, req.body, req.ip)));
   app.post('/requestChangePhoneNumber', async (req: Req, reply) => answer(reply, await users.requestChangePhoneNumber(req.body, caller(req), req.ip)));
-  app.post('/changePhoneNumber', async (req: Req, reply) => answer(reply, users.changePhoneNumber(req.body, caller(req), req.ip)));
+  app.post('/changePhoneNumber', async (req: Req, reply) => answer(reply, (await users.changePhoneNumber(req.body, caller(req), req.ip))));
 
   registerSchemaRoutes(app, ctx);
   await registerFileRoutes(app, ctx);

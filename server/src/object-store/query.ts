@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
-import type { Where } from '../storage/index.js';
+import type { FileRecord, Where } from '../storage/index.js';
 import { checkFieldPath, SYSTEM_CLASSES } from '../storage/values.js';
 import { presenter, readFilter } from './access.js';
 import type { Caller } from './auth.js';
@@ -107,12 +107,12 @@ function isFile(v: unknown): v is { __type: 'File'; id: string } {
  * Loads the records the pointers point to, one query per class, as far as the caller may get them (class
  * permissions, record ACL, protected fields); what the caller may not read is left out.
  */
-function loadTargets(
+async function loadTargets(
   ctx: ServerContext,
   pointers: Array<{ className: string; objectId: string }>,
   caller: Caller,
   touched?: Set<string>,
-): Map<string, Record<string, unknown>> {
+): Promise<Map<string, Record<string, unknown>>> {
   const byClass = new Map<string, string[]>();
   for (const p of pointers) {
     if (!byClass.has(p.className)) byClass.set(p.className, []);
@@ -123,7 +123,7 @@ function loadTargets(
     touched?.add(className);
     if (className === '_File') {
       for (const id of ids) {
-        const f = ctx.files.get(id);
+        const f = await ctx.files.get(id);
         if (f) out.set(`_File/${id}`, ctx.files.toJSON(f));
       }
       continue;
@@ -136,7 +136,7 @@ function loadTargets(
       continue;
     }
     const show = presenter(ctx, className, caller);
-    for (const obj of ctx.storage.objectsByIds(className, ids, filter)) out.set(`${className}/${obj.objectId}`, show(obj));
+    for (const obj of (await ctx.database.objects.objectsByIds(className, ids, filter))) out.set(`${className}/${obj.objectId}`, show(obj));
   }
   return out;
 }
@@ -146,7 +146,7 @@ function loadTargets(
  * `__type`/`className` plus the record's fields), files become full File JSON; dotted paths go deeper. Records
  * the caller may not read stay plain pointers. `touched` collects the classes the answer was read from.
  */
-export function expandIncludes(ctx: ServerContext, objects: Record<string, unknown>[], paths: string[][], caller: Caller, touched?: Set<string>): void {
+export async function expandIncludes(ctx: ServerContext, objects: Record<string, unknown>[], paths: string[][], caller: Caller, touched?: Set<string>): Promise<void> {
   if (!paths.length || !objects.length) return;
   const groups = new Map<string, string[][]>();
   for (const p of paths) {
@@ -156,12 +156,16 @@ export function expandIncludes(ctx: ServerContext, objects: Record<string, unkno
   }
   for (const [field, sub] of groups) {
     const pointers: Array<{ className: string; objectId: string }> = [];
+    const fileIds = new Set<string>();
     const collect = (v: unknown): void => {
       if (Array.isArray(v)) v.forEach(collect);
       else if (isPointer(v)) pointers.push(v);
+      else if (isFile(v) && typeof v.id === 'string') fileIds.add(v.id);
     };
     for (const obj of objects) if (field in obj) collect(obj[field]);
-    const targets = loadTargets(ctx, pointers, caller, touched);
+    const targets = await loadTargets(ctx, pointers, caller, touched);
+    const files = new Map<string, FileRecord | null>();
+    for (const id of fileIds) files.set(id, await ctx.files.get(id));
     const expanded: Record<string, unknown>[] = [];
     const expandValue = (v: unknown): unknown => {
       if (Array.isArray(v)) return v.map(expandValue);
@@ -174,13 +178,13 @@ export function expandIncludes(ctx: ServerContext, objects: Record<string, unkno
       }
       if (isFile(v) && typeof v.id === 'string') {
         touched?.add('_File');
-        const f = ctx.files.get(v.id);
+        const f = files.get(v.id);
         return f ? { ...v, ...ctx.files.toJSON(f) } : v;
       }
       return v;
     };
     for (const obj of objects) if (field in obj) obj[field] = expandValue(obj[field]);
-    if (sub.length) expandIncludes(ctx, expanded, sub, caller, touched);
+    if (sub.length) await expandIncludes(ctx, expanded, sub, caller, touched);
   }
 }
 

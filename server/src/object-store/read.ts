@@ -7,64 +7,70 @@ import { expandIncludes, isParsed, parseQuery, selectKeys, type ParsedQuery } fr
 // The read path of records: find and get, each through the caller's read filter.
 
 /** The LeanCloud JSON of a `_File` record (what `AV.Query(AV.File)` reads). */
-function fileRecord(ctx: ServerContext, objectId: string): Record<string, unknown> | null {
-  const f = ctx.files.get(objectId);
+async function fileRecord(ctx: ServerContext, objectId: string): Promise<Record<string, unknown> | null> {
+  const f = (await ctx.files.get(objectId));
   if (!f) return null;
   const { __type: _t, id: _id, ...rest } = ctx.files.toJSON(f) as Record<string, unknown>;
   return { ...rest, objectId: f.objectId, mime_type: f.mime, createdAt: f.createdAt, updatedAt: f.createdAt };
 }
 
 /** The class a relation query is answered from: the one the parent's Relation field holds. */
-function relationTarget(ctx: ServerContext, where: Record<string, unknown> | undefined, key: string): string | null {
+async function relationTarget(ctx: ServerContext, where: Record<string, unknown> | undefined, key: string): Promise<string | null> {
   const rel = where?.$relatedTo as { object?: { className?: unknown; objectId?: unknown } } | undefined;
   const parent = rel?.object;
   if (!parent || typeof parent.className !== 'string' || typeof parent.objectId !== 'string') return null;
-  const value = ctx.storage.getObject(parent.className, parent.objectId)?.[key] as { __type?: string; className?: string } | undefined;
+  const value = (await ctx.database.objects.getObject(parent.className, parent.objectId))?.[key] as { __type?: string; className?: string } | undefined;
   return value?.__type === 'Relation' && typeof value.className === 'string' ? value.className : null;
 }
 
-export function findObjects(
+export async function findObjects(
   ctx: ServerContext,
   requested: string,
   query: Record<string, unknown> | ParsedQuery,
   caller: Caller,
   touched?: Set<string>,
-): { results: unknown[]; count?: number; className?: string } {
+): Promise<{ results: unknown[]; count?: number; className?: string }> {
   checkObjectClass(requested, true);
   const q = isParsed(query) ? query : parseQuery(query);
   let className = requested;
-  if (q.redirectClassNameForKey) className = relationTarget(ctx, q.where, q.redirectClassNameForKey) ?? requested;
+  if (q.redirectClassNameForKey) className = (await relationTarget(ctx, q.where, q.redirectClassNameForKey)) ?? requested;
   checkQueryFields(ctx, className, q.where, q.order, caller);
   const filter = readFilter(ctx, className, 'find', caller);
   const opts = { where: q.where, filter, filterOf: subqueryFilter(ctx, caller) };
   const out: { results: unknown[]; count?: number; className?: string } = { results: [] };
   if (q.limit > 0) {
-    const rows = ctx.storage.queryObjects(className, { ...opts, order: q.order, limit: q.limit, skip: q.skip });
+    const rows = (await ctx.database.objects.queryObjects(className, { ...opts, order: q.order, limit: q.limit, skip: q.skip }));
     const show = presenter(ctx, className, caller);
-    const results = className === '_File' ? rows.map((r) => fileRecord(ctx, r.objectId)).filter((r) => r !== null) : rows.map(show);
-    expandIncludes(ctx, results, q.include, caller, touched);
+    const results: Record<string, unknown>[] = [];
+    if (className === '_File') {
+      for (const r of rows) {
+        const f = await fileRecord(ctx, r.objectId);
+        if (f) results.push(f);
+      }
+    } else results.push(...rows.map(show));
+    await expandIncludes(ctx, results, q.include, caller, touched);
     out.results = results.map((r) => selectKeys(r, q.keys));
   }
-  if (q.count) out.count = ctx.storage.countObjects(className, opts);
+  if (q.count) out.count = (await ctx.database.objects.countObjects(className, opts));
   if (className !== requested) out.className = className;
   return out;
 }
 
 /** One record; `{}` when there is none the caller may read (the SDK then reports "Object not found."). */
-export function getObject(
+export async function getObject(
   ctx: ServerContext,
   className: string,
   objectId: string,
   query: Record<string, unknown> | ParsedQuery,
   caller: Caller,
   touched?: Set<string>,
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   checkObjectClass(className, true);
   const q = isParsed(query) ? query : parseQuery({ include: query.include, keys: query.keys });
   const filter = readFilter(ctx, className, 'get', caller);
-  const [obj] = ctx.storage.objectsByIds(className, [objectId], filter);
+  const [obj] = (await ctx.database.objects.objectsByIds(className, [objectId], filter));
   if (!obj) return {};
-  const out = className === '_File' ? fileRecord(ctx, objectId)! : presenter(ctx, className, caller)(obj);
-  expandIncludes(ctx, [out], q.include, caller, touched);
+  const out = className === '_File' ? (await fileRecord(ctx, objectId))! : presenter(ctx, className, caller)(obj);
+  await expandIncludes(ctx, [out], q.include, caller, touched);
   return selectKeys(out, q.keys);
 }

@@ -22,7 +22,7 @@ export function registerSchemaRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get('/schemas', async (req) => {
     master(req);
-    const names = new Set([...Object.keys(ctx.permissions.all()), ...ctx.storage.listClasses().map((c) => c.className)]);
+    const names = new Set([...Object.keys(ctx.permissions.all()), ...(await ctx.database.objects.listClasses()).map((c) => c.className)]);
     return { results: [...names].sort().map(one) };
   });
   app.get('/schemas/:className', async (req: Req) => {
@@ -35,7 +35,7 @@ export function registerSchemaRoutes(app: FastifyInstance, ctx: ServerContext): 
     const b = asBody(req.body);
     if (!('classLevelPermissions' in b)) throw new ApiError(ErrorCode.INVALID_JSON, 'Send { "classLevelPermissions": {...} }, or null to restore the defaults.');
     const rules = b.classLevelPermissions === null ? null : parseClassPermissions(b.classLevelPermissions);
-    ctx.permissions.set(className, rules);
+    await ctx.permissions.set(className, rules);
     return one(className);
   });
 }

@@ -31,14 +31,14 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
     if (!who.master) {
       const owner = who.userId ? `user:${who.userId}` : `ip:${req.ip}`;
       const busy = () => new ApiError(ErrorCode.RATE_LIMITED, 'Too many uploads asked for; try again later.', 429);
-      const taken = ctx.storage.takeLimits([{ key: `fileToken:${owner}`, limit: ctx.config.limits.fileTokensPerCaller, windowMs: 3600_000 }]);
+      const taken = (await ctx.database.limits.takeLimits([{ key: `fileToken:${owner}`, limit: ctx.config.limits.fileTokensPerCaller, windowMs: 3600_000 }]));
       if ('refused' in taken) throw busy();
-      if (!ctx.storage.insertFileToken({ token, objectId, key, name, owner, expiresAt: Date.now() + TOKEN_TTL_MS }, MAX_PENDING_PER_CALLER)) {
-        ctx.storage.releaseLimitHits(taken.ids);
+      if (!(await ctx.database.files.insertFileToken({ token, objectId, key, name, owner, expiresAt: Date.now() + TOKEN_TTL_MS }, MAX_PENDING_PER_CALLER))) {
+        await ctx.database.limits.releaseLimitHits(taken.ids);
         throw busy();
       }
     } else {
-      ctx.storage.insertFileToken({ token, objectId, key, name, owner: 'master', expiresAt: Date.now() + TOKEN_TTL_MS }, Number.MAX_SAFE_INTEGER);
+      await ctx.database.files.insertFileToken({ token, objectId, key, name, owner: 'master', expiresAt: Date.now() + TOKEN_TTL_MS }, Number.MAX_SAFE_INTEGER);
     }
     const ext = key.split('.').pop() ?? 'jpg';
     return {
@@ -82,7 +82,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
       }
       if (!data) throw new ApiError(ErrorCode.INVALID_FILE, 'The upload has no "file" part.', 400);
       // the token is used up whatever the outcome; a failed upload asks for a new one
-      const p = fields.token ? ctx.storage.takeFileToken(fields.token) : null;
+      const p = fields.token ? (await ctx.database.files.takeFileToken(fields.token)) : null;
       if (!p) throw new ApiError(ErrorCode.UNAUTHORIZED, 'The upload token is missing, used or expired.', 401);
       const saved = await ctx.files.saveImage(data, { name: p.name, objectId: p.objectId, key: p.key });
       return reply.send({ key: saved.key, hash: saved.objectId, name: saved.name });
@@ -94,13 +94,13 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
     caller(req);
     const b = asBody(req.body);
     // a failed save leaves an unused token; drop it
-    if (typeof b.token === 'string' && b.result === false) ctx.storage.takeFileToken(b.token);
+    if (typeof b.token === 'string' && b.result === false) (await ctx.database.files.takeFileToken(b.token));
     return {};
   });
 
   app.get('/files/:objectId', async (req: FastifyRequest<{ Params: { objectId: string } }>) => {
     caller(req);
-    const f = ctx.files.get(req.params.objectId);
+    const f = (await ctx.files.get(req.params.objectId));
     if (!f) throw notFound();
     return ctx.files.toJSON(f);
   });

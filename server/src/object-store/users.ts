@@ -4,7 +4,7 @@ import { ApiError, ErrorCode } from '../errors.js';
 import { normalizePhone, type SmsPurpose } from '../sms/index.js';
 import { hashPassword, verifyPassword, type LimitRule, type StoredObject } from '../storage/index.js';
 import { normalizeFields } from '../storage/values.js';
-import { checkCreate, checkDelete, checkUpdate, forbidden, present, rulesOf } from './access.js';
+import { loadRoles, checkCreate, checkDelete, checkUpdate, forbidden, present, rulesOf } from './access.js';
 import { accountDisabled, isDisabled, requireUser, type Caller } from './auth.js';
 import { asBody, fillFiles, normalizePatch, notFound } from './objects.js';
 import { checkCondition } from './write.js';
@@ -38,10 +38,9 @@ export interface Answer {
 }
 
 export function createUserRoutes(ctx: ServerContext) {
-  const { storage } = ctx;
 
-  function userJson(userId: string, caller: Caller, sessionToken?: string, record?: StoredObject): Record<string, unknown> {
-    const u = record ?? storage.getObject('_User', userId);
+  async function userJson(userId: string, caller: Caller, sessionToken?: string, record?: StoredObject): Promise<Record<string, unknown>> {
+    const u = record ?? (await ctx.database.objects.getObject('_User', userId));
     if (!u) throw userNotFound();
     const out = present(ctx, '_User', u, { ...caller, userId });
     if (sessionToken) out.sessionToken = sessionToken;
@@ -52,13 +51,14 @@ export function createUserRoutes(ctx: ServerContext) {
    * A fresh session for the user, answered with the user's own view of the record. Every way of logging in
    * ends here, so a disabled account is refused here (after its password or code was found right).
    */
-  function loggedIn(userId: string, status = 200): Answer {
-    return storage.transaction(() => {
-      const u = storage.getObject('_User', userId);
+  async function loggedIn(userId: string, status = 200): Promise<Answer> {
+    return ctx.database.transaction(async () => {
+      const u = await ctx.database.objects.getObject('_User', userId);
       if (!u) throw userNotFound();
       if (isDisabled(u)) throw accountDisabled();
-      const token = storage.createSession(userId);
-      return { status, body: userJson(userId, { master: false, userId, sessionToken: token, badSession: false }, token, u) };
+      const token = await ctx.database.accounts.createSession(userId);
+      const me = await loadRoles(ctx, { master: false, userId, sessionToken: token, badSession: false });
+      return { status, body: await userJson(userId, me, token, u) };
     });
   }
 
@@ -70,14 +70,14 @@ export function createUserRoutes(ctx: ServerContext) {
    * Takes one try of the rules before the answer is known (a parallel caller sees it at once); a right answer
    * gives it back. Throws 219 while a rule is at its limit.
    */
-  function reserve(rules: LimitRule[]): number[] {
-    const taken = storage.takeLimits(rules);
+  async function reserve(rules: LimitRule[]): Promise<number[]> {
+    const taken = (await ctx.database.limits.takeLimits(rules));
     if ('refused' in taken) throw tooMany(taken.retryAfterMs);
     return taken.ids;
   }
 
   /** Records a failure against a rule that was only checked. */
-  const countFailure = (key: string) => void storage.takeLimits([{ key, limit: Number.MAX_SAFE_INTEGER, windowMs: FAILURE_WINDOW_MS }]);
+  const countFailure = async (key: string) => void (await ctx.database.limits.takeLimits([{ key, limit: Number.MAX_SAFE_INTEGER, windowMs: FAILURE_WINDOW_MS }]));
 
   /**
    * A password try: taken per account and address and per account; per address (over all accounts) only
@@ -86,10 +86,10 @@ export function createUserRoutes(ctx: ServerContext) {
   const passwordTry = (account: string, ip: string) =>
     reserve([backoff(`pw:${account}|${ip}`, MAX_LOGIN_FAILURES), backoff(`pw:${account}`, MAX_ACCOUNT_FAILURES), { ...backoff(`pw:ip:${ip}`, MAX_ADDRESS_FAILURES), checkOnly: true }]);
 
-  function passwordRight(account: string, ip: string, ids: number[]): void {
-    storage.releaseLimitHits(ids);
-    storage.clearLimit(`pw:${account}|${ip}`);
-    storage.clearLimit(`pw:${account}`);
+  async function passwordRight(account: string, ip: string, ids: number[]): Promise<void> {
+    await ctx.database.limits.releaseLimitHits(ids);
+    await ctx.database.limits.clearLimit(`pw:${account}|${ip}`);
+    await ctx.database.limits.clearLimit(`pw:${account}`);
   }
 
   /**
@@ -100,13 +100,13 @@ export function createUserRoutes(ctx: ServerContext) {
     reserve([backoff(phone ? `code:${phone}|${ip}` : `code:ip:${ip}`, MAX_LOGIN_FAILURES), { ...backoff(`code:all:${ip}`, MAX_ADDRESS_CODE_FAILURES), checkOnly: true }]);
 
   /** After a wrong code for a known number: past MAX_CODE_GUESSES from anywhere, the number's codes are void. */
-  function codeWrong(phone: string | null, ip: string): void {
-    countFailure(`code:all:${ip}`);
+  async function codeWrong(phone: string | null, ip: string): Promise<void> {
+    await countFailure(`code:all:${ip}`);
     if (!phone) return;
-    const taken = storage.takeLimits([{ key: `code:${phone}`, limit: MAX_CODE_GUESSES - 1, windowMs: FAILURE_WINDOW_MS }]);
+    const taken = (await ctx.database.limits.takeLimits([{ key: `code:${phone}`, limit: MAX_CODE_GUESSES - 1, windowMs: FAILURE_WINDOW_MS }]));
     if ('refused' in taken) {
-      ctx.sms.voidCodes(phone);
-      storage.clearLimit(`code:${phone}`);
+      await ctx.sms.voidCodes(phone);
+      await ctx.database.limits.clearLimit(`code:${phone}`);
     }
   }
 
@@ -122,7 +122,7 @@ export function createUserRoutes(ctx: ServerContext) {
   }
 
   /** Fields a sign-up may carry, as the class permissions allow; the phone number is stored normalised and unverified. */
-  function userFields(body: Record<string, unknown>, caller: Caller): Record<string, unknown> {
+  async function userFields(body: Record<string, unknown>, caller: Caller): Promise<Record<string, unknown>> {
     const allowed = rulesOf(ctx, '_User').writableFields?.create;
     const fields: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(body)) {
@@ -145,8 +145,8 @@ export function createUserRoutes(ctx: ServerContext) {
     return v.toLowerCase();
   }
 
-  function userIdByEmail(address: string): string | null {
-    return storage.queryObjects('_User', { where: { email: address.toLowerCase() }, limit: 1 })[0]?.objectId ?? null;
+  async function userIdByEmail(address: string): Promise<string | null> {
+    return (await ctx.database.objects.queryObjects('_User', { where: { email: address.toLowerCase() }, limit: 1 }))[0]?.objectId ?? null;
   }
 
   function randomUsername(): string {
@@ -163,9 +163,9 @@ export function createUserRoutes(ctx: ServerContext) {
   }
 
   /** A new account from a client (the master key makes as many as it likes): a few an hour per address. */
-  function signUpSlot(caller: Caller, ip: string): number[] {
+  async function signUpSlot(caller: Caller, ip: string): Promise<number[]> {
     if (caller.master) return [];
-    const taken = storage.takeLimits([{ key: `signup:ip:${ip}`, limit: ctx.config.limits.signUpsPerAddress, windowMs: 3600_000 }]);
+    const taken = (await ctx.database.limits.takeLimits([{ key: `signup:ip:${ip}`, limit: ctx.config.limits.signUpsPerAddress, windowMs: 3600_000 }]));
     if ('refused' in taken) throw new ApiError(ErrorCode.RATE_LIMITED, 'Too many sign-ups from this address; try again later.', 429);
     return taken.ids;
   }
@@ -175,22 +175,22 @@ export function createUserRoutes(ctx: ServerContext) {
     if (b.authData !== undefined) return loginWithAuthData(b, query, caller, ip);
     const name = username(b.username);
     const pw = password(b.password);
-    const fields = userFields(b, caller);
+    const fields = (await userFields(b, caller));
     checkCreate(ctx, '_User', caller, {});
-    if (storage.userAuthByUsername(name)) throw new ApiError(ErrorCode.USERNAME_TAKEN, 'Username has already been taken.');
-    if (typeof fields.email === 'string' && userIdByEmail(fields.email)) throw new ApiError(ErrorCode.EMAIL_TAKEN, 'Email has already been taken.');
-    const slot = signUpSlot(caller, ip);
+    if ((await ctx.database.accounts.userAuthByUsername(name))) throw new ApiError(ErrorCode.USERNAME_TAKEN, 'Username has already been taken.');
+    if (typeof fields.email === 'string' && (await userIdByEmail(fields.email))) throw new ApiError(ErrorCode.EMAIL_TAKEN, 'Email has already been taken.');
+    const slot = await signUpSlot(caller, ip);
     try {
       const hash = await hashPassword(pw);
-      const user = storage.transaction(() => {
-        if (storage.userAuthByUsername(name)) throw new ApiError(ErrorCode.USERNAME_TAKEN, 'Username has already been taken.');
-        const u = storage.createUser({ ...fields, username: name });
-        storage.setPasswordHash(u.objectId, hash);
+      const user = await ctx.database.transaction(async () => {
+        if ((await ctx.database.accounts.userAuthByUsername(name))) throw new ApiError(ErrorCode.USERNAME_TAKEN, 'Username has already been taken.');
+        const u = (await ctx.database.accounts.createUser({ ...fields, username: name }));
+        await ctx.database.accounts.setPasswordHash(u.objectId, hash);
         return u;
       });
-      return loggedIn(user.objectId, 201);
+      return (await loggedIn(user.objectId, 201));
     } catch (err) {
-      storage.releaseLimitHits(slot);
+      await ctx.database.limits.releaseLimitHits(slot);
       throw err;
     }
   }
@@ -208,18 +208,18 @@ export function createUserRoutes(ctx: ServerContext) {
     // WeChat's tokens are credentials of the WeChat user: checked above, not kept
     const { access_token: _a, refresh_token: _r, ...kept } = wx;
     const stored = normalizeFields({ weixin: kept }).weixin;
-    const existing = storage.userIdByAuthData('weixin', openid);
+    const existing = (await ctx.database.accounts.userIdByAuthData('weixin', openid));
     if (existing) {
-      storage.updateObject('_User', existing, { authData: { weixin: stored } });
+      await ctx.database.objects.updateObject('_User', existing, { authData: { weixin: stored } });
       return loggedIn(existing, 200);
     }
     if (query.failOnNotExist === 'true' || query.failOnNotExist === true) throw userNotFound();
-    const fields = userFields(b, caller);
+    const fields = await userFields(b, caller);
     checkCreate(ctx, '_User', caller, {});
     let name = typeof b.username === 'string' && b.username.trim() ? username(b.username) : randomUsername();
-    if (storage.userAuthByUsername(name)) name = randomUsername();
-    signUpSlot(caller, ip);
-    const user = storage.createUser({ ...fields, username: name, authData: { weixin: stored } });
+    if ((await ctx.database.accounts.userAuthByUsername(name))) name = randomUsername();
+    await signUpSlot(caller, ip);
+    const user = (await ctx.database.accounts.createUser({ ...fields, username: name, authData: { weixin: stored } }));
     return loggedIn(user.objectId, 201);
   }
 
@@ -230,36 +230,36 @@ export function createUserRoutes(ctx: ServerContext) {
       return smsLogin(phone, b.smsCode, false, {}, ip);
     }
     const pw = password(b.password);
-    let find: () => { objectId: string; passwordHash: string | null } | null;
+    let find: () => Promise<{ objectId: string; passwordHash: string | null } | null>;
     let account: string;
     if (b.username !== undefined) {
       const name = text(b.username, 'Username', ErrorCode.USERNAME_MISSING);
       if (name.length > MAX_USERNAME) throw userNotFound();
       account = `u:${name}`;
-      find = () => storage.userAuthByUsername(name);
+      find = async () => (await ctx.database.accounts.userAuthByUsername(name));
     } else if (b.mobilePhoneNumber !== undefined) {
       const phone = normalizePhone(b.mobilePhoneNumber);
       account = `p:${phone}`;
-      find = () => storage.userAuthByVerifiedPhone(phone);
+      find = async () => (await ctx.database.accounts.userAuthByVerifiedPhone(phone));
     } else if (b.email !== undefined) {
       const address = email(b.email);
       account = `e:${address}`;
-      find = () => {
-        const id = userIdByEmail(address);
-        return id ? storage.userAuthById(id) : null;
+      find = async () => {
+        const id = await userIdByEmail(address);
+        return id ? await ctx.database.accounts.userAuthById(id) : null;
       };
     } else {
       throw new ApiError(ErrorCode.USERNAME_MISSING, 'Username is missing or empty.');
     }
     // the try is taken before the hash is awaited: parallel guesses see it
-    const ids = passwordTry(account, ip);
-    const auth = find();
+    const ids = await passwordTry(account, ip);
+    const auth = await find();
     if (!auth || !(await verifyPassword(pw, auth.passwordHash))) {
-      countFailure(`pw:ip:${ip}`);
+      await countFailure(`pw:ip:${ip}`);
       if (!auth) throw userNotFound();
       throw new ApiError(ErrorCode.PASSWORD_MISMATCH, 'The username and password mismatch.', 400);
     }
-    passwordRight(account, ip, ids);
+    (await passwordRight(account, ip, ids));
     return loggedIn(auth.objectId);
   }
 
@@ -268,51 +268,51 @@ export function createUserRoutes(ctx: ServerContext) {
    * The code lock is the caller address's and the number's codes are void after too many wrong guesses, so the
    * owner of the number, asking for a new code, still logs in whatever others tried.
    */
-  function smsLogin(phone: string, code: unknown, signUp: boolean, extra: Record<string, unknown>, ip: string, caller?: Caller): Answer {
-    const existing = storage.userAuthByVerifiedPhone(phone);
+  async function smsLogin(phone: string, code: unknown, signUp: boolean, extra: Record<string, unknown>, ip: string, caller?: Caller): Promise<Answer> {
+    const existing = (await ctx.database.accounts.userAuthByVerifiedPhone(phone));
     if (!existing && !signUp) throw userNotFound();
     // a new account's place is taken before the code is used up, and given back when the code is not
-    const slot = !existing && caller ? signUpSlot(caller, ip) : [];
+    const slot = !existing && caller ? await signUpSlot(caller, ip) : [];
     let ids: number[];
     try {
-      ids = codeTry(ip, phone);
+      ids = await codeTry(ip, phone);
     } catch (err) {
-      storage.releaseLimitHits(slot);
+      await ctx.database.limits.releaseLimitHits(slot);
       throw err;
     }
-    if (typeof code !== 'string' || !ctx.sms.consume(phone, code, ['login', 'api'])) {
-      storage.releaseLimitHits(slot);
-      codeWrong(phone, ip);
+    if (typeof code !== 'string' || !(await ctx.sms.consume(phone, code, ['login', 'api']))) {
+      await ctx.database.limits.releaseLimitHits(slot);
+      await codeWrong(phone, ip);
       throw new ApiError(ErrorCode.INVALID_SMS_CODE, 'Invalid SMS code.', 400);
     }
-    storage.releaseLimitHits(ids);
+    await ctx.database.limits.releaseLimitHits(ids);
     if (existing) return loggedIn(existing.objectId);
     let name = phone;
-    if (storage.userAuthByUsername(name)) name = randomUsername();
-    const user = storage.createUser({ ...extra, username: name, mobilePhoneNumber: phone, mobilePhoneVerified: true });
+    if ((await ctx.database.accounts.userAuthByUsername(name))) name = randomUsername();
+    const user = (await ctx.database.accounts.createUser({ ...extra, username: name, mobilePhoneNumber: phone, mobilePhoneVerified: true }));
     return loggedIn(user.objectId, 201);
   }
 
-  function usersByMobilePhone(body: unknown, caller: Caller, ip = ''): Answer {
+  async function usersByMobilePhone(body: unknown, caller: Caller, ip = ''): Promise<Answer> {
     const b = asBody(body);
     const phone = normalizePhone(b.mobilePhoneNumber);
-    const extra = userFields(b, caller);
+    const extra = (await userFields(b, caller));
     delete extra.mobilePhoneNumber;
     if (!caller.master) delete extra.username;
     // a number nobody holds signs up: the class permissions say whether anyone may
-    if (!storage.userAuthByVerifiedPhone(phone)) checkCreate(ctx, '_User', caller, {});
-    return smsLogin(phone, b.smsCode, true, extra, ip, caller);
+    if (!(await ctx.database.accounts.userAuthByVerifiedPhone(phone))) checkCreate(ctx, '_User', caller, {});
+    return (await smsLogin(phone, b.smsCode, true, extra, ip, caller));
   }
 
-  function me(caller: Caller): Answer {
+  async function me(caller: Caller): Promise<Answer> {
     const userId = caller.userId;
     if (!userId) throw new ApiError(ErrorCode.INVALID_SESSION_TOKEN, 'Could not find user.', 400);
-    return { status: 200, body: userJson(userId, caller, caller.sessionToken ?? undefined) };
+    return { status: 200, body: await userJson(userId, caller, caller.sessionToken ?? undefined) };
   }
 
-  function updateUser(userId: string, body: unknown, caller: Caller, query: Record<string, unknown> = {}): Answer {
+  async function updateUser(userId: string, body: unknown, caller: Caller, query: Record<string, unknown> = {}): Promise<Answer> {
     const b = asBody(body);
-    if (!storage.getObject('_User', userId)) {
+    if (!(await ctx.database.objects.getObject('_User', userId))) {
       if (!caller.master) requireUser(caller);
       throw notFound();
     }
@@ -320,14 +320,14 @@ export function createUserRoutes(ctx: ServerContext) {
     for (const [k, v] of Object.entries(b)) if (!IGNORED_KEYS.has(k)) patch[k] = v;
     // whatever the table lets users write, only the server's own checks mark a phone or an address verified
     if (!caller.master) for (const f of ['mobilePhoneVerified', 'emailVerified']) if (f in patch) throw forbidden(`${f} is set by verifying`);
-    checkUpdate(ctx, '_User', caller, storage.getObject('_User', userId)!, patch);
-    return storage.transaction(() => {
-      const current = storage.getObject('_User', userId)!;
-      checkCondition(ctx, '_User', userId, query, caller);
-      const clean = normalizePatch(ctx, patch);
+    await checkUpdate(ctx, '_User', caller, (await ctx.database.objects.getObject('_User', userId))!, patch);
+    return (await ctx.database.transaction(async () => {
+      const current = (await ctx.database.objects.getObject('_User', userId))!;
+      await checkCondition(ctx, '_User', userId, query, caller);
+      const clean = await normalizePatch(ctx, patch);
       if ('password' in clean) {
         if (!caller.master) throw forbidden('passwords change through the password operations');
-        storage.setPassword(userId, password(clean.password));
+        await ctx.database.accounts.setPasswordHash(userId, await hashPassword(password(clean.password)));
         delete clean.password;
       }
       if (typeof clean.mobilePhoneNumber === 'string' && clean.mobilePhoneNumber) {
@@ -345,33 +345,33 @@ export function createUserRoutes(ctx: ServerContext) {
       }
       if ('username' in clean) {
         clean.username = username(clean.username);
-        const holder = storage.userAuthByUsername(clean.username as string);
+        const holder = (await ctx.database.accounts.userAuthByUsername(clean.username as string));
         if (holder && holder.objectId !== userId) throw new ApiError(ErrorCode.USERNAME_TAKEN, 'Username has already been taken.');
       }
       if ('authData' in clean && !caller.master) throw forbidden('authData is set by signing in');
-      storage.updateObject('_User', userId, clean);
-      return { status: 200, body: userJson(userId, caller) };
-    });
+      await ctx.database.objects.updateObject('_User', userId, clean);
+      return { status: 200, body: await userJson(userId, caller) };
+    }));
   }
 
-  function deleteUser(userId: string, caller: Caller): Answer {
-    const current = storage.getObject('_User', userId);
+  async function deleteUser(userId: string, caller: Caller): Promise<Answer> {
+    const current = (await ctx.database.objects.getObject('_User', userId));
     if (!current) {
       if (!caller.master) requireUser(caller);
       throw notFound();
     }
-    checkDelete(ctx, '_User', caller, current);
-    storage.deleteObject('_User', userId);
+    await checkDelete(ctx, '_User', caller, current);
+    await ctx.database.objects.deleteObject('_User', userId);
     return { status: 200, body: {} };
   }
 
   /** A new session token for the user; the old ones stop working. */
-  function refreshSessionToken(userId: string, caller: Caller): Answer {
+  async function refreshSessionToken(userId: string, caller: Caller): Promise<Answer> {
     if (!caller.master && requireUser(caller) !== userId) throw forbidden('users refresh only their own session');
-    if (!storage.getObject('_User', userId)) throw userNotFound();
-    storage.deleteSessionsOf(userId);
-    const token = storage.createSession(userId);
-    return { status: 200, body: userJson(userId, caller, token) };
+    if (!(await ctx.database.objects.getObject('_User', userId))) throw userNotFound();
+    await ctx.database.accounts.deleteSessionsOf(userId);
+    const token = (await ctx.database.accounts.createSession(userId));
+    return { status: 200, body: await userJson(userId, caller, token) };
   }
 
   async function updatePassword(userId: string, body: unknown, caller: Caller, ip = ''): Promise<Answer> {
@@ -380,17 +380,17 @@ export function createUserRoutes(ctx: ServerContext) {
     const b = asBody(body);
     const oldPw = password(b.old_password);
     const newPw = password(b.new_password);
-    const auth = storage.userAuthById(userId);
+    const auth = (await ctx.database.accounts.userAuthById(userId));
     if (!auth) throw notFound();
     const account = `u:${auth.username}`;
-    const ids = passwordTry(account, ip);
+    const ids = await passwordTry(account, ip);
     if (!(await verifyPassword(oldPw, auth.passwordHash))) {
-      countFailure(`pw:ip:${ip}`);
+      await countFailure(`pw:ip:${ip}`);
       throw new ApiError(ErrorCode.PASSWORD_MISMATCH, 'The old password is not correct.', 400);
     }
-    passwordRight(account, ip, ids);
-    storage.setPasswordHash(userId, await hashPassword(newPw));
-    return { status: 200, body: userJson(userId, caller, caller.sessionToken ?? undefined) };
+    (await passwordRight(account, ip, ids));
+    await ctx.database.accounts.setPasswordHash(userId, await hashPassword(newPw));
+    return { status: 200, body: await userJson(userId, caller, caller.sessionToken ?? undefined) };
   }
 
   // --- SMS operations ---
@@ -398,28 +398,28 @@ export function createUserRoutes(ctx: ServerContext) {
   async function requestSmsCode(body: unknown, ip = ''): Promise<Answer> {
     const phone = normalizePhone(asBody(body).mobilePhoneNumber);
     // a number an account holds unverified is verified first: its code login would make a second account
-    if (!storage.userAuthByVerifiedPhone(phone) && storage.usersByPhone(phone).length) holderOrFail(phone);
+    if (!(await ctx.database.accounts.userAuthByVerifiedPhone(phone)) && (await ctx.database.accounts.usersByPhone(phone)).length) await holderOrFail(phone);
     await ctx.sms.request(phone, 'login', undefined, { ip });
     return { status: 200, body: {} };
   }
 
-  function holderOrFail(phone: string): StoredObject | null {
-    const verified = storage.userAuthByVerifiedPhone(phone);
-    if (verified) return storage.getObject('_User', verified.objectId);
-    if (storage.usersByPhone(phone).length) throw new ApiError(ErrorCode.PHONE_NOT_VERIFIED, 'The mobile phone number is not verified.', 400);
+  async function holderOrFail(phone: string): Promise<StoredObject | null> {
+    const verified = (await ctx.database.accounts.userAuthByVerifiedPhone(phone));
+    if (verified) return (await ctx.database.objects.getObject('_User', verified.objectId));
+    if ((await ctx.database.accounts.usersByPhone(phone)).length) throw new ApiError(ErrorCode.PHONE_NOT_VERIFIED, 'The mobile phone number is not verified.', 400);
     throw phoneNotFound();
   }
 
   async function requestLoginSmsCode(body: unknown, ip = ''): Promise<Answer> {
     const phone = normalizePhone(asBody(body).mobilePhoneNumber);
-    holderOrFail(phone);
+    await holderOrFail(phone);
     await ctx.sms.request(phone, 'login', undefined, { ip });
     return { status: 200, body: {} };
   }
 
   async function requestPasswordResetBySmsCode(body: unknown, ip = ''): Promise<Answer> {
     const phone = normalizePhone(asBody(body).mobilePhoneNumber);
-    holderOrFail(phone);
+    await holderOrFail(phone);
     await ctx.sms.request(phone, 'reset', undefined, { ip });
     return { status: 200, body: {} };
   }
@@ -430,11 +430,11 @@ export function createUserRoutes(ctx: ServerContext) {
     let userId: string;
     if (caller.userId) {
       // a signed-in user may verify a new number for the own account, unless another account holds it verified
-      const verified = storage.userAuthByVerifiedPhone(phone);
+      const verified = (await ctx.database.accounts.userAuthByVerifiedPhone(phone));
       if (verified && verified.objectId !== caller.userId) throw phoneTaken();
       userId = caller.userId;
     } else {
-      const holders = storage.usersByPhone(phone);
+      const holders = (await ctx.database.accounts.usersByPhone(phone));
       if (!holders.length) throw phoneNotFound();
       if (holders.length > 1) throw forbidden('several accounts hold this number: sign in to verify it');
       userId = holders[0].objectId;
@@ -447,85 +447,85 @@ export function createUserRoutes(ctx: ServerContext) {
    * Code-only operations are guessable by code, so they take a try of the caller address's code lock. The try
    * is taken outside the transaction, which a wrong code rolls back.
    */
-  function codeOnly(ip: string, purposes: SmsPurpose[], code: string, then: (phone: string, userId: string | null) => Answer): Answer {
-    const ids = codeTry(ip);
+  async function codeOnly(ip: string, purposes: SmsPurpose[], code: string, then: (phone: string, userId: string | null) => Promise<Answer>): Promise<Answer> {
+    const ids = await codeTry(ip);
     let wrong = false;
     let out: Answer;
     try {
-      out = storage.transaction(() => {
-        const hit = ctx.sms.consumeCode(code, purposes);
+      out = (await ctx.database.transaction(async () => {
+        const hit = await ctx.sms.consumeCode(code, purposes);
         if (!hit) {
           wrong = true;
           throw new ApiError(ErrorCode.INVALID_SMS_CODE, 'Invalid SMS code.', 400);
         }
         return then(hit.phone, hit.userId);
-      });
+      }));
     } finally {
-      if (wrong) codeWrong(null, ip);
+      if (wrong) await codeWrong(null, ip);
     }
-    storage.releaseLimitHits(ids);
+    await ctx.database.limits.releaseLimitHits(ids);
     return out;
   }
 
-  function verifyMobilePhone(code: string, caller: Caller, ip: string): Answer {
-    return codeOnly(ip, ['verify', 'api'], code, (phone, boundTo) => {
-      const holders = storage.usersByPhone(phone);
+  async function verifyMobilePhone(code: string, caller: Caller, ip: string): Promise<Answer> {
+    return (await codeOnly(ip, ['verify', 'api'], code, async (phone, boundTo) => {
+      const holders = (await ctx.database.accounts.usersByPhone(phone));
       const verified = holders.find((h) => h.mobilePhoneVerified);
       // the number goes to the account the code was asked for (codes from before binding: the signed-in user)
       const target = boundTo ?? caller.userId ?? (holders.length === 1 ? holders[0].objectId : null);
-      if (!target || !storage.getObject('_User', target)) throw phoneNotFound();
+      if (!target || !(await ctx.database.objects.getObject('_User', target))) throw phoneNotFound();
       if (caller.userId && caller.userId !== target) throw new ApiError(ErrorCode.INVALID_SMS_CODE, 'Invalid SMS code.', 400);
       if (verified && verified.objectId !== target) throw phoneTaken();
-      storage.updateObject('_User', target, { mobilePhoneNumber: phone, mobilePhoneVerified: true });
+      await ctx.database.objects.updateObject('_User', target, { mobilePhoneNumber: phone, mobilePhoneVerified: true });
       return { status: 200, body: {} };
-    });
+    }));
   }
 
   async function resetPasswordBySmsCode(code: string, body: unknown, ip: string): Promise<Answer> {
     const pw = password(asBody(body).password);
     const hash = await hashPassword(pw);
-    return codeOnly(ip, ['reset'], code, (phone) => {
-      const holder = storage.userAuthByVerifiedPhone(phone);
+    return (await codeOnly(ip, ['reset'], code, async (phone) => {
+      const holder = (await ctx.database.accounts.userAuthByVerifiedPhone(phone));
       if (!holder) throw phoneNotFound();
-      storage.setPasswordHash(holder.objectId, hash);
-      storage.clearLimit(`pw:u:${holder.username}`);
+      await ctx.database.accounts.setPasswordHash(holder.objectId, hash);
+      await ctx.database.limits.clearLimit(`pw:u:${holder.username}`);
       return { status: 200, body: {} };
-    });
+    }));
   }
 
   async function requestChangePhoneNumber(body: unknown, caller: Caller, ip = ''): Promise<Answer> {
     const me = requireUser(caller);
     const phone = normalizePhone(asBody(body).mobilePhoneNumber);
-    const holder = storage.userAuthByVerifiedPhone(phone);
+    const holder = (await ctx.database.accounts.userAuthByVerifiedPhone(phone));
     if (holder && holder.objectId !== me) throw phoneTaken();
     await ctx.sms.request(phone, 'changePhone', undefined, { ip, userId: me });
     return { status: 200, body: {} };
   }
 
-  function changePhoneNumber(body: unknown, caller: Caller, ip = ''): Answer {
+  async function changePhoneNumber(body: unknown, caller: Caller, ip = ''): Promise<Answer> {
     const me = requireUser(caller);
     const b = asBody(body);
     const phone = normalizePhone(b.mobilePhoneNumber);
-    const holder = storage.userAuthByVerifiedPhone(phone);
+    const holder = (await ctx.database.accounts.userAuthByVerifiedPhone(phone));
     if (holder && holder.objectId !== me) throw phoneTaken();
-    const ids = codeTry(ip, phone);
+    const ids = await codeTry(ip, phone);
     let wrong = false;
     try {
-      storage.transaction(() => {
+      await ctx.database.transaction(async () => {
         // a code asked for another account does not change this one's number
-        const bound = typeof b.code === 'string' && ctx.sms.consume(phone, b.code, ['changePhone', 'api'], me);
-        if (!bound) {
+        const bound = typeof b.code === 'string' && (await ctx.sms.consume(phone, b.code, ['changePhone', 'api'], me));
+        if (!(await bound)) {
           wrong = true;
           throw new ApiError(ErrorCode.INVALID_SMS_CODE, 'Invalid SMS code.', 400);
         }
-        const again = storage.userAuthByVerifiedPhone(phone);
+        const again = (await ctx.database.accounts.userAuthByVerifiedPhone(phone));
         if (again && again.objectId !== me) throw phoneTaken();
-        storage.updateObject('_User', me, { mobilePhoneNumber: phone, mobilePhoneVerified: true });
+        await ctx.database.objects.updateObject('_User', me, { mobilePhoneNumber: phone, mobilePhoneVerified: true });
       });
     } finally {
-      if (wrong) codeWrong(phone, ip);
+      if (wrong) await codeWrong(phone, ip);
     }
-    storage.releaseLimitHits(ids);
+    await ctx.database.limits.releaseLimitHits(ids);
     return { status: 200, body: {} };
   }
 

@@ -1,3 +1,4 @@
+import { createAccount } from '../object-store/accounts.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,14 +18,14 @@ const suppliers = planCatalogue('small');
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'seed-community-'));
   ctx = createContext(loadConfig({ DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent' }));
-  for (const u of DEMO_USERS) ctx.storage.createUser({ username: u.username, password: u.password, userIcon: 'http://x/a.jpg' } as never, { objectId: u.id, master: true });
+  for (const u of DEMO_USERS) (await createAccount(ctx.database, { username: u.username, password: u.password, userIcon: 'http://x/a.jpg' } as never, { objectId: u.id, master: true }));
   for (const sup of suppliers.slice(0, 3)) {
-    ctx.storage.createUser({ username: `shop${sup.shopId}`, nickName: sup.nickName } as never, { objectId: `seed-shop-${sup.shopId}`, master: true });
+    await createAccount(ctx.database, { username: `shop${sup.shopId}`, nickName: sup.nickName } as never, { objectId: `seed-shop-${sup.shopId}`, master: true });
   }
   seeder = {
     ctx,
     created: 0,
-    has: (c, id) => ctx.storage.getObject(c, id) !== null,
+    has: async (c, id) => (await ctx.database.objects.getObject(c, id)) !== null,
     picture: async (svg, name) => ctx.files.saveImage(await renderJpeg(svg, 60), { name }),
   };
   await seedCommunity(seeder, suppliers);
@@ -36,8 +37,8 @@ afterAll(() => {
 });
 
 describe('demo community', () => {
-  it('has 40+ shown circle posts by people and suppliers, with pictures, over the last weeks', () => {
-    const posts = ctx.storage.queryObjects('Me_Public', { limit: 1000, order: '-createdAt' });
+  it('has 40+ shown circle posts by people and suppliers, with pictures, over the last weeks', async () => {
+    const posts = (await ctx.database.objects.queryObjects('Me_Public', { limit: 1000, order: '-createdAt' }));
     expect(posts.length).toBe(COMMUNITY_POSTS.length);
     expect(posts.length).toBeGreaterThanOrEqual(40);
     expect(posts.every((p) => p.isBlackList === false && p.sex === '保密' && Array.isArray(p.pictures))).toBe(true);
@@ -51,12 +52,12 @@ describe('demo community', () => {
   });
 
   it('has the release rules as a document, and a second run adds nothing', async () => {
-    const rules = ctx.storage.queryObjects('Me_Question', { limit: 100 }).filter((q) => q.name === RELEASE_RULES_NAME);
+    const rules = (await ctx.database.objects.queryObjects('Me_Question', { limit: 100 })).filter((q) => q.name === RELEASE_RULES_NAME);
     expect(rules).toHaveLength(1);
     expect(String(rules[0].content)).toContain('<p>');
     const before = seeder.created;
     await seedCommunity(seeder, suppliers);
     expect(seeder.created).toBe(before);
-    expect(ctx.storage.countObjects('Me_Public')).toBe(COMMUNITY_POSTS.length);
+    expect((await ctx.database.objects.countObjects('Me_Public'))).toBe(COMMUNITY_POSTS.length);
   });
 });

@@ -10,7 +10,7 @@ import type { SupplierPlan } from './plan.js';
 export interface CommunitySeeder {
   readonly ctx: ServerContext;
   created: number;
-  has(className: string, objectId: string): boolean;
+  has(className: string, objectId: string): Promise<boolean>;
   picture(svg: string, name: string, quality?: number): Promise<{ url: string }>;
 }
 
@@ -94,20 +94,21 @@ export function communityAge(i: number): number {
 
 /** Seeds the posts and the rules that are missing; what is there is left alone. */
 export async function seedCommunity(s: CommunitySeeder, suppliers: SupplierPlan[]): Promise<void> {
-  const { storage } = s.ctx;
+  const { database } = s.ctx;
   const now = Date.now();
-  if (!s.has('Me_Question', 'seed-doc-release-rules')) {
-    storage.createObject('Me_Question', { name: RELEASE_RULES_NAME, content: RELEASE_RULES_HTML }, { objectId: 'seed-doc-release-rules', master: true });
+  if (!(await s.has('Me_Question', 'seed-doc-release-rules'))) {
+    await database.objects.createObject('Me_Question', { name: RELEASE_RULES_NAME, content: RELEASE_RULES_HTML }, { objectId: 'seed-doc-release-rules', master: true });
     s.created++;
   }
 
   // authors: the demo users and the first suppliers of the catalogue, taking turns
-  const people = DEMO_USERS.map((u) => storage.getObject('_User', u.id)).filter((u): u is StoredObject => !!u);
-  const shops = suppliers.slice(0, 8).map((sup) => storage.getObject('_User', `seed-shop-${sup.shopId}`)).filter((u): u is StoredObject => !!u);
+  const people = (await Promise.all(DEMO_USERS.map((u) => database.objects.getObject('_User', u.id)))).filter((u): u is StoredObject => !!u);
+  const shops = (await Promise.all(suppliers.slice(0, 8).map((sup) => database.objects.getObject('_User', `seed-shop-${sup.shopId}`)))).filter((u): u is StoredObject => !!u);
   const authors = [...people, ...shops];
   if (!authors.length) return;
   const r = rng(2718);
-  const missing = COMMUNITY_POSTS.map((p, i) => ({ p, i, id: `seed-community-${i}` })).filter((x) => !s.has('Me_Public', x.id));
+  const missing: Array<{ p: (typeof COMMUNITY_POSTS)[number]; i: number; id: string }> = [];
+  for (const [i, p] of COMMUNITY_POSTS.entries()) if (!(await s.has('Me_Public', `seed-community-${i}`))) missing.push({ p, i, id: `seed-community-${i}` });
   const made = await Promise.all(
     missing.map(async ({ p: [content, kind, count], i, id }) => {
       const author = authors[(i * 3) % authors.length];
@@ -126,8 +127,8 @@ export async function seedCommunity(s: CommunitySeeder, suppliers: SupplierPlan[
     }),
   );
   for (const m of made) {
-    if (s.has('Me_Public', m.id)) continue;
-    storage.createObject('Me_Public', m.fields, { objectId: m.id, createdAt: m.createdAt, updatedAt: m.createdAt, master: true });
+    if ((await s.has('Me_Public', m.id))) continue;
+    await database.objects.createObject('Me_Public', m.fields, { objectId: m.id, createdAt: m.createdAt, updatedAt: m.createdAt, master: true });
     s.created++;
   }
 }

@@ -1,3 +1,4 @@
+import { createAccount } from '../object-store/accounts.js';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -85,23 +86,24 @@ class Seeder {
    * list order (the store answers in that order when a query has none).
    */
   async ensureAll(className: string, items: Array<{ id: string; fields: () => Promise<Record<string, unknown>> }>): Promise<void> {
-    const missing = items.filter((it) => !this.has(className, it.id));
+    const missing: typeof items = [];
+    for (const it of items) if (!(await this.has(className, it.id))) missing.push(it);
     const made = await Promise.all(missing.map(async (it) => ({ id: it.id, data: await it.fields() })));
     for (const m of made) await this.ensure(className, m.id, m.data);
   }
 
-  has(className: string, objectId: string): boolean {
-    return this.ctx.storage.getObject(className, objectId) !== null;
+  async has(className: string, objectId: string): Promise<boolean> {
+    return (await this.ctx.database.objects.getObject(className, objectId)) !== null;
   }
 
   /** Creates the record unless it is there; creation times keep the store's order the order of the plan. */
   async ensure(className: string, objectId: string, fields: Record<string, unknown> | (() => Promise<Record<string, unknown>>)): Promise<void> {
     const at = new Date(this.t0 - 3600_000 + this.order++);
-    if (this.has(className, objectId)) return;
+    if ((await this.has(className, objectId))) return;
     const data = typeof fields === 'function' ? await fields() : fields;
-    if (this.has(className, objectId)) return;
-    if (className === '_User') this.ctx.storage.createUser(data as never, { objectId, createdAt: at, master: true });
-    else this.ctx.storage.createObject(className, data, { objectId, createdAt: at, master: true });
+    if ((await this.has(className, objectId))) return;
+    if (className === '_User') (await createAccount(this.ctx.database, data as never, { objectId, createdAt: at, master: true }));
+    else (await this.ctx.database.objects.createObject(className, data, { objectId, createdAt: at, master: true }));
     this.created++;
   }
 }
@@ -171,7 +173,7 @@ async function seedSupplier(s: Seeder, sup: SupplierPlan, p: Progress): Promise<
   const r = rng(sup.shopId * 13);
   // what is there already (the seed's, or changed since by operators) is left as it is
   const hasAlbum = !!(await albums.getAlbum(sup.shopId));
-  const hasProfile = s.has('_User', userId);
+  const hasProfile = await s.has('_User', userId);
   if (!hasAlbum || !hasProfile) {
     const pic = await s.picture(avatarSvg(r, logoKind(r, sup.category.kinds)), `avatar-${sup.shopId}.jpg`);
     // the count the supplier's page shows is the album's own
@@ -223,8 +225,8 @@ async function seedPeople(s: Seeder): Promise<void> {
       wechatNum: u.wechatNum, userIcon: (await s.picture(avatarSvg(r), `avatar-${u.username}.jpg`)).url,
     }));
   }
-  const demo = s.ctx.storage.getObject('_User', DEMO_USERS[0].id);
-  const tester = s.ctx.storage.getObject('_User', DEMO_USERS[1].id);
+  const demo = (await s.ctx.database.objects.getObject('_User', DEMO_USERS[0].id));
+  const tester = (await s.ctx.database.objects.getObject('_User', DEMO_USERS[1].id));
   for (const [i, [content, kind]] of CIRCLE_POSTS.entries()) {
     const author = (i % 2 ? tester : demo) as StoredObject;
     await s.ensure('Me_Public', `seed-circle-${i}`, async () => {
@@ -270,10 +272,10 @@ export async function ensureSeeded(ctx: ServerContext, opts: SeedOptions = {}): 
   for (const sup of suppliers) await seedSupplier(s, sup, progress);
   await seedBanners(s, suppliers);
   progress.tick(1, 'banners');
-  const demoIsNew = !s.has('_User', DEMO_USERS[0].id);
+  const demoIsNew = !(await s.has('_User', DEMO_USERS[0].id));
   await seedPeople(s);
   await seedCommunity(s, suppliers);
-  if (demoIsNew) s.created += seedMyArea(ctx, suppliers);
+  if (demoIsNew) s.created += await seedMyArea(ctx, suppliers);
   s.created += await seedSupport(ctx);
   progress.tick(2, 'demo users');
   progress.done(s.created ? `${s.created} records and posts added, ${s.pictures} pictures drawn` : 'already complete');
@@ -282,16 +284,16 @@ export async function ensureSeeded(ctx: ServerContext, opts: SeedOptions = {}): 
 
 /** Removes everything the seed made (records, posts, pictures); data entered by people stays. */
 export async function resetSeed(ctx: ServerContext): Promise<void> {
-  const { storage } = ctx;
+  const { database } = ctx;
   for (const cls of SEEDED_CLASSES) {
-    for (const o of storage.queryObjects(cls, { limit: 100000 })) {
-      if (o.objectId.startsWith(SEED_PREFIX)) storage.deleteObject(cls, o.objectId);
+    for (const o of (await database.objects.queryObjects(cls, { limit: 100000 }))) {
+      if (o.objectId.startsWith(SEED_PREFIX)) (await database.objects.deleteObject(cls, o.objectId));
     }
   }
   const albums = albumsOf(ctx);
   for (const id of await albums.postIdsBySource(SEED_SOURCE)) await albums.deletePost(id);
   await albums.deleteEmptyAlbums();
-  const files = storage.queryFiles({ limit: 1_000_000 }).filter((f) => f.objectId.startsWith(SEED_PREFIX));
+  const files = (await database.files.queryFiles({ limit: 1_000_000 })).filter((f) => f.objectId.startsWith(SEED_PREFIX));
   for (const f of files) await ctx.files.remove(f.objectId);
 }
 

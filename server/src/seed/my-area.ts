@@ -7,20 +7,20 @@ import type { SupplierPlan } from './plan.js';
 /** Which suppliers of the plan the demo user follows (oldest follow first). */
 export const DEMO_FOLLOWS = [0, 3, 6];
 
-export function seedMyArea(ctx: ServerContext, suppliers: SupplierPlan[]): number {
+export async function seedMyArea(ctx: ServerContext, suppliers: SupplierPlan[]): Promise<number> {
   const demo = DEMO_USERS[0].id;
-  if (!ctx.storage.getObject('_User', demo)) return 0;
-  const already = new Set(ctx.storage.followees(demo, { limit: 1000 }).map((l) => l.followeeId));
+  if (!(await ctx.database.objects.getObject('_User', demo))) return 0;
+  const already = new Set((await ctx.database.follows.followees(demo, { limit: 1000 })).map((l) => l.followeeId));
   const t0 = Date.now() - 3 * 86400_000;
   let made = 0;
-  DEMO_FOLLOWS.forEach((index, i) => {
+  for (const [i, index] of DEMO_FOLLOWS.entries()) {
     const sup = suppliers[index % suppliers.length];
-    if (!sup) return;
+    if (!sup) continue;
     const shopUser = `seed-shop-${sup.shopId}`;
-    if (already.has(shopUser) || !ctx.storage.getObject('_User', shopUser)) return;
-    ctx.storage.follow(demo, shopUser, new Date(t0 + i * 3600_000));
+    if (already.has(shopUser) || !(await ctx.database.objects.getObject('_User', shopUser))) continue;
+    await ctx.database.follows.follow(demo, shopUser, new Date(t0 + i * 3600_000));
     already.add(shopUser);
     made++;
-  });
+  }
   return made;
 }

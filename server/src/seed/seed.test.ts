@@ -1,3 +1,4 @@
+import { verifyPassword } from '../storage/passwords.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
@@ -18,7 +19,7 @@ let dir: string;
 let ctx: ServerContext;
 let first: SeedSummary;
 
-const all = (cls: string) => ctx.storage.queryObjects(cls, { limit: 1000 });
+const all = async (cls: string) => (await ctx.database.objects.queryObjects(cls, { limit: 1000 }));
 
 beforeAll(async () => {
   ({ ctx, dir, cleanup } = tempContext());
@@ -29,19 +30,19 @@ afterAll(() => cleanup?.());
 
 describe('demo catalogue', () => {
   it('is idempotent: a second run adds nothing', async () => {
-    const counts = () => SEEDED_CLASSES.map((c) => ctx.storage.countObjects(c));
-    const before = counts();
+    const counts = () => Promise.all(SEEDED_CLASSES.map((c) => ctx.database.objects.countObjects(c)));
+    const before = await counts();
     const again = await ensureSeeded(ctx, { size: 'tiny', progress: false });
     expect(again).toMatchObject({ created: 0, pictures: 0, posts: first.posts });
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   it('lets every hot section and classification entry find more than two pages of 15 posts', async () => {
     const indexed = await indexPlan('small');
     const albums = albumsOf(indexed.ctx);
     const names = [
-      ...all('Home_CategorySection').map((s) => s.name as string),
-      ...all('Category_List_Release').filter((r) => r.mark !== undefined).map((r) => r.name as string),
+      ...(await all('Home_CategorySection')).map((s) => s.name as string),
+      ...(await all('Category_List_Release')).filter((r) => r.mark !== undefined).map((r) => r.name as string),
     ];
     expect(new Set(names)).toEqual(new Set(tappableKeywords()));
     for (const keyword of names) {
@@ -51,32 +52,32 @@ describe('demo catalogue', () => {
     indexed.cleanup();
   });
 
-  it('fills the classes the pages read, within 500 records each', () => {
+  it('fills the classes the pages read, within 500 records each', async () => {
     for (const cls of SEEDED_CLASSES) {
-      const n = ctx.storage.countObjects(cls);
+      const n = (await ctx.database.objects.countObjects(cls));
       expect(n, cls).toBeGreaterThan(0);
       expect(n, cls).toBeLessThanOrEqual(500);
     }
     // the pages show these in the store's order: the order of the plan
-    expect(all('Home_CategorySection').map((x) => x.objectId)).toEqual(all('Home_CategorySection').map((_, i) => `seed-hot-${i}`));
-    const rows = all('Category_List_Release').map((x) => x.objectId as string);
+    expect((await all('Home_CategorySection')).map((x) => x.objectId)).toEqual((await all('Home_CategorySection')).map((_, i) => `seed-hot-${i}`));
+    const rows = (await all('Category_List_Release')).map((x) => x.objectId as string);
     expect(rows).toEqual([...rows].sort((a, b) => a.localeCompare(b, 'en', { numeric: true })));
-    const cats = all('Home_CategoryType');
+    const cats = (await all('Home_CategoryType'));
     expect(cats[0]).toMatchObject({ typeID: 0, typeName: '全部' });
     expect(cats.length).toBeGreaterThanOrEqual(8);
-    expect(all('Me_Qingxie')[0]).toMatchObject({ quanzi: true, isOffice: 1 });
-    expect(all('Me_AppToken')[0]).toMatchObject({ serviceNum: expect.any(String), newFishTips: expect.stringMatching(/^\/files\//) });
-    expect(all('Me_Question').map((q) => q.name)).toEqual(expect.arrayContaining(['隐私政策', '用户注册协议', '注销协议']));
-    expect(all('Home_BannerImage').some((b) => b.mainType == 0)).toBe(true);
-    for (const b of all('Home_BannerImage')) expect(b.banner).toMatchObject({ __type: 'File', url: expect.stringMatching(/\/files\//) });
+    expect((await all('Me_Qingxie'))[0]).toMatchObject({ quanzi: true, isOffice: 1 });
+    expect((await all('Me_AppToken'))[0]).toMatchObject({ serviceNum: expect.any(String), newFishTips: expect.stringMatching(/^\/files\//) });
+    expect((await all('Me_Question')).map((q) => q.name)).toEqual(expect.arrayContaining(['隐私政策', '用户注册协议', '注销协议']));
+    expect((await all('Home_BannerImage')).some((b) => b.mainType == 0)).toBe(true);
+    for (const b of (await all('Home_BannerImage'))) expect(b.banner).toMatchObject({ __type: 'File', url: expect.stringMatching(/\/files\//) });
   });
 
   it('gives every supplier a full profile, mixing text and number ids as operators do', async () => {
-    const entries = all('Home_shopList');
+    const entries = (await all('Home_shopList'));
     const albums = albumsOf(ctx);
-    const types = new Set(all('Home_CategoryType').map((c) => String(c.typeID)));
+    const types = new Set((await all('Home_CategoryType')).map((c) => String(c.typeID)));
     for (const e of entries) {
-      const profile = ctx.storage.getObject('_User', (e.shopList as { objectId: string }).objectId)!;
+      const profile = (await ctx.database.objects.getObject('_User', (e.shopList as { objectId: string }).objectId))!;
       expect(profile).toMatchObject({ nickName: expect.any(String), userIcon: expect.stringMatching(/^\/files\//), phoneNumber: expect.stringMatching(/^1\d{10}$/), wechatNumber: expect.any(String), shopDesc: expect.any(String), totalGoods: expect.any(Number) });
       expect(String(profile.shopID)).toBe(String(e.shopID));
       expect(e.userID).toBe(profile.objectId);
@@ -85,36 +86,36 @@ describe('demo catalogue', () => {
       // the count the supplier's page shows is what its album holds
       expect(profile.totalGoods).toBe(3);
     }
-    const kinds = (f: string) => new Set(entries.map((e) => typeof ctx.storage.getObject('_User', e.userID as string)![f]));
-    expect(kinds('shopID')).toEqual(new Set(['number', 'string']));
-    expect(kinds('mainType')).toEqual(new Set(['number', 'string']));
-    expect(new Set(all('Home_CategoryType').map((c) => typeof c.typeID))).toEqual(new Set(['number', 'string']));
+    const kinds = async (f: string) => new Set(await Promise.all(entries.map(async (e) => typeof (await ctx.database.objects.getObject('_User', e.userID as string))![f])));
+    expect(await kinds('shopID')).toEqual(new Set(['number', 'string']));
+    expect(await kinds('mainType')).toEqual(new Set(['number', 'string']));
+    expect(new Set((await all('Home_CategoryType')).map((c) => typeof c.typeID))).toEqual(new Set(['number', 'string']));
     const levels = entries.map((e) => e.vipLevel as number);
     expect(levels).toEqual(expect.arrayContaining([2, 5]));
     expect(levels.some((l) => l >= 6 && l <= 15)).toBe(true);
   });
 
-  it('creates the demo users with their passwords and verified phones', () => {
+  it('creates the demo users with their passwords and verified phones', async () => {
     for (const u of DEMO_USERS) {
-      const auth = ctx.storage.userAuthByUsername(u.username)!;
+      const auth = (await ctx.database.accounts.userAuthByUsername(u.username))!;
       expect(auth).toMatchObject({ mobilePhoneNumber: u.phone, mobilePhoneVerified: true });
-      expect(ctx.storage.checkPassword(auth.objectId, u.password)).toBe(true);
+      expect((await verifyPassword(u.password, (await ctx.database.accounts.userAuthById(auth.objectId))!.passwordHash))).toBe(true);
     }
   });
 
   it("fills the demo user's corner, and a later run does not undo an unfollow", async () => {
     const demo = DEMO_USERS[0].id;
-    const follows = ctx.storage.followees(demo, { limit: 100 }).map((l) => l.followeeId);
+    const follows = (await ctx.database.follows.followees(demo, { limit: 100 })).map((l) => l.followeeId);
     expect(follows.length).toBeGreaterThanOrEqual(3);
-    for (const id of follows) expect(ctx.storage.getObject('_User', id)).toMatchObject({ shopID: expect.anything(), nickName: expect.any(String) });
-    expect(all('Me_Public').filter((p) => p.isBlackList === true).length).toBeGreaterThan(0);
-    expect(all('Me_Introduction').length).toBeGreaterThanOrEqual(3);
-    expect(all('Me_MessageCenter').every((m) => (m.meesageURL as { url?: string })?.url)).toBe(true);
-    expect(all('Me_AppToken')[0].newFishTips).toEqual(expect.any(String));
+    for (const id of follows) expect((await ctx.database.objects.getObject('_User', id))).toMatchObject({ shopID: expect.anything(), nickName: expect.any(String) });
+    expect((await all('Me_Public')).filter((p) => p.isBlackList === true).length).toBeGreaterThan(0);
+    expect((await all('Me_Introduction')).length).toBeGreaterThanOrEqual(3);
+    expect((await all('Me_MessageCenter')).every((m) => (m.meesageURL as { url?: string })?.url)).toBe(true);
+    expect((await all('Me_AppToken'))[0].newFishTips).toEqual(expect.any(String));
 
-    ctx.storage.unfollow(demo, follows[0]);
+    await ctx.database.follows.unfollow(demo, follows[0]);
     await ensureSeeded(ctx, { size: 'small', progress: false });
-    expect(ctx.storage.followees(demo, { limit: 100 }).map((l) => l.followeeId)).toEqual(follows.slice(1));
+    expect((await ctx.database.follows.followees(demo, { limit: 100 })).map((l) => l.followeeId)).toEqual(follows.slice(1));
   }, 300_000);
 
   it('hands tests a seeded picture whose cropped copy finds its post first', async () => {
@@ -132,10 +133,10 @@ describe('demo catalogue', () => {
     const albums = albumsOf(ctx);
     const album = (await albums.getAlbum(1001))!;
     await albums.upsertAlbum({ shop_id: 1001, shop_name: '改过的店名', user_icon: album.user_icon, mainType: album.main_type, vipLevel: album.vip_level });
-    ctx.storage.updateObject('_User', 'seed-shop-1001', { nickName: '改过的店名' });
+    await ctx.database.objects.updateObject('_User', 'seed-shop-1001', { nickName: '改过的店名' });
     await ensureSeeded(ctx, { size: 'tiny', progress: false });
     expect((await albums.getAlbum(1001))!.shop_name).toBe('改过的店名');
-    expect(ctx.storage.getObject('_User', 'seed-shop-1001')!.nickName).toBe('改过的店名');
+    expect((await ctx.database.objects.getObject('_User', 'seed-shop-1001'))!.nickName).toBe('改过的店名');
   });
 
   it('seeds nothing on a production server unless asked', async () => {
@@ -143,18 +144,18 @@ describe('demo catalogue', () => {
     prod.config.mode = 'production';
     try {
       expect(await ensureSeeded(prod, { size: 'tiny', progress: false })).toMatchObject({ created: 0, posts: 0 });
-      expect(prod.storage.userAuthByUsername('demo')).toBeNull();
+      expect((await prod.database.accounts.userAuthByUsername('demo'))).toBeNull();
     } finally {
       cleanupProd();
     }
   });
 
   it('removes only what it made on reset, and seeds again afterwards', async () => {
-    const mine = ctx.storage.createObject('Home_CategoryType', { typeID: 99, typeName: '运营添加' });
+    const mine = (await ctx.database.objects.createObject('Home_CategoryType', { typeID: 99, typeName: '运营添加' }));
     await resetSeed(ctx);
     expect(await albumsOf(ctx).countPosts()).toBe(0);
-    expect(all('Home_CategoryType').map((c) => c.objectId)).toEqual([mine.objectId]);
-    expect(ctx.storage.queryFiles({ limit: 10 })).toEqual([]);
+    expect((await all('Home_CategoryType')).map((c) => c.objectId)).toEqual([mine.objectId]);
+    expect((await ctx.database.files.queryFiles({ limit: 10 }))).toEqual([]);
     const again = await ensureSeeded(ctx, { size: 'tiny', progress: false });
     expect(again.posts).toBe(first.posts);
   }, 120_000);

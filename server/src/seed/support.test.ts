@@ -1,3 +1,4 @@
+import { createAccount } from '../object-store/accounts.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../test/harness.js';
 import { DEMO_USERS } from './catalogue.js';
@@ -10,7 +11,7 @@ let srv: TestServer;
 beforeAll(async () => {
   srv = await startServer();
   const demo = DEMO_USERS[0];
-  srv.ctx.storage.createUser(
+  await createAccount(srv.ctx.database, 
     { username: demo.username, password: demo.password, mobilePhoneNumber: demo.phone, mobilePhoneVerified: true, wechatNum: demo.wechatNum } as never,
     { objectId: demo.id, master: true },
   );

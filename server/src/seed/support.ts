@@ -44,21 +44,21 @@ export const DEMO_ISSUES: SupportIssue[] = [
 
 /** Seeds what is missing; records already there (answered since, or changed by operators) stay as they are. */
 export async function seedSupport(ctx: ServerContext): Promise<number> {
-  const { storage } = ctx;
+  const { database } = ctx;
   let made = 0;
   const t0 = Date.now() - 3600_000;
-  SUPPORT_TOPICS.forEach(([name, content], i) => {
+  for (const [i, [name, content]] of SUPPORT_TOPICS.entries()) {
     const id = `seed-help-support-${i}`;
-    if (storage.getObject('Me_Question', id)) return;
-    storage.createObject('Me_Question', { name, content }, { objectId: id, createdAt: new Date(t0 + i), master: true });
+    if (await database.objects.getObject('Me_Question', id)) continue;
+    await database.objects.createObject('Me_Question', { name, content }, { objectId: id, createdAt: new Date(t0 + i), master: true });
     made++;
-  });
+  }
 
-  const demo = storage.getObject('_User', DEMO_USERS[0].id);
+  const demo = await database.objects.getObject('_User', DEMO_USERS[0].id);
   if (!demo) return made;
   const r = rng(7272);
   for (const issue of DEMO_ISSUES) {
-    if (storage.getObject('Me_Issue', issue.id)) continue;
+    if (await database.objects.getObject('Me_Issue', issue.id)) continue;
     const pictures: string[] = [];
     for (let j = 0; j < issue.pictures; j++) {
       const data = await renderJpeg(guideSvg(r, 3 + j), 80);
@@ -66,7 +66,7 @@ export async function seedSupport(ctx: ServerContext): Promise<number> {
       pictures.push(saved.url);
     }
     const at = new Date(Date.now() - issue.ageDays * 86400_000);
-    storage.createObject(
+    await database.objects.createObject(
       'Me_Issue',
       {
         type: issue.type,

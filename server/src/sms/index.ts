@@ -1,7 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Config } from '../config.js';
 import { ApiError, ErrorCode } from '../errors.js';
-import type { Storage } from '../storage/index.js';
+import type { Database } from '../storage/engine.js';
 import { createGatewayProvider, SMS_GATEWAYS, type SmsGatewayName } from './providers.js';
 
 export type SmsPurpose = 'login' | 'verify' | 'reset' | 'changePhone' | 'api';
@@ -28,16 +28,16 @@ export interface SmsService {
    */
   request(phone: string, purpose: SmsPurpose, meta?: Record<string, unknown>, from?: { ip?: string; userId?: string | null }): Promise<{ mobilePhoneNumber: string; sentAt: string }>;
   /** Uses up a valid code of one of the purposes for the number (with userId: not one bound to another account); false when there is none. */
-  consume(phone: string, code: string, purposes: SmsPurpose[], userId?: string): boolean;
+  consume(phone: string, code: string, purposes: SmsPurpose[], userId?: string): Promise<boolean>;
   /**
    * Uses up a valid code given without its number (the password reset and phone verification send only the
    * code); answers the number it was sent to, or null (also when two numbers hold the same code).
    */
-  consumeCode(code: string, purposes: SmsPurpose[]): { phone: string; userId: string | null } | null;
+  consumeCode(code: string, purposes: SmsPurpose[]): Promise<{ phone: string; userId: string | null } | null>;
   /** Voids the number's unused codes (too many wrong guesses of them). */
-  voidCodes(phone: string): void;
+  voidCodes(phone: string): Promise<void>;
   /** Whether a code sent to the number within the last `withinMs` is still unused and valid. */
-  hasPendingCode(phone: string, withinMs: number): boolean;
+  hasPendingCode(phone: string, withinMs: number): Promise<boolean>;
   /** The development provider's recent messages, newest first (empty for other providers). */
   outbox(): Array<{ mobilePhoneNumber: string; code: string; purpose: SmsPurpose; sentAt: string }>;
   readonly provider: SmsProvider;
@@ -70,7 +70,7 @@ export class DevSmsProvider implements SmsProvider {
   }
 }
 
-export function createSms(config: Config, storage: Storage, provider?: SmsProvider): SmsService {
+export function createSms(config: Config, database: Database, provider?: SmsProvider): SmsService {
   if (!provider) {
     if ((SMS_GATEWAYS as readonly string[]).includes(config.smsProvider)) {
       provider = createGatewayProvider(config.smsProvider as SmsGatewayName, config.sms);
@@ -92,30 +92,32 @@ export function createSms(config: Config, storage: Storage, provider?: SmsProvid
       const now = new Date();
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const sentAt = now.toISOString();
-      const id = storage.transaction(() => {
-        const lastHour = storage.smsCodesSince(number, new Date(now.getTime() - 3600_000).toISOString());
+      const id = await database.transaction(async (db) => {
+        // the number's sends are counted under a lock on the number, so two server processes cannot both pass
+        await db.limits.takeLimits([{ key: `sms:number:${number}`, limit: Number.MAX_SAFE_INTEGER, windowMs: 1, checkOnly: true }], now.getTime());
+        const lastHour = await db.sms.smsCodesSince(number, new Date(now.getTime() - 3600_000).toISOString());
         const lastMinute = lastHour.filter((c) => c.sentAt >= new Date(now.getTime() - 60_000).toISOString());
         if (lastMinute.length >= PER_MINUTE) throw new ApiError(ErrorCode.SMS_LIMIT, 'Too many SMS requests: wait a minute before asking for another code.', 429);
         if (lastHour.length >= PER_HOUR) throw new ApiError(ErrorCode.SMS_LIMIT, 'Too many SMS requests for this number: at most 5 codes an hour.', 429);
         const rules = [{ key: 'sms:app', limit: config.limits.smsPerApp, windowMs: 3600_000 }];
         if (from.ip) rules.push({ key: `sms:ip:${from.ip}`, limit: config.limits.smsPerAddress, windowMs: 3600_000 });
-        const taken = storage.takeLimits(rules, now.getTime());
+        const taken = await db.limits.takeLimits(rules, now.getTime());
         if ('refused' in taken) {
           throw new ApiError(ErrorCode.SMS_LIMIT, taken.refused.key === 'sms:app' ? 'Too many SMS requests right now; try again later.' : 'Too many SMS requests from this address; try again later.', 429);
         }
-        return storage.insertSmsCode({ phone: number, purpose, codeHash: hashCode(number, code), sentAt, expiresAt: new Date(now.getTime() + CODE_TTL_MS).toISOString(), userId: from.userId ?? null });
+        return db.sms.insertSmsCode({ phone: number, purpose, codeHash: hashCode(number, code), sentAt, expiresAt: new Date(now.getTime() + CODE_TTL_MS).toISOString(), userId: from.userId ?? null });
       });
       try {
         await prov.send({ mobilePhoneNumber: number, code, purpose, sentAt, meta });
       } catch (err) {
-        storage.markSmsCodeUsed(id);
+        await database.sms.markSmsCodeUsed(id);
         // the provider's answer names its error; no key, code or number goes into the log
         if (config.logLevel !== 'silent') console.error(`[sms] ${prov.name} could not send: ${String((err as Error).message).split(code).join('******').slice(0, 300)}`);
         throw new ApiError(ErrorCode.INTERNAL, 'The SMS could not be sent; try again later.', 502);
       }
       return { mobilePhoneNumber: number, sentAt };
     },
-    consume(phone, code, purposes, userId) {
+    async consume(phone, code, purposes, userId) {
       let number: string;
       try {
         number = normalizePhone(phone);
@@ -125,37 +127,32 @@ export function createSms(config: Config, storage: Storage, provider?: SmsProvid
       if (typeof code !== 'string' || !/^\d{6}$/.test(code)) return false;
       const want = Buffer.from(hashCode(number, code), 'hex');
       const nowIso = new Date().toISOString();
-      return storage.transaction(() => {
-        const candidates = storage.smsCodesSince(number, new Date(Date.now() - CODE_TTL_MS).toISOString());
+      return database.transaction(async (db) => {
+        const candidates = await db.sms.smsCodesSince(number, new Date(Date.now() - CODE_TTL_MS).toISOString());
         const hit = candidates.find(
           (c) =>
             !c.used && c.expiresAt > nowIso && purposes.includes(c.purpose as SmsPurpose) && (!userId || !c.userId || c.userId === userId) &&
             timingSafeEqual(Buffer.from(c.codeHash, 'hex'), want),
         );
-        if (!hit) return false;
-        storage.markSmsCodeUsed(hit.id);
-        return true;
+        // used once, whichever process is asked at the same moment
+        return !!hit && (await db.sms.markSmsCodeUsed(hit.id));
       });
     },
-    consumeCode(code, purposes) {
+    async consumeCode(code, purposes) {
       if (typeof code !== 'string' || !/^\d{6}$/.test(code)) return null;
       const nowIso = new Date().toISOString();
-      return storage.transaction(() => {
-        const hits = storage
-          .recentSmsCodes(new Date(Date.now() - CODE_TTL_MS).toISOString(), purposes)
-          .filter((c) => c.expiresAt > nowIso && timingSafeEqual(Buffer.from(c.codeHash, 'hex'), Buffer.from(hashCode(c.phone, code), 'hex')));
+      return database.transaction(async (db) => {
+        const hits = (await db.sms.recentSmsCodes(new Date(Date.now() - CODE_TTL_MS).toISOString(), purposes)).filter((c) => c.expiresAt > nowIso && timingSafeEqual(Buffer.from(c.codeHash, 'hex'), Buffer.from(hashCode(c.phone, code), 'hex')));
         const phones = new Set(hits.map((h) => h.phone));
         if (phones.size !== 1) return null;
-        storage.markSmsCodeUsed(hits[0].id);
+        if (!(await db.sms.markSmsCodeUsed(hits[0].id))) return null;
         return { phone: hits[0].phone, userId: hits[0].userId };
       });
     },
-    voidCodes: (phone) => storage.voidSmsCodes(normalizePhone(phone)),
-    hasPendingCode(phone, withinMs) {
+    voidCodes: (phone) => database.sms.voidSmsCodes(normalizePhone(phone)),
+    async hasPendingCode(phone, withinMs) {
       const nowIso = new Date().toISOString();
-      return storage
-        .smsCodesSince(normalizePhone(phone), new Date(Date.now() - withinMs).toISOString())
-        .some((c) => !c.used && c.expiresAt > nowIso);
+      return (await database.sms.smsCodesSince(normalizePhone(phone), new Date(Date.now() - withinMs).toISOString())).some((c) => !c.used && c.expiresAt > nowIso);
     },
     outbox() {
       if (!(prov instanceof DevSmsProvider)) return [];

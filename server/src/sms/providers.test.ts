@@ -28,8 +28,8 @@ describe.each(['aliyun', 'tencent'] as const)('the %s SMS provider', (kind) => {
     expect(msg).toMatchObject({ phone: kind === 'aliyun' ? '13800000021' : '+8613800000021', signName: '青榭潮仓' });
     expect(msg.code).toMatch(/^\d{6}$/);
     expect(ctx.sms.outbox()).toEqual([]);
-    expect(ctx.sms.consume('+8613800000021', msg.code, ['login'])).toBe(true);
-    expect(ctx.sms.consume('+8613800000021', msg.code, ['login'])).toBe(false);
+    expect((await ctx.sms.consume('+8613800000021', msg.code, ['login']))).toBe(true);
+    expect((await ctx.sms.consume('+8613800000021', msg.code, ['login']))).toBe(false);
   });
 
   it.each([

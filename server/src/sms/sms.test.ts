@@ -9,9 +9,9 @@ describe('ctx.sms', () => {
     const [msg] = t.ctx.sms.outbox();
     expect(msg).toMatchObject({ mobilePhoneNumber: '+8613800000002', purpose: 'login' });
     expect(msg.code).toMatch(/^\d{6}$/);
-    expect(t.ctx.sms.consume('+8613800000002', msg.code, ['verify'])).toBe(false);
-    expect(t.ctx.sms.consume('+8613800000002', msg.code, ['login', 'api'])).toBe(true);
-    expect(t.ctx.sms.consume('+8613800000002', msg.code, ['login'])).toBe(false);
+    expect((await t.ctx.sms.consume('+8613800000002', msg.code, ['verify']))).toBe(false);
+    expect((await t.ctx.sms.consume('+8613800000002', msg.code, ['login', 'api']))).toBe(true);
+    expect((await t.ctx.sms.consume('+8613800000002', msg.code, ['login']))).toBe(false);
     await expect(t.ctx.sms.request('+8613800000002', 'api')).rejects.toMatchObject({ code: 601 });
     expect(JSON.stringify(t.ctx.db.prepare('SELECT * FROM sms_codes').all())).not.toContain(msg.code);
   });
@@ -22,6 +22,6 @@ describe('expired SMS codes', () => {
     await t.ctx.sms.request('13800000077', 'login');
     const [{ code }] = t.ctx.sms.outbox();
     t.ctx.db.prepare("UPDATE sms_codes SET expires_at = '2000-01-01T00:00:00.000Z'").run();
-    expect(t.ctx.sms.consume('13800000077', code, ['login'])).toBe(false);
+    expect((await t.ctx.sms.consume('13800000077', code, ['login']))).toBe(false);
   });
 });

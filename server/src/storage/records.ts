@@ -3,6 +3,20 @@ import { ApiError, ErrorCode } from '../errors.js';
 import type { CreateOptions, RelationChange } from './types.js';
 import { checkClassName, toIso } from './values.js';
 
+/**
+ * The creator of a stored record, carried on the record as answered by storage (not enumerable: it never reaches
+ * JSON or a copy), so access checks need no second read.
+ */
+export const OWNER: unique symbol = Symbol('owner');
+
+export function withOwner<T extends object>(o: T, owner: string | null | undefined): T {
+  Object.defineProperty(o, OWNER, { value: owner ?? null, enumerable: false });
+  return o;
+}
+
+/** The creator a record was answered with (undefined: not known). */
+export const ownerOfRecord = (o: Record<string, unknown>): string | null | undefined => (o as { [OWNER]?: string | null })[OWNER];
+
 // The engine-independent part of writing records: ids, times, phone fields and Relation operations.
 
 export function newObjectId(): string {

@@ -10,8 +10,7 @@ import { createSqliteAlbumStorage } from './sqlite/album.js';
  * so each call is atomic by itself; a transaction, which awaits between its statements, holds the connection: the
  * calls of other requests queue until it ends, while calls made from within its own asynchronous flow go through.
  */
-export function createSqliteDatabase(db: DB): Database {
-  const st = createSqliteStorage(db);
+export function createSqliteDatabase(db: DB, st: Storage = createSqliteStorage(db)): Database {
   const markUsed = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0');
   const inTx = new AsyncLocalStorage<symbol>();
   let holder: symbol | null = null;

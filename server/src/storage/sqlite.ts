@@ -111,7 +111,7 @@ export function createSqliteStorage(db: DB): Storage {
   function insertDoc(className: string, data: Record<string, unknown>, opts: CreateOptions | undefined): StoredObject {
     const objectId = opts?.objectId !== undefined ? checkObjectId(opts.objectId) : newObjectId();
     const { createdAt, updatedAt } = times(opts);
-    const row = { object_id: objectId, created_at: createdAt, updated_at: updatedAt, acl: opts?.ACL ? JSON.stringify(opts.ACL) : null, data: JSON.stringify(data) };
+    const row = { object_id: objectId, created_at: createdAt, updated_at: updatedAt, owner: opts?.owner ?? null, acl: opts?.ACL ? JSON.stringify(opts.ACL) : null, data: JSON.stringify(data) };
     try {
       st.insertObject.run(className, objectId, createdAt, updatedAt, opts?.owner ?? null, row.acl, row.data);
     } catch (err) {

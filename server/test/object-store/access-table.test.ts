@@ -42,7 +42,7 @@ function expected(rules: ClassPermissions, op: Operation, who: Who): 'ok' | 'hid
 async function attempt(cls: string, rules: ClassPermissions, op: Operation, who: Who): Promise<'ok' | 'hidden' | number> {
   const alice = users.alice.id;
   const fields = (by: string | null) => ({ name: 'rec', ...(rules.creatorField && by ? { [rules.creatorField]: by } : {}) });
-  const rec = s.ctx.storage.createObject(cls, fields(alice), { owner: alice });
+  const rec = (await s.ctx.database.objects.createObject(cls, fields(alice), { owner: alice }));
   const me = who === 'alice' || who === 'bob' ? users[who].id : null;
   try {
     switch (op) {
@@ -61,18 +61,18 @@ async function attempt(cls: string, rules: ClassPermissions, op: Operation, who:
         return 'ok';
       case 'update':
         await AV.Object.createWithoutData(cls, rec.objectId).save({ name: 'changed' }, auth(who));
-        expect(s.ctx.storage.getObject(cls, rec.objectId)?.name).toBe('changed');
+        expect((await s.ctx.database.objects.getObject(cls, rec.objectId))?.name).toBe('changed');
         return 'ok';
       case 'delete':
         await AV.Object.createWithoutData(cls, rec.objectId).destroy(auth(who));
-        expect(s.ctx.storage.getObject(cls, rec.objectId)).toBeNull();
+        expect((await s.ctx.database.objects.getObject(cls, rec.objectId))).toBeNull();
         return 'ok';
     }
   } catch (e) {
     const code = (e as { code?: number }).code;
     if (typeof code !== 'number') throw e;
     // a refused write changes nothing
-    if (op === 'update' || op === 'delete') expect(s.ctx.storage.getObject(cls, rec.objectId)?.name).toBe('rec');
+    if (op === 'update' || op === 'delete') expect((await s.ctx.database.objects.getObject(cls, rec.objectId))?.name).toBe('rec');
     return code === 101 ? 'hidden' : code;
   }
 }

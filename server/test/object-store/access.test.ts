@@ -56,7 +56,7 @@ describe.each(['Home_shopList', 'Home_CategoryType', 'Home_BannerImage', 'Catego
       expect(await outcome(() => create(cls, { name: 'y' }, 'anon'))).toBe(119);
       expect(await outcome(() => update(cls, rec.id, { name: 'z' }, 'alice'))).toBe(119);
       expect(await outcome(() => remove(cls, rec.id, 'alice'))).toBe(119);
-      expect(s.ctx.storage.getObject(cls, rec.id)).toMatchObject({ name: 'x' });
+      expect((await s.ctx.database.objects.getObject(cls, rec.id))).toMatchObject({ name: 'x' });
       expect(await outcome(() => update(cls, rec.id, { name: 'z' }, 'master'))).toBe('ok');
       expect(await outcome(() => remove(cls, rec.id, 'master'))).toBe('ok');
     });
@@ -80,7 +80,7 @@ describe('Me_Public (circle posts)', () => {
     expect(await outcome(() => update('Me_Public', post.id, { isBlackList: true }, 'bob'))).toBe('ok');
     expect(await outcome(() => update('Me_Public', post.id, { userId: bob.id }, 'alice'))).toBe(119);
     expect(await outcome(() => update('Me_Public', post.id, { content: 'edited' }, 'alice'))).toBe('ok');
-    expect(s.ctx.storage.getObject('Me_Public', post.id)).toMatchObject({ content: 'edited', isBlackList: true, userId: alice.id });
+    expect((await s.ctx.database.objects.getObject('Me_Public', post.id))).toMatchObject({ content: 'edited', isBlackList: true, userId: alice.id });
     expect(await outcome(() => remove('Me_Public', post.id, 'bob'))).toBe(119);
     expect(await outcome(() => remove('Me_Public', post.id, 'alice'))).toBe('ok');
   });
@@ -130,10 +130,10 @@ describe('_User', () => {
 
   it('lets operators set supplier fields and users delete only themselves', async () => {
     expect(await outcome(() => update('_User', bob.id, { vipLevel: 15, shopID: 9, wechatNum: 'wx' }, 'master'))).toBe('ok');
-    expect(s.ctx.storage.getObject('_User', bob.id)).toMatchObject({ vipLevel: 15, shopID: 9 });
+    expect((await s.ctx.database.objects.getObject('_User', bob.id))).toMatchObject({ vipLevel: 15, shopID: 9 });
     expect(await outcome(() => remove('_User', bob.id, 'alice'))).toBe(119);
     expect(await outcome(() => remove('_User', bob.id, 'anon'))).toBe(206);
-    expect(s.ctx.storage.getObject('_User', bob.id)).not.toBeNull();
+    expect((await s.ctx.database.objects.getObject('_User', bob.id))).not.toBeNull();
   });
 });
 

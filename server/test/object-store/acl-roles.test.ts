@@ -80,7 +80,7 @@ describe('record ACLs', () => {
     const p = await post(alice, acl);
     expect(await code(AV.Object.createWithoutData('Me_Public', p.id).save({ isBlackList: true }, as(bob)))).toBe(119);
     expect(await code(AV.Object.createWithoutData('Me_Public', p.id).destroy(as(bob)))).toBe(119);
-    expect(s.ctx.storage.getObject('Me_Public', p.id)?.isBlackList).toBe(false);
+    expect((await s.ctx.database.objects.getObject('Me_Public', p.id))?.isBlackList).toBe(false);
     // the class permissions come first: a write ACL for bob does not make him the author
     const forBob = new AV.ACL();
     forBob.setPublicReadAccess(true);
@@ -99,10 +99,10 @@ describe('record ACLs', () => {
   });
 
   it('refuses a malformed ACL (123) and stores nothing', async () => {
-    const before = s.ctx.storage.countObjects('Me_Public');
+    const before = (await s.ctx.database.objects.countObjects('Me_Public'));
     const res = await s.api('POST', '/1.1/classes/Me_Public', { session: alice.token, body: { userId: alice.id, ACL: { '*': { read: 'yes' } } } });
     expect(res).toMatchObject({ status: 400, body: { code: 123 } });
-    expect(s.ctx.storage.countObjects('Me_Public')).toBe(before);
+    expect((await s.ctx.database.objects.countObjects('Me_Public'))).toBe(before);
   });
 });
 
@@ -168,7 +168,7 @@ describe('class permissions', () => {
     const put = await s.api('PUT', '/1.1/schemas/Open_Board', { master: true, body: { classLevelPermissions: rules } });
     expect(put).toMatchObject({ status: 200, body: { className: 'Open_Board', classLevelPermissions: rules } });
     const saved = await board().save(null, as(alice));
-    expect(s.ctx.storage.aclOf('Open_Board', saved.id)).toEqual({ '*': { read: true }, [alice.id]: { write: true } });
+    expect((await s.ctx.database.objects.aclOf('Open_Board', saved.id))).toEqual({ '*': { read: true }, [alice.id]: { write: true } });
     expect(await code(new AV.Query('Open_Board').find())).toBe('ok');
     expect(await code(AV.Object.createWithoutData('Open_Board', saved.id).save({ text: 'x' }, as(bob)))).toBe(119);
 
@@ -242,14 +242,14 @@ describe('export and import', () => {
     try {
       await exportAll(s.ctx, dir);
       await importFiles(target.ctx, [dir]);
-      const st = target.ctx.storage;
+      const database = target.ctx.database;
       const principals = (uid: string) => ['*', uid];
       // the circle post stays public and open to the readers' hide flag; the feedback stays its creator's
-      expect(st.aclAllows('Me_Public', p.id, 'read', ['*'])).toBe(true);
-      expect(st.aclAllows('Me_Public', p.id, 'write', principals(bob.id))).toBe(true);
-      expect(st.ownerOf('Me_Public', p.id)).toBe(alice.id);
-      expect(st.aclAllows('Me_Issue', issue.id, 'read', principals(bob.id))).toBe(false);
-      expect(st.ownerOf('Me_Issue', issue.id)).toBe(alice.id);
+      expect((await database.objects.aclAllows('Me_Public', p.id, 'read', ['*']))).toBe(true);
+      expect((await database.objects.aclAllows('Me_Public', p.id, 'write', principals(bob.id)))).toBe(true);
+      expect((await database.objects.ownerOf('Me_Public', p.id))).toBe(alice.id);
+      expect((await database.objects.aclAllows('Me_Issue', issue.id, 'read', principals(bob.id)))).toBe(false);
+      expect((await database.objects.ownerOf('Me_Issue', issue.id))).toBe(alice.id);
     } finally {
       target.cleanup();
       rmSync(dir, { recursive: true, force: true });
@@ -279,10 +279,10 @@ describe('sign-up fields', () => {
     await s.api('PUT', '/1.1/schemas/_User', { master: true, body: { classLevelPermissions: open } });
     try {
       const me = await s.api('POST', '/1.1/users', { body: { username: 'verifier', password: 'pw123456', mobilePhoneNumber: '+8613700001111', mobilePhoneVerified: true } });
-      expect(s.ctx.storage.getObject('_User', me.body.objectId)?.mobilePhoneVerified).toBe(false);
+      expect((await s.ctx.database.objects.getObject('_User', me.body.objectId))?.mobilePhoneVerified).toBe(false);
       const res = await s.api('PUT', `/1.1/users/${me.body.objectId}`, { session: me.body.sessionToken, body: { mobilePhoneVerified: true } });
       expect(res.body.code).toBe(119);
-      expect(s.ctx.storage.getObject('_User', me.body.objectId)?.mobilePhoneVerified).toBe(false);
+      expect((await s.ctx.database.objects.getObject('_User', me.body.objectId))?.mobilePhoneVerified).toBe(false);
       expect((await s.api('PUT', `/1.1/users/${me.body.objectId}`, { session: me.body.sessionToken, body: { nickName: 'free' } })).status).toBe(200);
     } finally {
       await s.api('PUT', '/1.1/schemas/_User', { master: true, body: { classLevelPermissions: null } });

@@ -190,7 +190,7 @@ describe('an answer from the cache is the answer the server computes', () => {
   let fileId = '';
   beforeAll(async () => {
     fileId = 'f0000000000000000000001';
-    s.ctx.storage.insertFile({ objectId: fileId, key: 'logo.png', name: 'logo.png', mime: 'image/png', size: 5, width: 1, height: 1, url: '/files/logo.png', createdAt: new Date().toISOString() });
+    await s.ctx.database.files.insertFile({ objectId: fileId, key: 'logo.png', name: 'logo.png', mime: 'image/png', size: 5, width: 1, height: 1, url: '/files/logo.png', createdAt: new Date().toISOString() });
     await master(s, 'POST', 'classes/Home_BannerImage', { title: '横幅', image: { __type: 'File', id: fileId } });
     for (let i = 0; i < 40; i++) await master(s, 'POST', 'classes/Category_List_Release', { name: `分类${i}`, sort: i % 7, tags: ['a', 'b'] });
   });
@@ -239,12 +239,12 @@ describe('an answer from the cache is the answer the server computes', () => {
 });
 
 describe('the memory the cache takes', () => {
-  it('stays within its entries and bytes', () => {
+  it('stays within its entries and bytes', async () => {
     const cache = createAnswerCache(s.ctx, { maxEntries: 3, maxBytes: 40_000 });
     const big = 'x'.repeat(4000);
     for (let i = 0; i < 20; i++) {
       const rq = { kind: 'find' as const, className: 'Home_Profile', query: parseQuery({ skip: String(i) }), base: '' };
-      cache.read(rq, { master: false, userId: null, sessionToken: null, badSession: false }, () => ({ results: [big, i] }), (a) => a);
+      (await cache.read(rq, { master: false, userId: null, sessionToken: null, badSession: false }, async () => ({ results: [big, i] }), (a) => a));
       expect(cache.stats().entries).toBeLessThanOrEqual(3);
       expect(cache.stats().bytes).toBeLessThanOrEqual(40_000);
     }

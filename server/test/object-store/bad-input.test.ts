@@ -10,7 +10,7 @@ beforeAll(async () => {
   const u = await s.api('POST', '/1.1/users', { body: { username: 'eve', password: 'pw123456' } });
   token = u.body.sessionToken;
   postId = (await s.api('POST', '/1.1/classes/Me_Public', { body: { userId: u.body.objectId, content: 'keep' }, session: token })).body.objectId;
-  s.ctx.storage.createObject('Me_Question', { name: 'q', content: 'c' });
+  await s.ctx.database.objects.createObject('Me_Question', { name: 'q', content: 'c' });
 });
 afterAll(() => s.close());
 

@@ -128,7 +128,7 @@ describe('writes that change nothing', () => {
     expect(r.status).toBeLessThan(500);
     expect(r.body.code).toBe(code);
     expect(snapshot()).toBe(before);
-    expect(s.ctx.storage.followees(user.objectId)).toEqual([]);
+    expect((await s.ctx.database.follows.followees(user.objectId))).toEqual([]);
   });
 
   it('an 81-megapixel PNG on the upload path answers 130 and stores nothing', async () => {
@@ -136,7 +136,7 @@ describe('writes that change nothing', () => {
     const r = await s.app.inject({ method: 'POST', url: '/1.1/fileUpload', ...multipartBody({ token }, [{ name: 'big.png', data: pngOf(9000, 9000), type: 'image/png' }]) });
     expect(r.statusCode).toBe(413);
     expect(r.json().code).toBe(130);
-    expect(s.ctx.storage.queryFiles()).toEqual([]);
+    expect((await s.ctx.database.files.queryFiles())).toEqual([]);
   });
 });
 

@@ -48,15 +48,15 @@ describe('import of LeanCloud export files', () => {
       ['_Role', 0, 1, null],
       ['_Followee', 1, 0, null],
     ]);
-    const alice = ctx.storage.getObject('_User', U1)!;
+    const alice = (await ctx.database.objects.getObject('_User', U1))!;
     expect(alice).toMatchObject({ username: 'alice', createdAt: '2024-01-02T03:04:05.000Z', updatedAt: '2024-02-01T00:00:00.000Z', mobilePhoneVerified: true });
     expect(alice).not.toHaveProperty('sessionToken');
-    expect(ctx.storage.userAuthByVerifiedPhone('+8613800000001')?.objectId).toBe(U1);
-    expect(JSON.stringify(ctx.storage.getObject('_User', U2))).not.toContain('secret-token');
-    expect(ctx.storage.userIdByAuthData('weixin', 'o1')).toBe(U2);
-    expect(ctx.storage.getObject('Home_shopList', 'e1')).toMatchObject({ shopList: ptr(U2), since: { __type: 'Date', iso: '2023-05-05T00:00:00.000Z' } });
-    expect(ctx.storage.ownerOf('Me_Issue', 'i1')).toBe(U1);
-    expect(ctx.storage.followees(U1).map((l) => [l.followeeId, l.createdAt])).toEqual([[U2, '2024-04-01T00:00:00.000Z']]);
+    expect((await ctx.database.accounts.userAuthByVerifiedPhone('+8613800000001'))?.objectId).toBe(U1);
+    expect(JSON.stringify((await ctx.database.objects.getObject('_User', U2)))).not.toContain('secret-token');
+    expect((await ctx.database.accounts.userIdByAuthData('weixin', 'o1'))).toBe(U2);
+    expect((await ctx.database.objects.getObject('Home_shopList', 'e1'))).toMatchObject({ shopList: ptr(U2), since: { __type: 'Date', iso: '2023-05-05T00:00:00.000Z' } });
+    expect((await ctx.database.objects.ownerOf('Me_Issue', 'i1'))).toBe(U1);
+    expect((await ctx.database.follows.followees(U1)).map((l) => [l.followeeId, l.createdAt])).toEqual([[U2, '2024-04-01T00:00:00.000Z']]);
   });
 
   it('updates records it already holds instead of doubling them', async () => {
@@ -65,7 +65,7 @@ describe('import of LeanCloud export files', () => {
     await importFiles(ctx, [dir]);
     const again = await importFiles(ctx, [dir]);
     expect(again.find((r) => r.className === '_User')).toMatchObject({ created: 0, updated: 2 });
-    expect(ctx.storage.countObjects('_User')).toBe(2);
+    expect((await ctx.database.objects.countObjects('_User'))).toBe(2);
   });
 
   it('hands album posts to the album service and reports its counts', async () => {
@@ -85,9 +85,9 @@ describe('import of LeanCloud export files', () => {
     const reports = await importFiles(ctx, [dir]);
     expect(reports.find((r) => r.className === 'Me_Question')?.error).toMatch(/Me_Question\.jsonl:3: not valid JSON/);
     expect(reports.find((r) => r.className === 'Me_AppToken')?.error).toMatch(/Me_AppToken\.jsonl:1: Invalid field name/);
-    expect(ctx.storage.countObjects('Me_Question')).toBe(0);
-    expect(ctx.storage.countObjects('Me_AppToken')).toBe(0);
-    expect(ctx.storage.countObjects('Me_Qingxie')).toBe(1);
+    expect((await ctx.database.objects.countObjects('Me_Question'))).toBe(0);
+    expect((await ctx.database.objects.countObjects('Me_AppToken'))).toBe(0);
+    expect((await ctx.database.objects.countObjects('Me_Qingxie'))).toBe(1);
   });
 });
 
@@ -96,7 +96,7 @@ describe('export', () => {
     const src = context();
     await importFiles(src, [folder(leancloudExport())]);
     const pic = await src.files.saveImage(await sharp({ create: { width: 3, height: 3, channels: 3, background: '#0a0' } }).png().toBuffer(), { name: 'resume.jpg' });
-    src.storage.createObject('Me_Public', { userId: U1, content: 'hi', pictures: [pic.url], cover: { __type: 'File', id: pic.objectId, name: pic.name, url: pic.url } });
+    await src.database.objects.createObject('Me_Public', { userId: U1, content: 'hi', pictures: [pic.url], cover: { __type: 'File', id: pic.objectId, name: pic.name, url: pic.url } });
     const out = mkdtempSync(join(tmpdir(), 'qx-export-out-'));
     cleanups.push(() => rmSync(out, { recursive: true, force: true }));
     await exportAll(src, out);
@@ -105,11 +105,11 @@ describe('export', () => {
     const reports = await importFiles(dst, [out]);
     expect(reports.filter((r) => r.error)).toEqual([]);
     for (const cls of ['_User', 'Home_shopList', 'Me_Issue', 'Me_Public']) {
-      expect(dst.storage.queryObjects(cls)).toEqual(src.storage.queryObjects(cls));
-      for (const o of src.storage.queryObjects(cls)) expect(dst.storage.ownerOf(cls, o.objectId)).toBe(src.storage.ownerOf(cls, o.objectId));
+      expect((await dst.database.objects.queryObjects(cls))).toEqual((await src.database.objects.queryObjects(cls)));
+      for (const o of (await src.database.objects.queryObjects(cls))) expect((await dst.database.objects.ownerOf(cls, o.objectId))).toBe((await src.database.objects.ownerOf(cls, o.objectId)));
     }
-    expect(dst.storage.allFollows().map((l) => [l.userId, l.followeeId, l.createdAt])).toEqual(src.storage.allFollows().map((l) => [l.userId, l.followeeId, l.createdAt]));
-    expect(dst.files.get(pic.objectId)).toEqual(src.files.get(pic.objectId));
+    expect((await dst.database.follows.allFollows()).map((l) => [l.userId, l.followeeId, l.createdAt])).toEqual((await src.database.follows.allFollows()).map((l) => [l.userId, l.followeeId, l.createdAt]));
+    expect((await dst.files.get(pic.objectId))).toEqual((await src.files.get(pic.objectId)));
     expect(dst.files.pathOf(pic.key)).not.toBeNull();
   });
 });

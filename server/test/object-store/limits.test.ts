@@ -82,22 +82,27 @@ describe('password logins', () => {
 });
 
 describe('the storage of limits', () => {
-  it('lets one try through after a back-off that doubles with every further failure', () => {
+  it('lets one try through after a back-off that doubles with every further failure', async () => {
     const rule = { key: 'unit:backoff', limit: 2, windowMs: 3600_000, backoffMs: 60_000, maxBackoffMs: 3600_000 };
     const t0 = Date.parse('2030-01-01T00:00:00Z');
-    const take = (at: number) => 'ids' in s.ctx.storage.takeLimits([rule], at);
-    expect([take(t0), take(t0), take(t0 + 1000)]).toEqual([true, true, false]);
-    expect([take(t0 + 59_000), take(t0 + 61_000), take(t0 + 62_000)]).toEqual([false, true, false]);
+    const take = async (at: number) => 'ids' in (await s.ctx.database.limits.takeLimits([rule], at));
+    const takes = async (...at: number[]) => {
+      const out: boolean[] = [];
+      for (const t of at) out.push(await take(t));
+      return out;
+    };
+    expect(await takes(t0, t0, t0 + 1000)).toEqual([true, true, false]);
+    expect(await takes(t0 + 59_000, t0 + 61_000, t0 + 62_000)).toEqual([false, true, false]);
     // three hits past the limit... the next waits 2 minutes after the latest
-    expect([take(t0 + 61_000 + 119_000), take(t0 + 61_000 + 121_000)]).toEqual([false, true]);
+    expect(await takes(t0 + 61_000 + 119_000, t0 + 61_000 + 121_000)).toEqual([false, true]);
   });
 
-  it('takes every rule or none', () => {
+  it('takes every rule or none', async () => {
     const full = { key: 'unit:full', limit: 1, windowMs: 3600_000 };
     const other = { key: 'unit:other', limit: 5, windowMs: 3600_000 };
-    expect('ids' in s.ctx.storage.takeLimits([full])).toBe(true);
-    expect('refused' in s.ctx.storage.takeLimits([other, full])).toBe(true);
-    expect(s.ctx.storage.limitState('unit:other', 3600_000).count).toBe(0);
+    expect('ids' in (await s.ctx.database.limits.takeLimits([full]))).toBe(true);
+    expect('refused' in (await s.ctx.database.limits.takeLimits([other, full]))).toBe(true);
+    expect((await s.ctx.database.limits.limitState('unit:other', 3600_000)).count).toBe(0);
   });
 });
 
@@ -135,7 +140,7 @@ describe('SMS codes', () => {
     );
     expect(tries.filter((t) => t.code === 603).length).toBe(5);
     expect(tries.filter((t) => t.code === 219).length).toBe(295);
-    expect(s.ctx.storage.getObject('_User', u.objectId)!.mobilePhoneNumber).toBeUndefined();
+    expect((await s.ctx.database.objects.getObject('_User', u.objectId))!.mobilePhoneNumber).toBeUndefined();
   });
 
   it('binds a phone verification to the account that asked for it', async () => {
@@ -146,8 +151,8 @@ describe('SMS codes', () => {
     await call('/requestMobilePhoneVerify', { mobilePhoneNumber: phone }, { session: victim.sessionToken, ip: '198.51.100.44' });
     // signed out, as the verification link would send it
     expect((await call(`/verifyMobilePhone/${codeOf(phone)}`, {}, { ip: '198.51.100.44' })).status).toBe(200);
-    expect(s.ctx.storage.getObject('_User', attacker.objectId)!.mobilePhoneVerified).toBe(false);
-    expect(s.ctx.storage.getObject('_User', victim.objectId)!.mobilePhoneVerified).toBe(true);
+    expect((await s.ctx.database.objects.getObject('_User', attacker.objectId))!.mobilePhoneVerified).toBe(false);
+    expect((await s.ctx.database.objects.getObject('_User', victim.objectId))!.mobilePhoneVerified).toBe(true);
     // signed out, a number two accounts hold is verified by signing in
     await call(`/users/${victim.objectId}`, { mobilePhoneNumber: '+8613600000045' }, { method: 'PUT', session: victim.sessionToken });
     await call(`/users/${attacker.objectId}`, { mobilePhoneNumber: '+8613600000045' }, { method: 'PUT', session: attacker.sessionToken });
@@ -169,7 +174,7 @@ describe('sign-ups', () => {
     const made = [];
     for (let i = 0; i < 4; i++) made.push(await call('/users', { username: `lim-su-${i}`, password: 'pw123456' }, { ip: '203.0.113.60' }));
     expect(made.map((r) => r.status)).toEqual([201, 201, 201, 429]);
-    expect(s.ctx.storage.userAuthByUsername('lim-su-3')).toBeNull();
+    expect((await s.ctx.database.accounts.userAuthByUsername('lim-su-3'))).toBeNull();
     // a refused sign-up (name taken) does not use up the address's count
     expect((await call('/users', { username: 'lim-su-0', password: 'pw123456' }, { ip: '203.0.113.61' })).code).toBe(202);
     expect((await call('/users', { username: 'lim-su-4', password: 'pw123456' }, { ip: '203.0.113.61' })).status).toBe(201);

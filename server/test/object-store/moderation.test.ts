@@ -5,7 +5,7 @@ import { ensureConsoleRights, makeOperator } from '../../src/admin/rights.js';
 let s: TestServer;
 beforeAll(async () => {
   s = await startServer({ BLACKLIST_PER_DAY: '3' });
-  ensureConsoleRights(s.ctx);
+  await ensureConsoleRights(s.ctx);
 });
 afterAll(() => s.close());
 
@@ -22,20 +22,20 @@ const post = (u: User, extra: Record<string, unknown> = {}) =>
   });
 const put = (id: string, body: unknown, u?: User | 'master') =>
   s.api('PUT', `/1.1/classes/Me_Public/${id}`, { body, ...(u === 'master' ? { master: true } : u ? { session: u.sessionToken } : {}) });
-const stored = (id: string) => s.ctx.storage.getObject('Me_Public', id)!;
+const stored = async (id: string) => (await s.ctx.database.objects.getObject('Me_Public', id))!;
 
 describe('circle post authors', () => {
   it('are named by the server from the session, whatever the body says; the number only from a verified one', async () => {
     const verified = await makeUser({ mobilePhoneNumber: '+8613500000001', mobilePhoneVerified: true });
     const made = await post(verified);
     expect(made.status).toBe(201);
-    expect(stored(made.body.objectId)).toMatchObject({ nickName: `mod-${n}`, usericon: `http://x/${n}.png`, phoneNum: '+8613500000001', userId: verified.objectId, isBlackList: false });
+    expect((await stored(made.body.objectId))).toMatchObject({ nickName: `mod-${n}`, usericon: `http://x/${n}.png`, phoneNum: '+8613500000001', userId: verified.objectId, isBlackList: false });
     const plain = await makeUser({ mobilePhoneNumber: '+8613500000002' });
     const other = await post(plain);
-    expect(stored(other.body.objectId)).toMatchObject({ nickName: `mod-${n}`, phoneNum: '' });
+    expect((await stored(other.body.objectId))).toMatchObject({ nickName: `mod-${n}`, phoneNum: '' });
     // an author's later edit cannot rename the author either
     await put(other.body.objectId, { nickName: 'demo', content: 'edited' }, plain);
-    expect(stored(other.body.objectId)).toMatchObject({ nickName: `mod-${n}`, content: 'edited' });
+    expect((await stored(other.body.objectId))).toMatchObject({ nickName: `mod-${n}`, content: 'edited' });
   });
 
   it('keep their number to themselves and the master key', async () => {
@@ -59,15 +59,15 @@ describe('hiding circle posts', () => {
     const hider = await makeUser();
     const id = (await post(author)).body.objectId;
     expect((await put(id, { isBlackList: true }, hider)).status).toBe(200);
-    expect(stored(id)).toMatchObject({ isBlackList: true, blacklistedBy: hider.objectId, blacklistedAt: { __type: 'Date' } });
+    expect((await stored(id))).toMatchObject({ isBlackList: true, blacklistedBy: hider.objectId, blacklistedAt: { __type: 'Date' } });
     // who hid it is not shown to the author
     expect((await s.api('GET', `/1.1/classes/Me_Public/${id}`, { session: author.sessionToken })).body).not.toHaveProperty('blacklistedBy');
     expect((await put(id, { isBlackList: false }, author)).status).toBe(200);
-    expect(stored(id)).toMatchObject({ isBlackList: false, blacklistedBy: author.objectId });
+    expect((await stored(id))).toMatchObject({ isBlackList: false, blacklistedBy: author.objectId });
     for (const body of [{ blacklistedBy: 'someone' }, { isBlackList: true, blacklistedAt: { __type: 'Date', iso: '2001-01-01T00:00:00.000Z' } }]) {
       expect((await put(id, body, author)).status).toBe(403);
     }
-    expect(stored(id)).toMatchObject({ isBlackList: false, blacklistedBy: author.objectId });
+    expect((await stored(id))).toMatchObject({ isBlackList: false, blacklistedBy: author.objectId });
   });
 
   it('lets one user hide at most the day\'s number of other users\' posts; own posts do not count', async () => {
@@ -78,7 +78,7 @@ describe('hiding circle posts', () => {
     const answers = [];
     for (const id of ids) answers.push((await put(id, { isBlackList: true }, hider)).status);
     expect(answers).toEqual([200, 200, 200, 429]);
-    expect(stored(ids[3]).isBlackList).toBe(false);
+    expect((await stored(ids[3])).isBlackList).toBe(false);
     const own = (await post(hider)).body.objectId;
     expect((await put(own, { isBlackList: true }, hider)).status).toBe(200);
   });
@@ -88,24 +88,24 @@ describe('hiding circle posts', () => {
     let hider: User | 'master' = 'master';
     if (who === 'operator') {
       hider = await makeUser();
-      makeOperator(s.ctx, hider.objectId);
+      await makeOperator(s.ctx, hider.objectId);
     }
     const ids = [];
     for (let i = 0; i < 5; i++) ids.push((await post(author)).body.objectId);
     for (const id of ids) expect((await put(id, { isBlackList: true }, hider)).status).toBe(200);
     const id = ids[0];
-    expect(stored(id)).toMatchObject({ isBlackList: true, blacklistedBy: hider === 'master' ? 'master' : hider.objectId });
+    expect((await stored(id))).toMatchObject({ isBlackList: true, blacklistedBy: hider === 'master' ? 'master' : hider.objectId });
     expect((await put(id, { isBlackList: false }, author)).status).toBe(403);
-    expect(stored(id).isBlackList).toBe(true);
+    expect((await stored(id)).isBlackList).toBe(true);
     expect((await put(id, { isBlackList: false }, hider)).status).toBe(200);
-    expect(stored(id).isBlackList).toBe(false);
+    expect((await stored(id)).isBlackList).toBe(false);
   });
 
   it('takes only true or false, also from the author and on a new post', async () => {
     const author = await makeUser();
     const id = (await post(author)).body.objectId;
     for (const v of [{ __op: 'Delete' }, 'true', 0, null, { a: 1 }]) expect((await put(id, { isBlackList: v }, author)).body.code).toBe(111);
-    expect(stored(id).isBlackList).toBe(false);
+    expect((await stored(id)).isBlackList).toBe(false);
     expect((await post(author, { isBlackList: 'x'.repeat(10_000) })).body.code).toBe(111);
   });
 });

@@ -119,7 +119,7 @@ describe('write operations', () => {
     await o.save();
     o.bitXor('flags', 0b1111);
     await o.save();
-    expect(s.ctx.storage.getObject('Op_Item', o.id)?.flags).toBe(0b1010);
+    expect((await s.ctx.database.objects.getObject('Op_Item', o.id))?.flags).toBe(0b1010);
     expect((await s.api('PUT', `/1.1/classes/Op_Item/${o.id}`, { body: { flags: { __op: 'BitOr', value: 1.5 } } })).body.code).toBe(107);
   });
 
@@ -129,7 +129,7 @@ describe('write operations', () => {
     await o.save(null, { query: new AV.Query('Op_Item').greaterThan('stock', 0) });
     o.increment('stock', -1);
     expect(await code(o.save(null, { query: new AV.Query('Op_Item').greaterThan('stock', 0) }))).toBe(305);
-    expect(s.ctx.storage.getObject('Op_Item', o.id)?.stock).toBe(0);
+    expect((await s.ctx.database.objects.getObject('Op_Item', o.id))?.stock).toBe(0);
   });
 
   it('saveAll of 60 records and destroyAll of 30 in one request each', async () => {
@@ -175,9 +175,9 @@ describe('users', () => {
     const u = await AV.User.signUp('conditional', 'pw123456', { sex: '保密' });
     u.set('sex', '男');
     expect(await code(u.save(null, { query: new AV.Query('_User').equalTo('sex', '女') }))).toBe(305);
-    expect(s.ctx.storage.getObject('_User', u.id)?.sex).toBe('保密');
+    expect((await s.ctx.database.objects.getObject('_User', u.id))?.sex).toBe('保密');
     await u.save(null, { query: new AV.Query('_User').equalTo('sex', '保密') });
-    expect(s.ctx.storage.getObject('_User', u.id)?.sex).toBe('男');
+    expect((await s.ctx.database.objects.getObject('_User', u.id))?.sex).toBe('男');
     await AV.User.logOut();
   });
 

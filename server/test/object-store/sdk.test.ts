@@ -1,3 +1,4 @@
+import { createAccount } from '../../src/object-store/accounts.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { startServer, type AVType, type TestServer } from '../harness.js';
@@ -25,17 +26,17 @@ const jpeg = () => sharp({ create: { width: 8, height: 6, channels: 3, backgroun
 
 describe('queries', () => {
   let supplierId: string;
-  beforeAll(() => {
-    const st = s.ctx.storage;
-    const sup = st.createUser({ username: 'shop-a', shopID: 101, nickName: '甲店', vipLevel: 6, mobilePhoneNumber: '+8613900000001', mobilePhoneVerified: true });
+  beforeAll(async () => {
+    const database = s.ctx.database;
+    const sup = (await createAccount(database, { username: 'shop-a', shopID: 101, nickName: '甲店', vipLevel: 6, mobilePhoneNumber: '+8613900000001', mobilePhoneVerified: true }));
     supplierId = sup.objectId;
     const ptr = { __type: 'Pointer', className: '_User', objectId: sup.objectId };
     for (const [i, lvl] of [3, 9, 6].entries()) {
-      st.createObject('Home_shopList', { shopID: i === 1 ? '102' : 100 + i, vipLevel: lvl, userID: sup.objectId, shopList: ptr });
+      await database.objects.createObject('Home_shopList', { shopID: i === 1 ? '102' : 100 + i, vipLevel: lvl, userID: sup.objectId, shopList: ptr });
     }
-    const entry = st.queryObjects('Home_shopList', { limit: 1 })[0];
-    st.createObject('Home_BannerImage', { shopID: 100, mainType: 0, entry: { __type: 'Pointer', className: 'Home_shopList', objectId: entry.objectId } });
-    for (let i = 0; i < 120; i++) st.createObject('Me_Question', { name: `q${i}`, content: 'a' });
+    const entry = (await database.objects.queryObjects('Home_shopList', { limit: 1 }))[0];
+    await database.objects.createObject('Home_BannerImage', { shopID: 100, mainType: 0, entry: { __type: 'Pointer', className: 'Home_shopList', objectId: entry.objectId } });
+    for (let i = 0; i < 120; i++) (await database.objects.createObject('Me_Question', { name: `q${i}`, content: 'a' }));
   });
 
   it('answers store order, sorts, pages and limits as LeanCloud does', async () => {
@@ -93,13 +94,13 @@ describe('batches', () => {
     await AV.Object.saveAll(posts);
     expect(posts.every((p) => p.id)).toBe(true);
     await AV.Object.destroyAll(posts);
-    expect(s.ctx.storage.countObjects('Me_Public', { where: { userId: me.id } })).toBe(0);
+    expect((await s.ctx.database.objects.countObjects('Me_Public', { where: { userId: me.id } }))).toBe(0);
     const mixed = [new Post({ userId: me.id, content: 'ok' }), new (AV.Object.extend('Home_shopList'))({ shopID: 1 })];
     const err = (await AV.Object.saveAll(mixed).catch((e: unknown) => e)) as { code: number; results: unknown[] };
     expect(err.code).toBe(119);
     expect(err.results[0]).toBe(mixed[0]);
     expect(mixed[0].id).toBeTruthy();
-    expect(s.ctx.storage.countObjects('Home_shopList', { where: { shopID: 1 } })).toBe(0);
+    expect((await s.ctx.database.objects.countObjects('Home_shopList', { where: { shopID: 1 } }))).toBe(0);
     await AV.User.logOut();
   });
 });
@@ -142,14 +143,14 @@ describe('users', () => {
     for (const field of ['vipLevel', 'shopID', 'nickName', 'wechatNum', 'popularNum', 'mobilePhoneVerified']) {
       expect(await tryOwn({ [field]: 15 })).toBe(119);
     }
-    const stored = s.ctx.storage.getObject('_User', u.id)!;
+    const stored = (await s.ctx.database.objects.getObject('_User', u.id))!;
     expect(stored).not.toHaveProperty('vipLevel');
     expect(stored.username).toBe('bob');
     // a number written by a plain update is not verified
     await AV.User.current().save({ mobilePhoneNumber: '+8613700000001' });
-    expect(s.ctx.storage.getObject('_User', u.id)).toMatchObject({ mobilePhoneNumber: '+8613700000001', mobilePhoneVerified: false });
+    expect((await s.ctx.database.objects.getObject('_User', u.id))).toMatchObject({ mobilePhoneNumber: '+8613700000001', mobilePhoneVerified: false });
     // another user's record is out of reach
-    const other = s.ctx.storage.userAuthByUsername('taken-name')!;
+    const other = (await s.ctx.database.accounts.userAuthByUsername('taken-name'))!;
     expect((await s.api('PUT', `/1.1/users/${other.objectId}`, { body: { sex: 'x' }, session: u.getSessionToken() })).body.code).toBe(119);
   });
 
@@ -174,7 +175,7 @@ describe('SMS', () => {
     expect(u.get('mobilePhoneVerified')).toBe(true);
     expect(await code(AV.User.signUpOrlogInWithMobilePhone('+8613800000001', c))).toBe(603);
     // a code the app API sent for the same number is accepted too
-    await s.ctx.storage.transaction(() => s.ctx.db.prepare('DELETE FROM sms_codes').run());
+    await s.ctx.database.transaction(async () => void s.ctx.db.prepare('DELETE FROM sms_codes').run());
     await s.ctx.sms.request('+8613800000001', 'api');
     const again = await AV.User.signUpOrlogInWithMobilePhone('+8613800000001', await s.lastCode('+8613800000001'));
     expect(again.id).toBe(u.id);
@@ -185,7 +186,7 @@ describe('SMS', () => {
     expect(await code(AV.Cloud.requestSmsCode('+8613800000001'))).toBe(601);
     const past = (min: number) => new Date(Date.now() - min * 60_000).toISOString();
     for (let i = 0; i < 5; i++) {
-      s.ctx.storage.insertSmsCode({ phone: '+8613800000002', purpose: 'login', codeHash: 'x', sentAt: past(50 - i * 5), expiresAt: past(40) });
+      await s.ctx.database.sms.insertSmsCode({ phone: '+8613800000002', purpose: 'login', codeHash: 'x', sentAt: past(50 - i * 5), expiresAt: past(40) });
     }
     expect(await code(AV.Cloud.requestSmsCode('13800000002'))).toBe(601);
     expect(await code(AV.Cloud.requestSmsCode('13800000003'))).toBe('ok');
@@ -202,7 +203,7 @@ describe('SMS', () => {
     await AV.User.requestMobilePhoneVerify('+8613800000005');
     await AV.User.logOut();
     await AV.User.verifyMobilePhone(await s.lastCode('+8613800000005'));
-    expect(s.ctx.storage.getObject('_User', u.id)!.mobilePhoneVerified).toBe(true);
+    expect((await s.ctx.database.objects.getObject('_User', u.id))!.mobilePhoneVerified).toBe(true);
     s.ctx.db.prepare('DELETE FROM sms_codes').run();
     await AV.User.requestLoginSmsCode('+8613800000005');
     const back = await AV.User.logInWithMobilePhoneSmsCode('+8613800000005', await s.lastCode('+8613800000005'));
@@ -210,16 +211,16 @@ describe('SMS', () => {
     // a verified number belongs to one account: another may write it, unverified, but never verify it
     const other = await AV.User.signUp('copycat', 'pw123456');
     await other.save({ mobilePhoneNumber: '+8613800000005' });
-    expect(s.ctx.storage.userAuthByVerifiedPhone('+8613800000005')?.objectId).toBe(u.id);
+    expect((await s.ctx.database.accounts.userAuthByVerifiedPhone('+8613800000005'))?.objectId).toBe(u.id);
     s.ctx.db.prepare('DELETE FROM sms_codes').run();
     expect(await code(AV.User.requestMobilePhoneVerify('+8613800000005'))).toBe(214);
     await s.ctx.sms.request('+8613800000005', 'verify');
     expect(await code(AV.User.verifyMobilePhone(await s.lastCode('+8613800000005')))).toBe(214);
-    expect(s.ctx.storage.getObject('_User', other.id)!.mobilePhoneVerified).toBe(false);
+    expect((await s.ctx.database.objects.getObject('_User', other.id))!.mobilePhoneVerified).toBe(false);
     // signed in, verifying binds a new number to the own account
     await AV.User.requestMobilePhoneVerify('+8613800000015');
     await AV.User.verifyMobilePhone(await s.lastCode('+8613800000015'));
-    expect(s.ctx.storage.getObject('_User', other.id)).toMatchObject({ mobilePhoneNumber: '+8613800000015', mobilePhoneVerified: true });
+    expect((await s.ctx.database.objects.getObject('_User', other.id))).toMatchObject({ mobilePhoneNumber: '+8613800000015', mobilePhoneVerified: true });
     await AV.User.logOut();
     expect(await code(AV.User.requestMobilePhoneVerify('+8613800000999'))).toBe(213);
   });
@@ -241,7 +242,7 @@ describe('SMS', () => {
     await AV.User.requestChangePhoneNumber('+8613800000007');
     expect(await code(AV.User.changePhoneNumber('+8613800000007', '000000'))).toBe(603);
     await AV.User.changePhoneNumber('+8613800000007', await s.lastCode('+8613800000007'));
-    expect(s.ctx.storage.getObject('_User', u.id)).toMatchObject({ mobilePhoneNumber: '+8613800000007', mobilePhoneVerified: true });
+    expect((await s.ctx.database.objects.getObject('_User', u.id))).toMatchObject({ mobilePhoneNumber: '+8613800000007', mobilePhoneVerified: true });
   });
 });
 
@@ -251,7 +252,7 @@ describe('WeChat sign-in', () => {
     const authData = { openid: grant.openid, access_token: grant.access_token, expires_in: 7200, unionId: '', nickName: '小明', sex: 1 };
     const u = await AV.User.loginWithAuthData(authData, 'weixin');
     expect(u.get('authData').weixin).toMatchObject({ openid: 'wx-1', nickName: '小明' });
-    expect(JSON.stringify(s.ctx.storage.getObject('_User', u.id))).not.toContain(grant.access_token);
+    expect(JSON.stringify((await s.ctx.database.objects.getObject('_User', u.id)))).not.toContain(grant.access_token);
     await u.save({ username: '小明' });
     await AV.User.logOut();
     const again = await AV.User.loginWithAuthData(authData, 'weixin');
@@ -266,8 +267,8 @@ describe('WeChat sign-in', () => {
 
 describe('follows', () => {
   it('follows and unfollows as the current user; the followee list is newest first', async () => {
-    const a = s.ctx.storage.createUser({ username: 'sup-1', nickName: 'S1', shopID: 1 });
-    const b = s.ctx.storage.createUser({ username: 'sup-2', nickName: 'S2', shopID: 2 });
+    const a = (await createAccount(s.ctx.database, { username: 'sup-1', nickName: 'S1', shopID: 1 }));
+    const b = (await createAccount(s.ctx.database, { username: 'sup-2', nickName: 'S2', shopID: 2 }));
     const me = await AV.User.signUp('follower', 'pw123456');
     await me.follow(a.objectId);
     await new Promise((r) => setTimeout(r, 5));
@@ -304,9 +305,9 @@ describe('files', () => {
   });
 
   it('refuses what is not a picture and stores nothing', async () => {
-    const before = s.ctx.storage.queryFiles().length;
+    const before = (await s.ctx.database.files.queryFiles()).length;
     const f = new AV.File('resume.jpg', Buffer.from('%PDF-1.4 not a picture'));
     await expect(f.save()).rejects.toThrow(/pictures/i);
-    expect(s.ctx.storage.queryFiles().length).toBe(before);
+    expect((await s.ctx.database.files.queryFiles()).length).toBe(before);
   });
 });

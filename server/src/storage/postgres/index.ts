@@ -4,7 +4,7 @@ import { ApiError, ErrorCode } from '../../errors.js';
 import type { CreateOptions, FileRecord, FollowLink, LimitRule, RelationChange, SmsCodeRecord, StoredObject, UserAuth } from '../types.js';
 import { USER_CLASS, type Database, type LimitResult, type NewUser } from '../engine.js';
 import { applyPatch, checkClassName, normalizeFields, toIso } from '../values.js';
-import { authDataIds, checkObjectId, limitWait, newObjectId, phoneOf, recordTimes, takeRelations } from '../records.js';
+import { authDataIds, withOwner, checkObjectId, limitWait, newObjectId, phoneOf, recordTimes, takeRelations } from '../records.js';
 import { randomToken, sha256 } from '../passwords.js';
 import { buildQuery, compileOrder, filterSql, source } from './where.js';
 import { migrate } from './schema.js';
@@ -39,7 +39,7 @@ const OBJECT_COLUMNS = 'object_id, created_at, updated_at, owner, acl, data';
 function rowToObject(r: ObjectRow): StoredObject {
   const o: StoredObject = { ...r.data, objectId: r.object_id, createdAt: r.created_at, updatedAt: r.updated_at };
   if (r.acl) o.ACL = r.acl;
-  return o;
+  return withOwner(o, r.owner);
 }
 
 const toAuth = (r: UserRow | undefined): UserAuth | null =>
@@ -366,7 +366,7 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
         const { sql, params } = buildQuery(className, query);
         const order = compileOrder(query.order);
         const limit = query.limit === undefined || query.limit < 0 ? null : query.limit;
-        const rows = await q<ObjectRow>(`SELECT object_id, created_at, updated_at, acl, data ${sql} ORDER BY ${order.sql} LIMIT ?::bigint OFFSET ?::bigint`, [
+        const rows = await q<ObjectRow>(`SELECT object_id, created_at, updated_at, owner, acl, data ${sql} ORDER BY ${order.sql} LIMIT ?::bigint OFFSET ?::bigint`, [
           ...params,
           ...order.params,
           limit,
@@ -383,7 +383,7 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
         if (!unique.length) return [];
         const src = source(className);
         const f = filterSql(filter, 'read', className);
-        const rows = await q<ObjectRow>(`SELECT object_id, created_at, updated_at, acl, data ${src.sql} AND object_id = ANY(?::text[]) AND (${f.sql}) ORDER BY seq`, [
+        const rows = await q<ObjectRow>(`SELECT object_id, created_at, updated_at, owner, acl, data ${src.sql} AND object_id = ANY(?::text[]) AND (${f.sql}) ORDER BY seq`, [
           ...src.params,
           unique,
           ...f.params,

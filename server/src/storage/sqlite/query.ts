@@ -58,7 +58,7 @@ function buildQuery(className: string, q: QueryOptions): SqlFragment {
 }
 
 /** The columns a record is made of (every source has them): fewer values to copy out of SQLite than `*`. */
-const ROW_COLUMNS = 'object_id, created_at, updated_at, acl, data';
+const ROW_COLUMNS = 'object_id, created_at, updated_at, owner, acl, data';
 
 /** Statements kept for reuse, by SQL text; the oldest go once there are this many. */
 const STATEMENT_CACHE_SIZE = 500;

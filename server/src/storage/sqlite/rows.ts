@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { StoredObject } from '../types.js';
+import { withOwner } from '../records.js';
 
 /** A row of the objects table (and of the tables seen as classes, which take its shape). */
 export interface ObjectRow {
@@ -12,7 +13,7 @@ export interface ObjectRow {
   data: string;
 }
 
-export type RecordRow = Pick<ObjectRow, 'object_id' | 'created_at' | 'updated_at' | 'acl' | 'data'>;
+export type RecordRow = Pick<ObjectRow, 'object_id' | 'created_at' | 'updated_at' | 'acl' | 'data'> & { owner?: string | null };
 
 export function rowToObject(r: RecordRow): StoredObject {
   // the parsed object itself becomes the record (the same keys in the same order as a copy would have)
@@ -21,7 +22,7 @@ export function rowToObject(r: RecordRow): StoredObject {
   o.createdAt = r.created_at;
   o.updatedAt = r.updated_at;
   if (r.acl) o.ACL = JSON.parse(r.acl);
-  return o;
+  return withOwner(o, r.owner);
 }
 
 export function newObjectId(): string {
