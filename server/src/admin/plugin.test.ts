@@ -192,7 +192,7 @@ describe('disabled accounts', () => {
   ];
 
   beforeAll(async () => {
-    const u = (await srv.ctx.database.accounts.createUser({ username: 'u_blocked', password: 'secret123', mobilePhoneNumber: phone, mobilePhoneVerified: true }, { master: true }));
+    const u = (await createAccount(srv.ctx.database, { username: 'u_blocked', password: 'secret123', mobilePhoneNumber: phone, mobilePhoneVerified: true }, { master: true }));
     userId = u.objectId;
     // the WeChat account is the same person's
     const wx = await wechat();
@@ -245,7 +245,7 @@ describe('disabled accounts', () => {
 
 describe('a person\'s page', () => {
   it('shows their circle posts, whom they follow and their reports, to operators only', async () => {
-    const u = (await srv.ctx.database.accounts.createUser({ username: 'u_person', password: 'secret123', nickName: '小芳' }, { master: true }));
+    const u = (await createAccount(srv.ctx.database, { username: 'u_person', password: 'secret123', nickName: '小芳' }, { master: true }));
     const s = (await srv.ctx.database.accounts.createSession(u.objectId));
     const as = (method: 'POST', url: string, payload: object) => srv.app.inject({ method, url, headers: { ...keys, 'x-lc-session': s }, payload });
     expect((await as('POST', '/1.1/classes/Me_Public', { userId: u.objectId, content: '今天上新', pictures: [], isBlackList: false })).statusCode).toBe(201);
