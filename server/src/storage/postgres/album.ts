@@ -404,20 +404,20 @@ export async function createPostgresAlbumStorage(pool: Pool, opts: AlbumPostgres
       if (q.albumId !== undefined) where.push(`shop_id = ${p.add(q.albumId)}`);
       if (q.category !== undefined) where.push(`main_type = ${p.add(q.category)}`);
       const cond = where.length ? where.join(' AND ') : 'TRUE';
-      if (q.keyword) {
-        return rowsByKeys(q.order.kind === 'time'
-          ? await newestMatches(cond, p, q.limit, start)
-          : await rankedMatches(cond, p, tsquery, q.order, q.rankWindow, q.limit, start));
-      }
+      if (q.keyword && q.order.kind === 'rank') return rowsByKeys(await rankedMatches(cond, p, tsquery, q.order, q.rankWindow, q.limit, start));
+      // the page's keys from the order's index, then their rows, in one statement (one round trip)
       const orderBy: string[] = [];
       if (q.order.kind === 'rank') {
         if (q.order.firstRelease) orderBy.push('first_release DESC');
         if (q.order.second === 'shili') orderBy.push('vip_level DESC');
       }
       orderBy.push('sort_key DESC');
-      const { rows } = await db().query<{ sort_key: string }>(`SELECT sort_key FROM album_posts WHERE ${cond}
-        ORDER BY ${orderBy.join(', ')} LIMIT ${p.add(q.limit)} OFFSET ${p.add(start)}`, p.values);
-      return rowsByKeys(rows.map((r) => Number(r.sort_key)));
+      const { rows } = await db().query<RawPost>(`SELECT ${POST_COLUMNS}
+        FROM (SELECT sort_key, first_release, vip_level FROM album_posts WHERE ${cond}
+          ORDER BY ${orderBy.join(', ')} LIMIT ${p.add(q.limit)} OFFSET ${p.add(start)}) k
+        JOIN album_posts p ON p.sort_key = k.sort_key JOIN album_albums a ON a.shop_id = p.shop_id
+        ORDER BY ${orderBy.map((o) => `k.${o}`).join(', ')}`, p.values);
+      return rows.map(toPost);
     },
     async postRows(ids, category) {
       if (!ids.length) return [];
