@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
-import { canonicalId, checkAlbum, type AlbumIndex, type AlbumInput } from '../album/album-index.js';
+import { canonicalId, type AlbumIndex } from '../album/album-index.js';
 import { fileKeyOf } from '../album/shared.js';
 
 export const APPLICATION_CLASS = 'Home_Application';
@@ -72,9 +72,7 @@ async function applicant(ctx: ServerContext, applicationId: string, app: Record<
  * album, the catalogue an entry; the application is marked approved. Nothing changes when a check fails.
  */
 export async function approveApplication(ctx: ServerContext, albums: AlbumIndex, applicationId: string, a: Approval, by: string): Promise<{ userId: string; shopID: string }> {
-  const albumTaken = !!(await albums.getAlbum(a.shopID));
-  let header: AlbumInput | undefined;
-  const out = await ctx.database.transaction(async () => {
+  return ctx.database.transaction(async () => {
     const app = (await ctx.database.objects.getObject(APPLICATION_CLASS, applicationId));
     if (!app) throw new ApiError(ErrorCode.OBJECT_NOT_FOUND, 'no such application', 404);
     if (app.status === 'approved' || app.status === 'declined') throw new ApiError(ErrorCode.INVALID_JSON, `the application is already ${app.status}`, 409);
@@ -84,7 +82,7 @@ export async function approveApplication(ctx: ServerContext, albums: AlbumIndex,
     const shopNum = Number(a.shopID);
     const taken = (await ctx.database.objects.queryObjects('_User', { where: { $or: [{ shopID: shopNum }, { shopID: a.shopID }] }, limit: 1 })).length
       || (await ctx.database.objects.queryObjects('Home_shopList', { where: { $or: [{ shopID: shopNum }, { shopID: a.shopID }] }, limit: 1 })).length
-      || albumTaken;
+      || (await albums.getAlbum(a.shopID));
     if (taken) throw new ApiError(ErrorCode.DUPLICATE_VALUE, `shopID ${a.shopID} is taken`, 409);
     const icon = a.userIcon || (typeof user.userIcon === 'string' ? user.userIcon : '');
     const iconKey = icon ? fileKeyOf(icon) : null;
@@ -92,15 +90,11 @@ export async function approveApplication(ctx: ServerContext, albums: AlbumIndex,
       shopID: shopNum, nickName: a.nickName, mainType: Number(a.mainType), vipLevel: a.vipLevel, totalGoods: 0,
       phoneNumber: a.phoneNumber, wechatNumber: a.wechatNumber, shopDesc: a.shopDesc, ...(icon ? { userIcon: icon } : {}),
     });
-    // the album header is checked here and written once the records are: a refused header changes nothing
-    header = { shop_id: a.shopID, shop_name: a.nickName, user_icon: iconKey && (await ctx.files.getByKey(iconKey)) ? `file:${iconKey}` : icon, mainType: a.mainType, vipLevel: a.vipLevel };
-    checkAlbum(header);
+    await albums.upsertAlbum({ shop_id: a.shopID, shop_name: a.nickName, user_icon: iconKey && (await ctx.files.getByKey(iconKey)) ? `file:${iconKey}` : icon, mainType: a.mainType, vipLevel: a.vipLevel });
     await ctx.database.objects.createObject('Home_shopList', {
       shopID: shopNum, userID: userId, shopList: { __type: 'Pointer', className: '_User', objectId: userId }, vipLevel: a.vipLevel,
     }, { master: true });
     await ctx.database.objects.updateObject(APPLICATION_CLASS, applicationId, { status: 'approved', shopID: shopNum, statusNote: `${by} 通过，shopID ${a.shopID}` });
     return { userId, shopID: a.shopID };
   });
-  await albums.upsertAlbum(header!);
-  return out;
 }

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
-import { canonicalId, checkAlbum, type AlbumIndex, type AlbumInput } from '../album/album-index.js';
+import { canonicalId, type AlbumIndex } from '../album/album-index.js';
 import { fileKeyOf } from '../album/shared.js';
 import type { ConsoleRights } from './rights.js';
 
@@ -48,15 +48,13 @@ export function parseProfile(body: unknown, rights: ConsoleRights): Record<strin
 
 /** Saves a supplier's profile, the album's header (name, avatar, category, level) and the entry's level with it. */
 export async function saveProfile(ctx: ServerContext, albums: AlbumIndex, shopId: string, patch: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const album = await albums.getAlbum(shopId);
-  let header: AlbumInput | undefined;
-  const out = await ctx.database.transaction(async () => {
+  return ctx.database.transaction(async () => {
     const user = await supplierAccount(ctx, shopId);
     const saved = (await ctx.database.objects.updateObject('_User', user.objectId, patch))!;
+    const album = await albums.getAlbum(shopId);
     const icon = String(saved.userIcon ?? '');
     const key = icon ? fileKeyOf(icon) : null;
-    // the album header is checked here and written once the records are: a refused header changes nothing
-    header = checkAlbumInput({
+    await albums.upsertAlbum({
       shop_id: shopId,
       shop_name: String(saved.nickName ?? album?.shop_name ?? ''),
       user_icon: key && (await ctx.files.getByKey(key)) ? `file:${key}` : icon || album?.user_icon || '',
@@ -70,11 +68,4 @@ export async function saveProfile(ctx: ServerContext, albums: AlbumIndex, shopId
     }
     return profileOf(saved);
   });
-  await albums.upsertAlbum(header!);
-  return out;
-}
-
-function checkAlbumInput(a: AlbumInput): AlbumInput {
-  checkAlbum(a);
-  return a;
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { AlbumIndex, canonicalId, type PostRow } from './album-index.js';
+import { AlbumIndex, albumsOf, canonicalId, type PostRow } from './album-index.js';
+import { tempContext } from '../../test/harness.js';
 import { albumEngines, type AlbumEngine } from '../../test/album-engines.js';
 import { computeFeatures } from './features.js';
 import { goodsSvg, renderJpeg, rng } from '../seed/pictures.js';
@@ -12,6 +13,25 @@ const titles = (rows: PostRow[]) => rows.map((r) => r.title);
 describe('album ids', () => {
   it.each([[1001, '1001'], ['1001', '1001'], [' 01001 ', '1001'], ['S3', 'S3'], ['1001.0', '1001'], [0, '0']])('%j is %j', (v, id) => {
     expect(canonicalId(v)).toBe(id);
+  });
+});
+
+describe("the server's album", () => {
+  it('writes within a transaction of the database are kept or dropped with it', async () => {
+    const t = tempContext();
+    try {
+      const albums = albumsOf(t.ctx);
+      await expect(t.ctx.database.transaction(async () => {
+        await albums.upsertAlbum({ shop_id: 'T1', shop_name: '回滚档口' });
+        await albums.createPost({ shop_id: 'T1', title: '回滚', itemPrice: 1, pictures: [{ url: 'http://pic/x.jpg' }] });
+        expect(await albums.countPosts('T1')).toBe(1);
+        throw new Error('refused later');
+      })).rejects.toThrow('refused later');
+      expect(await albums.getAlbum('T1')).toBeUndefined();
+      expect(await albums.countPosts()).toBe(0);
+    } finally {
+      t.cleanup();
+    }
   });
 });
 

@@ -1,6 +1,5 @@
 import { ApiError } from '../errors.js';
 import type { ServerContext } from '../context.js';
-import { albumStorageOf } from '../storage/index.js';
 import type { AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, NewPost, Order, PictureRef, PostRow, PostWrite } from '../storage/album-storage.js';
 import { checkKeyword } from './text-index.js';
 import {
@@ -366,13 +365,9 @@ export function albumIndex(store: AlbumStorage): AlbumIndex {
   return s;
 }
 
-/**
- * The album index of a server's storage: its database's album when the context carries the asynchronous
- * database (which queues the album's calls with its own transactions), else one on its SQLite handle.
- */
+/** The album index of a server's database. */
 export function albumsOf(ctx: ServerContext): AlbumIndex {
-  const database = (ctx as { database?: { album?: AlbumStorage } }).database;
-  const albums = albumIndex(database?.album ?? albumStorageOf(ctx.db));
+  const albums = albumIndex(ctx.database.album);
   albums.rankWindow = ctx.config.albumRankWindow;
   return albums;
 }
