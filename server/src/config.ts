@@ -58,6 +58,8 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** PostgreSQL's address (postgres://…) when the records live there; unset: SQLite in the data folder. */
+  databaseUrl: string | null;
   appId: string;
   appKey: string;
   masterKey: string;
@@ -116,6 +118,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST ?? '0.0.0.0',
     port,
     dataDir: resolve(repoRoot, env.DATA_DIR ?? './data'),
+    databaseUrl: databaseUrlOf(env.DATABASE_URL),
     appId: env.APP_ID ?? DEV_APP_ID,
     appKey: env.APP_KEY ?? DEV_APP_KEY,
     masterKey: env.MASTER_KEY ?? DEV_MASTER_KEY,
@@ -185,6 +188,30 @@ export function validateConfig(cfg: Config): void {
   }
 }
 
+/** DATABASE_URL, checked: a postgres:// or postgresql:// address, or unset. */
+function databaseUrlOf(v: string | undefined): string | null {
+  if (v === undefined || v.trim() === '') return null;
+  let u: URL;
+  try {
+    u = new URL(v.trim());
+  } catch {
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
+  if (u.protocol !== 'postgres:' && u.protocol !== 'postgresql:') throw new Error('DATABASE_URL must be a postgres:// address');
+  return v.trim();
+}
+
+/** A database address as printed: without its password. */
+export function redactedUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(set)';
+  }
+}
+
 /** The settings as printed at start; the master key is never shown. */
 export function describeConfig(cfg: Config): Record<string, string> {
   return {
@@ -192,6 +219,7 @@ export function describeConfig(cfg: Config): Record<string, string> {
     HOST: cfg.host,
     PORT: String(cfg.port),
     DATA_DIR: cfg.dataDir,
+    DATABASE: cfg.databaseUrl ? `PostgreSQL ${redactedUrl(cfg.databaseUrl)}` : `SQLite in ${cfg.dataDir}`,
     APP_ID: cfg.appId,
     APP_KEY: cfg.appKey,
     MASTER_KEY: cfg.masterKey === DEV_MASTER_KEY ? '(development default)' : '(set)',

@@ -1,13 +1,13 @@
 import { networkInterfaces } from 'node:os';
 import { loadConfig, describeConfig } from './config.js';
-import { createContext } from './context.js';
+import { closeContext, openContext } from './context.js';
 import { buildServer } from './server.js';
 
 const config = loadConfig();
 console.log('青榭潮仓 server settings:');
 for (const [k, v] of Object.entries(describeConfig(config))) console.log(`  ${k.padEnd(16)} ${v}`);
 
-const ctx = createContext(config);
+const ctx = await openContext(config);
 // the back office's operator role and its class permissions (kept as data; an owner's own changes stay)
 (await import('./admin/rights.js')).ensureConsoleRights(ctx);
 // pictures a crash left without their record
@@ -49,9 +49,9 @@ if (config.mode === 'development') {
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
-    app.close().finally(() => {
-      ctx.db.close();
-      process.exit(0);
-    });
+    app
+      .close()
+      .then(() => closeContext(ctx))
+      .finally(() => process.exit(0));
   });
 }

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { loadConfig } from '../config.js';
-import { createContext } from '../context.js';
+import { closeContext, openContext } from '../context.js';
 import { exportAll, importFiles, type Progress } from './index.js';
 
 const USAGE = `Usage:
@@ -22,7 +22,7 @@ const progress: Progress = (done, total, label) => {
   if (done >= total) process.stderr.write('\n');
 };
 
-const ctx = createContext(loadConfig());
+const ctx = await openContext(loadConfig());
 let failed = false;
 try {
   if (command === 'import') {
@@ -48,6 +48,6 @@ try {
   failed = true;
   console.error(`✖ ${(err as Error).message}`);
 } finally {
-  ctx.db.close();
+  await closeContext(ctx);
 }
 process.exit(failed ? 1 : 0);

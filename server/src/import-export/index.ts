@@ -11,7 +11,6 @@ import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import type { FileRecord } from '../storage/index.js';
 import { checkClassName, normalizeFields, SYSTEM_CLASSES } from '../storage/values.js';
-import { followId, keepFollowId } from './follow-ids.js';
 
 /**
  * Loads and writes LeanCloud's export format: one file per class (`<Class>.jsonl` or `.json`), one JSON object
@@ -385,10 +384,10 @@ async function importRow(ctx: ServerContext, className: string, row: Record<stri
     const followee = pointerId(raw.followee);
     if (!user || !followee) throw new Error('a follow needs user and followee pointers');
     if (!(await database.objects.getObject('_User', user)) || !(await database.objects.getObject('_User', followee))) return 'skipped';
-    const existed = followId(ctx.db, user, followee) !== null;
+    const existed = (await database.follows.link(user, followee)) !== null;
     const { user: _u, followee: _f, ...attributes } = (await urls.value(raw));
     await database.follows.follow(user, followee, times.createdAt ? new Date(times.createdAt) : new Date(), Object.keys(attributes).length ? attributes : undefined);
-    if (typeof objectId === 'string' && objectId && !existed) keepFollowId(ctx.db, user, followee, objectId);
+    if (typeof objectId === 'string' && objectId && !existed) await database.follows.keepLinkId(user, followee, objectId);
     return existed ? 'updated' : 'created';
   }
 

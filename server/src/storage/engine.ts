@@ -146,6 +146,10 @@ export interface FollowStorage {
   /** Follows (again: replaces the link's attributes when given). */
   follow(userId: string, followeeId: string, at?: Date, attributes?: Record<string, unknown>): Promise<FollowLink>;
   unfollow(userId: string, followeeId: string): Promise<boolean>;
+  /** The link from one user to another, if there is one. */
+  link(userId: string, followeeId: string): Promise<FollowLink | null>;
+  /** Gives a link the id it had elsewhere (an import), unless another link holds that id. */
+  keepLinkId(userId: string, followeeId: string, objectId: string): Promise<void>;
   followees(userId: string, opts?: FollowPage): Promise<FollowLink[]>;
   followers(userId: string, opts?: FollowPage): Promise<FollowLink[]>;
   allFollows(): Promise<FollowLink[]>;

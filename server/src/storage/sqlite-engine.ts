@@ -12,6 +12,10 @@ import { createSqliteAlbumStorage } from './sqlite/album.js';
  */
 export function createSqliteDatabase(db: DB, st: Storage = createSqliteStorage(db)): Database {
   const markUsed = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0');
+  const linkOf = db.prepare<[string, string], { object_id: string; user_id: string; followee_id: string; attrs: string | null; created_at: string; updated_at: string }>(
+    'SELECT * FROM follows WHERE user_id = ? AND followee_id = ?',
+  );
+  const keepLinkId = db.prepare('UPDATE follows SET object_id = ? WHERE user_id = ? AND followee_id = ? AND NOT EXISTS (SELECT 1 FROM follows WHERE object_id = ?)');
   const inTx = new AsyncLocalStorage<symbol>();
   let holder: symbol | null = null;
   type Task = { plain: true; run: () => void } | { plain: false; start: () => Promise<void> };
@@ -160,6 +164,14 @@ export function createSqliteDatabase(db: DB, st: Storage = createSqliteStorage(d
     follows: {
       follow: wrap('follow'),
       unfollow: wrap('unfollow'),
+      link: (userId, followeeId) =>
+        call(() => {
+          const r = linkOf.get(userId, followeeId);
+          return r
+            ? { objectId: r.object_id, userId: r.user_id, followeeId: r.followee_id, ...(r.attrs ? { attributes: JSON.parse(r.attrs) } : {}), createdAt: r.created_at, updatedAt: r.updated_at }
+            : null;
+        }),
+      keepLinkId: (userId, followeeId, objectId) => call(() => void keepLinkId.run(objectId, userId, followeeId, objectId)),
       followees: wrap('followees'),
       followers: wrap('followers'),
       allFollows: wrap('allFollows'),

@@ -500,6 +500,17 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
         );
         return toLink(r!);
       },
+      link: async (userId, followeeId) => {
+        const r = await one<Parameters<typeof toLink>[0]>('SELECT * FROM follows WHERE user_id = ? AND followee_id = ?', [userId, followeeId]);
+        return r ? toLink(r) : null;
+      },
+      keepLinkId: async (userId, followeeId, objectId) =>
+        void (await q('UPDATE follows SET object_id = ? WHERE user_id = ? AND followee_id = ? AND NOT EXISTS (SELECT 1 FROM follows WHERE object_id = ?)', [
+          objectId,
+          userId,
+          followeeId,
+          objectId,
+        ])),
       unfollow: async (userId, followeeId) => (await changed('DELETE FROM follows WHERE user_id = ? AND followee_id = ?', [userId, followeeId])) > 0,
       followees: async (userId, o = {}) => {
         const dir = o.newestFirst ? 'DESC' : 'ASC';
