@@ -4,6 +4,10 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../src/context.js';
+import { buildServer } from '../src/server.js';
+import { startServer, tempContext } from './harness.js';
 import { openDatabase } from '../src/db.js';
 import type { AlbumStorage } from '../src/storage/album-storage.js';
 import { createSqliteAlbumStorage } from '../src/storage/sqlite/album.js';
@@ -77,4 +81,23 @@ export function albumEngines(): Array<[string, () => AlbumEngine]> {
   const url = albumPgUrl();
   if (url) out.push(['PostgreSQL', () => postgresAlbumEngine(url)]);
   return out;
+}
+
+/**
+ * The whole server on a fresh data folder (test harness), its album on the engine named: SQLite keeps the
+ * server's own database, PostgreSQL puts the album on a database of its own there.
+ */
+export async function startAlbumServer(engine: string, makeEngine: () => AlbumEngine, env: Record<string, string> = {}): Promise<{ app: FastifyInstance; ctx: ServerContext; close(): Promise<void> }> {
+  if (engine === 'SQLite') return startServer(env);
+  const t = tempContext(env);
+  const store = makeEngine();
+  try {
+    t.ctx.database = { ...t.ctx.database, album: await store.open() };
+    const app = await buildServer(t.ctx);
+    return { app, ctx: t.ctx, close: async () => { await app.close(); await store.close(); t.cleanup(); } };
+  } catch (err) {
+    await store.close();
+    t.cleanup();
+    throw err;
+  }
 }
