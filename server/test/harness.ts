@@ -8,6 +8,10 @@ import { afterEach, beforeEach } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
 import { createContext, type ServerContext } from '../src/context.js';
 import { buildServer } from '../src/server.js';
+import type { DB } from '../src/db.js';
+import { createPostgresDatabase } from '../src/storage/postgres/index.js';
+import { freshPgDatabase } from './pg.js';
+import pg from 'pg';
 
 const require = createRequire(import.meta.url);
 // the SDK's Node build, as an operator's script or the app would load it
@@ -38,6 +42,40 @@ function testConfig(dir: string, env: Record<string, string>): Config {
 
 type ContextOptions = Parameters<typeof createContext>[2];
 
+/**
+ * With QX_TEST_PG_URL (a PostgreSQL server, as npm test's second run of the server tests sets it), the contexts
+ * that contextPerTest and startServer make keep their records in a PostgreSQL database of their own.
+ */
+export const onPostgres = !!process.env.QX_TEST_PG_URL;
+const pgByDataDir = new Map<string, string>();
+
+async function freshContextAsync(env: Record<string, string>, opts: ContextOptions): Promise<{ dir: string; config: Config; ctx: ServerContext; drop: () => Promise<void> }> {
+  if (!onPostgres) return { ...freshContext(env, opts), drop: async () => {} };
+  // a second server on the data folder of a first one shares its database, as on SQLite
+  const shared = env.DATA_DIR ? pgByDataDir.get(env.DATA_DIR) : undefined;
+  const dir = shared ? env.DATA_DIR : mkdtempSync(join(tmpdir(), 'qx-test-'));
+  const fresh = shared ? { url: shared, drop: async () => {} } : await freshPgDatabase(process.env.QX_TEST_PG_URL!);
+  if (!shared) pgByDataDir.set(dir, fresh.url);
+  try {
+    const config = testConfig(dir, env);
+    const database = await createPostgresDatabase(fresh.url, { poolSize: 4 });
+    const ctx = createContext(config, new Proxy({} as DB, { get: () => { throw new Error('no SQLite handle on PostgreSQL'); } }), { ...opts, database });
+    return {
+      dir,
+      config,
+      ctx,
+      drop: async () => {
+        await database.close();
+        await fresh.drop();
+      },
+    };
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    await fresh.drop();
+    throw err;
+  }
+}
+
 function freshContext(env: Record<string, string>, opts: ContextOptions): { dir: string; config: Config; ctx: ServerContext } {
   const dir = mkdtempSync(join(tmpdir(), 'qx-test-'));
   try {
@@ -66,10 +104,20 @@ export function tempContext(env: Record<string, string> = {}, opts: ContextOptio
 /** A fresh tempContext for each test of the file, cleaned up after it. */
 export function contextPerTest(env: Record<string, string> = {}): ReturnType<typeof tempContext> {
   let current: ReturnType<typeof tempContext> | undefined;
-  beforeEach(() => {
-    current = tempContext(env);
+  let drop: () => Promise<void> = async () => {};
+  beforeEach(async () => {
+    if (!onPostgres) {
+      current = tempContext(env);
+      return;
+    }
+    const made = await freshContextAsync(env, {});
+    drop = made.drop;
+    current = { ctx: made.ctx, config: made.config, dir: made.dir, cleanup: () => rmSync(made.dir, { recursive: true, force: true }) };
   });
-  afterEach(() => current?.cleanup());
+  afterEach(async () => {
+    current?.cleanup();
+    await drop();
+  });
   const now = () => {
     if (!current) throw new Error('the context exists only inside a test');
     return current;
@@ -90,7 +138,7 @@ export function contextPerTest(env: Record<string, string> = {}): ReturnType<typ
 
 /** Starts the whole server on a free port with a fresh data folder; the SDK is set up against it. */
 export async function startServer(env: Record<string, string> = {}, opts: ContextOptions = {}): Promise<TestServer> {
-  const { dir, config, ctx } = freshContext(env, opts);
+  const { dir, config, ctx, drop } = await freshContextAsync(env, opts);
   const app = await buildServer(ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
@@ -132,7 +180,8 @@ export async function startServer(env: Record<string, string> = {}, opts: Contex
     },
     async close() {
       await app.close();
-      ctx.db.close();
+      if (onPostgres) await drop();
+      else ctx.db.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -149,5 +198,47 @@ export async function outcomeOf(p: Promise<unknown>): Promise<number | 'ok'> {
     return 'ok';
   } catch (e) {
     return (e as { code: number }).code;
+  }
+}
+
+/**
+ * Rows of a read-only SQL query on a test context's database, whichever engine holds it (for tests that check
+ * that a refused request changed nothing). The query must read alike on SQLite and PostgreSQL.
+ */
+export async function rawRows(ctx: ServerContext, sql: string): Promise<unknown[]> {
+  if (!onPostgres) return ctx.db.prepare(sql).all();
+  const url = pgByDataDir.get(ctx.config.dataDir);
+  if (!url) throw new Error('no PostgreSQL database for this context');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query(sql)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+/** The rows of these tables, as one text, for before-and-after comparisons. */
+export async function tableSnapshot(ctx: ServerContext, tables: string[]): Promise<string> {
+  const out: unknown[] = [];
+  for (const t of tables) out.push(await rawRows(ctx, `SELECT * FROM ${t} ORDER BY 1, 2`));
+  return JSON.stringify(out);
+}
+
+/** Runs a statement that writes (the same SQL on SQLite and PostgreSQL, `?` for parameters) on a test context's database. */
+export async function rawRun(ctx: ServerContext, sql: string, ...params: unknown[]): Promise<void> {
+  if (!onPostgres) {
+    ctx.db.prepare(sql).run(...params);
+    return;
+  }
+  const url = pgByDataDir.get(ctx.config.dataDir);
+  if (!url) throw new Error('no PostgreSQL database for this context');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    let n = 0;
+    await client.query(sql.replace(/\?/g, () => `$${++n}`), params);
+  } finally {
+    await client.end();
   }
 }

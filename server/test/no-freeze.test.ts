@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { computeFeatures } from '../src/album/features.js';
 import { pictureFeatures } from '../src/album/picture-pool.js';
 import { MAX_KEYWORD_LENGTH } from '../src/album/text-index.js';
-import { multipartBody, startServer, type TestServer } from './harness.js';
+import { multipartBody, startServer, type TestServer, rawRows } from './harness.js';
 
 // No caller can hold the server: keywords are capped, pictures above the pixel limit are refused before any
 // decode, picture work runs in its own pool and a request that never finishes is cut off.
@@ -51,8 +51,8 @@ describe('pixel limit', () => {
 
   it('refuses a picture above MAX_UPLOAD_MEGAPIXELS on every upload path, with a clear error, and stores nothing', async () => {
     const big = await picture(1250, 1000);
-    const files = () => (srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number }).n;
-    const before = files();
+    const files = async () => Number(((await rawRows(srv.ctx, 'SELECT COUNT(*) AS n FROM files'))[0] as { n: number }).n);
+    const before = (await files());
 
     const search = multipartBody({}, [{ name: 'big.jpg', data: big }]);
     const r1 = await srv.app.inject({ method: 'POST', url: '/upload', ...search });
@@ -68,7 +68,7 @@ describe('pixel limit', () => {
     expect(r3.json()).toMatchObject({ code: 0, msg: '图片过大，请压缩后重试' });
 
     await expect(new srv.AV.File('big.jpg', big).save()).rejects.toThrow(/megapixels/);
-    expect(files()).toBe(before);
+    expect((await files())).toBe(before);
   });
 
   it('takes a picture just within the limit', async () => {

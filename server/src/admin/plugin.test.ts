@@ -1,3 +1,4 @@
+import { rawRun } from '../../test/harness.js';
 import { createAccount } from '../object-store/accounts.js';
 import { verifyPassword } from '../storage/passwords.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -180,7 +181,7 @@ describe('disabled accounts', () => {
   };
   const smsLogin = async () => {
     // a fresh code each time (the one-a-minute limit counts the codes kept)
-    srv.ctx.db.prepare('DELETE FROM sms_codes').run();
+    await rawRun(srv.ctx, 'DELETE FROM sms_codes');
     await srv.app.inject({ method: 'POST', url: '/1.1/requestLoginSmsCode', headers: keys, payload: { mobilePhoneNumber: phone } });
     return login({ mobilePhoneNumber: phone, smsCode: await srv.lastCode(phone) });
   };

@@ -1,3 +1,4 @@
+import { rawRows } from '../../test/harness.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeConfig, loadConfig } from '../config.js';
 import { tempContext } from '../../test/harness.js';
@@ -39,7 +40,7 @@ describe.each(['aliyun', 'tencent'] as const)('the %s SMS provider', (kind) => {
     const { standIn, ctx } = await gateway(kind, env);
     await expect(ctx.sms.request('13800000022', 'login')).rejects.toMatchObject({ code: 1, status: 502 });
     expect(standIn.refused).toEqual([refusal]);
-    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE used = 0').get()).toEqual({ n: 0 });
+    expect(Number(((await rawRows(ctx, 'SELECT COUNT(*) AS n FROM sms_codes WHERE NOT used'))[0] as { n: number }).n)).toBe(0);
   });
 
   it('reports an outage or a gateway that does not answer as a failed send', async () => {

@@ -1,3 +1,4 @@
+import { rawRun, rawRows } from '../../test/harness.js';
 import { describe, expect, it } from 'vitest';
 import { contextPerTest } from '../../test/harness.js';
 
@@ -13,7 +14,7 @@ describe('ctx.sms', () => {
     expect((await t.ctx.sms.consume('+8613800000002', msg.code, ['login', 'api']))).toBe(true);
     expect((await t.ctx.sms.consume('+8613800000002', msg.code, ['login']))).toBe(false);
     await expect(t.ctx.sms.request('+8613800000002', 'api')).rejects.toMatchObject({ code: 601 });
-    expect(JSON.stringify(t.ctx.db.prepare('SELECT * FROM sms_codes').all())).not.toContain(msg.code);
+    expect(JSON.stringify(await rawRows(t.ctx, 'SELECT * FROM sms_codes'))).not.toContain(msg.code);
   });
 });
 
@@ -21,7 +22,7 @@ describe('expired SMS codes', () => {
   it('are refused after 10 minutes', async () => {
     await t.ctx.sms.request('13800000077', 'login');
     const [{ code }] = t.ctx.sms.outbox();
-    t.ctx.db.prepare("UPDATE sms_codes SET expires_at = '2000-01-01T00:00:00.000Z'").run();
+    await rawRun(t.ctx, "UPDATE sms_codes SET expires_at = '2000-01-01T00:00:00.000Z'");
     expect((await t.ctx.sms.consume('13800000077', code, ['login']))).toBe(false);
   });
 });

@@ -128,6 +128,8 @@ describe.each(engines)('storage on %s', (_name, makeEngine) => {
       ['$regex word boundary', { title: { $regex: '\\bcat\\b' } }, ['b']],
       ['$regex dot stops at a newline', { title: { $regex: 'one.two' } }, []],
       ['$regex with s crosses a newline', { title: { $regex: 'one.two', $options: 's' } }, ['a']],
+      ['$regex quoting with \\Q…\\E (the SDK\'s startsWith)', { title: { $regex: '^\\Qa c\\E' } }, ['b']],
+      ['$regex quoted characters are literal', { title: { $regex: '\\Qa.c\\E' } }, []],
       ['$regex with m anchors at lines', { title: { $regex: '^two', $options: 'm' } }, ['a']],
       ['createdAt column', { createdAt: { $gte: date('2025-06-01T00:00:00Z') } }, ['b', 'none', 'list']],
       ['objectId column', { objectId: { $in: ['id-b', 'id-list'] } }, ['b', 'list']],

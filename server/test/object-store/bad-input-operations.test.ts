@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../harness.js';
+import { startServer, tableSnapshot, type TestServer } from '../harness.js';
 
 // Malformed uses of the query operators, write operations, ACLs and class permissions: each a 4xx in
 // LeanCloud's form, nothing changed, the server still serving.
@@ -15,8 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const snapshot = () =>
-  JSON.stringify(['objects', 'relations', 'class_permissions'].map((t) => s.ctx.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
+const snapshot = () => tableSnapshot(s.ctx, ['objects', 'relations', 'class_permissions']);
 
 type Row = [string, string, () => string, unknown, number];
 const rows: Row[] = [
@@ -48,12 +47,12 @@ const rows: Row[] = [
 
 describe('malformed operations', () => {
   it.each(rows)('%s', async (_what, method, path, body, code) => {
-    const before = snapshot();
+    const before = (await snapshot());
     const res = await s.api(method, path(), { ...(body === undefined ? {} : { body }), master: path().startsWith('/1.1/schemas') });
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
     expect(res.body.code).toBe(code);
-    expect(snapshot()).toBe(before);
+    expect((await snapshot())).toBe(before);
   });
 
   it('leave the server serving', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sign, startServer, type TestServer } from '../harness.js';
+import { sign, startServer, tableSnapshot, type TestServer } from '../harness.js';
 
 let s: TestServer;
 let token: string;
@@ -16,10 +16,7 @@ afterAll(() => s.close());
 
 const enc = (v: unknown) => encodeURIComponent(typeof v === 'string' ? v : JSON.stringify(v));
 
-function snapshot() {
-  const db = s.ctx.db;
-  return JSON.stringify(['objects', 'users', 'sessions', 'follows', 'files', 'sms_codes'].map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
-}
+const snapshot = () => tableSnapshot(s.ctx, ['objects', 'users', 'sessions', 'follows', 'files', 'sms_codes']);
 
 type Options = Parameters<TestServer['api']>[2];
 /** Rows that need the running server's keys, user or post say so with a function, called when the row runs. */
@@ -77,10 +74,10 @@ const rows: Row[] = [
 
 describe('malformed requests are answered with a 4xx LeanCloud error and change nothing', () => {
   it.each(rows)('%s', async (_what, method, path, opts, status, code) => {
-    const before = snapshot();
+    const before = (await snapshot());
     const res = await s.api(method, resolve(path), resolve(opts));
     expect({ status: res.status, code: res.body?.code, error: typeof res.body?.error }).toEqual({ status, code, error: 'string' });
-    expect(snapshot()).toBe(before);
+    expect((await snapshot())).toBe(before);
   });
 
   it('and leave the server serving', async () => {
@@ -91,7 +88,7 @@ describe('malformed requests are answered with a 4xx LeanCloud error and change 
 
 describe('uploads', () => {
   it('refuses uploads that are not pictures, too large, or without a valid token', async () => {
-    const before = snapshot();
+    const before = (await snapshot());
     const tokenRes = await s.api('POST', '/1.1/fileTokens', { body: { name: 'resume.jpg' } });
     expect(tokenRes.body).toMatchObject({ provider: 'qiniu', upload_url: `${s.url}/1.1/fileUpload` });
     const upload = async (fields: Record<string, string>, data: Buffer) => {
@@ -107,6 +104,6 @@ describe('uploads', () => {
     expect(await upload({}, Buffer.from('x'))).toMatchObject({ status: 401 });
     const big = await s.api('POST', '/1.1/fileTokens', { body: { name: 'big.jpg' } });
     expect(await upload({ token: big.body.token }, Buffer.alloc(s.config.maxUploadBytes + 10, 1))).toMatchObject({ status: 413, body: { code: 130 } });
-    expect(snapshot()).toBe(before);
+    expect((await snapshot())).toBe(before);
   });
 });

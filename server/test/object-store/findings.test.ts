@@ -3,12 +3,12 @@
 import { connect } from 'node:net';
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { multipartBody, sign, startServer, type TestServer } from '../harness.js';
+import { multipartBody, rawRows, sign, startServer, type TestServer } from '../harness.js';
 
 let s: TestServer;
 let user: { objectId: string; sessionToken: string };
 let postId: string;
-const snapshot = () => JSON.stringify(s.ctx.db.prepare("SELECT object_id, data FROM objects WHERE class_name IN ('Me_Public', '_User') ORDER BY object_id").all());
+const snapshot = async () => JSON.stringify(await rawRows(s.ctx, "SELECT object_id, data FROM objects WHERE class_name IN ('Me_Public', '_User') ORDER BY object_id"));
 
 beforeAll(async () => {
   s = await startServer();
@@ -122,12 +122,12 @@ describe('writes that change nothing', () => {
     ['a 1.9 MB user name by update', () => s.api('PUT', `/1.1/users/${user.objectId}`, { session: user.sessionToken, body: { username: 'n'.repeat(1_900_000) } }), 200],
     ['following oneself', () => s.api('POST', `/1.1/users/${user.objectId}/friendship/${user.objectId}`, { session: user.sessionToken }), 107],
   ])('%s', async (_what, send, code) => {
-    const before = snapshot();
+    const before = (await snapshot());
     const r = await send();
     expect(r.status).toBeGreaterThanOrEqual(400);
     expect(r.status).toBeLessThan(500);
     expect(r.body.code).toBe(code);
-    expect(snapshot()).toBe(before);
+    expect((await snapshot())).toBe(before);
     expect((await s.ctx.database.follows.followees(user.objectId))).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../harness.js';
+import { startServer, type TestServer, rawRun, rawRows } from '../harness.js';
 
 // One server; each case uses its own accounts, numbers and client addresses, so the limits of one case do not
 // reach another. Addresses come from inject's remoteAddress (or, behind a proxy, X-Forwarded-For).
@@ -126,7 +126,7 @@ describe('SMS codes', () => {
     const right = codeOf(phone);
     for (let i = 0; i < 10; i++) await call('/login', { mobilePhoneNumber: phone, smsCode: wrongCode(right) }, { ip: `192.0.2.${100 + i}` });
     expect((await call('/login', { mobilePhoneNumber: phone, smsCode: right }, { ip: '198.51.100.42' })).code).toBe(603);
-    s.ctx.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
+    await rawRun(s.ctx, 'DELETE FROM sms_codes WHERE phone = ?', phone);
     await call('/requestLoginSmsCode', { mobilePhoneNumber: phone }, { ip: '198.51.100.42' });
     expect((await call('/login', { mobilePhoneNumber: phone, smsCode: codeOf(phone) }, { ip: '198.51.100.42' })).status).toBe(200);
   });
@@ -197,9 +197,9 @@ describe('upload tokens', () => {
     const u = await makeUser('lim-upload');
     expect((await call('/fileTokens', { name: 'mine.jpg' }, { session: u.sessionToken, ip: '203.0.113.70' })).status).toBe(200);
     // past their hour the flood's tokens are dropped, and the address may ask again (within its hourly count)
-    s.ctx.db.prepare('UPDATE file_tokens SET expires_at = 0').run();
+    await rawRun(s.ctx, 'UPDATE file_tokens SET expires_at = 0');
     expect((await call('/fileTokens', { name: 'b.jpg' }, { ip: '203.0.113.70' })).status).toBe(200);
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM file_tokens').get()).toEqual({ n: 1 });
+    expect(Number(((await rawRows(s.ctx, 'SELECT COUNT(*) AS n FROM file_tokens'))[0] as { n: number }).n)).toBe(1);
   });
 });
 

@@ -1,7 +1,7 @@
 import { createAccount } from '../../src/object-store/accounts.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { startServer, type AVType, type TestServer } from '../harness.js';
+import { startServer, type AVType, type TestServer, rawRun, rawRows } from '../harness.js';
 
 let s: TestServer;
 let AV: AVType;
@@ -122,7 +122,7 @@ describe('users', () => {
     expect(raw.body).toMatchObject({ objectId: u.id, username: 'alice' });
     expect(raw.body).not.toHaveProperty('sessionToken');
     expect(raw.body).not.toHaveProperty('password');
-    expect(JSON.stringify(s.ctx.db.prepare('SELECT * FROM users, sessions').all())).not.toContain(again.getSessionToken());
+    expect(JSON.stringify(await rawRows(s.ctx, 'SELECT * FROM users, sessions'))).not.toContain(again.getSessionToken());
   });
 
   it('locks an account after 5 failed logins in 15 minutes (219), even for the right password', async () => {
@@ -175,7 +175,7 @@ describe('SMS', () => {
     expect(u.get('mobilePhoneVerified')).toBe(true);
     expect(await code(AV.User.signUpOrlogInWithMobilePhone('+8613800000001', c))).toBe(603);
     // a code the app API sent for the same number is accepted too
-    await s.ctx.database.transaction(async () => void s.ctx.db.prepare('DELETE FROM sms_codes').run());
+    await rawRun(s.ctx, 'DELETE FROM sms_codes');
     await s.ctx.sms.request('+8613800000001', 'api');
     const again = await AV.User.signUpOrlogInWithMobilePhone('+8613800000001', await s.lastCode('+8613800000001'));
     expect(again.id).toBe(u.id);
@@ -204,7 +204,7 @@ describe('SMS', () => {
     await AV.User.logOut();
     await AV.User.verifyMobilePhone(await s.lastCode('+8613800000005'));
     expect((await s.ctx.database.objects.getObject('_User', u.id))!.mobilePhoneVerified).toBe(true);
-    s.ctx.db.prepare('DELETE FROM sms_codes').run();
+    await rawRun(s.ctx, 'DELETE FROM sms_codes');
     await AV.User.requestLoginSmsCode('+8613800000005');
     const back = await AV.User.logInWithMobilePhoneSmsCode('+8613800000005', await s.lastCode('+8613800000005'));
     expect(back.id).toBe(u.id);
@@ -212,7 +212,7 @@ describe('SMS', () => {
     const other = await AV.User.signUp('copycat', 'pw123456');
     await other.save({ mobilePhoneNumber: '+8613800000005' });
     expect((await s.ctx.database.accounts.userAuthByVerifiedPhone('+8613800000005'))?.objectId).toBe(u.id);
-    s.ctx.db.prepare('DELETE FROM sms_codes').run();
+    await rawRun(s.ctx, 'DELETE FROM sms_codes');
     expect(await code(AV.User.requestMobilePhoneVerify('+8613800000005'))).toBe(214);
     await s.ctx.sms.request('+8613800000005', 'verify');
     expect(await code(AV.User.verifyMobilePhone(await s.lastCode('+8613800000005')))).toBe(214);
@@ -230,7 +230,7 @@ describe('SMS', () => {
       await AV.Cloud.requestSmsCode('+8613800000006');
       return s.lastCode('+8613800000006');
     })());
-    s.ctx.db.prepare('DELETE FROM sms_codes').run();
+    await rawRun(s.ctx, 'DELETE FROM sms_codes');
     await AV.User.requestPasswordResetBySmsCode('+8613800000006');
     expect(await code(AV.User.resetPasswordBySmsCode('000000', 'fresh123'))).toBe(603);
     await AV.User.resetPasswordBySmsCode(await s.lastCode('+8613800000006'), 'fresh123');
@@ -238,7 +238,7 @@ describe('SMS', () => {
     expect(byPw.id).toBe(u.id);
     expect(await code(AV.User.requestPasswordResetBySmsCode('+8613800000777'))).toBe(213);
 
-    s.ctx.db.prepare('DELETE FROM sms_codes').run();
+    await rawRun(s.ctx, 'DELETE FROM sms_codes');
     await AV.User.requestChangePhoneNumber('+8613800000007');
     expect(await code(AV.User.changePhoneNumber('+8613800000007', '000000'))).toBe(603);
     await AV.User.changePhoneNumber('+8613800000007', await s.lastCode('+8613800000007'));

@@ -128,6 +128,14 @@ export function toPostgresRegex(pattern: string, flags: string): string {
   let out = '';
   for (let i = 0; i < src.length; i++) {
     const c = src[i];
+    if (c === '\\' && src[i + 1] === 'Q') {
+      // \Q…\E (how the SDK quotes startsWith/contains): each character taken literally
+      const end = src.indexOf('\\E', i + 2);
+      const lit = end < 0 ? src.slice(i + 2) : src.slice(i + 2, end);
+      out += lit.replace(/[^\p{L}\p{N}\s]/gu, (ch) => '\\' + ch);
+      i = end < 0 ? src.length : end + 1;
+      continue;
+    }
     if (c === '\\' && i + 1 < src.length) {
       const n = src[++i];
       // RE2's word boundary and text anchors are spelled differently in ARE
