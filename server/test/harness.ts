@@ -206,9 +206,8 @@ export async function outcomeOf(p: Promise<unknown>): Promise<number | 'ok'> {
  * that a refused request changed nothing). The query must read alike on SQLite and PostgreSQL.
  */
 export async function rawRows(ctx: ServerContext, sql: string): Promise<unknown[]> {
-  if (!onPostgres) return ctx.db.prepare(sql).all();
   const url = pgByDataDir.get(ctx.config.dataDir);
-  if (!url) throw new Error('no PostgreSQL database for this context');
+  if (!url) return ctx.db.prepare(sql).all();
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -227,12 +226,11 @@ export async function tableSnapshot(ctx: ServerContext, tables: string[]): Promi
 
 /** Runs a statement that writes (the same SQL on SQLite and PostgreSQL, `?` for parameters) on a test context's database. */
 export async function rawRun(ctx: ServerContext, sql: string, ...params: unknown[]): Promise<void> {
-  if (!onPostgres) {
+  const url = pgByDataDir.get(ctx.config.dataDir);
+  if (!url) {
     ctx.db.prepare(sql).run(...params);
     return;
   }
-  const url = pgByDataDir.get(ctx.config.dataDir);
-  if (!url) throw new Error('no PostgreSQL database for this context');
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {

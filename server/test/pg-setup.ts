@@ -8,11 +8,12 @@ declare module 'vitest' {
   }
 }
 
-// The tests that run on PostgreSQL get DATABASE_URL when it is set, else a server started here for the run and
+// The tests that run on PostgreSQL get QX_TEST_PG_URL or DATABASE_URL when set, else a server started here for the run and
 // stopped at its end. QX_REQUIRE_PG=1 (npm test) makes a PostgreSQL that cannot start a failure, not a skip.
 export default async function setup({ provide }: GlobalSetupContext): Promise<(() => void) | void> {
-  if (process.env.DATABASE_URL) {
-    provide('pgUrl', process.env.DATABASE_URL);
+  const given = process.env.QX_TEST_PG_URL || process.env.DATABASE_URL;
+  if (given) {
+    provide('pgUrl', given);
     return;
   }
   try {
