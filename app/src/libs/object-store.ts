@@ -11,6 +11,9 @@ import { takeEarlyAnswer } from './adapters/early';
 import { createHttpClient, type HttpClient } from './http-client';
 import { OBJECT_STORE_APP_ID, OBJECT_STORE_APP_KEY, OBJECT_STORE_URL, TIMEOUTS } from './settings';
 import { looseEqual } from './loose';
+// #ifndef H5
+import * as bundledSdk from 'leancloud-storage/core';
+// #endif
 
 export type Json = Record<string, any>;
 
@@ -75,10 +78,20 @@ function http(): HttpClient {
   return httpClient;
 }
 
+/** The SDK module: its own chunk on the web; the App's single service script carries it. */
+function importSdk(): Promise<unknown> {
+  // #ifdef H5
+  return import('leancloud-storage/core');
+  // #endif
+  // #ifndef H5
+  return Promise.resolve(bundledSdk);
+  // #endif
+}
+
 /** The SDK, loaded and set up once; a failed load is tried again by the next call. */
 function loadSdk(): Promise<AVModule> {
   if (!initialised) initObjectStore();
-  loading ??= import('leancloud-storage/core').then(
+  loading ??= importSdk().then(
     (m) => {
       const sdk = ((m as unknown as { default?: AVModule }).default ?? m) as AVModule;
       sdk.setAdapters(createAdapters(http()) as any);
