@@ -155,12 +155,36 @@ export const VIRTUAL_SOURCES: Record<string, string> = {
     FROM follows)`,
 };
 
-/** Creates what is missing, tables and the columns added since. */
+/**
+ * The schema's versions, applied in order at start and recorded in `schema_migrations` (as on PostgreSQL). The
+ * first ones are written so that a database made before versions were recorded takes them without harm; a
+ * change to the schema is a new version at the end.
+ */
+const VERSIONS: Array<{ version: number; name: string; apply: (db: DB) => void }> = [
+  {
+    version: 1,
+    name: 'records, accounts, limits, SMS codes, follows, files and the columns added to them',
+    apply(db) {
+      db.exec(SCHEMA);
+      for (const m of MIGRATIONS) {
+        const cols = db.prepare<[], { name: string }>(`PRAGMA table_info(${m.table})`).all();
+        if (!cols.some((c) => c.name === m.column)) db.exec(m.sql);
+      }
+    },
+  },
+  { version: 2, name: 'class version counters kept by triggers', apply: (db) => db.exec(VERSION_TRIGGERS) },
+];
+
+/** Brings the schema up to date, one transaction per version (several processes on one file take turns). */
 export function migrate(db: DB): void {
-  db.exec(SCHEMA);
-  for (const m of MIGRATIONS) {
-    const cols = db.prepare<[], { name: string }>(`PRAGMA table_info(${m.table})`).all();
-    if (!cols.some((c) => c.name === m.column)) db.exec(m.sql);
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+  const done = db.prepare<[number], { version: number }>('SELECT version FROM schema_migrations WHERE version = ?');
+  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  for (const v of VERSIONS) {
+    db.transaction(() => {
+      if (done.get(v.version)) return;
+      v.apply(db);
+      record.run(v.version, v.name, new Date().toISOString());
+    }).immediate();
   }
-  db.exec(VERSION_TRIGGERS);
 }
