@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.js';
 import type { AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, NewPost, Order, PictureRef, PostRow, PostWrite } from '../storage/album-storage.js';
 import { checkKeyword } from './text-index.js';
 import {
-  bestCrop, decodeThumb, layoutDistance, queryPattern, quickCropCorrelation, colourDistance, decodeColour, hammingWords, words, type PictureFeatures,
+  decodeThumb, tolerantCorrelation, layoutDistance, queryPattern, quickCrop, refineCrop, colourDistance, decodeColour, hammingWords, words, type PictureFeatures,
 } from './features.js';
 
 export type { Order, PostRow };
@@ -275,18 +275,24 @@ export class AlbumIndex {
     const pattern = queryPattern(query.thumb);
     const rows = await this.store.pictureDetails(picked.slice(0, PICTURE_CANDIDATES * 2));
     // a quick look at a few crops first, then the full crop search for the best of them
-    const quick: Array<{ r: (typeof rows)[number]; colour: number; stored: ReturnType<typeof decodeThumb>; c: number }> = [];
+    const quick: Array<{ r: (typeof rows)[number]; colour: number; stored: ReturnType<typeof decodeThumb>; c: number; start: ReturnType<typeof quickCrop> }> = [];
     for (const r of rows) {
       const colour = colourDistance(decodeColour(r.colour), query.colour);
       if (colour > PICTURE_COLOUR_LIMIT) continue;
       const stored = decodeThumb(r.thumb);
-      const c = quickCropCorrelation(pattern, stored.thumb);
-      if (c >= PICTURE_MATCH_CORRELATION - 0.2) quick.push({ r, colour, stored, c });
+      const start = quickCrop(pattern, stored.thumb);
+      // ranked as the full comparison scores, without the colour layout: among thousands of garments of one cut
+      // many correlate as well as the right one, whose hash and colours are nearer
+      if (start.corr >= PICTURE_MATCH_CORRELATION - 0.2) quick.push({ r, colour, stored, start, c: start.corr - 0.5 * colour - 0.5 * (hashDistance.get(r.id)! / 64) });
     }
     quick.sort((a, b) => b.c - a.c);
     const best = new Map<number, number>();
-    for (const { r, colour, stored } of quick.slice(0, PICTURE_RERANKED)) {
-      const { corr, at } = bestCrop(pattern, stored.thumb, PICTURE_MATCH_CORRELATION - 0.1);
+    for (const { r, colour, stored, start } of quick.slice(0, PICTURE_RERANKED)) {
+      const crop = refineCrop(pattern, stored.thumb, start);
+      const at = crop.at;
+      let corr = crop.corr;
+      // a logo or sticker on the copy: the same crop without the cells that differ most
+      if (corr < PICTURE_MATCH_CORRELATION && corr >= PICTURE_MATCH_CORRELATION - 0.15) corr = Math.max(corr, tolerantCorrelation(pattern, stored.thumb, at));
       if (corr < PICTURE_MATCH_CORRELATION) continue;
       const layout = query.layout && stored.layout ? layoutDistance(query.layout, stored.layout, at) : 0;
       // pictures of the same kind of goods correlate well too: the hash and the colours tell them apart (the

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { computeFeatures, decodeHashes, encodeHashes, hamming, hammingWords, trimBox, trimBoxDeep, words } from './features.js';
+import {
+  bestCrop, computeFeatures, decodeHashes, encodeHashes, hamming, hammingWords, queryPattern, quickCrop, refineCrop, tolerantCorrelation, trimBox, trimBoxDeep, words,
+} from './features.js';
 import { goodsSvg, renderJpeg, rng } from '../seed/pictures.js';
 
 describe('hash distances', () => {
@@ -66,5 +68,42 @@ describe('border trimming', () => {
     const photo = await renderJpeg(goodsSvg(rng(8), 'jeans'));
     const [a, b] = await Promise.all([computeFeatures(photo, { variants: true }), computeFeatures(await screenshot(photo, '#fafafa', '#222'))]);
     expect(Math.min(...[a.phash, ...a.variants!].map((h) => hamming(h, b.phash)))).toBeLessThanOrEqual(8);
+  });
+});
+
+describe('comparing a copy with a stored picture', () => {
+  const withLogo = async (photo: Buffer) => {
+    const m = await sharp(photo).metadata();
+    const s = Math.round(m.width! * 0.16), pad = Math.round(m.width! * 0.03);
+    const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}"><circle cx="${s / 2}" cy="${s / 2}" r="${s / 2}" fill="hsl(200,70%,50%)"/><rect x="${s * 0.25}" y="${s * 0.4}" width="${s * 0.5}" height="${s * 0.2}" fill="#fff"/></svg>`;
+    return sharp(photo).composite([{ input: Buffer.from(logo), left: m.width! - s - pad, top: pad }]).jpeg({ quality: 88 }).toBuffer();
+  };
+  const compare = async (stored: Buffer, copy: Buffer) => {
+    const [a, b] = await Promise.all([computeFeatures(stored, { variants: true }), computeFeatures(copy)]);
+    const q = queryPattern(b.thumb!);
+    const crop = refineCrop(q, a.thumb!, quickCrop(q, a.thumb!));
+    return { plain: bestCrop(q, a.thumb!).corr, climbed: crop.corr, tolerant: tolerantCorrelation(q, a.thumb!, crop.at) };
+  };
+
+  // pictures whose corner logo pulls the plain correlation under the 0.85 a match needs
+  it.each([[7, 'tshirt'], [30, 'dress']] as const)('sees through a corner logo (seed %i, %s) that the plain correlation does not', async (seed, kind) => {
+    const photo = await renderJpeg(goodsSvg(rng(seed), kind));
+    const c = await compare(photo, await withLogo(photo));
+    expect(c.plain).toBeLessThan(0.85);
+    expect(c.tolerant).toBeGreaterThan(0.95);
+  });
+
+  it('keeps another garment of the same kind apart when the worst cells are left out', async () => {
+    const c = await compare(await renderJpeg(goodsSvg(rng(7), 'tshirt')), await withLogo(await renderJpeg(goodsSvg(rng(13), 'tshirt'))));
+    expect(c.tolerant).toBeLessThan(0.85);
+  });
+
+  it('climbs to the crop the full grid finds for a cropped copy', async () => {
+    const photo = await renderJpeg(goodsSvg(rng(11), 'coat'));
+    const m = await sharp(photo).metadata();
+    const copy = await sharp(photo).extract({ left: Math.round(m.width! * 0.12), top: Math.round(m.height! * 0.05), width: Math.round(m.width! * 0.8), height: Math.round(m.height! * 0.85) }).jpeg().toBuffer();
+    const c = await compare(photo, copy);
+    expect(c.climbed).toBeGreaterThan(c.plain - 0.02);
+    expect(c.climbed).toBeGreaterThan(0.9);
   });
 });

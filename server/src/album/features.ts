@@ -271,7 +271,12 @@ export function bestCropCorrelation(q: Float32Array, thumb: Uint8Array, floor = 
 
 /** The stored thumbnail's rows resampled to the crop's columns [l, 1-r], bilinear (THUMB rows of THUMB/2). */
 const rowBuf = new Float32Array(THUMB * (THUMB / 2));
+let rowsOf: Uint8Array | null = null, rowsL = -1, rowsR = -1;
 function columnsAt(thumb: Uint8Array, l: number, r: number): void {
+  // a crop search moves the top and bottom more often than the sides: the columns stay (thumbnails are
+  // never changed in place)
+  if (thumb === rowsOf && l === rowsL && r === rowsR) return;
+  rowsOf = thumb, rowsL = l, rowsR = r;
   const n = THUMB / 2;
   const x0 = l * THUMB, w = (1 - l - r) * THUMB;
   for (let x = 0; x < n; x++) {
@@ -306,13 +311,58 @@ const QUICK = [0.035, 0.105];
 
 /** A quick lower bound of bestCrop's correlation, on a grid of 16 crops only: to choose whom bestCrop compares. */
 export function quickCropCorrelation(q: Float32Array, thumb: Uint8Array): number {
-  if (isFlat(q)) return correlationAt(q, thumb, 0, 0, 0, 0, true);
-  let best = -2;
+  return quickCrop(q, thumb).corr;
+}
+
+/** The best of quickCropCorrelation's 16 crops, with the crop: where refineCrop starts. */
+export function quickCrop(q: Float32Array, thumb: Uint8Array): { corr: number; at: number[] } {
+  if (isFlat(q)) return { corr: correlationAt(q, thumb, 0, 0, 0, 0, true), at: [0, 0, 0, 0] };
+  let best = -2, bl = 0, bt = 0, br = 0, bb = 0;
   for (const l of QUICK) for (const r of QUICK) {
     columnsAt(thumb, l, r);
-    for (const t of QUICK) for (const b of QUICK) best = Math.max(best, rowsCorrelation(q, t, b));
+    for (const t of QUICK) for (const b of QUICK) {
+      const c = rowsCorrelation(q, t, b);
+      if (c > best) best = c, bl = l, bt = t, br = r, bb = b;
+    }
   }
-  return best;
+  return { corr: best, at: [bl, bt, br, bb] };
+}
+
+const CROP_MAX = 0.2;
+
+/**
+ * The crop found by climbing from `start` (a crop and its correlation, as quickCrop gives them): each side in
+ * turn moved in or out by a step while the correlation grows, then again with half the step. It reaches what
+ * bestCrop's full grid finds in about a quarter of its comparisons.
+ */
+export function refineCrop(q: Float32Array, thumb: Uint8Array, start: { corr: number; at: number[] }): { corr: number; at: number[] } {
+  if (isFlat(q)) return start;
+  let best = start.corr;
+  const at = start.at.slice();
+  const tryAt = (l: number, t: number, r: number, b: number) => {
+    columnsAt(thumb, l, r);
+    return rowsCorrelation(q, t, b);
+  };
+  for (const [step, rounds] of [[0.035, 3], [0.0175, 1]]) {
+    for (let round = 0; round < rounds; round++) {
+      let moved = false;
+      for (let side = 0; side < 4; side++) {
+        for (const d of [step, -step]) {
+          const v = at[side] + d;
+          if (v < 0 || v > CROP_MAX) continue;
+          const next = at.slice();
+          next[side] = v;
+          const c = tryAt(next[0], next[1], next[2], next[3]);
+          if (c > best) {
+            best = c, at[side] = v, moved = true;
+            break;
+          }
+        }
+      }
+      if (!moved) break;
+    }
+  }
+  return { corr: best, at };
 }
 
 /** The best crop's correlation and the crop itself, as shares [left, top, right, bottom] cut from each side. */
@@ -343,6 +393,50 @@ export function bestCrop(q: Float32Array, thumb: Uint8Array, floor = -2): { corr
   return { corr: best, at: fine };
 }
 
+/** Cells of the 16x16 pattern tolerantCorrelation leaves out: a corner logo or sticker covers about this many. */
+export const TOLERANT_DROP = 16;
+const cellBuf = new Float32Array((THUMB / 2) ** 2);
+const residualBuf = new Float32Array((THUMB / 2) ** 2);
+
+/**
+ * The correlation of the query pattern with the stored thumbnail's crop `at` (as bestCrop gives it) without the
+ * `drop` cells where the two differ most: a logo, a sticker or a watermark pasted on a copy changes a few cells
+ * completely, and those would otherwise decide. Pearson's correlation over the cells kept.
+ */
+export function tolerantCorrelation(q: Float32Array, thumb: Uint8Array, at: number[], drop = TOLERANT_DROP): number {
+  if (isFlat(q)) return correlationAt(q, thumb, 0, 0, 0, 0, true);
+  const n = THUMB / 2, cells = n * n;
+  const [l, t, r, b] = at;
+  columnsAt(thumb, l, r);
+  const y0 = t * THUMB, h = (1 - t - b) * THUMB;
+  let sum = 0, sq = 0;
+  for (let y = 0; y < n; y++) {
+    const fy = Math.min(THUMB - 1.001, Math.max(0, y0 + ((y + 0.5) * h) / n - 0.5));
+    const iy = Math.floor(fy), dy = fy - iy;
+    const a = iy * n, c = a + n, o = y * n;
+    for (let x = 0; x < n; x++) {
+      const v = rowBuf[a + x] * (1 - dy) + rowBuf[c + x] * dy;
+      cellBuf[o + x] = v, sum += v, sq += v * v;
+    }
+  }
+  const mean = sum / cells;
+  const len = Math.sqrt(Math.max(0, sq - sum * mean));
+  if (len < 1.5 * n) return 0;
+  for (let i = 0; i < cells; i++) residualBuf[i] = Math.abs(q[i] - (cellBuf[i] - mean) / len);
+  // the drop-th largest residual: cells above it are left out (ties at it too, which only drops a cell more)
+  const cut = drop > 0 ? residualBuf.slice().sort()[cells - drop] : Infinity;
+  let k = 0, sq0 = 0, ss0 = 0, qq = 0, ss = 0, qs = 0;
+  for (let i = 0; i < cells; i++) {
+    if (residualBuf[i] >= cut) continue;
+    const a = q[i], s = cellBuf[i];
+    k++, sq0 += a, ss0 += s, qq += a * a, ss += s * s, qs += a * s;
+  }
+  if (k < cells / 2) return 0;
+  const vq = qq - (sq0 * sq0) / k, vs = ss - (ss0 * ss0) / k;
+  if (vq <= 0 || vs <= 0) return 0;
+  return (qs - (sq0 * ss0) / k) / Math.sqrt(vq * vs);
+}
+
 /**
  * How far apart the colours of two layouts are (0..1) where they show the same thing: the stored layout's area
  * `at` (as bestCrop gives it) against the whole query layout, in the two colour-difference channels only
@@ -350,7 +444,7 @@ export function bestCrop(q: Float32Array, thumb: Uint8Array, floor = -2): { corr
  */
 export function layoutDistance(query: Uint8Array, stored: Uint8Array, at: number[]): number {
   const [l, t, r, b] = at;
-  const n = LAYOUT;
+  const n = LAYOUT, row = n * 3;
   const x0 = l * n, w = (1 - l - r) * n, y0 = t * n, h = (1 - t - b) * n;
   let sum = 0;
   for (let y = 0; y < n; y++) {
@@ -360,8 +454,10 @@ export function layoutDistance(query: Uint8Array, stored: Uint8Array, at: number
       const fx = Math.min(n - 1.001, Math.max(0, x0 + ((x + 0.5) * w) / n - 0.5));
       const ix = Math.floor(fx), dx = fx - ix;
       const i = (iy * n + ix) * 3;
-      const at = (c: number) => (stored[i + c] * (1 - dx) + stored[i + 3 + c] * dx) * (1 - dy) + (stored[i + n * 3 + c] * (1 - dx) + stored[i + n * 3 + 3 + c] * dx) * dy;
-      const sr = at(0), sg = at(1), sb = at(2);
+      const w00 = (1 - dx) * (1 - dy), w01 = dx * (1 - dy), w10 = (1 - dx) * dy, w11 = dx * dy;
+      const sr = stored[i] * w00 + stored[i + 3] * w01 + stored[i + row] * w10 + stored[i + row + 3] * w11;
+      const sg = stored[i + 1] * w00 + stored[i + 4] * w01 + stored[i + row + 1] * w10 + stored[i + row + 4] * w11;
+      const sb = stored[i + 2] * w00 + stored[i + 5] * w01 + stored[i + row + 2] * w10 + stored[i + row + 5] * w11;
       const j = (y * n + x) * 3;
       const qr = query[j], qg = query[j + 1], qb = query[j + 2];
       sum += Math.abs((sr - sg) - (qr - qg)) + Math.abs((sr + sg) / 2 - sb - ((qr + qg) / 2 - qb));
