@@ -82,7 +82,8 @@ export const DEFAULT_PERMISSIONS: Record<string, ClassPermissions> = {
     update: ['self'],
     delete: ['self'],
     writableFields: { create: [...USER_PROFILE_FIELDS, 'email'], update: USER_PROFILE_FIELDS },
-    protectedFields: Object.fromEntries(['mobilePhoneNumber', 'mobilePhoneVerified', 'authData', 'email', 'emailVerified'].map((f) => [f, PRIVATE_TO_SELF])),
+    // whether an operator disabled the account is the operators' business
+    protectedFields: { ...Object.fromEntries(['mobilePhoneNumber', 'mobilePhoneVerified', 'authData', 'email', 'emailVerified'].map((f) => [f, PRIVATE_TO_SELF])), disabled: [] },
   },
   _Followee: { get: [], find: ['self'], create: ['self'], update: [], delete: ['self'] },
   _Follower: { get: [], find: ['self'], create: [], update: [], delete: [] },
