@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual, createHash } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
 
 // scrypt parameters: N=2^14, r=8, p=1 (about 16 MB, tens of milliseconds)
 const N = 16384;
@@ -16,23 +16,11 @@ function parse(hash: string): { n: number; r: number; p: number; salt: Buffer; k
   return { n: Number(m[1]), r: Number(m[2]), p: Number(m[3]), salt: Buffer.from(m[4], 'base64'), key: Buffer.from(m[5], 'base64') };
 }
 
-export function hashPasswordSync(password: string): string {
-  const salt = randomBytes(16);
-  return encode(salt, scryptSync(password.normalize('NFC'), salt, KEYLEN, { N, r: R, p: P }));
-}
-
 export function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   return new Promise((resolve, reject) =>
     scrypt(password.normalize('NFC'), salt, KEYLEN, { N, r: R, p: P }, (err, key) => (err ? reject(err) : resolve(encode(salt, key)))),
   );
-}
-
-export function verifyPasswordSync(password: string, hash: string | null): boolean {
-  const h = hash ? parse(hash) : null;
-  if (!h) return false;
-  const key = scryptSync(password.normalize('NFC'), h.salt, h.key.length, { N: h.n, r: h.r, p: h.p, maxmem: 256 * h.n * h.r });
-  return timingSafeEqual(key, h.key);
 }
 
 export function verifyPassword(password: string, hash: string | null): Promise<boolean> {

@@ -90,15 +90,8 @@ export function createSqliteDatabase(db: DB, st: Storage = createSqliteStorage(d
     ((...args: unknown[]) => call(() => (st[name] as (...a: unknown[]) => unknown)(...args))) as never;
 
   function createUser(fields: NewUser, opts?: Parameters<Storage['createUser']>[1]) {
-    const { passwordHash, ...rest } = fields as NewUser & { password?: unknown };
-    if ('password' in rest) throw new Error('accounts store password hashes: pass passwordHash');
-    return call(() =>
-      st.transaction(() => {
-        const user = st.createUser(rest as Parameters<Storage['createUser']>[0], opts);
-        if (passwordHash) st.setPasswordHash(user.objectId, passwordHash);
-        return user;
-      }),
-    );
+    if ('password' in fields) return Promise.reject(new Error('accounts store password hashes: pass passwordHash'));
+    return call(() => st.createUser(fields as Parameters<Storage['createUser']>[0], opts));
   }
 
   // the album storage answers synchronously inside its promises: each call goes through the queue too

@@ -10,7 +10,6 @@ import { createSmsCodes } from './sqlite/sms.js';
 import { createLimits } from './sqlite/limits.js';
 import { createFollows } from './sqlite/follows.js';
 import { createFileRecords } from './sqlite/files.js';
-import { hashPasswordSync, verifyPasswordSync } from './passwords.js';
 
 export { newObjectId };
 
@@ -138,10 +137,9 @@ export function createSqliteStorage(db: DB): Storage {
 
   function createUser(fields: UserFields, opts?: CreateOptions): StoredObject {
     if (typeof fields.username !== 'string' || !fields.username.trim()) throw new ApiError(ErrorCode.USERNAME_MISSING, 'Username is missing or empty.');
-    if (fields.password !== undefined && (typeof fields.password !== 'string' || !fields.password)) {
-      throw new ApiError(ErrorCode.PASSWORD_MISSING, 'Password is missing or empty.');
-    }
-    const { password, authData, ...rest } = fields;
+    // passwords are hashed by the accounts code; storage keeps the hash it is given
+    if (fields.password !== undefined) throw new Error('accounts store password hashes: pass passwordHash');
+    const { password: _password, passwordHash, authData, ...rest } = fields;
     const data = normalizeFields(rest);
     data.mobilePhoneVerified = data.mobilePhoneVerified === true && typeof data.mobilePhoneNumber === 'string';
     if (data.emailVerified === undefined && typeof data.email === 'string') data.emailVerified = false;
@@ -150,7 +148,7 @@ export function createSqliteStorage(db: DB): Storage {
       const objectId = opts?.objectId !== undefined ? checkObjectId(opts.objectId) : newObjectId();
       const { phone, verified } = phoneOf(data);
       try {
-        st.insertUser.run(objectId, data.username as string, password ? hashPasswordSync(password) : null, phone, verified ? 1 : 0);
+        st.insertUser.run(objectId, data.username as string, typeof passwordHash === 'string' && passwordHash ? passwordHash : null, phone, verified ? 1 : 0);
       } catch (err) {
         userConflict(err);
       }
@@ -327,9 +325,7 @@ export function createSqliteStorage(db: DB): Storage {
         if (uid !== null) st.authDataInsert.run(platform, uid, userId);
       });
     },
-    setPassword: (userId, password) => void st.setHash.run(hashPasswordSync(password), userId),
     setPasswordHash: (userId, hash) => void st.setHash.run(hash, userId),
-    checkPassword: (userId, password) => verifyPasswordSync(password, st.userById.get(userId)?.password_hash ?? null),
 
     ...sessions,
     ...createSmsCodes(db),

@@ -68,6 +68,8 @@ export interface RelationChange {
 export interface UserFields {
   username: string;
   password?: string;
+  /** The password's hash, made by the accounts code. */
+  passwordHash?: string | null;
   mobilePhoneNumber?: string;
   mobilePhoneVerified?: boolean;
   [k: string]: unknown;
@@ -171,9 +173,7 @@ export interface Storage {
   usersByPhone(phone: string): UserAuth[];
   userIdByAuthData(platform: string, uid: string): string | null;
   setUserAuthData(userId: string, platform: string, uid: string | null): void;
-  setPassword(userId: string, password: string): void;
   setPasswordHash(userId: string, hash: string): void;
-  checkPassword(userId: string, password: string): boolean;
 
   // sessions
   createSession(userId: string): string;
