@@ -21,10 +21,10 @@ export default async function objectStoreBench(): Promise<BenchResult[]> {
   const headers = { 'X-LC-Id': config.appId, 'X-LC-Key': config.appKey, 'Content-Type': 'application/json' };
   const out: BenchResult[] = [];
   try {
-    ctx.storage.transaction(() => {
+    await ctx.database.transaction(async (tx) => {
       for (let i = 0; i < 600; i++) {
-        const u = ctx.storage.createUser({ username: `shop${i}`, shopID: i, nickName: `店${i}`, vipLevel: i % 16, totalGoods: i * 10, phoneNumber: '13800000000', wechatNumber: `wx${i}` });
-        ctx.storage.createObject('Home_shopList', { shopID: i, userID: u.objectId, vipLevel: i % 16, shopList: { __type: 'Pointer', className: '_User', objectId: u.objectId } });
+        const u = await tx.accounts.createUser({ username: `shop${i}`, shopID: i, nickName: `店${i}`, vipLevel: i % 16, totalGoods: i * 10, phoneNumber: '13800000000', wechatNumber: `wx${i}` });
+        await tx.objects.createObject('Home_shopList', { shopID: i, userID: u.objectId, vipLevel: i % 16, shopList: { __type: 'Pointer', className: '_User', objectId: u.objectId } });
       }
     });
     const timed = async (n: number, fn: () => Promise<Response>) => {

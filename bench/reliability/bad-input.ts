@@ -9,6 +9,7 @@ import { loadConfig } from '../../server/src/config.js';
 import { createContext } from '../../server/src/context.js';
 import { ensureSeeded } from '../../server/src/seed/index.js';
 import { buildServer } from '../../server/src/server.js';
+import { hashPassword } from '../../server/src/storage/index.js';
 import { tempDir, type Row } from './common.js';
 
 const NASTY = ['', ' ', '0', '-1', '1e309', '99999999999999999999', 'NaN', 'null', 'true', '[]', '{}', '"', "'", '%', '%00', '%zz',
@@ -53,8 +54,8 @@ export async function badInputRun(opts: { requests: number; seed?: number }): Pr
     const app = await buildServer(ctx);
     await app.ready();
     const { appId, appKey, masterKey } = ctx.config;
-    const user = ctx.storage.createUser({ username: 'fuzz-user', password: 'secret123' });
-    const session = ctx.storage.createSession(user.objectId);
+    const user = await ctx.database.accounts.createUser({ username: 'fuzz-user', passwordHash: await hashPassword('secret123') });
+    const session = await ctx.database.accounts.createSession(user.objectId);
     const db = ctx.db;
     const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%fts%'").all() as Array<{ name: string }>).map((t) => t.name);
     const cols = new Map(tables.map((t) => [t, (db.prepare(`PRAGMA table_info("${t}")`).all() as Array<{ name: string }>).map((c) => c.name)]));
