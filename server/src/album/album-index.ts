@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.js';
 import type { AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, NewPost, Order, PictureRef, PostRow, PostWrite } from '../storage/album-storage.js';
 import { checkKeyword } from './text-index.js';
 import {
-  decodeThumb, tolerantCorrelation, layoutDistance, queryPattern, quickCrop, refineCrop, colourDistance, decodeColour, hammingWords, words, type PictureFeatures,
+  decodeThumb, tolerantCorrelation, layoutDistance, queryPattern, quickCrop, refineCrop, smoothColourDistance, decodeColour, hammingWords, words, type PictureFeatures,
 } from './features.js';
 
 export type { Order, PostRow };
@@ -68,10 +68,10 @@ export const PICTURE_MATCH_CORRELATION = 0.85;
 /** The most colour distance (0..1) for a picture to count as looking alike. */
 export const PICTURE_COLOUR_LIMIT = 0.35;
 /** Pictures nearest by hash that are compared by thumbnail, quickly; the best of those are compared in full. */
-const PICTURE_CANDIDATES = 512;
+const PICTURE_CANDIDATES = 1024;
 const PICTURE_RERANKED = 128;
 /** Weight of the colour layout's distance in the score. */
-const LAYOUT_WEIGHT = 4;
+const LAYOUT_WEIGHT = 5;
 /**
  * The ranked orders of keyword results rank this many of the newest matches (older ones follow, newest first);
  * ALBUM_RANK_WINDOW sets it for the server.
@@ -277,7 +277,7 @@ export class AlbumIndex {
     // a quick look at a few crops first, then the full crop search for the best of them
     const quick: Array<{ r: (typeof rows)[number]; colour: number; stored: ReturnType<typeof decodeThumb>; c: number; start: ReturnType<typeof quickCrop> }> = [];
     for (const r of rows) {
-      const colour = colourDistance(decodeColour(r.colour), query.colour);
+      const colour = smoothColourDistance(decodeColour(r.colour), query.colour);
       if (colour > PICTURE_COLOUR_LIMIT) continue;
       const stored = decodeThumb(r.thumb);
       const start = quickCrop(pattern, stored.thumb);

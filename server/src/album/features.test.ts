@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import {
-  bestCrop, computeFeatures, decodeHashes, encodeHashes, hamming, hammingWords, queryPattern, quickCrop, refineCrop, tolerantCorrelation, trimBox, trimBoxDeep, words,
+  bestCrop, computeFeatures, decodeHashes, encodeHashes, hamming, hammingWords, queryPattern, quickCrop, refineCrop, colourDistance, colourHistogram, smoothColourDistance, tolerantCorrelation, trimBox, trimBoxDeep, words,
 } from './features.js';
 import { goodsSvg, renderJpeg, rng } from '../seed/pictures.js';
 
@@ -105,5 +105,21 @@ describe('comparing a copy with a stored picture', () => {
     const c = await compare(photo, copy);
     expect(c.climbed).toBeGreaterThan(c.plain - 0.02);
     expect(c.climbed).toBeGreaterThan(0.9);
+  });
+});
+
+describe('colour distance', () => {
+  const histogramOf = (hue: number) => {
+    // one saturated colour of that hue (degrees)
+    const h = hue / 60, x = 1 - Math.abs((h % 2) - 1);
+    const [r, g, b] = h < 1 ? [1, x, 0] : h < 2 ? [x, 1, 0] : h < 3 ? [0, 1, x] : h < 4 ? [0, x, 1] : h < 5 ? [x, 0, 1] : [1, 0, x];
+    return colourHistogram(Buffer.from(Array.from({ length: 64 }, () => [r * 255, g * 255, b * 255]).flat()));
+  };
+  it('lets a hue move of a few degrees across a bin edge cost half of a change of colour', () => {
+    // 28 and 32 degrees fall in neighbouring bins of 30
+    expect(colourDistance(histogramOf(28), histogramOf(32))).toBeCloseTo(1, 1);
+    expect(smoothColourDistance(histogramOf(28), histogramOf(32))).toBeLessThanOrEqual(0.5);
+    expect(smoothColourDistance(histogramOf(28), histogramOf(200))).toBeCloseTo(1, 1);
+    expect(smoothColourDistance(histogramOf(28), histogramOf(28))).toBe(0);
   });
 });

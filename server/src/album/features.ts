@@ -509,6 +509,21 @@ export function colourDistance(a: number[], b: number[]): number {
   return s / 2;
 }
 
+/**
+ * colourDistance after spreading each hue bin a quarter into its two neighbours (circularly; the grey levels
+ * stay): a copy whose hue moved a few degrees across a bin's edge keeps most of its colours.
+ */
+export function smoothColourDistance(a: number[], b: number[]): number {
+  let s = 0;
+  for (let i = 0; i < HUE_BINS; i++) {
+    const prev = (i + HUE_BINS - 1) % HUE_BINS, next = (i + 1) % HUE_BINS;
+    const d = (x: number[]) => 0.5 * (x[i] ?? 0) + 0.25 * ((x[prev] ?? 0) + (x[next] ?? 0));
+    s += Math.abs(d(a) - d(b));
+  }
+  for (let i = HUE_BINS; i < COLOUR_BINS; i++) s += Math.abs((a[i] ?? 0) - (b[i] ?? 0));
+  return s / 2;
+}
+
 export function encodeHashes(hashes: bigint[]): Buffer {
   const buf = Buffer.alloc(hashes.length * 8);
   hashes.forEach((h, i) => buf.writeBigUInt64LE(h, i * 8));
