@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.js';
 import type { AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, NewPost, Order, PictureRef, PostRow, PostWrite } from '../storage/album-storage.js';
 import { checkKeyword } from './text-index.js';
 import {
-  decodeThumb, tolerantCorrelation, layoutDistance, queryPattern, quickCrop, refineCrop, smoothColourDistance, decodeColour, hammingWords, words, type PictureFeatures,
+  decodeThumb, tolerantCorrelation, layoutDistance, queryPattern, quickCrop, refineCrop, cropCorrelation, smoothColourDistance, decodeColour, hammingWords, words, type PictureFeatures,
 } from './features.js';
 
 export type { Order, PostRow };
@@ -67,9 +67,14 @@ export interface ListQuery {
 export const PICTURE_MATCH_CORRELATION = 0.85;
 /** The most colour distance (0..1) for a picture to count as looking alike. */
 export const PICTURE_COLOUR_LIMIT = 0.35;
-/** Pictures nearest by hash that are compared by thumbnail, quickly; the best of those are compared in full. */
+/**
+ * Pictures nearest by hash that are glanced at (one crop of the thumbnail); the best of those are looked at
+ * quickly (a few crops), and the best of those compared in full.
+ */
 const PICTURE_CANDIDATES = 1024;
+const PICTURE_LOOKED_AT = 512;
 const PICTURE_RERANKED = 128;
+const CENTRE_CROP = [0.07, 0.07, 0.07, 0.07];
 /** Weight of the colour layout's distance in the score. */
 const LAYOUT_WEIGHT = 5;
 /**
@@ -274,16 +279,22 @@ export class AlbumIndex {
 
     const pattern = queryPattern(query.thumb);
     const rows = await this.store.pictureDetails(picked.slice(0, PICTURE_CANDIDATES * 2));
-    // a quick look at a few crops first, then the full crop search for the best of them
-    const quick: Array<{ r: (typeof rows)[number]; colour: number; stored: ReturnType<typeof decodeThumb>; c: number; start: ReturnType<typeof quickCrop> }> = [];
+    // a glance at one centre crop first, a quick look at a few crops for the better half, then the full crop
+    // search for the best of those; each ranked as the full comparison scores, without the colour layout: among
+    // thousands of garments of one cut many correlate as well as the right one, whose hash and colours are nearer
+    const penalty = (colour: number, id: number) => 0.5 * colour + 0.5 * (hashDistance.get(id)! / 64);
+    const glance: Array<{ r: (typeof rows)[number]; colour: number; stored: ReturnType<typeof decodeThumb>; c: number }> = [];
     for (const r of rows) {
       const colour = smoothColourDistance(decodeColour(r.colour), query.colour);
       if (colour > PICTURE_COLOUR_LIMIT) continue;
       const stored = decodeThumb(r.thumb);
+      glance.push({ r, colour, stored, c: cropCorrelation(pattern, stored.thumb, CENTRE_CROP) - penalty(colour, r.id) });
+    }
+    if (glance.length > PICTURE_LOOKED_AT) glance.sort((a, b) => b.c - a.c);
+    const quick: Array<{ r: (typeof rows)[number]; colour: number; stored: ReturnType<typeof decodeThumb>; c: number; start: ReturnType<typeof quickCrop> }> = [];
+    for (const { r, colour, stored } of glance.slice(0, PICTURE_LOOKED_AT)) {
       const start = quickCrop(pattern, stored.thumb);
-      // ranked as the full comparison scores, without the colour layout: among thousands of garments of one cut
-      // many correlate as well as the right one, whose hash and colours are nearer
-      if (start.corr >= PICTURE_MATCH_CORRELATION - 0.2) quick.push({ r, colour, stored, start, c: start.corr - 0.5 * colour - 0.5 * (hashDistance.get(r.id)! / 64) });
+      if (start.corr >= PICTURE_MATCH_CORRELATION - 0.2) quick.push({ r, colour, stored, start, c: start.corr - penalty(colour, r.id) });
     }
     quick.sort((a, b) => b.c - a.c);
     const best = new Map<number, number>();

@@ -270,7 +270,7 @@ export function bestCropCorrelation(q: Float32Array, thumb: Uint8Array, floor = 
 }
 
 /** The stored thumbnail's rows resampled to the crop's columns [l, 1-r], bilinear (THUMB rows of THUMB/2). */
-const rowBuf = new Float32Array(THUMB * (THUMB / 2));
+const rowBuf = new Float64Array(THUMB * (THUMB / 2));
 let rowsOf: Uint8Array | null = null, rowsL = -1, rowsR = -1;
 function columnsAt(thumb: Uint8Array, l: number, r: number): void {
   // a crop search moves the top and bottom more often than the sides: the columns stay (thumbnails are
@@ -305,6 +305,13 @@ function rowsCorrelation(q: Float32Array, t: number, b: number): number {
   }
   const len = Math.sqrt(Math.max(0, sq - (sum * sum) / (n * n)));
   return len < 1.5 * n ? 0 : dot / len;
+}
+
+/** The correlation of the query pattern with one crop [l, t, r, b] of the stored thumbnail. */
+export function cropCorrelation(q: Float32Array, thumb: Uint8Array, at: number[]): number {
+  if (isFlat(q)) return correlationAt(q, thumb, 0, 0, 0, 0, true);
+  columnsAt(thumb, at[0], at[2]);
+  return rowsCorrelation(q, at[1], at[3]);
 }
 
 const QUICK = [0.035, 0.105];
@@ -516,11 +523,12 @@ export function colourDistance(a: number[], b: number[]): number {
 export function smoothColourDistance(a: number[], b: number[]): number {
   let s = 0;
   for (let i = 0; i < HUE_BINS; i++) {
-    const prev = (i + HUE_BINS - 1) % HUE_BINS, next = (i + 1) % HUE_BINS;
-    const d = (x: number[]) => 0.5 * (x[i] ?? 0) + 0.25 * ((x[prev] ?? 0) + (x[next] ?? 0));
-    s += Math.abs(d(a) - d(b));
+    const prev = i === 0 ? HUE_BINS - 1 : i - 1, next = i === HUE_BINS - 1 ? 0 : i + 1;
+    const da = 0.5 * (a[i] || 0) + 0.25 * ((a[prev] || 0) + (a[next] || 0));
+    const db = 0.5 * (b[i] || 0) + 0.25 * ((b[prev] || 0) + (b[next] || 0));
+    s += Math.abs(da - db);
   }
-  for (let i = HUE_BINS; i < COLOUR_BINS; i++) s += Math.abs((a[i] ?? 0) - (b[i] ?? 0));
+  for (let i = HUE_BINS; i < COLOUR_BINS; i++) s += Math.abs((a[i] || 0) - (b[i] || 0));
   return s / 2;
 }
 
@@ -547,8 +555,9 @@ export function encodeColour(colour: number[]): Buffer {
 }
 
 export function decodeColour(buf: Buffer): number[] {
-  const f = new Float32Array(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength));
-  return Array.from(f);
+  const out = new Array<number>(buf.length >> 2);
+  for (let i = 0; i < out.length; i++) out[i] = buf.readFloatLE(i * 4);
+  return out;
 }
 
 /** SQLite integers are signed 64-bit; the hash is kept as its signed twin. */
