@@ -19,7 +19,7 @@ import { closePicturePool } from '../server/src/album/picture-pool.js';
 import { goodsSvg, renderJpeg, rng, type GoodsKind } from '../server/src/seed/pictures.js';
 import { albumsOf } from '../server/src/album/album-index.js';
 import { Piscina } from 'piscina';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { PictureFeatures } from '../server/src/album/features.js';
 import type { ServerContext } from '../server/src/context.js';
@@ -109,6 +109,8 @@ export async function unrelated(r: Rng): Promise<Buffer> {
 }
 
 const p99 = (ms: number[]) => { const s = [...ms].sort((a, b) => a - b); return +s[Math.min(s.length - 1, Math.floor(0.99 * s.length))].toFixed(2); };
+/** How busy the machine was while searching: the shared machine's load moves the times. */
+const load = () => `load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`;
 const indexThreads = () => Math.max(1, Math.min(12, availableParallelism() - 2));
 const GEN_KINDS: GoodsKind[] = ['tshirt', 'shirt', 'hoodie', 'sweater', 'cardigan', 'dress', 'skirt', 'coat', 'jacket', 'blazer', 'pants'];
 
@@ -198,7 +200,7 @@ export default async function photoAccuracyBench(): Promise<BenchResult[]> {
     for (let i = 0; i < unrelatedTries; i++) if ((await search(await unrelated(ur))).items.length) answered++;
     out.push({ name: 'unrelated pictures that get any result', value: answered, unit: '%', target: '<= 5 %', ok: answered <= 5 });
     const s = stats(m.searchMs);
-    out.push({ name: `picture search alone, ${pictures} indexed pictures`, value: s.p50, unit: 'ms p50', note: `p99 ${p99(m.searchMs)} ms, max ${s.max} ms (first search loads the hash cache)` });
+    out.push({ name: `picture search alone, ${pictures} indexed pictures`, value: s.p50, unit: 'ms p50', note: `p99 ${p99(m.searchMs)} ms, max ${s.max} ms (first search loads the hash cache); ${load()}` });
 
     const wanted = Number(process.env.BENCH_PHOTO_PICTURES ?? 22_000);
     if (wanted > pictures) {
@@ -212,7 +214,7 @@ export default async function photoAccuracyBench(): Promise<BenchResult[]> {
       out.push({ name: `${at} pictures: right post first: all`, value: Math.round((100 * big.first) / big.n), unit: '%', target: '>= 95 %', ok: big.first / big.n >= 0.95, note: `${big.n} copies` });
       out.push({ name: `${at} pictures: right post in page 1 of 32: all`, value: Math.round((100 * big.page) / big.n), unit: '%', target: '>= 99 %', ok: big.page / big.n >= 0.99 });
       const bs = stats(big.searchMs);
-      out.push({ name: `picture search alone, ${at} indexed pictures`, value: bs.p50, unit: 'ms p50', target: '<= 100 ms', ok: bs.p50 <= 100, note: `p99 ${p99(big.searchMs)} ms, max ${bs.max} ms` });
+      out.push({ name: `picture search alone, ${at} indexed pictures`, value: bs.p50, unit: 'ms p50', target: '<= 100 ms', ok: bs.p50 <= 100, note: `p99 ${p99(big.searchMs)} ms, max ${bs.max} ms; ${load()}` });
     }
   } finally {
     await app.close();
