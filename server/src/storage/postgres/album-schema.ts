@@ -1,4 +1,5 @@
 import type { Pool } from 'pg';
+import { migrate } from './schema.js';
 
 // The album's tables on PostgreSQL, as numbered migrations run once each at start (recorded in
 // schema_migrations, versions from 1001). Plain PostgreSQL 15: no extension, so that a managed
@@ -108,34 +109,5 @@ export const ALBUM_WRITE_LOCK = 'qx:album';
  * `schema_migrations` table (the album's versions count from 1001). Several processes starting at once take turns.
  */
 export async function migrateAlbum(pool: Pool, migrations = ALBUM_MIGRATIONS): Promise<void> {
-  const client = await pool.connect();
-  try {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
-        break;
-      } catch (err) {
-        // two processes creating the table at the same moment: one of them sees a duplicate; the table is there
-        if (attempt < 3 && ['23505', '42P07'].includes((err as { code?: string }).code ?? '')) continue;
-        throw err;
-      }
-    }
-    for (const m of migrations) {
-      await client.query('BEGIN');
-      try {
-        await client.query('LOCK TABLE schema_migrations IN EXCLUSIVE MODE');
-        const done = await client.query('SELECT 1 FROM schema_migrations WHERE version = $1', [m.version]);
-        if (!done.rowCount) {
-          await client.query(m.sql);
-          await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [m.version, m.name, new Date().toISOString()]);
-        }
-        await client.query('COMMIT');
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw err;
-      }
-    }
-  } finally {
-    client.release();
-  }
+  await migrate(pool, migrations);
 }
