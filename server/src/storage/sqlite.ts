@@ -10,6 +10,7 @@ import { createSmsCodes } from './sqlite/sms.js';
 import { createLimits } from './sqlite/limits.js';
 import { createFollows } from './sqlite/follows.js';
 import { createFileRecords } from './sqlite/files.js';
+import { takeRelations } from './records.js';
 
 export { newObjectId };
 
@@ -174,40 +175,6 @@ export function createSqliteStorage(db: DB): Storage {
         throw err;
       }
     }
-  }
-
-  /** Takes the Relation operations out of a write: the field keeps `{__type: 'Relation'}`, the links go to `relations`. */
-  function takeRelations(fields: Record<string, unknown>): { rest: Record<string, unknown>; changes: RelationChange[] } {
-    const rest: Record<string, unknown> = {};
-    const changes: RelationChange[] = [];
-    for (const [k, v] of Object.entries(fields)) {
-      const op = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-      const ops = op?.__op === 'Batch' && Array.isArray(op.ops) ? (op.ops as unknown[]) : op && (op.__op === 'AddRelation' || op.__op === 'RemoveRelation') ? [op] : null;
-      if (!ops) {
-        rest[k] = v;
-        continue;
-      }
-      const change: RelationChange = { key: k, targetClass: '', add: [], remove: [] };
-      for (const o of ops as Array<Record<string, unknown>>) {
-        if (!o || (o.__op !== 'AddRelation' && o.__op !== 'RemoveRelation') || !Array.isArray(o.objects)) {
-          throw new ApiError(ErrorCode.INVALID_JSON, `${k}: a Batch holds AddRelation and RemoveRelation operations`);
-        }
-        for (const t of o.objects as Array<Record<string, unknown>>) {
-          if (!t || typeof t !== 'object' || typeof t.objectId !== 'string' || typeof t.className !== 'string') {
-            throw new ApiError(ErrorCode.INVALID_POINTER, `${k}: relations hold pointers`);
-          }
-          checkClassName(t.className);
-          if (change.targetClass && change.targetClass !== t.className) throw new ApiError(ErrorCode.INVALID_POINTER, `${k}: a relation holds one class`);
-          change.targetClass = t.className;
-          (o.__op === 'AddRelation' ? change.add : change.remove).push(t.objectId);
-        }
-      }
-      if (change.targetClass) {
-        changes.push(change);
-        rest[k] = { __type: 'Relation', className: change.targetClass };
-      }
-    }
-    return { rest, changes };
   }
 
   function applyRelations(className: string, objectId: string, changes: RelationChange[]): void {
