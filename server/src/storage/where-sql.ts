@@ -12,9 +12,9 @@ export interface SqlFragment {
   params: unknown[];
 }
 
-const COLUMNS: Record<string, string> = { objectId: 'object_id', createdAt: 'created_at', updatedAt: 'updated_at' };
+export const COLUMNS: Record<string, string> = { objectId: 'object_id', createdAt: 'created_at', updatedAt: 'updated_at' };
 /** The column of a field kept in its own column; names plain objects inherit (constructor, valueOf …) are fields. */
-const columnOf = (field: string): string | undefined => (Object.hasOwn(COLUMNS, field) ? COLUMNS[field] : undefined);
+export const columnOf = (field: string): string | undefined => (Object.hasOwn(COLUMNS, field) ? COLUMNS[field] : undefined);
 
 /** What a `where` needs from the storage: sub-queries over other classes, with the caller's read filter. */
 export interface WhereEnv {
@@ -29,20 +29,20 @@ const NO_SUBQUERIES: WhereEnv = {
 /** Longest pattern `$regex` takes; RE2 matches in linear time, so no pattern can stall the server. */
 export const MAX_REGEX_LENGTH = 1000;
 
-function bad(msg: string): never {
+export function bad(msg: string): never {
   throw new ApiError(ErrorCode.INVALID_QUERY, msg);
 }
 
 /** Terms a list operator ($in, $nin, $or, $and) takes. */
 export const MAX_LIST = 1000;
 /** Bound values a whole query may carry (SQLite's own limit is 32766). */
-const MAX_PARAMS = 30_000;
+export const MAX_PARAMS = 30_000;
 
 /**
  * Joins conditions as a balanced tree: a flat chain of a thousand ORs is an expression a thousand deep, past
  * what SQLite parses.
  */
-function joinAll(parts: SqlFragment[], op: 'AND' | 'OR'): SqlFragment {
+export function joinAll(parts: SqlFragment[], op: 'AND' | 'OR'): SqlFragment {
   if (parts.length === 1) return { sql: `(${parts[0].sql})`, params: parts[0].params };
   const mid = parts.length >> 1;
   const a = joinAll(parts.slice(0, mid), op);
@@ -54,7 +54,7 @@ function jsonPath(parts: string[]): string {
   return '$.' + parts.join('.');
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
@@ -89,7 +89,7 @@ function jsonEquals(path: string, value: unknown): SqlFragment {
   bad('Unsupported value in where');
 }
 
-function columnValue(field: string, value: unknown): string {
+export function columnValue(field: string, value: unknown): string {
   if (field === 'objectId') {
     if (typeof value !== 'string') bad('objectId must be a string');
     return value;
@@ -106,7 +106,7 @@ function compareValue(path: string, value: unknown): { expr: string; exprParams:
   bad('Comparisons need a number, a string or a date');
 }
 
-const CMP: Record<string, string> = { $gt: '>', $gte: '>=', $lt: '<', $lte: '<=' };
+export const CMP: Record<string, string> = { $gt: '>', $gte: '>=', $lt: '<', $lte: '<=' };
 
 function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: number): SqlFragment {
   const column = columnOf(field);
@@ -218,7 +218,7 @@ function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: numb
   return { sql: parts.map((p) => `(${p.sql})`).join(' AND '), params: parts.flatMap((p) => p.params) };
 }
 
-function subQuery(v: unknown, op: string): { className: string; where: unknown } {
+export function subQuery(v: unknown, op: string): { className: string; where: unknown } {
   if (!isPlainObject(v) || typeof v.className !== 'string' || !/^[A-Za-z_][A-Za-z0-9_]{0,127}$/.test(v.className)) bad(`${op} needs a query with a className`);
   let where = v.where;
   if (typeof where === 'string') {

@@ -1,7 +1,8 @@
-import { ApiError, ErrorCode } from '../../errors.js';
 import { checkFieldName, checkFieldPath, checkClassName, toIso } from '../values.js';
-import { MAX_LIST, MAX_REGEX_LENGTH, checkRegex } from '../where-sql.js';
+import { CMP, MAX_LIST, MAX_PARAMS, MAX_REGEX_LENGTH, bad, checkRegex, columnOf, columnValue, isPlainObject, joinAll, subQuery, type SqlFragment } from '../where-sql.js';
 import type { QueryOptions, ReadFilter } from '../types.js';
+
+export type { SqlFragment };
 
 /**
  * Compiles a LeanCloud `where` into a PostgreSQL condition over the records (columns object_id, created_at,
@@ -12,35 +13,10 @@ import type { QueryOptions, ReadFilter } from '../types.js';
  * The semantics follow the SQLite engine: types stay apart (1 never equals "1"), a list field equals a text it
  * holds, comparisons take like with like, and texts compare and sort by code point (COLLATE "C").
  */
-export interface SqlFragment {
-  sql: string;
-  params: unknown[];
-}
-
-const COLUMNS: Record<string, string> = { objectId: 'object_id', createdAt: 'created_at', updatedAt: 'updated_at' };
-const columnOf = (field: string): string | undefined => (Object.hasOwn(COLUMNS, field) ? COLUMNS[field] : undefined);
-
-const MAX_PARAMS = 30_000;
-
-function bad(msg: string): never {
-  throw new ApiError(ErrorCode.INVALID_QUERY, msg);
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const frag = (sql: string, params: unknown[] = []): SqlFragment => ({ sql, params });
 const TRUE = frag('TRUE');
 const FALSE = frag('FALSE');
-
-function joinAll(parts: SqlFragment[], op: 'AND' | 'OR'): SqlFragment {
-  if (parts.length === 1) return { sql: `(${parts[0].sql})`, params: parts[0].params };
-  const mid = parts.length >> 1;
-  const a = joinAll(parts.slice(0, mid), op);
-  const b = joinAll(parts.slice(mid), op);
-  return { sql: `(${a.sql} ${op} ${b.sql})`, params: [...a.params, ...b.params] };
-}
 
 const not = (f: SqlFragment): SqlFragment => ({ sql: `NOT COALESCE((${f.sql}), FALSE)`, params: f.params });
 
@@ -89,19 +65,7 @@ function jsonEquals(path: string[], value: unknown): SqlFragment {
   bad('Unsupported value in where');
 }
 
-function columnValue(field: string, value: unknown): string {
-  if (field === 'objectId') {
-    if (typeof value !== 'string') bad('objectId must be a string');
-    return value;
-  }
-  if (isPlainObject(value) && value.__type === 'Date') return toIso(value.iso);
-  if (typeof value === 'string') return toIso(value);
-  bad(`${field} must be a date`);
-}
-
 const columnEquals = (column: string, field: string, v: unknown): SqlFragment => frag(`${column} = ?`, [columnValue(field, v)]);
-
-const CMP: Record<string, string> = { $gt: '>', $gte: '>=', $lt: '<', $lte: '<=' };
 
 function compare(path: string[], op: string, value: unknown): SqlFragment {
   if (typeof value === 'number' && Number.isFinite(value)) {
@@ -155,19 +119,6 @@ export interface WhereEnv {
 }
 
 const NO_SUBQUERIES: WhereEnv = { select: () => bad('Sub-queries are not available here') };
-
-function subQuery(v: unknown, op: string): { className: string; where: unknown } {
-  if (!isPlainObject(v) || typeof v.className !== 'string' || !/^[A-Za-z_][A-Za-z0-9_]{0,127}$/.test(v.className)) bad(`${op} needs a query with a className`);
-  let where = v.where;
-  if (typeof where === 'string') {
-    try {
-      where = JSON.parse(where);
-    } catch {
-      bad(`${op}: where is not valid JSON`);
-    }
-  }
-  return { className: v.className, where };
-}
 
 /** The jsonb value of a field (column or document path), for `$select` and record conditions. */
 export function fieldJson(key: string): SqlFragment {
