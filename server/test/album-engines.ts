@@ -89,15 +89,15 @@ export function albumEngines(): Array<[string, () => AlbumEngine]> {
  */
 export async function startAlbumServer(engine: string, makeEngine: () => AlbumEngine, env: Record<string, string> = {}): Promise<{ app: FastifyInstance; ctx: ServerContext; close(): Promise<void> }> {
   if (engine === 'SQLite') return startServer(env);
-  const t = tempContext(env);
+  const t = await tempContext(env);
   const store = makeEngine();
   try {
     t.ctx.database = { ...t.ctx.database, album: await store.open() };
     const app = await buildServer(t.ctx);
-    return { app, ctx: t.ctx, close: async () => { await app.close(); await store.close(); t.cleanup(); } };
+    return { app, ctx: t.ctx, close: async () => { await app.close(); await store.close(); await t.cleanup(); } };
   } catch (err) {
     await store.close();
-    t.cleanup();
+    await t.cleanup();
     throw err;
   }
 }

@@ -8,7 +8,7 @@ import type { ServerContext } from '../src/context.js';
 import { exportAll, importFiles } from '../src/import-export/index.js';
 import { goodsSvg, renderJpeg, rng } from '../src/seed/pictures.js';
 import { albumPgUrl, postgresAlbumEngine } from './album-engines.js';
-import { tempContext } from './harness.js';
+import { sqliteTempContext, tempContext } from './harness.js';
 
 // An album moved from SQLite to PostgreSQL and back by export and import: every post, its pictures and their
 // features arrive, and a picture search finds the same post on each side.
@@ -19,7 +19,8 @@ afterAll(async () => {
 });
 
 async function server(onPostgres: boolean): Promise<ServerContext> {
-  const t = tempContext();
+  // the SQLite side is SQLite on either pass: the move starts from the embedded engine
+  const t = onPostgres ? await tempContext() : sqliteTempContext();
   cleanups.push(t.cleanup);
   if (onPostgres) {
     const engine = postgresAlbumEngine(albumPgUrl());

@@ -87,8 +87,33 @@ function freshContext(env: Record<string, string>, opts: ContextOptions): { dir:
   }
 }
 
-/** A context on a fresh temporary data folder; call cleanup() when done. */
-export function tempContext(env: Record<string, string> = {}, opts: ContextOptions = {}): { ctx: ServerContext; config: Config; dir: string; cleanup: () => void } {
+export interface TempContext {
+  ctx: ServerContext;
+  config: Config;
+  dir: string;
+  cleanup: () => Promise<void>;
+}
+
+/**
+ * A context on a fresh temporary data folder, its records on the engine of the test run (PostgreSQL when
+ * QX_TEST_PG_URL is set); await cleanup() when done.
+ */
+export async function tempContext(env: Record<string, string> = {}, opts: ContextOptions = {}): Promise<TempContext> {
+  const { dir, config, ctx, drop } = await freshContextAsync(env, opts);
+  return {
+    ctx,
+    config,
+    dir,
+    cleanup: async () => {
+      if (onPostgres) await drop();
+      else ctx.db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A context whose records are in SQLite whatever the run's engine, for tests of SQLite itself; call cleanup() when done. */
+export function sqliteTempContext(env: Record<string, string> = {}, opts: ContextOptions = {}): { ctx: ServerContext; config: Config; dir: string; cleanup: () => void } {
   const { dir, config, ctx } = freshContext(env, opts);
   return {
     ctx,
@@ -102,21 +127,14 @@ export function tempContext(env: Record<string, string> = {}, opts: ContextOptio
 }
 
 /** A fresh tempContext for each test of the file, cleaned up after it. */
-export function contextPerTest(env: Record<string, string> = {}): ReturnType<typeof tempContext> {
-  let current: ReturnType<typeof tempContext> | undefined;
-  let drop: () => Promise<void> = async () => {};
+export function contextPerTest(env: Record<string, string> = {}): TempContext {
+  let current: TempContext | undefined;
   beforeEach(async () => {
-    if (!onPostgres) {
-      current = tempContext(env);
-      return;
-    }
-    const made = await freshContextAsync(env, {});
-    drop = made.drop;
-    current = { ctx: made.ctx, config: made.config, dir: made.dir, cleanup: () => rmSync(made.dir, { recursive: true, force: true }) };
+    current = await tempContext(env);
   });
   afterEach(async () => {
-    current?.cleanup();
-    await drop();
+    await current?.cleanup();
+    current = undefined;
   });
   const now = () => {
     if (!current) throw new Error('the context exists only inside a test');

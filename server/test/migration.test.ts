@@ -50,7 +50,7 @@ describe('export → import onto another server', () => {
     const exported = await exportAll(ctx, out);
     expect(exported.find((r) => r.className === 'AlbumPost')).toMatchObject({ count: 1 });
 
-    const dst = tempContext({ PUBLIC_URL: 'https://new.example' });
+    const dst = await tempContext({ PUBLIC_URL: 'https://new.example' });
     cleanups.push(dst.cleanup);
     const reports = await importFiles(dst.ctx, [out]);
     expect(reports.filter((r) => r.error)).toEqual([]);
@@ -100,7 +100,7 @@ describe('export → import onto another server', () => {
     const { mkdirSync } = await import('node:fs');
     mkdirSync(join(dir, 'files'));
     writeFileSync(join(dir, 'files', key), await png('#3a7'));
-    const dst = tempContext({ PUBLIC_URL: 'https://new.example' });
+    const dst = await tempContext({ PUBLIC_URL: 'https://new.example' });
     cleanups.push(dst.cleanup);
     await importFiles(dst.ctx, [dir]);
     const moved = toPublicAddresses(dst.ctx.config, (await dst.ctx.database.objects.getObject('Me_Public', 'p1'))!);

@@ -12,10 +12,10 @@ const DEV_HELPERS = ['/__dev/sms', '/__dev/wechat/authorize', '/__dev/wechat/sns
 
 describe('production mode', () => {
   it('refuses the development SMS provider and serves no development helpers', async () => {
-    expect(() => tempContext(prodEnv)).toThrow(/SMS_PROVIDER/);
+    await expect(tempContext(prodEnv)).rejects.toThrow(/SMS_PROVIDER/);
     // no development stand-in to check WeChat sign-ins against: WeChat's own API
     expect(loadConfig({ ...prodEnv, SMS_PROVIDER: 'gateway' } as NodeJS.ProcessEnv).wechatApiBase).toBe('https://api.weixin.qq.com');
-    expect(() => tempContext({ ...prodEnv, SMS_PROVIDER: 'gateway' })).toThrow(/not available/);
+    await expect(tempContext({ ...prodEnv, SMS_PROVIDER: 'gateway' })).rejects.toThrow(/not available/);
 
     const sent: string[] = [];
     const prod = await startServer({ ...prodEnv, SMS_PROVIDER: 'gateway' }, { smsProvider: { name: 'gateway', send: async (m) => void sent.push(m.mobilePhoneNumber) } });

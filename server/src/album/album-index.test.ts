@@ -18,7 +18,7 @@ describe('album ids', () => {
 
 describe("the server's album", () => {
   it('writes within a transaction of the database are kept or dropped with it', async () => {
-    const t = tempContext();
+    const t = await tempContext();
     try {
       const albums = albumsOf(t.ctx);
       await expect(t.ctx.database.transaction(async () => {
@@ -30,7 +30,7 @@ describe("the server's album", () => {
       expect(await albums.getAlbum('T1')).toBeUndefined();
       expect(await albums.countPosts()).toBe(0);
     } finally {
-      t.cleanup();
+      await t.cleanup();
     }
   });
 });

@@ -130,7 +130,7 @@ describe.each(['disk', 's3'] as const)('stored files on %s', (kind) => {
   it('export writes the bytes beside the records and an import stores them again, on disk or in a bucket', async () => {
     const saved = await t.ctx.files.saveImage(await png('#c33', 8, 8), { name: 'red.png' });
     const dir = mkdtempSync(join(tmpdir(), 'qx-files-out-'));
-    const target = tempContext(env());
+    const target = await tempContext(env());
     try {
       await exportAll(t.ctx, dir);
       expect(readFileSync(join(dir, 'files', saved.key))).toEqual(await t.ctx.files.read(saved.key));
@@ -139,7 +139,7 @@ describe.each(['disk', 's3'] as const)('stored files on %s', (kind) => {
       expect((await target.ctx.files.get(saved.objectId))).toMatchObject({ key: saved.key, mime: 'image/png' });
       expect(await target.ctx.files.read(saved.key)).toEqual(await t.ctx.files.read(saved.key));
     } finally {
-      target.cleanup();
+      await target.cleanup();
       rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -148,7 +148,7 @@ describe.each(['disk', 's3'] as const)('stored files on %s', (kind) => {
 describe('several server processes on one bucket', () => {
   it('an export made by one is downloaded from another', async () => {
     const env = { ...s3.env, S3_PREFIX: 'shared/' };
-    const [a, b] = [tempContext(env), tempContext(env)];
+    const [a, b] = [await tempContext(env), await tempContext(env)];
     try {
       await a.ctx.database.objects.createObject('Me_MessageCenter', { title: '公告' });
       const made = await createDataJobs(a.ctx).exportNow();
@@ -159,8 +159,8 @@ describe('several server processes on one bucket', () => {
       expect(JSON.parse(Buffer.concat(chunks).toString('utf8').trim())).toMatchObject({ title: '公告' });
       await expect(createDataJobs(b.ctx).exportFile(made.id, '..%2Fx.jsonl')).rejects.toMatchObject({ status: 404 });
     } finally {
-      a.cleanup();
-      b.cleanup();
+      await a.cleanup();
+      await b.cleanup();
     }
   });
 });

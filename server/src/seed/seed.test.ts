@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import type { ServerContext } from '../context.js';
-import { tempContext } from '../../test/harness.js';
+import { onPostgres, tempContext } from '../../test/harness.js';
 import { albumsOf } from '../album/album-index.js';
 import { computeFeatures } from '../album/features.js';
 import { ensureSeeded, findSeedPicture, planCatalogue, resetSeed, seedPicturePath, SEEDED_CLASSES, tappableKeywords, type SeedSummary } from './index.js';
@@ -14,7 +14,7 @@ import type { SeedSize } from './plan.js';
 // The seed itself runs at its tiny size (every class, three posts a supplier); what the larger catalogues
 // promise about their posts is checked on their plans, indexed for search without drawing their pictures.
 
-let cleanup: () => void;
+let cleanup: () => Promise<void>;
 let dir: string;
 let ctx: ServerContext;
 let first: SeedSummary;
@@ -22,7 +22,7 @@ let first: SeedSummary;
 const all = async (cls: string) => (await ctx.database.objects.queryObjects(cls, { limit: 1000 }));
 
 beforeAll(async () => {
-  ({ ctx, dir, cleanup } = tempContext());
+  ({ ctx, dir, cleanup } = await tempContext());
   first = await ensureSeeded(ctx, { size: 'tiny', progress: false });
 }, 120_000);
 
@@ -49,7 +49,7 @@ describe('demo catalogue', () => {
       const found = await albums.list({ page: 2, limit: 15, keyword, order: { kind: 'rank', firstRelease: true, second: 'second_release' } });
       expect(found.length, keyword).toBeGreaterThan(0);
     }
-    indexed.cleanup();
+    await indexed.cleanup();
   });
 
   it('fills the classes the pages read, within 500 records each', async () => {
@@ -118,10 +118,14 @@ describe('demo catalogue', () => {
     expect((await ctx.database.follows.followees(demo, { limit: 100 })).map((l) => l.followeeId)).toEqual(follows.slice(1));
   }, 300_000);
 
+  // findSeedPicture reads the SQLite database file of a data folder (for tests of a server in another process)
+  it.skipIf(onPostgres)('finds the same seeded picture straight from the SQLite file (SQLite only)', async () => {
+    expect(findSeedPicture(dir, 5)).toEqual(await seedPicturePath(ctx, 5));
+  });
+
   it('hands tests a seeded picture whose cropped copy finds its post first', async () => {
     const pic = (await seedPicturePath(ctx, 5))!;
     expect(pic).toMatchObject({ shopId: expect.any(String), title: expect.any(String) });
-    expect(findSeedPicture(dir, 5)).toEqual(pic);
     const { width = 0 } = await sharp(pic.path).metadata();
     const edge = Math.round(width * 0.045);
     const copy = await sharp(readFileSync(pic.path)).extract({ left: edge, top: edge + 4, width: width - 2 * edge - 4, height: width - 2 * edge - 8 }).resize(360).jpeg({ quality: 70 }).toBuffer();
@@ -140,13 +144,13 @@ describe('demo catalogue', () => {
   });
 
   it('seeds nothing on a production server unless asked', async () => {
-    const { ctx: prod, cleanup: cleanupProd } = tempContext();
+    const { ctx: prod, cleanup: cleanupProd } = await tempContext();
     prod.config.mode = 'production';
     try {
       expect(await ensureSeeded(prod, { size: 'tiny', progress: false })).toMatchObject({ created: 0, posts: 0 });
       expect((await prod.database.accounts.userAuthByUsername('demo'))).toBeNull();
     } finally {
-      cleanupProd();
+      await cleanupProd();
     }
   });
 
@@ -217,7 +221,7 @@ describe('demo catalogue', () => {
 
 /** The albums and posts of a catalogue plan in a fresh album index, every post with one shared picture. */
 async function indexPlan(size: SeedSize) {
-  const t = tempContext();
+  const t = await tempContext();
   const albums = albumsOf(t.ctx);
   const picture = { fileKey: 'plan.jpg', features: await computeFeatures(await renderJpeg(goodsSvg(rng(1), 'tshirt'), 78)) };
   await albums.createPosts(planCatalogue(size).flatMap((sup) => sup.posts.map((post) => ({

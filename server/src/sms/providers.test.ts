@@ -13,7 +13,7 @@ afterEach(async () => {
 async function gateway(kind: 'aliyun' | 'tencent', env: Record<string, string> = {}) {
   const standIn: SmsStandIn = await startSmsStandIn(kind, keys);
   open.push(standIn);
-  const t = tempContext({ ...standInEnv(kind, standIn.url, keys), ...env });
+  const t = await tempContext({ ...standInEnv(kind, standIn.url, keys), ...env });
   open.push({ close: t.cleanup });
   return { standIn, ctx: t.ctx };
 }
@@ -47,7 +47,7 @@ describe.each(['aliyun', 'tencent'] as const)('the %s SMS provider', (kind) => {
     const { standIn, ctx } = await gateway(kind);
     standIn.failWith = 'ServiceUnavailable';
     await expect(ctx.sms.request('13800000023', 'verify')).rejects.toMatchObject({ status: 502 });
-    const dead = tempContext({ ...standInEnv(kind, 'http://127.0.0.1:9', keys) });
+    const dead = await tempContext({ ...standInEnv(kind, 'http://127.0.0.1:9', keys) });
     open.push({ close: dead.cleanup });
     await expect(dead.ctx.sms.request('13800000024', 'verify')).rejects.toMatchObject({ status: 502 });
   });

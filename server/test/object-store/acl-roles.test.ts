@@ -238,7 +238,7 @@ describe('export and import', () => {
     const p = await post(alice, null, 'round trip');
     const issue = await new (AV.Object.extend('Me_Issue'))({ issueContent: 'mine' }).save(null, as(alice));
     const dir = mkdtempSync(join(tmpdir(), 'qx-rt-'));
-    const target = tempContext();
+    const target = await tempContext();
     try {
       await exportAll(s.ctx, dir);
       await importFiles(target.ctx, [dir]);
@@ -251,7 +251,7 @@ describe('export and import', () => {
       expect((await database.objects.aclAllows('Me_Issue', issue.id, 'read', principals(bob.id)))).toBe(false);
       expect((await database.objects.ownerOf('Me_Issue', issue.id))).toBe(alice.id);
     } finally {
-      target.cleanup();
+      await target.cleanup();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -6,11 +6,13 @@ import sharp from 'sharp';
 import { tempContext } from '../harness.js';
 import { exportAll, importFiles } from '../../src/import-export/index.js';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => cleanups.splice(0).forEach((f) => f()));
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const f of cleanups.splice(0)) await f();
+});
 
-function context() {
-  const t = tempContext();
+async function context() {
+  const t = await tempContext();
   cleanups.push(t.cleanup);
   return t.ctx;
 }
@@ -39,7 +41,7 @@ const leancloudExport = () => ({
 
 describe('import of LeanCloud export files', () => {
   it('loads every class with its ids, times, pointers, owners and follows', async () => {
-    const ctx = context();
+    const ctx = await context();
     const reports = await importFiles(ctx, [folder(leancloudExport())]);
     expect(reports.map((r) => [r.className, r.created, r.skipped, r.error ?? null])).toEqual([
       ['_User', 2, 0, null],
@@ -60,7 +62,7 @@ describe('import of LeanCloud export files', () => {
   });
 
   it('updates records it already holds instead of doubling them', async () => {
-    const ctx = context();
+    const ctx = await context();
     const dir = folder(leancloudExport());
     await importFiles(ctx, [dir]);
     const again = await importFiles(ctx, [dir]);
@@ -69,14 +71,14 @@ describe('import of LeanCloud export files', () => {
   });
 
   it('hands album posts to the album service and reports its counts', async () => {
-    const ctx = context();
+    const ctx = await context();
     const dir = folder({ 'AlbumPost.jsonl': lines({ objectId: 'p1', shop_id: 3001, title: '马丁靴', itemPrice: 199, imgs: ['https://cdn.example.com/a.jpg'] }) });
     expect((await importFiles(ctx, [dir]))[0]).toMatchObject({ className: 'AlbumPost', created: 1, skipped: 0, note: 'loaded by the album service' });
     expect((await importFiles(ctx, [dir]))[0]).toMatchObject({ className: 'AlbumPost', created: 0, skipped: 1 });
   });
 
   it('stops a file at a bad line, naming it, and keeps nothing of that file', async () => {
-    const ctx = context();
+    const ctx = await context();
     const dir = folder({
       'Me_Question.jsonl': lines({ objectId: 'q1', name: 'a' }, { objectId: 'q2', name: 'b' }) + '{"objectId": "q3", "name": \n',
       'Me_AppToken.jsonl': lines({ objectId: 't1', "bad'field": 1 }),
@@ -93,7 +95,7 @@ describe('import of LeanCloud export files', () => {
 
 describe('export', () => {
   it('writes what a fresh store imports back unchanged, files included', async () => {
-    const src = context();
+    const src = await context();
     await importFiles(src, [folder(leancloudExport())]);
     const pic = await src.files.saveImage(await sharp({ create: { width: 3, height: 3, channels: 3, background: '#0a0' } }).png().toBuffer(), { name: 'resume.jpg' });
     await src.database.objects.createObject('Me_Public', { userId: U1, content: 'hi', pictures: [pic.url], cover: { __type: 'File', id: pic.objectId, name: pic.name, url: pic.url } });
@@ -101,7 +103,7 @@ describe('export', () => {
     cleanups.push(() => rmSync(out, { recursive: true, force: true }));
     await exportAll(src, out);
 
-    const dst = context();
+    const dst = await context();
     const reports = await importFiles(dst, [out]);
     expect(reports.filter((r) => r.error)).toEqual([]);
     for (const cls of ['_User', 'Home_shopList', 'Me_Issue', 'Me_Public']) {
