@@ -232,10 +232,10 @@ describe('disabled accounts', () => {
     expect(feed.statusCode).toBe(403);
     const upload = await srv.app.inject({ method: 'POST', url: '/api/v1/5d5fa8984f0c2', headers: { 'user-token': oldSession } });
     expect(upload.json().msg).toBe('请先登录');
-    // who is disabled is not for guests nor other users to read
-    for (const caller of ['guest', 'plain'] as const) {
+    // who is disabled is for operators to read, not guests nor other users
+    for (const [caller, seen] of [['guest', undefined], ['plain', undefined], ['operator', true]] as const) {
       const res = caller === 'guest' ? await srv.app.inject({ method: 'GET', url: `/1.1/users/${userId}`, headers: keys }) : await call(caller, 'GET', `/1.1/users/${userId}`);
-      expect([caller, res.statusCode, res.json().disabled]).toEqual([caller, 200, undefined]);
+      expect([caller, res.statusCode, res.json().disabled]).toEqual([caller, 200, seen]);
     }
     const person = (await call('operator', 'GET', `/admin-api/users/${userId}`)).json().result;
     expect(person.user).toMatchObject({ disabled: true, username: 'u_blocked' });

@@ -82,8 +82,8 @@ export const DEFAULT_PERMISSIONS: Record<string, ClassPermissions> = {
     update: ['self'],
     delete: ['self'],
     writableFields: { create: [...USER_PROFILE_FIELDS, 'email'], update: USER_PROFILE_FIELDS },
-    // whether an operator disabled the account is the operators' business
-    protectedFields: { ...Object.fromEntries(['mobilePhoneNumber', 'mobilePhoneVerified', 'authData', 'email', 'emailVerified'].map((f) => [f, PRIVATE_TO_SELF])), disabled: [] },
+    // whether an account is disabled is for the console's operators to read
+    protectedFields: { ...Object.fromEntries(['mobilePhoneNumber', 'mobilePhoneVerified', 'authData', 'email', 'emailVerified'].map((f) => [f, PRIVATE_TO_SELF])), disabled: ['role:operator'] },
   },
   _Followee: { get: [], find: ['self'], create: ['self'], update: [], delete: ['self'] },
   _Follower: { get: [], find: ['self'], create: [], update: [], delete: [] },
