@@ -304,17 +304,24 @@ export function fieldExpr(key: string): SqlFragment {
   return { sql: 'json_extract(data, ?)', params: [jsonPath(checkFieldPath(key))] };
 }
 
-export function compileOrder(order: unknown): SqlFragment {
-  if (order === undefined || order === null || order === '') return { sql: 'seq ASC', params: [] };
+/** The terms of an `order` (`field`, `-field` or a comma list of them), for either engine to write as SQL. */
+export function orderTerms(order: unknown): Array<{ field: string; dir: 'ASC' | 'DESC' }> {
+  if (order === undefined || order === null || order === '') return [];
   if (typeof order !== 'string') bad('order must be a string');
-  const terms: string[] = [];
-  const params: unknown[] = [];
+  const out: Array<{ field: string; dir: 'ASC' | 'DESC' }> = [];
   for (const raw of order.split(',')) {
     const t = raw.trim();
     if (!t) continue;
     const desc = t.startsWith('-');
-    const field = desc ? t.slice(1) : t;
-    const dir = desc ? 'DESC' : 'ASC';
+    out.push({ field: desc ? t.slice(1) : t, dir: desc ? 'DESC' : 'ASC' });
+  }
+  return out;
+}
+
+export function compileOrder(order: unknown): SqlFragment {
+  const terms: string[] = [];
+  const params: unknown[] = [];
+  for (const { field, dir } of orderTerms(order)) {
     const column = columnOf(field);
     if (column) {
       terms.push(`${column} ${dir}`);

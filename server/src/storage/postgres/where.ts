@@ -1,5 +1,5 @@
 import { checkFieldName, checkFieldPath, checkClassName, toIso } from '../values.js';
-import { CMP, MAX_LIST, MAX_PARAMS, MAX_REGEX_LENGTH, bad, checkRegex, columnOf, columnValue, isPlainObject, joinAll, subQuery, type SqlFragment } from '../where-sql.js';
+import { CMP, MAX_LIST, MAX_PARAMS, MAX_REGEX_LENGTH, bad, checkRegex, columnOf, columnValue, isPlainObject, joinAll, orderTerms, subQuery, type SqlFragment } from '../where-sql.js';
 import type { QueryOptions, ReadFilter } from '../types.js';
 
 export type { SqlFragment };
@@ -268,16 +268,9 @@ export function compileWhere(where: unknown, env: WhereEnv = NO_SUBQUERIES, dept
  * null first, then numbers (booleans as 0 and 1), then texts and the rest by their text; store order breaks ties.
  */
 export function compileOrder(order: unknown): SqlFragment {
-  if (order === undefined || order === null || order === '') return frag('seq ASC');
-  if (typeof order !== 'string') bad('order must be a string');
   const terms: string[] = [];
   const params: unknown[] = [];
-  for (const raw of order.split(',')) {
-    const t = raw.trim();
-    if (!t) continue;
-    const desc = t.startsWith('-');
-    const field = desc ? t.slice(1) : t;
-    const dir = desc ? 'DESC' : 'ASC';
+  for (const { field, dir } of orderTerms(order)) {
     const column = columnOf(field);
     if (column) {
       terms.push(`${column} COLLATE "C" ${dir}`);
