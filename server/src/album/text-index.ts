@@ -79,6 +79,18 @@ export function matchExpression(keyword: string, columns: { bi: string[]; uni: s
   return parts.length ? parts.join(' AND ') : null;
 }
 
+/**
+ * The keyword as the one phrase it matches when it is a single segment (what most searches are): its tokens and
+ * whether they are single characters. Null for several segments.
+ */
+export function singlePhrase(keyword: string): { tokens: string[]; uni: boolean } | null {
+  const segs = segments(keyword);
+  if (segs.length !== 1) return null;
+  const [seg] = segs;
+  if (seg.kind === 'han' && [...seg.text].length === 1) return { tokens: [seg.text], uni: true };
+  return { tokens: seg.kind === 'han' ? bigrams(seg.text) : [seg.text], uni: false };
+}
+
 /** Refuses (107) a keyword too long or with too many terms to search in bounded time. */
 export function checkKeyword(keyword: string): void {
   if ([...keyword].length > MAX_KEYWORD_LENGTH) throw new ApiError(107, `searchValue is at most ${MAX_KEYWORD_LENGTH} characters`);

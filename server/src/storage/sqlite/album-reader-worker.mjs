@@ -7,12 +7,12 @@ import { tsImport } from 'tsx/esm/api';
 const { rankedMatchKeys } = await tsImport('./album-ranked.ts', import.meta.url);
 const connections = new Map();
 
-export default function ranked({ file, expr, order, limit, start, size }) {
+export default function ranked({ file, expr, order, limit, start, size, phrase }) {
   let db = connections.get(file);
   if (!db) {
     db = new Database(file, { readonly: true, fileMustExist: true });
     db.pragma('busy_timeout = 5000');
     connections.set(file, db);
   }
-  return rankedMatchKeys(db, expr, order, limit, start, size);
+  return rankedMatchKeys(db, expr, order, limit, start, size, phrase);
 }

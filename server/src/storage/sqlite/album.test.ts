@@ -7,6 +7,8 @@ import { openDatabase, type DB } from '../../db.js';
 import type { AlbumStorage, Order, PostWrite } from '../album-storage.js';
 import { createSqliteAlbumStorage, pageQuery } from './album.js';
 import { closeAlbumReaders } from './album-readers.js';
+import { phraseHits, rankedMatchKeys, type RankOrder } from './album-ranked.js';
+import { matchExpression, singlePhrase } from '../../album/text-index.js';
 import { rng } from '../../seed/pictures.js';
 
 // What only the SQLite engine of the album has: its query plans and the upgrade of databases made before
@@ -79,6 +81,57 @@ describe('ranked keyword orders in reader threads', () => {
     } finally {
       memory.close();
     }
+  });
+});
+
+describe('ranked orders of a one-phrase keyword', () => {
+  it('order the window as FTS5\'s bm25 does, without its pass over every match', async () => {
+    const memory = new Database(':memory:');
+    try {
+      const s = createSqliteAlbumStorage(memory);
+      const r = rng(11);
+      const words = ['卫衣', '连衣裙', '针织衫', '牛仔裤', '外套', '韩版', '宽松', '加绒', '档口', '裙'];
+      const pick = () => words[Math.floor(r() * words.length)];
+      const batch: PostWrite[] = Array.from({ length: 400 }, (_, i) => {
+        const shop = String(i % 7);
+        // titles of different lengths with a word now and then twice, so that both the hits and the length count
+        const title = Array.from({ length: 1 + Math.floor(r() * 6) }, pick).join(r() < 0.5 ? '' : ' ');
+        return {
+          album: { shopId: shop, shopName: i % 7 < 3 ? `广州档口·${shop}号` : `深圳服饰${shop}`, mainType: String(i % 3), vipLevel: i % 5 },
+          post: { shopId: shop, title, itemPrice: '9', firstRelease: r() < 0.3, postedAt: T0 + i * 60_000, pictures: [{ url: 'http://p/x.jpg' }] },
+        };
+      });
+      await s.writePosts(batch);
+      const columns = { bi: ['title_bi', 'shop_bi'], uni: ['title_uni', 'shop_uni'] };
+      const orders: RankOrder[] = [
+        { kind: 'rank', firstRelease: false, second: 'second_release' },
+        { kind: 'rank', firstRelease: true, second: 'second_release' },
+        { kind: 'rank', firstRelease: true, second: 'shili' },
+      ];
+      for (const keyword of ['卫衣', '连衣裙', '档口', '裙', '广州档口']) {
+        const expr = matchExpression(keyword, columns)!;
+        const phrase = singlePhrase(keyword)!;
+        for (const order of orders) {
+          for (const [start, size] of [[0, 400], [0, 60], [50, 60]]) {
+            const ours = rankedMatchKeys(memory, expr, order, 30, start, size, phrase);
+            expect(ours.length).toBeGreaterThan(0);
+            expect(ours).toEqual(rankedMatchKeys(memory, expr, order, 30, start, size));
+          }
+        }
+      }
+      expect(singlePhrase('牛仔 高腰')).toBeNull();
+    } finally {
+      memory.close();
+    }
+  });
+
+  it.each([
+    ['卫衣 卫衣 衣卫', ['卫衣'], 2],
+    ['连衣 衣裙 裙子 连衣 衣裙', ['连衣', '衣裙'], 2],
+    ['连衣 衣服 衣裙', ['连衣', '衣裙'], 0],
+    ['', ['卫衣'], 0],
+  ])('counts the phrase hits of %j', (column, tokens, hits) => {
+    expect(phraseHits(column, tokens)).toBe(hits);
   });
 });
 

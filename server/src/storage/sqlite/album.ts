@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { DB } from '../../db.js';
 import { ApiError } from '../../errors.js';
-import { indexTerms, matchExpression } from '../../album/text-index.js';
+import { indexTerms, matchExpression, singlePhrase } from '../../album/text-index.js';
 import { decodeColour, decodeThumb, dominantBin, encodeColour, encodeHashes, encodeThumb, fromSigned, toSigned } from '../../album/features.js';
 import type {
   AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, NewPicture, Order, PictureDetail, PictureHashes, PictureRef,
@@ -231,8 +231,8 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
         if (q.category !== undefined) expr += ` AND category : "${idToken('c', q.category)}"`;
         if (q.order.kind === 'time') return rowsByKeys(newestMatchKeys(db, expr, q.limit, start));
         // ranking a window of matches takes milliseconds of CPU: in a reader thread when the database is a file
-        const job = { expr, order: q.order, limit: q.limit, start, size: q.rankWindow };
-        return rowsByKeys(ranked ? await ranked(job) : rankedMatchKeys(db, job.expr, job.order, job.limit, job.start, job.size));
+        const job = { expr, order: q.order, limit: q.limit, start, size: q.rankWindow, phrase: singlePhrase(q.keyword) ?? undefined };
+        return rowsByKeys(ranked ? await ranked(job) : rankedMatchKeys(db, job.expr, job.order, job.limit, job.start, job.size, job.phrase));
       }
       const { sql, params } = pageQuery(q.order, q.albumId, q.category);
       return rowsByKeys(db.prepare(sql).pluck().all(...params, q.limit, start) as number[]);
