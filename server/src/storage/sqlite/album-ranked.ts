@@ -20,8 +20,19 @@ const WEIGHTS = [4, 4, 1, 1, 0, 0];
 const BM25_K1 = 1.2;
 const BM25_B = 0.75;
 
+/**
+ * Posts in the text index from which a one-phrase keyword is scored here rather than by bm25: bm25 visits every
+ * match in the table to weigh the phrase, which at this size costs more than reading the window's own text.
+ */
+export const PHRASE_SCORING_ROWS = 250_000;
+
 /** Keys of one page of a ranked order: the newest `size` matches ranked, then any older ones newest first. */
 export function rankedMatchKeys(db: Database.Database, expr: string, order: RankOrder, limit: number, start: number, size: number, phrase?: RankPhrase): number[] {
+  return rankedWindowKeys(db, expr, order, limit, start, size, phrase && indexTotals(db).rows >= PHRASE_SCORING_ROWS ? phrase : undefined);
+}
+
+/** As rankedMatchKeys, the window scored by bm25, or here when given the keyword's one phrase. */
+export function rankedWindowKeys(db: Database.Database, expr: string, order: RankOrder, limit: number, start: number, size: number, phrase?: RankPhrase): number[] {
   const window = phrase ? phraseWindow(db, expr, order, size, phrase) : bm25Window(db, expr, order, size);
   let oldest = 0;
   for (const w of window) if (!oldest || w.k < oldest) oldest = w.k;
@@ -54,37 +65,49 @@ function bm25Window(db: Database.Database, expr: string, order: RankOrder, size:
  */
 function phraseWindow(db: Database.Database, expr: string, order: RankOrder, size: number, phrase: RankPhrase): WindowRow[] {
   const withPost = order.firstRelease || order.second === 'shili';
-  const rows = db.prepare(`SELECT w.rowid AS k, ${phrase.uni ? 'w.title_uni AS title, w.shop_uni AS shop' : 'w.title_bi AS title, w.shop_bi AS shop'},
-      d.sz${withPost ? ', p.first_release AS fr, p.vip_level AS vip' : ''}
-    FROM album_posts_text w JOIN album_posts_text_docsize d ON d.id = w.rowid${withPost ? ' JOIN album_posts p ON p.sort_key = w.rowid' : ''}
-    WHERE album_posts_text MATCH ? ORDER BY w.rowid DESC LIMIT ?`).all(expr, size) as Array<{ k: number; title: string; shop: string; sz: Buffer; fr?: number; vip?: number }>;
+  const rows = db.prepare(`SELECT w.rowid AS k, w.title_bi, w.title_uni, w.shop_bi, w.shop_uni, w.album, w.category
+      ${withPost ? ', p.first_release AS fr, p.vip_level AS vip' : ''}
+    FROM album_posts_text w${withPost ? ' JOIN album_posts p ON p.sort_key = w.rowid' : ''}
+    WHERE album_posts_text MATCH ? ORDER BY w.rowid DESC LIMIT ?`).all(expr, size) as Array<Record<(typeof TEXT_COLUMNS)[number], string> & { k: number; fr?: number; vip?: number }>;
   if (!rows.length) return [];
-  const avgdl = averageRowTokens(db);
-  const weights = phrase.uni ? [WEIGHTS[1], WEIGHTS[3]] : [WEIGHTS[0], WEIGHTS[2]];
+  const totals = indexTotals(db);
+  const avgdl = totals.rows > 0 ? totals.tokens / totals.rows : 1;
+  const [title, shop] = phrase.uni ? ['title_uni', 'shop_uni'] as const : ['title_bi', 'shop_bi'] as const;
   return rows.map((r) => {
-    const f = weights[0] * phraseHits(r.title, phrase.tokens) + weights[1] * phraseHits(r.shop, phrase.tokens);
-    const dl = varints(r.sz).reduce((a, b) => a + b, 0);
+    const f = WEIGHTS[TEXT_COLUMNS.indexOf(title)] * phraseHits(r[title], phrase.tokens) + WEIGHTS[TEXT_COLUMNS.indexOf(shop)] * phraseHits(r[shop], phrase.tokens);
+    // the row's length in tokens as FTS5 counts it: every column's space-separated tokens
+    let dl = 0;
+    for (const c of TEXT_COLUMNS) dl += tokenCount(r[c]);
     return { k: r.k, score: -(f * (BM25_K1 + 1)) / (f + BM25_K1 * (1 - BM25_B + (BM25_B * dl) / avgdl)), fr: r.fr, vip: r.vip };
   });
 }
 
+const TEXT_COLUMNS = ['title_bi', 'title_uni', 'shop_bi', 'shop_uni', 'album', 'category'] as const;
+
+/** Tokens of a column as written to the index: single-space separated. */
+function tokenCount(column: string): number {
+  if (!column) return 0;
+  let n = 1;
+  for (let i = column.indexOf(' '); i !== -1; i = column.indexOf(' ', i + 1)) n++;
+  return n;
+}
+
 /** How many times the phrase starts in a column's space-separated tokens. */
 export function phraseHits(column: string, tokens: string[]): number {
-  const words = column ? column.split(' ') : [];
+  const phrase = tokens.join(' ');
   let hits = 0;
-  for (let i = 0; i + tokens.length <= words.length; i++) {
-    let j = 0;
-    while (j < tokens.length && words[i + j] === tokens[j]) j++;
-    if (j === tokens.length) hits++;
+  for (let i = column.indexOf(phrase); i !== -1; i = column.indexOf(phrase, i + 1)) {
+    const end = i + phrase.length;
+    if ((i === 0 || column[i - 1] === ' ') && (end === column.length || column[end] === ' ')) hits++;
   }
   return hits;
 }
 
-/** Tokens per row over all columns, from the totals FTS5 keeps in its averages record (id 1 of its data table). */
-function averageRowTokens(db: Database.Database): number {
+/** Rows and tokens of the text index, from the totals FTS5 keeps in its averages record (id 1 of its data table). */
+function indexTotals(db: Database.Database): { rows: number; tokens: number } {
   const block = db.prepare('SELECT block FROM album_posts_text_data WHERE id = 1').pluck().get() as Buffer | undefined;
-  const [rowCount = 0, ...columnTokens] = block ? varints(block) : [];
-  return rowCount > 0 ? columnTokens.reduce((a, b) => a + b, 0) / rowCount : 1;
+  const [rows = 0, ...columnTokens] = block ? varints(block) : [];
+  return { rows, tokens: columnTokens.reduce((a, b) => a + b, 0) };
 }
 
 /** SQLite's variable-length integers, as FTS5 writes its sizes and totals. */

@@ -7,7 +7,7 @@ import { openDatabase, type DB } from '../../db.js';
 import type { AlbumStorage, Order, PostWrite } from '../album-storage.js';
 import { createSqliteAlbumStorage, pageQuery } from './album.js';
 import { closeAlbumReaders } from './album-readers.js';
-import { phraseHits, rankedMatchKeys, type RankOrder } from './album-ranked.js';
+import { phraseHits, rankedWindowKeys, type RankOrder } from './album-ranked.js';
 import { matchExpression, singlePhrase } from '../../album/text-index.js';
 import { rng } from '../../seed/pictures.js';
 
@@ -113,9 +113,9 @@ describe('ranked orders of a one-phrase keyword', () => {
         const phrase = singlePhrase(keyword)!;
         for (const order of orders) {
           for (const [start, size] of [[0, 400], [0, 60], [50, 60]]) {
-            const ours = rankedMatchKeys(memory, expr, order, 30, start, size, phrase);
+            const ours = rankedWindowKeys(memory, expr, order, 30, start, size, phrase);
             expect(ours.length).toBeGreaterThan(0);
-            expect(ours).toEqual(rankedMatchKeys(memory, expr, order, 30, start, size));
+            expect(ours).toEqual(rankedWindowKeys(memory, expr, order, 30, start, size));
           }
         }
       }
