@@ -28,7 +28,7 @@ import { stats } from './stats.js';
 
 type Rng = () => number;
 
-function multipartBody(name: string, data: Buffer) {
+export function multipartBody(name: string, data: Buffer) {
   const boundary = '----qxbench' + Math.random().toString(16).slice(2);
   const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/jpeg\r\n\r\n`;
   return { payload: Buffer.concat([Buffer.from(head), data, Buffer.from(`\r\n--${boundary}--\r\n`)]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
@@ -112,7 +112,7 @@ const p99 = (ms: number[]) => { const s = [...ms].sort((a, b) => a - b); return 
 /** How busy the machine was while searching: the shared machine's load moves the times. */
 const load = () => `load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`;
 const indexThreads = () => Math.max(1, Math.min(12, availableParallelism() - 2));
-const GEN_KINDS: GoodsKind[] = ['tshirt', 'shirt', 'hoodie', 'sweater', 'cardigan', 'dress', 'skirt', 'coat', 'jacket', 'blazer', 'pants'];
+export const GEN_KINDS: GoodsKind[] = ['tshirt', 'shirt', 'hoodie', 'sweater', 'cardigan', 'dress', 'skirt', 'coat', 'jacket', 'blazer', 'pants'];
 
 /** Draws `n` goods pictures as the demo catalogue does (smaller), computes their features in worker threads and adds a post for each. */
 async function addGeneratedPictures(ctx: ServerContext, n: number): Promise<number> {

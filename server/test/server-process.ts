@@ -11,6 +11,8 @@ import { loadConfig, repoRoot } from '../src/config.js';
 export interface ServerProcess {
   url: string;
   dataDir: string;
+  /** the server's process id (for its memory) */
+  pid: number;
   appId: string;
   appKey: string;
   masterKey: string;
@@ -107,5 +109,5 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  return { url, dataDir, appId: config.appId, appKey: config.appKey, masterKey: config.masterKey, output: () => output, stop };
+  return { url, dataDir, pid: child.pid!, appId: config.appId, appKey: config.appKey, masterKey: config.masterKey, output: () => output, stop };
 }
