@@ -2,9 +2,9 @@ import { ApiError } from '../errors.js';
 import type { ServerContext } from '../context.js';
 import type { AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, NewPost, Order, PictureRef, PostRow, PostWrite } from '../storage/album-storage.js';
 import { checkKeyword } from './text-index.js';
-import {
-  decodeThumb, tolerantCorrelation, layoutDistance, queryPattern, quickCrop, refineCrop, cropCorrelation, smoothColourDistance, decodeColour, hammingWords, words, type PictureFeatures,
-} from './features.js';
+import { COLOUR_BINS, decodeColour, words, type PictureFeatures } from './features.js';
+import { HASHES, THUMB_BYTES, mergePicks } from './picture-search.js';
+import { SEARCH_THREADS, rankInPool, scanInPool } from './picture-pool.js';
 
 export type { Order, PostRow };
 
@@ -63,20 +63,11 @@ export interface ListQuery {
   albumId?: string;
 }
 
-/** The least thumbnail correlation (under the best crop guess) for a picture to count as looking alike. */
-export const PICTURE_MATCH_CORRELATION = 0.85;
-/** The most colour distance (0..1) for a picture to count as looking alike. */
-export const PICTURE_COLOUR_LIMIT = 0.35;
-/**
- * Pictures nearest by hash that are glanced at (one crop of the thumbnail); the best of those are looked at
- * quickly (a few crops), and the best of those compared in full.
- */
+export { PICTURE_MATCH_CORRELATION, PICTURE_COLOUR_LIMIT } from './picture-search.js';
+/** Pictures nearest by hash that are compared by thumbnail (picture-search.ts rankCandidates). */
 const PICTURE_CANDIDATES = 1024;
-const PICTURE_LOOKED_AT = 512;
-const PICTURE_RERANKED = 128;
-const CENTRE_CROP = [0.07, 0.07, 0.07, 0.07];
-/** Weight of the colour layout's distance in the score. */
-const LAYOUT_WEIGHT = 5;
+/** Pictures a slice of the scan holds at least: below this a thread scans faster than the slices are handed out. */
+const SCAN_SLICE = 100_000;
 /**
  * The ranked orders of keyword results rank this many of the newest matches (older ones follow, newest first);
  * ALBUM_RANK_WINDOW sets it for the server.
@@ -246,80 +237,48 @@ export class AlbumIndex {
 
   /**
    * Posts ranked by how much their best picture looks like `query`, only those that look alike. Every
-   * picture's hashes are held in memory (a cache of the table, read on from the last id seen); a scan of them
-   * gives the PICTURE_CANDIDATES nearest pictures, which are then compared by thumbnail under a grid of crop
-   * guesses.
+   * picture's hashes are held in shared memory (a cache of the table, read on from the last id seen); a scan of
+   * them in the search pool's threads gives the PICTURE_CANDIDATES nearest pictures, which are then compared by
+   * thumbnail under a grid of crop guesses, in the pool too.
    */
   async searchByPicture(query: PictureFeatures, q: { page: number; limit: number; category?: string }): Promise<PostRow[]> {
     if (!query.thumb) return [];
     const cache = await this.hashCache();
     const [qlo, qhi] = words(query.phash);
     const n = cache.count;
-    const dist = new Uint8Array(n);
-    const { lo, hi } = cache;
-    for (let i = 0, j = 0; i < n; i++) {
-      let d = 64;
-      for (let k = 0; k < HASHES; k++, j++) {
-        const h = hammingWords(lo[j], hi[j], qlo, qhi);
-        if (h < d) d = h;
-      }
-      dist[i] = d;
-    }
-    // the nearest candidates by a counting sort of the distances
-    const counts = new Uint32Array(65);
-    for (let i = 0; i < n; i++) counts[dist[i]]++;
-    let cut = 0;
-    for (let taken = 0; cut <= 64 && taken + counts[cut] <= PICTURE_CANDIDATES; cut++) taken += counts[cut];
-    const picked: number[] = [];
-    const hashDistance = new Map<number, number>();
-    for (let i = 0; i < n; i++) {
-      if (dist[i] < cut || (dist[i] === cut && picked.length < PICTURE_CANDIDATES)) picked.push(cache.ids[i]), hashDistance.set(cache.ids[i], dist[i]);
-    }
+    if (!n) return [];
+    const parts = Math.max(1, Math.min(SEARCH_THREADS, Math.floor(n / SCAN_SLICE)));
+    const slices = await Promise.all(Array.from({ length: parts }, (_, s) => scanInPool({
+      lo: cache.lo, hi: cache.hi, from: Math.floor((s * n) / parts), to: Math.floor(((s + 1) * n) / parts), qlo, qhi, k: PICTURE_CANDIDATES,
+    })));
+    const picked = mergePicks(slices, PICTURE_CANDIDATES);
     if (!picked.length) return [];
-
-    const pattern = queryPattern(query.thumb);
-    const rows = await this.store.pictureDetails(picked.slice(0, PICTURE_CANDIDATES * 2));
-    // a glance at one centre crop first, a quick look at a few crops for the better half, then the full crop
-    // search for the best of those; each ranked as the full comparison scores, without the colour layout: among
-    // thousands of garments of one cut many correlate as well as the right one, whose hash and colours are nearer
-    const penalty = (colour: number, id: number) => 0.5 * colour + 0.5 * (hashDistance.get(id)! / 64);
-    const glance: Array<{ r: (typeof rows)[number]; colour: number; stored: ReturnType<typeof decodeThumb>; c: number }> = [];
-    for (const r of rows) {
-      const colour = smoothColourDistance(decodeColour(r.colour), query.colour);
-      if (colour > PICTURE_COLOUR_LIMIT) continue;
-      const stored = decodeThumb(r.thumb);
-      glance.push({ r, colour, stored, c: cropCorrelation(pattern, stored.thumb, CENTRE_CROP) - penalty(colour, r.id) });
-    }
-    if (glance.length > PICTURE_LOOKED_AT) glance.sort((a, b) => b.c - a.c);
-    const quick: Array<{ r: (typeof rows)[number]; colour: number; stored: ReturnType<typeof decodeThumb>; c: number; start: ReturnType<typeof quickCrop> }> = [];
-    for (const { r, colour, stored } of glance.slice(0, PICTURE_LOOKED_AT)) {
-      const start = quickCrop(pattern, stored.thumb);
-      if (start.corr >= PICTURE_MATCH_CORRELATION - 0.2) quick.push({ r, colour, stored, start, c: start.corr - penalty(colour, r.id) });
-    }
-    quick.sort((a, b) => b.c - a.c);
+    const hashDistance = new Map(picked.map((p) => [cache.ids[p.at], p.distance]));
+    const rows = await this.store.pictureDetails(picked.slice(0, PICTURE_CANDIDATES * 2).map((p) => cache.ids[p.at]));
+    // the candidates packed in a few arrays, moved to the pool's thread without a copy
+    const job = {
+      thumb: query.thumb, layout: query.layout, colour: query.colour,
+      postIds: new Int32Array(rows.length), hashDistance: new Uint8Array(rows.length), colours: new Float32Array(rows.length * COLOUR_BINS),
+      thumbs: new Uint8Array(rows.length * THUMB_BYTES), hasLayout: new Uint8Array(rows.length),
+    };
+    rows.forEach((r, i) => {
+      job.postIds[i] = r.post_id;
+      job.hashDistance[i] = hashDistance.get(r.id)!;
+      job.colours.set(decodeColour(r.colour).slice(0, COLOUR_BINS), i * COLOUR_BINS);
+      job.thumbs.set(r.thumb.subarray(0, THUMB_BYTES), i * THUMB_BYTES);
+      job.hasLayout[i] = r.thumb.length >= THUMB_BYTES ? 1 : 0;
+    });
+    const ranked = await rankInPool(job);
+    if (!ranked.postIds.length) return [];
     const best = new Map<number, number>();
-    for (const { r, colour, stored, start } of quick.slice(0, PICTURE_RERANKED)) {
-      const crop = refineCrop(pattern, stored.thumb, start);
-      const at = crop.at;
-      let corr = crop.corr;
-      // a logo or sticker on the copy: the same crop without the cells that differ most
-      if (corr < PICTURE_MATCH_CORRELATION && corr >= PICTURE_MATCH_CORRELATION - 0.15) corr = Math.max(corr, tolerantCorrelation(pattern, stored.thumb, at));
-      if (corr < PICTURE_MATCH_CORRELATION) continue;
-      const layout = query.layout && stored.layout ? layoutDistance(query.layout, stored.layout, at) : 0;
-      // pictures of the same kind of goods correlate well too: the hash and the colours tell them apart (the
-      // hash at half weight: a crop moves it more than it moves the thumbnail's best crop correlation)
-      const score = corr - 0.5 * colour - 0.5 * (hashDistance.get(r.id)! / 64) - LAYOUT_WEIGHT * layout;
-      const prev = best.get(r.post_id);
-      if (prev === undefined || score > prev) best.set(r.post_id, score);
-    }
-    if (!best.size) return [];
+    ranked.postIds.forEach((id, i) => best.set(id, ranked.scores[i]));
     const posts = await this.store.postRows([...best.keys()], categoryOf(q.category));
     posts.sort((x, y) => best.get(y.id)! - best.get(x.id)! || y.posted_at - x.posted_at || y.id - x.id);
     const start = (q.page - 1) * q.limit;
     return posts.slice(start, start + q.limit);
   }
 
-  private hashes: HashCache = { count: 0, maxId: 0, ids: new Int32Array(1024), lo: new Uint32Array(1024 * HASHES), hi: new Uint32Array(1024 * HASHES) };
+  private hashes: HashCache = { count: 0, maxId: 0, ids: new Int32Array(1024), lo: sharedWords(1024 * HASHES), hi: sharedWords(1024 * HASHES) };
   private refreshing: Promise<HashCache> | null = null;
 
   /**
@@ -335,15 +294,21 @@ export class AlbumIndex {
 
   private async refresh(): Promise<HashCache> {
     const c = this.hashes;
-    // pictures are only added with higher ids; a deleted one stays here but no longer resolves to a post
+    // pictures are only added with higher ids; a deleted one stays here but no longer resolves to a post.
+    // Scans in the pool read only below the count they were given, so appending beside them is safe, and a
+    // grown array is a new one while theirs stays as it was.
     for (;;) {
       const rows = await this.store.pictureHashes(c.maxId, HASH_PAGE);
       for (const r of rows) {
         if (c.count === c.ids.length) {
-          const grow = <T extends Int32Array | Uint32Array>(a: T, make: (n: number) => T): T => { const b = make(a.length * 2); b.set(a); return b; };
-          c.ids = grow(c.ids, (k) => new Int32Array(k));
-          c.lo = grow(c.lo, (k) => new Uint32Array(k));
-          c.hi = grow(c.hi, (k) => new Uint32Array(k));
+          const ids = new Int32Array(c.ids.length * 2);
+          ids.set(c.ids);
+          c.ids = ids;
+          const lo = sharedWords(c.lo.length * 2), hi = sharedWords(c.hi.length * 2);
+          lo.set(c.lo);
+          hi.set(c.hi);
+          c.lo = lo;
+          c.hi = hi;
         }
         const [plo, phi] = words(r.phash);
         const v = r.variants;
@@ -364,8 +329,11 @@ export class AlbumIndex {
   }
 }
 
-/** Hashes held per picture: the whole picture's and its crop variants' (repeated when it has fewer). */
-const HASHES = 12;
+/** Words of hashes in memory the search pool's threads read without a copy. */
+function sharedWords(n: number): Uint32Array {
+  return new Uint32Array(new SharedArrayBuffer(n * 4));
+}
+
 interface HashCache {
   count: number;
   maxId: number;

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
 import { ApiError, ErrorCode } from '../errors.js';
 import type { PictureFeatures } from './features.js';
+import type { RankJob, ScanJob, ScanPick } from './picture-search.js';
 
 // Decoding a picture and hashing it costs tens of milliseconds of CPU (more for a large one). It runs in a
 // small pool of worker threads of its own, so that a burst of uploads or picture searches never holds the
@@ -36,9 +37,49 @@ export async function pictureFeatures(data: Buffer | string, opts: { variants?: 
   }
 }
 
-/** Stops the pool's threads (tests, shutdown). */
+// A picture search scans every held hash (tens of milliseconds at a million pictures) and compares a thousand
+// or two thumbnails (tens more): both run in a pool of threads of their own, the scan split over them, so that
+// searches never hold the event loop from other requests and a large index is scanned in parallel.
+
+export const SEARCH_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** Search jobs waiting beyond this are refused as "busy" (a search is one to SEARCH_THREADS + 1 jobs). */
+const SEARCH_QUEUE = 1024;
+
+let searchPool: Piscina | null = null;
+function theSearchPool(): Piscina {
+  searchPool ??= new Piscina({
+    filename: fileURLToPath(new URL('./picture-search-worker.mjs', import.meta.url)),
+    minThreads: 1,
+    maxThreads: SEARCH_THREADS,
+    idleTimeout: 30_000,
+    maxQueue: SEARCH_QUEUE,
+  });
+  return searchPool;
+}
+
+async function runSearch<T>(name: 'scan' | 'rank', job: unknown, transferList?: ArrayBuffer[]): Promise<T> {
+  try {
+    return await theSearchPool().run(job, { name, transferList });
+  } catch (err) {
+    if (/queue is full/i.test(String((err as Error)?.message ?? err))) throw new ApiError(ErrorCode.INTERNAL, 'The server is busy with picture searches; try again in a moment.', 503);
+    throw err;
+  }
+}
+
+/** A slice of the held hashes scanned in the search pool (the hash arrays are shared memory, not copied). */
+export function scanInPool(job: ScanJob): Promise<ScanPick> {
+  return runSearch('scan', job);
+}
+
+/** Candidates compared in the search pool (their packed arrays are moved there, not copied). */
+export function rankInPool(job: RankJob): Promise<{ postIds: Int32Array; scores: Float64Array }> {
+  return runSearch('rank', job, [job.postIds.buffer, job.hashDistance.buffer, job.colours.buffer, job.thumbs.buffer, job.hasLayout.buffer] as ArrayBuffer[]);
+}
+
+/** Stops the pools' threads (tests, shutdown). */
 export async function closePicturePool(): Promise<void> {
-  const p = pool;
+  const p = pool, s = searchPool;
   pool = null;
-  await p?.destroy();
+  searchPool = null;
+  await Promise.all([p?.destroy(), s?.destroy()]);
 }

@@ -1,0 +1,147 @@
+import {
+  hammingWords, queryPattern, cropCorrelation, quickCrop, refineCrop, tolerantCorrelation, layoutDistance, smoothColourDistance, THUMB, LAYOUT, COLOUR_BINS,
+} from './features.js';
+
+// The CPU-heavy parts of a picture search, written to run in a worker thread: the scan of a slice of the held
+// hashes for the nearest candidates, and the comparison of the candidates' thumbnails with the query's.
+
+/** Hashes held per picture: the whole picture's and its crop variants' (repeated when it has fewer). */
+export const HASHES = 12;
+
+/** The least thumbnail correlation (under the best crop guess) for a picture to count as looking alike. */
+export const PICTURE_MATCH_CORRELATION = 0.85;
+/** The most colour distance (0..1) for a picture to count as looking alike. */
+export const PICTURE_COLOUR_LIMIT = 0.35;
+/** Of the candidates, the best are looked at quickly (a few crops), and the best of those compared in full. */
+const PICTURE_LOOKED_AT = 512;
+const PICTURE_RERANKED = 128;
+const CENTRE_CROP = [0.07, 0.07, 0.07, 0.07];
+/** Weight of the colour layout's distance in the score. */
+const LAYOUT_WEIGHT = 5;
+/** Bytes of a stored thumbnail with its colour layout. */
+export const THUMB_BYTES = THUMB * THUMB + LAYOUT * LAYOUT * 3;
+
+export interface ScanJob {
+  lo: Uint32Array;
+  hi: Uint32Array;
+  /** pictures [from, to) of the held ones */
+  from: number;
+  to: number;
+  qlo: number;
+  qhi: number;
+  k: number;
+}
+
+export interface ScanPick {
+  /** how many pictures of the slice are at each distance 0..64 */
+  counts: Uint32Array;
+  /** positions of the slice's own k nearest (as the pick below makes it), in order, with their distances */
+  at: Int32Array;
+  distance: Uint8Array;
+}
+
+/** The least distance to the query of each picture's hashes, and the counting-sort cut for `k` of them. */
+function cutOf(counts: Uint32Array, k: number): number {
+  let cut = 0;
+  for (let taken = 0; cut <= 64 && taken + counts[cut] <= k; cut++) taken += counts[cut];
+  return cut;
+}
+
+/**
+ * The k pictures of a slice nearest to the query hash: all nearer than the distance at which k is passed, then
+ * those at that distance in the order held while fewer than k are picked. Whatever the whole pick takes from
+ * the slice is among these, so the slices' picks merge into the pick of a scan of everything (mergePicks).
+ */
+export function scanSlice(j: ScanJob): ScanPick {
+  const n = j.to - j.from;
+  const dist = new Uint8Array(n);
+  const { lo, hi, qlo, qhi } = j;
+  const counts = new Uint32Array(65);
+  for (let i = 0, h = j.from * HASHES; i < n; i++) {
+    let d = 64;
+    for (let k = 0; k < HASHES; k++, h++) {
+      const x = hammingWords(lo[h], hi[h], qlo, qhi);
+      if (x < d) d = x;
+    }
+    dist[i] = d;
+    counts[d]++;
+  }
+  const cut = cutOf(counts, j.k);
+  const at: number[] = [];
+  for (let i = 0; i < n; i++) if (dist[i] < cut || (dist[i] === cut && at.length < j.k)) at.push(i + j.from);
+  return { counts, at: Int32Array.from(at), distance: Uint8Array.from(at, (p) => dist[p - j.from]) };
+}
+
+/** The pick of a scan of every picture from the picks of its slices (given in the slices' order). */
+export function mergePicks(slices: ScanPick[], k: number): Array<{ at: number; distance: number }> {
+  const counts = new Uint32Array(65);
+  for (const s of slices) for (let d = 0; d <= 64; d++) counts[d] += s.counts[d];
+  const cut = cutOf(counts, k);
+  const out: Array<{ at: number; distance: number }> = [];
+  for (const s of slices) {
+    for (let i = 0; i < s.at.length; i++) {
+      const d = s.distance[i];
+      if (d < cut || (d === cut && out.length < k)) out.push({ at: s.at[i], distance: d });
+    }
+  }
+  return out;
+}
+
+export interface RankJob {
+  thumb: Uint8Array;
+  layout?: Uint8Array;
+  colour: number[];
+  /** per candidate: post id, hash distance, colour histogram (COLOUR_BINS each), thumbnail (THUMB_BYTES each) */
+  postIds: Int32Array;
+  hashDistance: Uint8Array;
+  colours: Float32Array;
+  thumbs: Uint8Array;
+  /** whether each candidate's thumbnail carries its colour layout */
+  hasLayout: Uint8Array;
+}
+
+/**
+ * The best score of each post whose candidates look like the query (post ids and scores, in no order). A
+ * glance at one centre crop first, a quick look at a few crops for the better half, then the full crop search
+ * for the best of those; each ranked as the full comparison scores, without the colour layout: among thousands
+ * of garments of one cut many correlate as well as the right one, whose hash and colours are nearer.
+ */
+export function rankCandidates(j: RankJob): { postIds: Int32Array; scores: Float64Array } {
+  const pattern = queryPattern(j.thumb);
+  const n = j.postIds.length;
+  const thumbOf = (i: number) => j.thumbs.subarray(i * THUMB_BYTES, i * THUMB_BYTES + THUMB * THUMB);
+  const layoutOf = (i: number) => (j.hasLayout[i] ? j.thumbs.subarray(i * THUMB_BYTES + THUMB * THUMB, (i + 1) * THUMB_BYTES) : undefined);
+  const penalty = (colour: number, i: number) => 0.5 * colour + 0.5 * (j.hashDistance[i] / 64);
+  const glance: Array<{ i: number; colour: number; c: number }> = [];
+  for (let i = 0; i < n; i++) {
+    const colour = smoothColourDistance(Array.from(j.colours.subarray(i * COLOUR_BINS, (i + 1) * COLOUR_BINS)), j.colour);
+    if (colour > PICTURE_COLOUR_LIMIT) continue;
+    glance.push({ i, colour, c: cropCorrelation(pattern, thumbOf(i), CENTRE_CROP) - penalty(colour, i) });
+  }
+  if (glance.length > PICTURE_LOOKED_AT) glance.sort((a, b) => b.c - a.c);
+  const quick: Array<{ i: number; colour: number; c: number; start: ReturnType<typeof quickCrop> }> = [];
+  for (const { i, colour } of glance.slice(0, PICTURE_LOOKED_AT)) {
+    const start = quickCrop(pattern, thumbOf(i));
+    if (start.corr >= PICTURE_MATCH_CORRELATION - 0.2) quick.push({ i, colour, start, c: start.corr - penalty(colour, i) });
+  }
+  quick.sort((a, b) => b.c - a.c);
+  const best = new Map<number, number>();
+  for (const { i, colour, start } of quick.slice(0, PICTURE_RERANKED)) {
+    const thumb = thumbOf(i);
+    const crop = refineCrop(pattern, thumb, start);
+    const at = crop.at;
+    let corr = crop.corr;
+    // a logo or sticker on the copy: the same crop without the cells that differ most
+    if (corr < PICTURE_MATCH_CORRELATION && corr >= PICTURE_MATCH_CORRELATION - 0.15) corr = Math.max(corr, tolerantCorrelation(pattern, thumb, at));
+    if (corr < PICTURE_MATCH_CORRELATION) continue;
+    const layout = layoutOf(i);
+    const layoutDist = j.layout && layout ? layoutDistance(j.layout, layout, at) : 0;
+    // pictures of the same kind of goods correlate well too: the hash and the colours tell them apart (the
+    // hash at half weight: a crop moves it more than it moves the thumbnail's best crop correlation)
+    const score = corr - penalty(colour, i) - LAYOUT_WEIGHT * layoutDist;
+    const post = j.postIds[i];
+    const prev = best.get(post);
+    if (prev === undefined || score > prev) best.set(post, score);
+  }
+  return { postIds: Int32Array.from(best.keys()), scores: Float64Array.from(best.values()) };
+}
