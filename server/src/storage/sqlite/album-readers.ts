@@ -4,10 +4,13 @@ import { Piscina } from 'piscina';
 import { ApiError, ErrorCode } from '../../errors.js';
 import type { DB } from '../../db.js';
 import type { RankedJob } from './album-ranked.js';
+import { unpackDetails, type PackedDetails } from './album-details.js';
+import type { PictureDetail } from '../album-storage.js';
 
-// Ranking a window of the album's keyword matches costs a few to some tens of milliseconds of CPU in SQLite. The ranked
-// orders run in reader threads, each with a read-only connection of its own (WAL lets them read beside the
-// server's writes), so that many searches at once never hold the event loop from other requests.
+// Ranking a window of the album's keyword matches costs a few to some tens of milliseconds of CPU in SQLite, and
+// reading a picture search's thousand or two candidates about ten. Both run in reader threads, each with a
+// read-only connection of its own (WAL lets them read beside the server's writes), so that many searches at
+// once never hold the event loop from other requests.
 
 const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** Searches waiting beyond this are refused as "busy" instead of queueing without end. */
@@ -32,6 +35,20 @@ export function rankedRunner(db: DB): ((job: RankedJob) => Promise<number[]>) | 
   return async (job) => {
     try {
       return await thePool().run({ file, ...job });
+    } catch (err) {
+      if (/queue is full/i.test(String((err as Error)?.message ?? err))) throw new ApiError(ErrorCode.INTERNAL, 'The server is busy; try again in a moment.', 503);
+      throw err;
+    }
+  };
+}
+
+/** A reader of picture search candidates' details for this database, or undefined when it has no file to open twice. */
+export function detailsReader(db: DB): ((ids: number[]) => Promise<PictureDetail[]>) | undefined {
+  if (db.memory || !db.name) return undefined;
+  const file = db.name;
+  return async (ids) => {
+    try {
+      return unpackDetails(await thePool().run({ file, ids }, { name: 'pictureDetails' }) as PackedDetails);
     } catch (err) {
       if (/queue is full/i.test(String((err as Error)?.message ?? err))) throw new ApiError(ErrorCode.INTERNAL, 'The server is busy; try again in a moment.', 503);
       throw err;

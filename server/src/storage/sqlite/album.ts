@@ -9,7 +9,8 @@ import type {
 } from '../album-storage.js';
 import { ensureAlbumSchema, idToken, sortKeyOf } from './album-schema.js';
 import { newestMatchKeys, rankedMatchKeys } from './album-ranked.js';
-import { rankedRunner } from './album-readers.js';
+import { detailsReader, rankedRunner } from './album-readers.js';
+import { detailsQuery } from './album-details.js';
 
 /** The columns of a PostRow, over album_posts p joined with album_albums a. */
 const POST_COLUMNS = 'p.id, p.shop_id, a.shop_name, a.user_icon, p.title, p.item_price, p.posted_at';
@@ -53,6 +54,7 @@ export function readFirstPictureBySource(file: string, prefix: string, index: nu
 export function createSqliteAlbumStorage(db: DB): AlbumStorage {
   ensureAlbumSchema(db);
   const ranked = rankedRunner(db);
+  const details = detailsReader(db);
 
   const getAlbum = (shopId: string) => db.prepare('SELECT shop_id, shop_name, user_icon, main_type, vip_level FROM album_albums WHERE shop_id = ?').get(shopId) as AlbumHeader | undefined;
 
@@ -277,8 +279,8 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
     },
     async pictureDetails(ids) {
       if (!ids.length) return [];
-      return db.prepare(`SELECT id, post_id, colour, thumb FROM album_pictures
-        WHERE id IN (SELECT value FROM json_each(?)) AND thumb IS NOT NULL`).all(JSON.stringify(ids)) as PictureDetail[];
+      // in a reader thread when the database is a file: a thousand candidates take milliseconds to read
+      return details ? details(ids) : detailsQuery(db).all(JSON.stringify(ids));
     },
   };
 }
