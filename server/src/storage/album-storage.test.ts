@@ -4,6 +4,7 @@ import type pg from 'pg';
 import type { AlbumStorage, NewPost, Order, PostPageQuery, PostWrite } from './album-storage.js';
 import { createPostgresAlbumStorage, queryLiteral } from './postgres/album.js';
 import { rng } from '../seed/pictures.js';
+import { decodeColour } from '../album/features.js';
 import { albumEngines, albumPgUrl, postgresAlbumEngine, type AlbumEngine } from '../../test/album-engines.js';
 
 // One table of cases for every engine of the album's storage: each engine must answer exactly the same.
@@ -330,6 +331,7 @@ describe.each(ENGINES)('album storage on %s', (_, makeEngine) => {
       const details = await s.pictureDetails([all[0].id, all[2].id, 99999]);
       expect(details.map((d) => d.post_id).sort()).toEqual([a.id, b.id].sort());
       expect(new Uint8Array(details.find((d) => d.post_id === b.id)!.thumb)).toEqual(new Uint8Array([...f3.thumb, ...f3.layout]));
+      expect(decodeColour(details.find((d) => d.post_id === a.id)!.colour)).toEqual(f1.colour);
       expect(await s.uploadFeatures('p2.jpg')).toEqual({ phash: f2.phash, colour: f2.colour, thumb: f2.thumb, layout: f2.layout });
       expect(await s.postRows([a.id, b.id], '6')).toEqual([]);
       expect((await s.postRows([a.id, b.id], '5')).map((r) => r.id).sort()).toEqual([a.id, b.id].sort());
