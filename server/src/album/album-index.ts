@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.js';
 import type { AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, NewPost, Order, PictureRef, PostRow, PostWrite } from '../storage/album-storage.js';
 import { checkKeyword } from './text-index.js';
 import { COLOUR_BINS, decodeColour, words, type PictureFeatures } from './features.js';
-import { HASHES, THUMB_BYTES, mergePicks } from './picture-search.js';
+import { HASHES, THUMB_BYTES, colourKey, mergePicks } from './picture-search.js';
 import { SEARCH_THREADS, rankInPool, scanInPool } from './picture-pool.js';
 
 export type { Order, PostRow };
@@ -237,19 +237,20 @@ export class AlbumIndex {
 
   /**
    * Posts ranked by how much their best picture looks like `query`, only those that look alike. Every
-   * picture's hashes are held in shared memory (a cache of the table, read on from the last id seen); a scan of
-   * them in the search pool's threads gives the PICTURE_CANDIDATES nearest pictures, which are then compared by
-   * thumbnail under a grid of crop guesses, in the pool too.
+   * picture's hashes and colours are held in shared memory (a cache of the table, read on from the last id
+   * seen); a scan of them in the search pool's threads gives the PICTURE_CANDIDATES nearest pictures by hash and
+   * colour, which are then compared by thumbnail under a grid of crop guesses, in the pool too.
    */
   async searchByPicture(query: PictureFeatures, q: { page: number; limit: number; category?: string }): Promise<PostRow[]> {
     if (!query.thumb) return [];
     const cache = await this.hashCache();
     const [qlo, qhi] = words(query.phash);
+    const qcolour = colourKey(query.colour);
     const n = cache.count;
     if (!n) return [];
     const parts = Math.max(1, Math.min(SEARCH_THREADS, Math.floor(n / SCAN_SLICE)));
     const slices = await Promise.all(Array.from({ length: parts }, (_, s) => scanInPool({
-      lo: cache.lo, hi: cache.hi, from: Math.floor((s * n) / parts), to: Math.floor(((s + 1) * n) / parts), qlo, qhi, k: PICTURE_CANDIDATES,
+      lo: cache.lo, hi: cache.hi, colours: cache.colours, from: Math.floor((s * n) / parts), to: Math.floor(((s + 1) * n) / parts), qlo, qhi, qcolour, k: PICTURE_CANDIDATES,
     })));
     const picked = mergePicks(slices, PICTURE_CANDIDATES);
     if (!picked.length) return [];
@@ -278,7 +279,7 @@ export class AlbumIndex {
     return posts.slice(start, start + q.limit);
   }
 
-  private hashes: HashCache = { count: 0, maxId: 0, ids: new Int32Array(1024), lo: sharedWords(1024 * HASHES), hi: sharedWords(1024 * HASHES) };
+  private hashes: HashCache = { count: 0, maxId: 0, ids: new Int32Array(1024), lo: sharedWords(1024 * HASHES), hi: sharedWords(1024 * HASHES), colours: sharedBytes(1024 * COLOUR_BINS) };
   private refreshing: Promise<HashCache> | null = null;
 
   /**
@@ -309,7 +310,11 @@ export class AlbumIndex {
           hi.set(c.hi);
           c.lo = lo;
           c.hi = hi;
+          const colours = sharedBytes(c.colours.length * 2);
+          colours.set(c.colours);
+          c.colours = colours;
         }
+        c.colours.set(colourKey(r.colour && decodeColour(r.colour)), c.count * COLOUR_BINS);
         const [plo, phi] = words(r.phash);
         const v = r.variants;
         for (let k = 0, j = c.count * HASHES; k < HASHES; k++, j++) {
@@ -329,9 +334,12 @@ export class AlbumIndex {
   }
 }
 
-/** Words of hashes in memory the search pool's threads read without a copy. */
+/** Words of hashes and bytes of colour keys in memory the search pool's threads read without a copy. */
 function sharedWords(n: number): Uint32Array {
   return new Uint32Array(new SharedArrayBuffer(n * 4));
+}
+function sharedBytes(n: number): Uint8Array {
+  return new Uint8Array(new SharedArrayBuffer(n));
 }
 
 interface HashCache {
@@ -340,6 +348,8 @@ interface HashCache {
   ids: Int32Array;
   lo: Uint32Array;
   hi: Uint32Array;
+  /** COLOUR_BINS bytes a picture (colourKey) */
+  colours: Uint8Array;
 }
 
 const indexes = new WeakMap<AlbumStorage, AlbumIndex>();

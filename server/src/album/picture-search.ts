@@ -1,5 +1,5 @@
 import {
-  hammingWords, queryPattern, cropCorrelation, quickCrop, refineCrop, tolerantCorrelation, layoutDistance, smoothColourDistance, THUMB, LAYOUT, COLOUR_BINS,
+  hammingWords, HUE_BINS, queryPattern, cropCorrelation, quickCrop, refineCrop, tolerantCorrelation, layoutDistance, smoothColourDistance, THUMB, LAYOUT, COLOUR_BINS,
 } from './features.js';
 
 // The CPU-heavy parts of a picture search, written to run in a worker thread: the scan of a slice of the held
@@ -24,64 +24,104 @@ export const THUMB_BYTES = THUMB * THUMB + LAYOUT * LAYOUT * 3;
 export interface ScanJob {
   lo: Uint32Array;
   hi: Uint32Array;
+  /** each picture's colour key (COLOUR_BINS bytes, colourKey) */
+  colours: Uint8Array;
   /** pictures [from, to) of the held ones */
   from: number;
   to: number;
   qlo: number;
   qhi: number;
+  qcolour: Uint8Array;
   k: number;
 }
 
 export interface ScanPick {
-  /** how many pictures of the slice are at each distance 0..64 */
+  /** how many pictures of the slice have each nearness key (nearnessKey) */
   counts: Uint32Array;
-  /** positions of the slice's own k nearest (as the pick below makes it), in order, with their distances */
+  /** positions of the slice's own k nearest (as the pick below makes it), in order, with their keys and hash distances */
   at: Int32Array;
+  key: Uint8Array;
   distance: Uint8Array;
 }
 
-/** The least distance to the query of each picture's hashes, and the counting-sort cut for `k` of them. */
+/** Nearness keys run from 0 to this; a picture whose colours are too far off gets none. */
+const MAX_KEY = 64 + 64;
+const NO_KEY = 255;
+const COLOUR_SCALE = 255;
+/** Colour keys this far apart (a little looser than PICTURE_COLOUR_LIMIT, for the keys' rounding) are too far off. */
+const COLOUR_KEY_LIMIT = Math.ceil((PICTURE_COLOUR_LIMIT + 0.01) * 2 * COLOUR_SCALE);
+
+/**
+ * A colour histogram in the form the scan compares: each hue bin spread a quarter into its two neighbours (as
+ * smoothColourDistance does), in bytes, so that half the L1 distance of two keys over 255 is that distance.
+ */
+export function colourKey(colour: ArrayLike<number> | null | undefined): Uint8Array {
+  const key = new Uint8Array(COLOUR_BINS);
+  if (!colour) return key.fill(NO_KEY);
+  for (let i = 0; i < HUE_BINS; i++) {
+    const prev = i === 0 ? HUE_BINS - 1 : i - 1, next = i === HUE_BINS - 1 ? 0 : i + 1;
+    key[i] = Math.round(COLOUR_SCALE * (0.5 * (colour[i] || 0) + 0.25 * ((colour[prev] || 0) + (colour[next] || 0))));
+  }
+  for (let i = HUE_BINS; i < COLOUR_BINS; i++) key[i] = Math.round(COLOUR_SCALE * (colour[i] || 0));
+  return key;
+}
+
+/** The counting-sort cut for `k` pictures. */
 function cutOf(counts: Uint32Array, k: number): number {
   let cut = 0;
-  for (let taken = 0; cut <= 64 && taken + counts[cut] <= k; cut++) taken += counts[cut];
+  for (let taken = 0; cut <= MAX_KEY && taken + counts[cut] <= k; cut++) taken += counts[cut];
   return cut;
 }
 
 /**
- * The k pictures of a slice nearest to the query hash: all nearer than the distance at which k is passed, then
- * those at that distance in the order held while fewer than k are picked. Whatever the whole pick takes from
- * the slice is among these, so the slices' picks merge into the pick of a scan of everything (mergePicks).
+ * The k pictures of a slice nearest to the query: by the least Hamming distance of their hashes to the query's
+ * plus 64 times their colour distance (the weights the comparison of thumbnails gives them), leaving out those
+ * whose colours are too far off to count as alike. All nearer than the key at which k is passed, then those at
+ * that key in the order held while fewer than k are picked. Whatever the whole pick takes from the slice is
+ * among these, so the slices' picks merge into the pick of a scan of everything (mergePicks).
  */
 export function scanSlice(j: ScanJob): ScanPick {
   const n = j.to - j.from;
-  const dist = new Uint8Array(n);
-  const { lo, hi, qlo, qhi } = j;
-  const counts = new Uint32Array(65);
-  for (let i = 0, h = j.from * HASHES; i < n; i++) {
+  const keys = new Uint8Array(n), dist = new Uint8Array(n);
+  const { lo, hi, qlo, qhi, colours, qcolour } = j;
+  const noColour = qcolour[0] === NO_KEY;
+  const counts = new Uint32Array(MAX_KEY + 1);
+  for (let i = 0, h = j.from * HASHES, c = j.from * COLOUR_BINS; i < n; i++, c += COLOUR_BINS) {
+    let off = 0;
+    if (!noColour && colours[c] !== NO_KEY) {
+      for (let b = 0; b < COLOUR_BINS; b++) off += Math.abs(colours[c + b] - qcolour[b]);
+      if (off > COLOUR_KEY_LIMIT) {
+        keys[i] = NO_KEY;
+        h += HASHES;
+        continue;
+      }
+    }
     let d = 64;
     for (let k = 0; k < HASHES; k++, h++) {
       const x = hammingWords(lo[h], hi[h], qlo, qhi);
       if (x < d) d = x;
     }
     dist[i] = d;
-    counts[d]++;
+    const key = d + Math.round((64 * off) / (2 * COLOUR_SCALE));
+    keys[i] = key;
+    counts[key]++;
   }
   const cut = cutOf(counts, j.k);
   const at: number[] = [];
-  for (let i = 0; i < n; i++) if (dist[i] < cut || (dist[i] === cut && at.length < j.k)) at.push(i + j.from);
-  return { counts, at: Int32Array.from(at), distance: Uint8Array.from(at, (p) => dist[p - j.from]) };
+  for (let i = 0; i < n; i++) if (keys[i] < cut || (keys[i] === cut && at.length < j.k)) at.push(i);
+  return { counts, at: Int32Array.from(at, (i) => i + j.from), key: Uint8Array.from(at, (i) => keys[i]), distance: Uint8Array.from(at, (i) => dist[i]) };
 }
 
 /** The pick of a scan of every picture from the picks of its slices (given in the slices' order). */
 export function mergePicks(slices: ScanPick[], k: number): Array<{ at: number; distance: number }> {
-  const counts = new Uint32Array(65);
-  for (const s of slices) for (let d = 0; d <= 64; d++) counts[d] += s.counts[d];
+  const counts = new Uint32Array(MAX_KEY + 1);
+  for (const s of slices) for (let d = 0; d <= MAX_KEY; d++) counts[d] += s.counts[d];
   const cut = cutOf(counts, k);
   const out: Array<{ at: number; distance: number }> = [];
   for (const s of slices) {
     for (let i = 0; i < s.at.length; i++) {
-      const d = s.distance[i];
-      if (d < cut || (d === cut && out.length < k)) out.push({ at: s.at[i], distance: d });
+      const key = s.key[i];
+      if (key < cut || (key === cut && out.length < k)) out.push({ at: s.at[i], distance: s.distance[i] });
     }
   }
   return out;

@@ -319,13 +319,14 @@ describe.each(ENGINES)('album storage on %s', (_, makeEngine) => {
       await s.upsertAlbum({ shopId: '1', shopName: '图档口', mainType: '5' });
     });
 
-    it('keeps hashes, colours and thumbnails exactly, and hands the hashes out in id order from a given id', async () => {
+    it('keeps hashes, colours and thumbnails exactly, and hands the hashes and colours out in id order from a given id', async () => {
       const f1 = features(1), f2 = features(2), f3 = features(3);
       const [a] = await s.writePosts([post('1', '有图', T0, { pictures: [{ fileKey: 'p1.jpg', features: f1 }, { url: 'http://x/y.jpg' }, { fileKey: 'p2.jpg', features: f2 }] })]);
       const [b] = await s.writePosts([post('1', '又有图', T0, { pictures: [{ url: 'http://x/z.jpg', features: f3 }] })]);
       const all = await s.pictureHashes(0, 100);
       expect(all.map((h) => h.phash)).toEqual([f1.phash, f2.phash, f3.phash]);
       expect([...all[0].variants!]).toEqual([...Buffer.concat(f1.variants.map((v) => { const x = Buffer.alloc(8); x.writeBigUInt64LE(v); return x; }))]);
+      expect(all.map((h) => decodeColour(h.colour!))).toEqual([f1.colour, f2.colour, f3.colour]);
       expect(await s.pictureHashes(all[0].id, 1)).toEqual([all[1]]);
       expect(await s.pictureHashes(all[2].id, 10)).toEqual([]);
       const details = await s.pictureDetails([all[0].id, all[2].id, 99999]);

@@ -105,6 +105,8 @@ export interface PictureHashes {
   phash: bigint;
   /** the crop variants' hashes (encodeHashes), or null */
   variants: Buffer | null;
+  /** the colour histogram (encodeColour), or null */
+  colour: Buffer | null;
 }
 
 /** What the photo search compares of a candidate picture. */
@@ -175,7 +177,7 @@ export interface AlbumStorage {
   /** Features of an uploaded or stored picture by its file key (only those with a thumbnail). */
   uploadFeatures(fileKey: string): Promise<PictureFeatures | undefined>;
   /**
-   * Hashes of the searchable pictures (those with features) with ids above `afterId`, in id order, at most
+   * Hashes and colours of the searchable pictures (those with features) with ids above `afterId`, in id order, at most
    * `limit`. Pictures are only added with higher ids, and a picture with a higher id is never visible before
    * one with a lower id: reading on from the highest id seen misses none.
    */

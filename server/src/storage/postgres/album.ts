@@ -449,9 +449,9 @@ export async function createPostgresAlbumStorage(pool: Pool, opts: AlbumPostgres
     },
     async pictureHashes(afterId, limit) {
       // committed pictures only: the scan reads on from the highest id it saw
-      const { rows } = await pool.query<{ id: string; phash: string; variants: Buffer | null }>(`SELECT id, phash, variants FROM album_pictures
+      const { rows } = await pool.query<{ id: string; phash: string; variants: Buffer | null; colour: Buffer | null }>(`SELECT id, phash, variants, colour FROM album_pictures
         WHERE id > $1 AND phash IS NOT NULL AND thumb IS NOT NULL ORDER BY id LIMIT $2`, [afterId, limit]);
-      return rows.map((r) => ({ id: Number(r.id), phash: fromSigned(BigInt(r.phash)), variants: r.variants }));
+      return rows.map((r) => ({ id: Number(r.id), phash: fromSigned(BigInt(r.phash)), variants: r.variants, colour: r.colour }));
     },
     async countSearch(day, kind) {
       await db().query(`INSERT INTO album_search_days (day, kind, count) VALUES ($1, $2, 1)

@@ -266,9 +266,9 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
         ?? features(db.prepare('SELECT phash, colour, thumb FROM album_pictures WHERE file_key = ? AND thumb IS NOT NULL LIMIT 1').safeIntegers(true).get(fileKey) as FeatureRow | undefined);
     },
     async pictureHashes(afterId, limit) {
-      const rows = db.prepare('SELECT id, phash, variants FROM album_pictures WHERE id > ? AND phash IS NOT NULL AND thumb IS NOT NULL ORDER BY id LIMIT ?')
-        .safeIntegers(true).all(afterId, limit) as Array<{ id: bigint; phash: bigint; variants: Buffer | null }>;
-      return rows.map((r): PictureHashes => ({ id: Number(r.id), phash: fromSigned(r.phash), variants: r.variants }));
+      const rows = db.prepare('SELECT id, phash, variants, colour FROM album_pictures WHERE id > ? AND phash IS NOT NULL AND thumb IS NOT NULL ORDER BY id LIMIT ?')
+        .safeIntegers(true).all(afterId, limit) as Array<{ id: bigint; phash: bigint; variants: Buffer | null; colour: Buffer | null }>;
+      return rows.map((r): PictureHashes => ({ id: Number(r.id), phash: fromSigned(r.phash), variants: r.variants, colour: r.colour }));
     },
     async countSearch(day, kind) {
       db.prepare(`INSERT INTO album_search_days (day, kind, count) VALUES (?, ?, 1)
