@@ -64,7 +64,7 @@ export interface ListQuery {
 }
 
 export { PICTURE_MATCH_CORRELATION, PICTURE_COLOUR_LIMIT } from './picture-search.js';
-/** Pictures nearest by hash that are compared by thumbnail (picture-search.ts rankCandidates). */
+/** Pictures nearest by hash, and by hash and colour, that are compared by thumbnail (picture-search.ts rankCandidates). */
 const PICTURE_CANDIDATES = 1024;
 /** Pictures a slice of the scan holds at least: below this a thread scans faster than the slices are handed out. */
 const SCAN_SLICE = 100_000;
@@ -239,7 +239,7 @@ export class AlbumIndex {
    * Posts ranked by how much their best picture looks like `query`, only those that look alike. Every
    * picture's hashes and colours are held in shared memory (a cache of the table, read on from the last id
    * seen); a scan of them in the search pool's threads gives the PICTURE_CANDIDATES nearest pictures by hash and
-   * colour, which are then compared by thumbnail under a grid of crop guesses, in the pool too.
+   * colour (picture-search.ts scanSlice), which are then compared by thumbnail under a grid of crop guesses, in the pool too.
    */
   async searchByPicture(query: PictureFeatures, q: { page: number; limit: number; category?: string }): Promise<PostRow[]> {
     if (!query.thumb) return [];
@@ -252,10 +252,12 @@ export class AlbumIndex {
     const slices = await Promise.all(Array.from({ length: parts }, (_, s) => scanInPool({
       lo: cache.lo, hi: cache.hi, colours: cache.colours, from: Math.floor((s * n) / parts), to: Math.floor(((s + 1) * n) / parts), qlo, qhi, qcolour, k: PICTURE_CANDIDATES,
     })));
-    const picked = mergePicks(slices, PICTURE_CANDIDATES);
-    if (!picked.length) return [];
-    const hashDistance = new Map(picked.map((p) => [cache.ids[p.at], p.distance]));
-    const rows = await this.store.pictureDetails(picked.slice(0, PICTURE_CANDIDATES * 2).map((p) => cache.ids[p.at]));
+    const hashDistance = new Map<number, number>();
+    for (const list of [mergePicks(slices.map((s) => s.hash), PICTURE_CANDIDATES), mergePicks(slices.map((s) => s.withColour), PICTURE_CANDIDATES)]) {
+      for (const p of list.slice(0, PICTURE_CANDIDATES * 2)) hashDistance.set(cache.ids[p.at], p.distance);
+    }
+    if (!hashDistance.size) return [];
+    const rows = await this.store.pictureDetails([...hashDistance.keys()]);
     // the candidates packed in a few arrays, moved to the pool's thread without a copy
     const job = {
       thumb: query.thumb, layout: query.layout, colour: query.colour,

@@ -67,7 +67,7 @@ async function runSearch<T>(name: 'scan' | 'rank', job: unknown, transferList?: 
 }
 
 /** A slice of the held hashes scanned in the search pool (the hash arrays are shared memory, not copied). */
-export function scanInPool(job: ScanJob): Promise<ScanPick> {
+export function scanInPool(job: ScanJob): Promise<{ hash: ScanPick; withColour: ScanPick }> {
   return runSearch('scan', job);
 }
 

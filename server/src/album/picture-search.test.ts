@@ -43,10 +43,6 @@ describe('the scan of the held pictures in slices', () => {
     [1, 10, 1],
   ])('%i pictures, %i nearest, %i slices pick what one scan of everything picks', (n, k, parts) => {
     const h = heldPictures(n, n + k + parts);
-    const whole = mergePicks([scanSlice({ ...h, from: 0, to: n, k })], k);
-    const slices = Array.from({ length: parts }, (_, s) => scanSlice({ ...h, from: Math.floor((s * n) / parts), to: Math.floor(((s + 1) * n) / parts), k }));
-    expect(mergePicks(slices, k)).toEqual(whole);
-    // and that pick holds the nearest by hash distance and colour: none nearer left out, none too far off in colour
     const hash = Array.from({ length: n }, (_, p) => {
       let d = 64;
       for (let j = p * HASHES; j < (p + 1) * HASHES; j++) {
@@ -57,15 +53,23 @@ describe('the scan of the held pictures in slices', () => {
     });
     const colour = Array.from({ length: n }, (_, p) => keyDistance(h.colours.subarray(p * COLOUR_BINS, (p + 1) * COLOUR_BINS), h.qcolour));
     const alike = [...hash.keys()].filter((p) => colour[p] <= PICTURE_COLOUR_LIMIT);
-    const key = (p: number) => hash[p] + Math.round(64 * colour[p]);
-    expect(whole.length).toBeGreaterThanOrEqual(Math.min(k, alike.length));
-    for (const p of whole) {
-      expect(p.distance).toBe(hash[p.at]);
-      expect(colour[p.at]).toBeLessThanOrEqual(PICTURE_COLOUR_LIMIT + 0.01);
+    const keys = { hash: (p: number) => hash[p], withColour: (p: number) => hash[p] + Math.round(64 * colour[p]) };
+    const [one] = [scanSlice({ ...h, from: 0, to: n, k })];
+    const slices = Array.from({ length: parts }, (_, s) => scanSlice({ ...h, from: Math.floor((s * n) / parts), to: Math.floor(((s + 1) * n) / parts), k }));
+    for (const way of ['hash', 'withColour'] as const) {
+      const whole = mergePicks([one[way]], k);
+      expect(mergePicks(slices.map((s) => s[way]), k)).toEqual(whole);
+      // and that pick holds the nearest: none nearer left out, none too far off in colour
+      expect(whole.length).toBeGreaterThanOrEqual(Math.min(k, alike.length));
+      for (const p of whole) {
+        expect(p.distance).toBe(hash[p.at]);
+        expect(colour[p.at]).toBeLessThanOrEqual(PICTURE_COLOUR_LIMIT + COLOUR_BINS / 510);
+      }
+      const key = keys[way];
+      const farthest = Math.max(...whole.map((p) => key(p.at)));
+      const picked = new Set(whole.map((p) => p.at));
+      expect(alike.filter((p) => key(p) < farthest && !picked.has(p))).toEqual([]);
     }
-    const farthest = Math.max(...whole.map((p) => key(p.at)));
-    const picked = new Set(whole.map((p) => p.at));
-    expect(alike.filter((p) => key(p) < farthest && !picked.has(p))).toEqual([]);
   });
 
   it('compares colour keys as the thumbnail comparison compares colours, to within their rounding', () => {

@@ -48,8 +48,8 @@ export interface ScanPick {
 const MAX_KEY = 64 + 64;
 const NO_KEY = 255;
 const COLOUR_SCALE = 255;
-/** Colour keys this far apart (a little looser than PICTURE_COLOUR_LIMIT, for the keys' rounding) are too far off. */
-const COLOUR_KEY_LIMIT = Math.ceil((PICTURE_COLOUR_LIMIT + 0.01) * 2 * COLOUR_SCALE);
+/** Colour keys this far apart (looser than PICTURE_COLOUR_LIMIT by the most the keys' rounding moves it) are too far off. */
+const COLOUR_KEY_LIMIT = Math.ceil((PICTURE_COLOUR_LIMIT + COLOUR_BINS / (2 * COLOUR_SCALE)) * 2 * COLOUR_SCALE);
 
 /**
  * A colour histogram in the form the scan compares: each hue bin spread a quarter into its two neighbours (as
@@ -73,25 +73,35 @@ function cutOf(counts: Uint32Array, k: number): number {
   return cut;
 }
 
+/** A slice's own k nearest by `keys` (NO_KEY: none), in order: all nearer than the key at which k is passed, then those at that key while fewer than k are picked. */
+function pickOf(keys: Uint8Array, dist: Uint8Array, from: number, k: number): ScanPick {
+  const counts = new Uint32Array(MAX_KEY + 1);
+  for (let i = 0; i < keys.length; i++) if (keys[i] !== NO_KEY) counts[keys[i]]++;
+  const cut = cutOf(counts, k);
+  const at: number[] = [];
+  for (let i = 0; i < keys.length; i++) if (keys[i] < cut || (keys[i] === cut && at.length < k)) at.push(i);
+  return { counts, at: Int32Array.from(at, (i) => i + from), key: Uint8Array.from(at, (i) => keys[i]), distance: Uint8Array.from(at, (i) => dist[i]) };
+}
+
 /**
- * The k pictures of a slice nearest to the query: by the least Hamming distance of their hashes to the query's
- * plus 64 times their colour distance (the weights the comparison of thumbnails gives them), leaving out those
- * whose colours are too far off to count as alike. All nearer than the key at which k is passed, then those at
- * that key in the order held while fewer than k are picked. Whatever the whole pick takes from the slice is
- * among these, so the slices' picks merge into the pick of a scan of everything (mergePicks).
+ * The k pictures of a slice nearest to the query in two ways, leaving out those whose colours are too far off
+ * to count as alike: by the least Hamming distance of their hashes to the query's, and by that distance plus
+ * 64 times their colour distance (the weights the comparison of thumbnails gives them). Hashes alone miss
+ * copies whose crop moved the hash when many pictures crowd the hash's neighbourhood; the colours alone miss
+ * copies whose colours were changed. Whatever the whole pick takes from the slice is among these, so the
+ * slices' picks merge into the pick of a scan of everything (mergePicks).
  */
-export function scanSlice(j: ScanJob): ScanPick {
+export function scanSlice(j: ScanJob): { hash: ScanPick; withColour: ScanPick } {
   const n = j.to - j.from;
-  const keys = new Uint8Array(n), dist = new Uint8Array(n);
+  const keys = new Uint8Array(n), hashKeys = new Uint8Array(n), dist = new Uint8Array(n);
   const { lo, hi, qlo, qhi, colours, qcolour } = j;
   const noColour = qcolour[0] === NO_KEY;
-  const counts = new Uint32Array(MAX_KEY + 1);
   for (let i = 0, h = j.from * HASHES, c = j.from * COLOUR_BINS; i < n; i++, c += COLOUR_BINS) {
     let off = 0;
     if (!noColour && colours[c] !== NO_KEY) {
       for (let b = 0; b < COLOUR_BINS; b++) off += Math.abs(colours[c + b] - qcolour[b]);
       if (off > COLOUR_KEY_LIMIT) {
-        keys[i] = NO_KEY;
+        keys[i] = hashKeys[i] = NO_KEY;
         h += HASHES;
         continue;
       }
@@ -101,15 +111,10 @@ export function scanSlice(j: ScanJob): ScanPick {
       const x = hammingWords(lo[h], hi[h], qlo, qhi);
       if (x < d) d = x;
     }
-    dist[i] = d;
-    const key = d + Math.round((64 * off) / (2 * COLOUR_SCALE));
-    keys[i] = key;
-    counts[key]++;
+    dist[i] = hashKeys[i] = d;
+    keys[i] = d + Math.round((64 * off) / (2 * COLOUR_SCALE));
   }
-  const cut = cutOf(counts, j.k);
-  const at: number[] = [];
-  for (let i = 0; i < n; i++) if (keys[i] < cut || (keys[i] === cut && at.length < j.k)) at.push(i);
-  return { counts, at: Int32Array.from(at, (i) => i + j.from), key: Uint8Array.from(at, (i) => keys[i]), distance: Uint8Array.from(at, (i) => dist[i]) };
+  return { hash: pickOf(hashKeys, dist, j.from, j.k), withColour: pickOf(keys, dist, j.from, j.k) };
 }
 
 /** The pick of a scan of every picture from the picks of its slices (given in the slices' order). */
