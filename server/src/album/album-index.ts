@@ -261,7 +261,7 @@ export class AlbumIndex {
     // the candidates packed in a few arrays, moved to the pool's thread without a copy
     const job = {
       thumb: query.thumb, layout: query.layout, colour: query.colour,
-      postIds: new Int32Array(rows.length), hashDistance: new Uint8Array(rows.length), colours: new Float32Array(rows.length * COLOUR_BINS),
+      postIds: new Float64Array(rows.length), hashDistance: new Uint8Array(rows.length), colours: new Float32Array(rows.length * COLOUR_BINS),
       thumbs: new Uint8Array(rows.length * THUMB_BYTES), hasLayout: new Uint8Array(rows.length),
     };
     rows.forEach((r, i) => {

@@ -72,7 +72,7 @@ export function scanInPool(job: ScanJob): Promise<{ hash: ScanPick; withColour: 
 }
 
 /** Candidates compared in the search pool (their packed arrays are moved there, not copied). */
-export function rankInPool(job: RankJob): Promise<{ postIds: Int32Array; scores: Float64Array }> {
+export function rankInPool(job: RankJob): Promise<{ postIds: Float64Array; scores: Float64Array }> {
   return runSearch('rank', job, [job.postIds.buffer, job.hashDistance.buffer, job.colours.buffer, job.thumbs.buffer, job.hasLayout.buffer] as ArrayBuffer[]);
 }
 

@@ -12,8 +12,11 @@ export const HASHES = 12;
 export const PICTURE_MATCH_CORRELATION = 0.85;
 /** The most colour distance (0..1) for a picture to count as looking alike. */
 export const PICTURE_COLOUR_LIMIT = 0.35;
-/** Of the candidates, the best are looked at quickly (a few crops), and the best of those compared in full. */
-const PICTURE_LOOKED_AT = 512;
+/**
+ * Of the candidates, the best are looked at quickly (a few crops), and the best of those compared in full. The
+ * candidates come in two lists (scanSlice): the quick look takes as many as one list holds.
+ */
+const PICTURE_LOOKED_AT = 1024;
 const PICTURE_RERANKED = 128;
 const CENTRE_CROP = [0.07, 0.07, 0.07, 0.07];
 /** Weight of the colour layout's distance in the score. */
@@ -137,7 +140,7 @@ export interface RankJob {
   layout?: Uint8Array;
   colour: number[];
   /** per candidate: post id, hash distance, colour histogram (COLOUR_BINS each), thumbnail (THUMB_BYTES each) */
-  postIds: Int32Array;
+  postIds: Float64Array;
   hashDistance: Uint8Array;
   colours: Float32Array;
   thumbs: Uint8Array;
@@ -151,7 +154,7 @@ export interface RankJob {
  * for the best of those; each ranked as the full comparison scores, without the colour layout: among thousands
  * of garments of one cut many correlate as well as the right one, whose hash and colours are nearer.
  */
-export function rankCandidates(j: RankJob): { postIds: Int32Array; scores: Float64Array } {
+export function rankCandidates(j: RankJob): { postIds: Float64Array; scores: Float64Array } {
   const pattern = queryPattern(j.thumb);
   const n = j.postIds.length;
   const thumbOf = (i: number) => j.thumbs.subarray(i * THUMB_BYTES, i * THUMB_BYTES + THUMB * THUMB);
@@ -188,5 +191,5 @@ export function rankCandidates(j: RankJob): { postIds: Int32Array; scores: Float
     const prev = best.get(post);
     if (prev === undefined || score > prev) best.set(post, score);
   }
-  return { postIds: Int32Array.from(best.keys()), scores: Float64Array.from(best.values()) };
+  return { postIds: Float64Array.from(best.keys()), scores: Float64Array.from(best.values()) };
 }
