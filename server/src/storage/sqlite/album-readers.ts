@@ -20,7 +20,8 @@ let pool: Piscina | null = null;
 function thePool(): Piscina {
   pool ??= new Piscina({
     filename: fileURLToPath(new URL('./album-reader-worker.mjs', import.meta.url)),
-    minThreads: 0,
+    // one thread kept once started: starting one (loading the queries through tsx) takes a few hundred ms
+    minThreads: 1,
     maxThreads: THREADS,
     idleTimeout: 30_000,
     maxQueue: MAX_QUEUE,
