@@ -38,6 +38,15 @@ async function expectToast(page: Page, text: string) {
   await expect(toast(page).filter({ hasText: text })).toBeVisible();
 }
 
+/**
+ * A refused form's toast, then its going: uni's inputs pass a value on at most once per 100 ms, so an input filled
+ * again sooner than that after its last value would still hold the old one when the form is sent again.
+ */
+async function expectToastGone(page: Page, text: string) {
+  await expectToast(page, text);
+  await expect(toast(page)).toBeHidden();
+}
+
 async function tick(page: Page) {
   await page.locator('.vela-agreement-row__tick').click();
 }
@@ -126,7 +135,7 @@ test.describe('accounts', () => {
     await inputs(page, 'logon').nth(1).fill('abc999');
     await tick(page);
     await page.getByText('登录', { exact: true }).click();
-    await expectToast(page, '密码错误,请重新输入');
+    await expectToastGone(page, '密码错误,请重新输入');
     await inputs(page, 'logon').nth(1).fill('abc123');
     await page.getByText('登录', { exact: true }).click();
     await onHomeTab(page);
@@ -217,7 +226,7 @@ test.describe('accounts', () => {
     await expect(page.locator('[data-page="inputNewPhone"]')).toBeVisible();
     await inputs(page, 'inputNewPhone').fill('1390013900');
     await page.getByText('完成', { exact: true }).click();
-    await expectToast(page, '请输入正确的手机号');
+    await expectToastGone(page, '请输入正确的手机号');
     await inputs(page, 'inputNewPhone').fill(newPhone);
     await page.getByText('完成', { exact: true }).click();
     await expect(page).toHaveURL(/pages\/xtsz\/system\/system/);
@@ -267,7 +276,7 @@ test.describe('accounts', () => {
     await inputs(page, 'changePwdPhone').nth(0).fill('phone789');
     await inputs(page, 'changePwdPhone').nth(1).fill('phone780');
     await page.getByText('完成', { exact: true }).click();
-    await expectToast(page, '两次输入密码不一致');
+    await expectToastGone(page, '两次输入密码不一致');
     await inputs(page, 'changePwdPhone').nth(1).fill('phone789');
     await page.getByText('完成', { exact: true }).click();
     await expect(page.locator('[data-page="logon"]')).toBeVisible();
@@ -282,7 +291,7 @@ test.describe('accounts', () => {
     await fields.nth(1).fill('next2024');
     await fields.nth(2).fill('next2024');
     await page.getByText('完成', { exact: true }).click();
-    await expectToast(page, '旧密码错误');
+    await expectToastGone(page, '旧密码错误');
     await fields.nth(0).fill('phone789');
     await page.getByText('完成', { exact: true }).click();
     await expectToast(page, '修改成功');
