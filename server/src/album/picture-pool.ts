@@ -1,7 +1,6 @@
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
-import { Piscina } from 'piscina';
 import { ApiError, ErrorCode } from '../errors.js';
+import { threadPool } from '../thread-pool.js';
 import type { PictureFeatures } from './features.js';
 import type { RankJob, ScanJob, ScanPick } from './picture-search.js';
 
@@ -13,26 +12,18 @@ const POOL_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
 /** Picture jobs waiting beyond this are refused as "busy" instead of queueing without end. */
 const MAX_QUEUE = 256;
 
-let pool: Piscina | null = null;
-function thePool(): Piscina {
-  pool ??= new Piscina({
-    filename: fileURLToPath(new URL('./picture-worker.mjs', import.meta.url)),
-    minThreads: 1,
-    maxThreads: POOL_THREADS,
-    idleTimeout: 30_000,
-    maxQueue: MAX_QUEUE,
-  });
-  return pool;
-}
+const pool = threadPool(new URL('./picture-worker.mjs', import.meta.url), {
+  threads: POOL_THREADS,
+  queue: MAX_QUEUE,
+  busy: 'The server is busy with pictures; try again in a moment.',
+});
 
 /** Features of a picture (bytes or a stored file's path), computed in the picture pool. */
 export async function pictureFeatures(data: Buffer | string, opts: { variants?: boolean; maxPixels?: number } = {}): Promise<PictureFeatures> {
   try {
-    return await thePool().run({ data, variants: !!opts.variants, maxPixels: opts.maxPixels });
+    return await pool.run<PictureFeatures>({ data, variants: !!opts.variants, maxPixels: opts.maxPixels });
   } catch (err) {
-    const msg = String((err as Error)?.message ?? err);
-    if (/queue is full/i.test(msg)) throw new ApiError(ErrorCode.INTERNAL, 'The server is busy with pictures; try again in a moment.', 503);
-    if (/pixel limit/i.test(msg)) throw new ApiError(ErrorCode.FILE_TOO_LARGE, 'The picture has too many pixels.', 413);
+    if (/pixel limit/i.test(String((err as Error)?.message ?? err))) throw new ApiError(ErrorCode.FILE_TOO_LARGE, 'The picture has too many pixels.', 413);
     throw err;
   }
 }
@@ -45,41 +36,23 @@ export const SEARCH_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1
 /** Search jobs waiting beyond this are refused as "busy" (a search is one to SEARCH_THREADS + 1 jobs). */
 const SEARCH_QUEUE = 1024;
 
-let searchPool: Piscina | null = null;
-function theSearchPool(): Piscina {
-  searchPool ??= new Piscina({
-    filename: fileURLToPath(new URL('./picture-search-worker.mjs', import.meta.url)),
-    minThreads: 1,
-    maxThreads: SEARCH_THREADS,
-    idleTimeout: 30_000,
-    maxQueue: SEARCH_QUEUE,
-  });
-  return searchPool;
-}
-
-async function runSearch<T>(name: 'scan' | 'rank', job: unknown, transferList?: ArrayBuffer[]): Promise<T> {
-  try {
-    return await theSearchPool().run(job, { name, transferList });
-  } catch (err) {
-    if (/queue is full/i.test(String((err as Error)?.message ?? err))) throw new ApiError(ErrorCode.INTERNAL, 'The server is busy with picture searches; try again in a moment.', 503);
-    throw err;
-  }
-}
+const searchPool = threadPool(new URL('./picture-search-worker.mjs', import.meta.url), {
+  threads: SEARCH_THREADS,
+  queue: SEARCH_QUEUE,
+  busy: 'The server is busy with picture searches; try again in a moment.',
+});
 
 /** A slice of the held hashes scanned in the search pool (the hash arrays are shared memory, not copied). */
 export function scanInPool(job: ScanJob): Promise<{ hash: ScanPick; withColour: ScanPick }> {
-  return runSearch('scan', job);
+  return searchPool.run(job, { name: 'scan' });
 }
 
 /** Candidates compared in the search pool (their packed arrays are moved there, not copied). */
 export function rankInPool(job: RankJob): Promise<{ postIds: Float64Array; scores: Float64Array }> {
-  return runSearch('rank', job, [job.postIds.buffer, job.hashDistance.buffer, job.colours.buffer, job.thumbs.buffer, job.hasLayout.buffer] as ArrayBuffer[]);
+  return searchPool.run(job, { name: 'rank', transferList: [job.postIds.buffer, job.hashDistance.buffer, job.colours.buffer, job.thumbs.buffer, job.hasLayout.buffer] as ArrayBuffer[] });
 }
 
 /** Stops the pools' threads (tests, shutdown). */
 export async function closePicturePool(): Promise<void> {
-  const p = pool, s = searchPool;
-  pool = null;
-  searchPool = null;
-  await Promise.all([p?.destroy(), s?.destroy()]);
+  await Promise.all([pool.close(), searchPool.close()]);
 }

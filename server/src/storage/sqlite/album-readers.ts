@@ -1,7 +1,5 @@
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
-import { Piscina } from 'piscina';
-import { ApiError, ErrorCode } from '../../errors.js';
+import { threadPool } from '../../thread-pool.js';
 import type { DB } from '../../db.js';
 import type { RankedJob } from './album-ranked.js';
 import { unpackDetails, type PackedDetails } from './album-details.js';
@@ -16,50 +14,28 @@ const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** Searches waiting beyond this are refused as "busy" instead of queueing without end. */
 const MAX_QUEUE = 512;
 
-let pool: Piscina | null = null;
-function thePool(): Piscina {
-  pool ??= new Piscina({
-    filename: fileURLToPath(new URL('./album-reader-worker.mjs', import.meta.url)),
-    // one thread kept once started: starting one (loading the queries through tsx) takes a few hundred ms
-    minThreads: 1,
-    maxThreads: THREADS,
-    idleTimeout: 30_000,
-    maxQueue: MAX_QUEUE,
-  });
-  return pool;
-}
+// one thread kept once started: starting one (loading the queries through tsx) takes a few hundred ms
+const pool = threadPool(new URL('./album-reader-worker.mjs', import.meta.url), {
+  threads: THREADS,
+  queue: MAX_QUEUE,
+  busy: 'The server is busy; try again in a moment.',
+});
 
 /** A runner of ranked keyword queries for this database, or undefined when it has no file to open twice. */
 export function rankedRunner(db: DB): ((job: RankedJob) => Promise<number[]>) | undefined {
   if (db.memory || !db.name) return undefined;
   const file = db.name;
-  return async (job) => {
-    try {
-      return await thePool().run({ file, ...job });
-    } catch (err) {
-      if (/queue is full/i.test(String((err as Error)?.message ?? err))) throw new ApiError(ErrorCode.INTERNAL, 'The server is busy; try again in a moment.', 503);
-      throw err;
-    }
-  };
+  return (job) => pool.run<number[]>({ file, ...job });
 }
 
 /** A reader of picture search candidates' details for this database, or undefined when it has no file to open twice. */
 export function detailsReader(db: DB): ((ids: number[]) => Promise<PictureDetail[]>) | undefined {
   if (db.memory || !db.name) return undefined;
   const file = db.name;
-  return async (ids) => {
-    try {
-      return unpackDetails(await thePool().run({ file, ids }, { name: 'pictureDetails' }) as PackedDetails);
-    } catch (err) {
-      if (/queue is full/i.test(String((err as Error)?.message ?? err))) throw new ApiError(ErrorCode.INTERNAL, 'The server is busy; try again in a moment.', 503);
-      throw err;
-    }
-  };
+  return async (ids) => unpackDetails(await pool.run<PackedDetails>({ file, ids }, { name: 'pictureDetails' }));
 }
 
 /** Stops the reader threads (tests, shutdown). */
-export async function closeAlbumReaders(): Promise<void> {
-  const p = pool;
-  pool = null;
-  await p?.destroy();
+export function closeAlbumReaders(): Promise<void> {
+  return pool.close();
 }
