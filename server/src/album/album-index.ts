@@ -2,8 +2,8 @@ import { ApiError } from '../errors.js';
 import type { ServerContext } from '../context.js';
 import type { AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, NewPost, Order, PictureRef, PostRow, PostWrite } from '../storage/album-storage.js';
 import { checkKeyword } from './text-index.js';
-import { COLOUR_BINS, decodeColour, words, type PictureFeatures } from './features.js';
-import { HASHES, THUMB_BYTES, colourKey, mergePicks } from './picture-search.js';
+import { COLOUR_BINS, THUMB_BYTES, decodeColour, decodeThumb, words, type PictureFeatures } from './features.js';
+import { HASHES, colourKey, mergePicks } from './picture-search.js';
 import { SEARCH_THREADS, rankInPool, scanInPool } from './picture-pool.js';
 
 export type { Order, PostRow };
@@ -63,7 +63,6 @@ export interface ListQuery {
   albumId?: string;
 }
 
-export { PICTURE_MATCH_CORRELATION, PICTURE_COLOUR_LIMIT } from './picture-search.js';
 /** Pictures nearest by hash, and by hash and colour, that are compared by thumbnail (picture-search.ts rankCandidates). */
 const PICTURE_CANDIDATES = 1024;
 /** Pictures a slice of the scan holds at least: below this a thread scans faster than the slices are handed out. */
@@ -254,7 +253,7 @@ export class AlbumIndex {
     })));
     const hashDistance = new Map<number, number>();
     for (const list of [mergePicks(slices.map((s) => s.hash), PICTURE_CANDIDATES), mergePicks(slices.map((s) => s.withColour), PICTURE_CANDIDATES)]) {
-      for (const p of list.slice(0, PICTURE_CANDIDATES * 2)) hashDistance.set(cache.ids[p.at], p.distance);
+      for (const p of list) hashDistance.set(cache.ids[p.at], p.distance);
     }
     if (!hashDistance.size) return [];
     const rows = await this.store.pictureDetails([...hashDistance.keys()]);
@@ -268,8 +267,9 @@ export class AlbumIndex {
       job.postIds[i] = r.post_id;
       job.hashDistance[i] = hashDistance.get(r.id)!;
       job.colours.set(decodeColour(r.colour).slice(0, COLOUR_BINS), i * COLOUR_BINS);
-      job.thumbs.set(r.thumb.subarray(0, THUMB_BYTES), i * THUMB_BYTES);
-      job.hasLayout[i] = r.thumb.length >= THUMB_BYTES ? 1 : 0;
+      const { thumb, layout } = decodeThumb(r.thumb);
+      job.thumbs.set(thumb, i * THUMB_BYTES);
+      if (layout) job.thumbs.set(layout, i * THUMB_BYTES + thumb.length), job.hasLayout[i] = 1;
     });
     const ranked = await rankInPool(job);
     if (!ranked.postIds.length) return [];
@@ -304,17 +304,10 @@ export class AlbumIndex {
       const rows = await this.store.pictureHashes(c.maxId, HASH_PAGE);
       for (const r of rows) {
         if (c.count === c.ids.length) {
-          const ids = new Int32Array(c.ids.length * 2);
-          ids.set(c.ids);
-          c.ids = ids;
-          const lo = sharedWords(c.lo.length * 2), hi = sharedWords(c.hi.length * 2);
-          lo.set(c.lo);
-          hi.set(c.hi);
-          c.lo = lo;
-          c.hi = hi;
-          const colours = sharedBytes(c.colours.length * 2);
-          colours.set(c.colours);
-          c.colours = colours;
+          c.ids = doubled(c.ids, (k) => new Int32Array(k));
+          c.lo = doubled(c.lo, sharedWords);
+          c.hi = doubled(c.hi, sharedWords);
+          c.colours = doubled(c.colours, sharedBytes);
         }
         c.colours.set(colourKey(r.colour && decodeColour(r.colour)), c.count * COLOUR_BINS);
         const [plo, phi] = words(r.phash);
@@ -334,6 +327,13 @@ export class AlbumIndex {
       if (rows.length < HASH_PAGE) return c;
     }
   }
+}
+
+/** A copy of `a` in an array twice its length. */
+function doubled<T extends Int32Array | Uint32Array | Uint8Array>(a: T, make: (n: number) => T): T {
+  const b = make(a.length * 2);
+  b.set(a);
+  return b;
 }
 
 /** Words of hashes and bytes of colour keys in memory the search pool's threads read without a copy. */

@@ -478,9 +478,11 @@ export function encodeThumb(f: PictureFeatures): Buffer | null {
   if (!f.thumb) return null;
   return f.layout ? Buffer.concat([f.thumb, f.layout]) : Buffer.from(f.thumb);
 }
+/** Bytes of a stored thumbnail with its colour layout. */
+export const THUMB_BYTES = THUMB * THUMB + LAYOUT * LAYOUT * 3;
 export function decodeThumb(buf: Buffer | Uint8Array): { thumb: Uint8Array; layout?: Uint8Array } {
   const thumb = new Uint8Array(buf.buffer, buf.byteOffset, THUMB * THUMB);
-  const layout = buf.length >= THUMB * THUMB + LAYOUT * LAYOUT * 3 ? new Uint8Array(buf.buffer, buf.byteOffset + THUMB * THUMB, LAYOUT * LAYOUT * 3) : undefined;
+  const layout = buf.length >= THUMB_BYTES ? new Uint8Array(buf.buffer, buf.byteOffset + THUMB * THUMB, LAYOUT * LAYOUT * 3) : undefined;
   return { thumb, layout };
 }
 

@@ -1,5 +1,5 @@
 import {
-  hammingWords, HUE_BINS, queryPattern, cropCorrelation, quickCrop, refineCrop, tolerantCorrelation, layoutDistance, smoothColourDistance, THUMB, LAYOUT, COLOUR_BINS,
+  hammingWords, HUE_BINS, queryPattern, cropCorrelation, quickCrop, refineCrop, tolerantCorrelation, layoutDistance, smoothColourDistance, THUMB, THUMB_BYTES, COLOUR_BINS,
 } from './features.js';
 
 // The CPU-heavy parts of a picture search, written to run in a worker thread: the scan of a slice of the held
@@ -21,8 +21,6 @@ const PICTURE_RERANKED = 128;
 const CENTRE_CROP = [0.07, 0.07, 0.07, 0.07];
 /** Weight of the colour layout's distance in the score. */
 const LAYOUT_WEIGHT = 5;
-/** Bytes of a stored thumbnail with its colour layout. */
-export const THUMB_BYTES = THUMB * THUMB + LAYOUT * LAYOUT * 3;
 
 export interface ScanJob {
   lo: Uint32Array;
