@@ -28,12 +28,14 @@ export const PHRASE_SCORING_ROWS = 250_000;
 
 /** Keys of one page of a ranked order: the newest `size` matches ranked, then any older ones newest first. */
 export function rankedMatchKeys(db: Database.Database, expr: string, order: RankOrder, limit: number, start: number, size: number, phrase?: RankPhrase): number[] {
-  return rankedWindowKeys(db, expr, order, limit, start, size, phrase && indexTotals(db).rows >= PHRASE_SCORING_ROWS ? phrase : undefined);
+  if (!phrase) return rankedWindowKeys(db, expr, order, limit, start, size);
+  const totals = indexTotals(db);
+  return rankedWindowKeys(db, expr, order, limit, start, size, totals.rows >= PHRASE_SCORING_ROWS ? phrase : undefined, totals);
 }
 
 /** As rankedMatchKeys, the window scored by bm25, or here when given the keyword's one phrase. */
-export function rankedWindowKeys(db: Database.Database, expr: string, order: RankOrder, limit: number, start: number, size: number, phrase?: RankPhrase): number[] {
-  const window = phrase ? phraseWindow(db, expr, order, size, phrase) : bm25Window(db, expr, order, size);
+export function rankedWindowKeys(db: Database.Database, expr: string, order: RankOrder, limit: number, start: number, size: number, phrase?: RankPhrase, totals?: IndexTotals): number[] {
+  const window = phrase ? phraseWindow(db, expr, order, size, phrase, totals ?? indexTotals(db)) : bm25Window(db, expr, order, size);
   let oldest = 0;
   for (const w of window) if (!oldest || w.k < oldest) oldest = w.k;
   window.sort((x, y) => (order.firstRelease ? y.fr! - x.fr! : 0)
@@ -63,14 +65,13 @@ function bm25Window(db: Database.Database, expr: string, order: RankOrder, size:
  * milliseconds for a word in a hundred thousand posts); with one phrase it is the same factor for every row, so
  * the order is that of the term part alone, computed here from the window's own text and sizes.
  */
-function phraseWindow(db: Database.Database, expr: string, order: RankOrder, size: number, phrase: RankPhrase): WindowRow[] {
+function phraseWindow(db: Database.Database, expr: string, order: RankOrder, size: number, phrase: RankPhrase, totals: IndexTotals): WindowRow[] {
   const withPost = order.firstRelease || order.second === 'shili';
   const rows = db.prepare(`SELECT w.rowid AS k, w.title_bi, w.title_uni, w.shop_bi, w.shop_uni, w.album, w.category
       ${withPost ? ', p.first_release AS fr, p.vip_level AS vip' : ''}
     FROM album_posts_text w${withPost ? ' JOIN album_posts p ON p.sort_key = w.rowid' : ''}
     WHERE album_posts_text MATCH ? ORDER BY w.rowid DESC LIMIT ?`).all(expr, size) as Array<Record<(typeof TEXT_COLUMNS)[number], string> & { k: number; fr?: number; vip?: number }>;
   if (!rows.length) return [];
-  const totals = indexTotals(db);
   const avgdl = totals.rows > 0 ? totals.tokens / totals.rows : 1;
   const [title, shop] = phrase.uni ? ['title_uni', 'shop_uni'] as const : ['title_bi', 'shop_bi'] as const;
   return rows.map((r) => {
@@ -104,7 +105,8 @@ export function phraseHits(column: string, tokens: string[]): number {
 }
 
 /** Rows and tokens of the text index, from the totals FTS5 keeps in its averages record (id 1 of its data table). */
-function indexTotals(db: Database.Database): { rows: number; tokens: number } {
+interface IndexTotals { rows: number; tokens: number }
+function indexTotals(db: Database.Database): IndexTotals {
   const block = db.prepare('SELECT block FROM album_posts_text_data WHERE id = 1').pluck().get() as Buffer | undefined;
   const [rows = 0, ...columnTokens] = block ? varints(block) : [];
   return { rows, tokens: columnTokens.reduce((a, b) => a + b, 0) };
