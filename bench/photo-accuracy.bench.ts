@@ -24,15 +24,11 @@ import { fileURLToPath } from 'node:url';
 import type { PictureFeatures } from '../server/src/album/features.js';
 import type { ServerContext } from '../server/src/context.js';
 import type { BenchResult } from './run.js';
-import { stats } from './stats.js';
+import { percentile, stats } from './stats.js';
+import { multipartBody } from '../server/test/multipart.js';
 
 type Rng = () => number;
 
-export function multipartBody(name: string, data: Buffer) {
-  const boundary = '----qxbench' + Math.random().toString(16).slice(2);
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/jpeg\r\n\r\n`;
-  return { payload: Buffer.concat([Buffer.from(head), data, Buffer.from(`\r\n--${boundary}--\r\n`)]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
 const between = (r: Rng, a: number, b: number) => a + r() * (b - a);
 
 async function resize(r: Rng, img: Buffer) {
@@ -108,38 +104,46 @@ export async function unrelated(r: Rng): Promise<Buffer> {
   return sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${parts.join('')}</svg>`)).jpeg({ quality: 85 }).toBuffer();
 }
 
-const p99 = (ms: number[]) => { const s = [...ms].sort((a, b) => a - b); return +s[Math.min(s.length - 1, Math.floor(0.99 * s.length))].toFixed(2); };
+const p99 = (ms: number[]) => percentile(ms, 0.99);
 /** How busy the machine was while searching: the shared machine's load moves the times. */
-const load = () => `load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`;
-const indexThreads = () => Math.max(1, Math.min(12, availableParallelism() - 2));
-export const GEN_KINDS: GoodsKind[] = ['tshirt', 'shirt', 'hoodie', 'sweater', 'cardigan', 'dress', 'skirt', 'coat', 'jacket', 'blazer', 'pants'];
+export const load = () => `load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`;
+export const indexThreads = () => Math.max(1, Math.min(12, availableParallelism() - 2));
+const GEN_KINDS: GoodsKind[] = ['tshirt', 'shirt', 'hoodie', 'sweater', 'cardigan', 'dress', 'skirt', 'coat', 'jacket', 'blazer', 'pants'];
 
-/** Draws `n` goods pictures as the demo catalogue does (smaller), computes their features in worker threads and adds a post for each. */
-async function addGeneratedPictures(ctx: ServerContext, n: number): Promise<number> {
-  const albums = albumsOf(ctx);
-  await albums.upsertAlbum({ shop_id: 990001, shop_name: '生成图库', mainType: 1, vipLevel: 0 });
+/** Draws `n` garment pictures as the demo catalogue does (smaller) and computes their features in worker threads, handing each to `each`. */
+export async function drawGarments(n: number, seed: number, each: (f: PictureFeatures) => Promise<void> | void): Promise<void> {
   const pool = new Piscina({ filename: fileURLToPath(new URL('../server/src/album/picture-worker.mjs', import.meta.url)), minThreads: indexThreads(), maxThreads: indexThreads() });
-  const r = rng(4242);
-  let next = 0, done = 0;
-  const batch: PictureFeatures[] = [];
-  const flush = async () => {
-    await albums.createPosts(batch.splice(0).map((f) => ({ post: { shop_id: 990001, title: `生成 ${done++}`, itemPrice: 1, pictures: [{ url: `https://pic.example.com/gen/${done}.jpg`, features: f }] } })));
-    if (process.stderr.isTTY) process.stderr.write(`\r  indexing generated pictures ${done} / ${n}`);
-  };
+  const r = rng(seed);
+  let next = 0;
   try {
     const work = async () => {
       while (next < n) {
         const i = next++;
         const jpeg = await renderJpeg(goodsSvg(r, GEN_KINDS[i % GEN_KINDS.length], 240));
-        batch.push(await pool.run({ data: jpeg, variants: true }));
-        if (batch.length >= 500) await flush();
+        await each(await pool.run({ data: jpeg, variants: true }));
       }
     };
     await Promise.all(Array.from({ length: indexThreads() * 2 }, work));
-    await flush();
   } finally {
     await pool.destroy();
   }
+}
+
+/** Draws `n` goods pictures as the demo catalogue does (smaller), computes their features in worker threads and adds a post for each. */
+async function addGeneratedPictures(ctx: ServerContext, n: number): Promise<number> {
+  const albums = albumsOf(ctx);
+  await albums.upsertAlbum({ shop_id: 990001, shop_name: '生成图库', mainType: 1, vipLevel: 0 });
+  let done = 0;
+  const batch: PictureFeatures[] = [];
+  const flush = async () => {
+    await albums.createPosts(batch.splice(0).map((f) => ({ post: { shop_id: 990001, title: `生成 ${done++}`, itemPrice: 1, pictures: [{ url: `https://pic.example.com/gen/${done}.jpg`, features: f }] } })));
+    if (process.stderr.isTTY) process.stderr.write(`\r  indexing generated pictures ${done} / ${n}`);
+  };
+  await drawGarments(n, 4242, async (f) => {
+    batch.push(f);
+    if (batch.length >= 500) await flush();
+  });
+  await flush();
   if (process.stderr.isTTY) process.stderr.write('\n');
   return done;
 }
@@ -156,7 +160,7 @@ export default async function photoAccuracyBench(): Promise<BenchResult[]> {
     await app.register(albumPlugin, { ctx });
     await app.ready();
     const search = async (img: Buffer) => {
-      const body = multipartBody('copy.jpg', img);
+      const body = multipartBody({}, [{ name: 'copy.jpg', data: img }]);
       const up = await app.inject({ method: 'POST', url: '/upload', headers: body.headers, payload: body.payload });
       if (up.statusCode !== 200) throw new Error(`upload: ${up.statusCode} ${up.body}`);
       const t = performance.now();

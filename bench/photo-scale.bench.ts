@@ -14,46 +14,27 @@
 // BENCH_PHOTO_SCALE_SIZES=10000,100000 picks other sizes; BENCH_PHOTO_SCALE_TRIES (default 70) sets the copies.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { availableParallelism, loadavg } from 'node:os';
-import { Piscina } from 'piscina';
 import { loadConfig } from '../server/src/config.js';
 import { createContext, type ServerContext } from '../server/src/context.js';
 import { ensureSeeded, seedPicturePath } from '../server/src/seed/index.js';
-import { goodsSvg, renderJpeg, rng } from '../server/src/seed/pictures.js';
+import { rng } from '../server/src/seed/pictures.js';
 import { planCatalogue } from '../server/src/seed/plan.js';
 import { albumsOf } from '../server/src/album/album-index.js';
 import type { PictureFeatures } from '../server/src/album/features.js';
 import { startServerProcess } from '../server/test/server-process.js';
-import { GEN_KINDS, KINDS, multipartBody } from './photo-accuracy.bench.js';
+import { KINDS, drawGarments, indexThreads, load } from './photo-accuracy.bench.js';
+import { percentile } from './stats.js';
+import { multipartBody } from '../server/test/multipart.js';
 import type { BenchResult } from './run.js';
 
 type Rng = () => number;
 
-const pct = (ms: number[], q: number) => {
-  const s = [...ms].sort((a, b) => a - b);
-  return s.length ? +s[Math.min(s.length - 1, Math.floor(q * s.length))].toFixed(1) : NaN;
-};
-const load = () => `load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`;
-const threads = () => Math.max(1, Math.min(12, availableParallelism() - 2));
+const pct = (ms: number[], q: number) => +percentile(ms, q).toFixed(1);
 
 /** Draws `n` garment pictures and computes their features in worker threads. */
 async function drawPool(n: number): Promise<PictureFeatures[]> {
-  const pool = new Piscina({ filename: fileURLToPath(new URL('../server/src/album/picture-worker.mjs', import.meta.url)), minThreads: threads(), maxThreads: threads() });
-  const r = rng(5151);
   const out: PictureFeatures[] = [];
-  let next = 0;
-  try {
-    await Promise.all(Array.from({ length: threads() * 2 }, async () => {
-      while (next < n) {
-        const i = next++;
-        const jpeg = await renderJpeg(goodsSvg(r, GEN_KINDS[i % GEN_KINDS.length], 240));
-        out.push(await pool.run({ data: jpeg, variants: true }));
-      }
-    }));
-  } finally {
-    await pool.destroy();
-  }
+  await drawGarments(n, 5151, (f) => void out.push(f));
   return out;
 }
 
@@ -161,7 +142,7 @@ export default async function photoScaleBench(): Promise<BenchResult[]> {
     for (let i = 0; i < tries; i++) {
       const pic = (await seedPicturePath(ctx, Math.floor(((i + 0.5) * seedPosts) / tries)))!;
       const [kind, change] = KINDS[i % KINDS.length];
-      const body = multipartBody('copy.jpg', await change(r, readFileSync(pic.path)));
+      const body = multipartBody({}, [{ name: 'copy.jpg', data: await change(r, readFileSync(pic.path)) }]);
       const up = await fetch(`${srv.url}/upload`, { method: 'POST', headers: body.headers, body: body.payload });
       if (up.status !== 200) throw new Error(`upload: ${up.status} ${await up.text()}`);
       copies.push({ path: ((await up.json()) as { data: { path: string } }).data.path, kind, shopId: pic.shopId, title: pic.title });
@@ -169,7 +150,7 @@ export default async function photoScaleBench(): Promise<BenchResult[]> {
 
     t = performance.now();
     const pool = await drawPool(poolSize);
-    out.push({ name: `draw the distractor pool (${poolSize} pictures)`, value: +((performance.now() - t) / 1000).toFixed(0), unit: 's', note: `${threads()} worker threads` });
+    out.push({ name: `draw the distractor pool (${poolSize} pictures)`, value: +((performance.now() - t) / 1000).toFixed(0), unit: 's', note: `${indexThreads()} worker threads` });
     const distractors = new Distractors(ctx, pool);
     await distractors.createSuppliers();
 
