@@ -110,6 +110,10 @@ export const load = () => `load average ${loadavg()[0].toFixed(1)} on ${availabl
 export const indexThreads = () => Math.max(1, Math.min(12, availableParallelism() - 2));
 const GEN_KINDS: GoodsKind[] = ['tshirt', 'shirt', 'hoodie', 'sweater', 'cardigan', 'dress', 'skirt', 'coat', 'jacket', 'blazer', 'pants'];
 
+/** Posts the seed made, and pictures indexed for picture search, counted in the (SQLite) data folder. */
+export const seededPosts = (ctx: ServerContext) => (ctx.db.prepare("SELECT COUNT(*) AS n FROM album_posts WHERE source_id LIKE 'seed:%'").get() as { n: number }).n;
+export const indexedPictures = (ctx: ServerContext) => (ctx.db.prepare('SELECT COUNT(*) AS n FROM album_pictures WHERE thumb IS NOT NULL').get() as { n: number }).n;
+
 /** Draws `n` garment pictures as the demo catalogue does (smaller) and computes their features in worker threads, handing each to `each`. */
 export async function drawGarments(n: number, seed: number, each: (f: PictureFeatures) => Promise<void> | void): Promise<void> {
   const pool = new Piscina({ filename: fileURLToPath(new URL('../server/src/album/picture-worker.mjs', import.meta.url)), minThreads: indexThreads(), maxThreads: indexThreads() });
@@ -168,8 +172,8 @@ export default async function photoAccuracyBench(): Promise<BenchResult[]> {
       const ms = performance.now() - t;
       return { ms, items: res.json().result.items as Array<{ id: number; shop_id: string; title: string }> };
     };
-    const total = (ctx.db.prepare("SELECT COUNT(*) AS n FROM album_posts WHERE source_id LIKE 'seed:%'").get() as { n: number }).n;
-    const pictures = (ctx.db.prepare('SELECT COUNT(*) AS n FROM album_pictures WHERE thumb IS NOT NULL').get() as { n: number }).n;
+    const total = seededPosts(ctx);
+    const pictures = indexedPictures(ctx);
     const tries = Number(process.env.BENCH_PHOTO_TRIES ?? 300);
     const measure = async (tries: number) => {
       const r = rng(99);

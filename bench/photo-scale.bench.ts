@@ -22,7 +22,7 @@ import { planCatalogue } from '../server/src/seed/plan.js';
 import { albumsOf } from '../server/src/album/album-index.js';
 import type { PictureFeatures } from '../server/src/album/features.js';
 import { startServerProcess } from '../server/test/server-process.js';
-import { KINDS, drawGarments, indexThreads, load } from './photo-accuracy.bench.js';
+import { KINDS, drawGarments, indexThreads, indexedPictures, load, seededPosts } from './photo-accuracy.bench.js';
 import { percentile } from './stats.js';
 import { multipartBody } from '../server/test/multipart.js';
 import type { BenchResult } from './run.js';
@@ -132,8 +132,8 @@ export default async function photoScaleBench(): Promise<BenchResult[]> {
   try {
     let t = performance.now();
     await ensureSeeded(ctx, { size: 'full', progress: !!process.stderr.isTTY });
-    const seedPosts = (ctx.db.prepare("SELECT COUNT(*) AS n FROM album_posts WHERE source_id LIKE 'seed:%'").get() as { n: number }).n;
-    const indexed = () => (ctx.db.prepare('SELECT COUNT(*) AS n FROM album_pictures WHERE thumb IS NOT NULL').get() as { n: number }).n;
+    const seedPosts = seededPosts(ctx);
+    const indexed = () => indexedPictures(ctx);
     out.push({ name: 'seed the demo catalogue', value: +((performance.now() - t) / 1000).toFixed(0), unit: 's', note: `${indexed()} indexed pictures` });
 
     // copies of the catalogue's pictures, uploaded once: their paths are searched at every size
