@@ -76,6 +76,8 @@ export interface Config {
   albumRankWindow: number;
   /** Hosts the import command fetches album pictures from (empty: none). */
   importPictureHosts: string[];
+  /** Hosts the import command copies stored files (`_File` rows) from; IMPORT_PICTURE_HOSTS counts too. */
+  importFileHosts: string[];
   /** Time the import command gives one outside picture. */
   importPictureTimeoutMs: number;
   /** Time a client has to send its whole request. */
@@ -139,6 +141,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutMs: Math.round(Number(env.REQUEST_TIMEOUT_S ?? 60) * 1000),
     albumRankWindow: Number(env.ALBUM_RANK_WINDOW ?? 1000),
     importPictureHosts: parseHostList(env.IMPORT_PICTURE_HOSTS),
+    importFileHosts: parseHostList(env.IMPORT_FILE_HOSTS),
     importPictureTimeoutMs: Math.round(Number(env.IMPORT_PICTURE_TIMEOUT_S ?? 15) * 1000),
     // production has no stand-in to ask: WeChat's own API
     wechatApiBase: (env.WECHAT_API_BASE ?? (mode === 'production' ? 'https://api.weixin.qq.com' : `${publicUrl}/__dev/wechat`)).replace(/\/+$/, ''),
@@ -240,6 +243,7 @@ export function describeConfig(cfg: Config): Record<string, string> {
     REQUEST_TIMEOUT_S: String(cfg.requestTimeoutMs / 1000),
     ALBUM_RANK_WINDOW: String(cfg.albumRankWindow),
     IMPORT_PICTURE_HOSTS: cfg.importPictureHosts.join(',') || '(none)',
+    IMPORT_FILE_HOSTS: cfg.importFileHosts.join(',') || '(none)',
     WECHAT_API_BASE: cfg.wechatApiBase,
     FILES: cfg.s3 ? 'S3-compatible bucket' : `local disk (${join(cfg.dataDir, 'files')})`,
     ...(cfg.s3 ? {

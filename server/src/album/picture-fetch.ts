@@ -14,6 +14,10 @@ export interface FetchLimits {
   maxBytes: number;
   timeoutMs: number;
   maxRedirects?: number;
+  /** any type of file, not only pictures (the import's copy of stored files) */
+  anyType?: boolean;
+  /** the setting that lists the hosts, named in errors */
+  hostsSetting?: string;
 }
 
 /** Reads a comma- or space-separated host list; entries are lower-cased, a port or scheme is refused. */
@@ -63,7 +67,7 @@ function checkedLookup(hosts: string[]): LookupFunction {
   };
 }
 
-function checkUrl(raw: string, hosts: string[]): URL {
+function checkUrl(raw: string, hosts: string[], setting = 'IMPORT_PICTURE_HOSTS'): URL {
   let url: URL;
   try {
     url = new URL(raw);
@@ -73,7 +77,7 @@ function checkUrl(raw: string, hosts: string[]): URL {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new PictureFetchError(`${url.protocol} addresses are not fetched`);
   if (url.username || url.password) throw new PictureFetchError('addresses with a user name are not fetched');
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-  if (!hostAllowed(host, hosts)) throw new PictureFetchError(`host ${host} is not in IMPORT_PICTURE_HOSTS`);
+  if (!hostAllowed(host, hosts)) throw new PictureFetchError(`host ${host} is not in ${setting}`);
   if (isIP(host) && isPrivateAddress(host) && !hosts.includes(host.toLowerCase())) throw new PictureFetchError(`${host} is a private address`);
   return url;
 }
@@ -81,13 +85,13 @@ function checkUrl(raw: string, hosts: string[]): URL {
 /** The picture's bytes, or a PictureFetchError saying why not. */
 export async function fetchPicture(raw: string, limits: FetchLimits): Promise<Buffer> {
   const deadline = Date.now() + limits.timeoutMs;
-  let url = checkUrl(raw, limits.hosts);
+  let url = checkUrl(raw, limits.hosts, limits.hostsSetting);
   for (let hop = 0; ; hop++) {
     const res = await get(url, limits, deadline);
     if (res.statusCode && res.statusCode >= 300 && res.statusCode < 400 && res.headers.location) {
       res.resume();
       if (hop >= (limits.maxRedirects ?? 3)) throw new PictureFetchError('too many redirects');
-      url = checkUrl(new URL(res.headers.location, url).href, limits.hosts);
+      url = checkUrl(new URL(res.headers.location, url).href, limits.hosts, limits.hostsSetting);
       continue;
     }
     if (res.statusCode !== 200) {
@@ -95,7 +99,7 @@ export async function fetchPicture(raw: string, limits: FetchLimits): Promise<Bu
       throw new PictureFetchError(`answered HTTP ${res.statusCode}`);
     }
     const type = String(res.headers['content-type'] ?? '').toLowerCase();
-    if (type && !type.startsWith('image/') && !type.startsWith('application/octet-stream') && !type.startsWith('binary/')) {
+    if (!limits.anyType && type && !type.startsWith('image/') && !type.startsWith('application/octet-stream') && !type.startsWith('binary/')) {
       res.resume();
       throw new PictureFetchError(`not a picture (${type.split(';')[0]})`);
     }
@@ -108,7 +112,7 @@ function get(url: URL, limits: FetchLimits, deadline: number): Promise<IncomingM
     const req = (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, {
       method: 'GET',
       lookup: checkedLookup(limits.hosts),
-      headers: { accept: 'image/*', 'user-agent': 'qingxie-album-import' },
+      headers: { accept: limits.anyType ? '*/*' : 'image/*', 'user-agent': 'qingxie-album-import' },
       timeout: Math.max(1, deadline - Date.now()),
     }, resolve);
     const timer = setTimeout(() => req.destroy(new PictureFetchError(`no answer within ${limits.timeoutMs / 1000} s`)), Math.max(1, deadline - Date.now()));

@@ -77,7 +77,8 @@ const FORMATS: Record<string, { mime: string; ext: string }> = {
 
 export const MIME_BY_EXT: Record<string, string> = Object.fromEntries(Object.values(FORMATS).map((f) => [f.ext, f.mime]));
 
-const KEY_RE = /^[a-f0-9]{32}\.(jpg|png|webp|gif)$/;
+// pictures, and files of any other type moved from LeanCloud (served as attachments)
+const KEY_RE = /^[a-f0-9]{32}\.[a-z0-9]{1,10}$/;
 
 /** A display name: the client's file name without any path, control or odd characters. */
 export function cleanFileName(name: unknown, ext: string): string {

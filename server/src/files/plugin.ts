@@ -8,6 +8,8 @@ import { parseImageView, thumbFormat, THUMB_MIME, UndrawablePicture } from './th
  * Serves stored files at /files/:key. Keys are generated names; anything else is a 404.
  * `?imageView/<mode>/w/<w>/h/<h>[/q/<q>][/format/<fmt>]` answers a resized copy (see thumbnails.ts).
  */
+const INLINE = new Set(Object.values(MIME_BY_EXT));
+
 export default async function filesPlugin(app: FastifyInstance, { ctx }: { ctx: ServerContext }): Promise<void> {
   app.get<{ Params: { key: string } }>('/files/:key', async (req, reply) => {
     const key = req.params.key;
@@ -15,7 +17,8 @@ export default async function filesPlugin(app: FastifyInstance, { ctx }: { ctx: 
     if (!ctx.files.isKey(key)) return gone();
     const ext = key.split('.').pop()!;
     // the stored type was read from the content; the name's extension is only a fallback
-    const mime = (await ctx.files.getByKey(key))?.mime ?? MIME_BY_EXT[ext] ?? 'application/octet-stream';
+    const rec = await ctx.files.getByKey(key);
+    const mime = rec?.mime ?? MIME_BY_EXT[ext] ?? 'application/octet-stream';
     const at = req.url.indexOf('?');
     if (at >= 0) {
       let spec;
@@ -48,6 +51,12 @@ export default async function filesPlugin(app: FastifyInstance, { ctx }: { ctx: 
     }
     const file = await ctx.files.open(key);
     if (!file) return gone();
+    // only the pictures this store draws are shown inline; any other type (moved from LeanCloud) is a download,
+    // so that a stored page or script never runs under this origin
+    if (!INLINE.has(mime)) {
+      const name = rec?.name ?? key;
+      reply.header('Content-Disposition', `attachment; filename="${key}"; filename*=UTF-8''${encodeURIComponent(name)}`);
+    }
     return reply
       .header('Content-Type', mime)
       .header('Content-Length', file.size)

@@ -12,7 +12,7 @@ export interface RequestLike {
   socket?: { localAddress?: string; localPort?: number };
 }
 
-const OWN_FILE = /^(https?:\/\/[^/?#\s]+)?\/files\/([a-f0-9]{32}\.(?:jpg|png|webp|gif))$/;
+const OWN_FILE = /^(https?:\/\/[^/?#\s]+)?\/files\/([a-f0-9]{32}\.[a-z0-9]{1,10})$/;
 const MAX_DEPTH = 64;
 
 /** The development default leaves PUBLIC_URL unset: the base then follows the client's address. */

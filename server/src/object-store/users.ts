@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
 import { normalizePhone, type SmsPurpose } from '../sms/index.js';
 import { hashPassword, verifyPassword, type LimitRule, type StoredObject } from '../storage/index.js';
+import { isLeancloudHash } from '../storage/leancloud-password.js';
 import { normalizeFields } from '../storage/values.js';
 import { loadRoles, checkCreate, checkDelete, checkUpdate, forbidden, present, rulesOf } from './access.js';
 import { accountDisabled, isDisabled, requireUser, type Caller } from './auth.js';
@@ -260,6 +261,8 @@ export function createUserRoutes(ctx: ServerContext) {
       throw new ApiError(ErrorCode.PASSWORD_MISMATCH, 'The username and password mismatch.', 400);
     }
     (await passwordRight(account, ip, ids));
+    // a hash kept from LeanCloud is replaced by this server's own at the first good sign-in
+    if (isLeancloudHash(auth.passwordHash)) await ctx.database.accounts.setPasswordHash(auth.objectId, await hashPassword(pw));
     return loggedIn(auth.objectId);
   }
 

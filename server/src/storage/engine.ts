@@ -64,6 +64,8 @@ export interface ObjectStorage {
   listClassPermissions(): Promise<Record<string, Record<string, unknown>>>;
   /** Class names that hold records, with their counts. */
   listClasses(): Promise<Array<{ className: string; count: number }>>;
+  /** Every relation link held by records of a class (for the export), in a stable order. */
+  relationsOf(ownerClass: string): Promise<RelationLink[]>;
   /**
    * The version counters of these classes, in the same order (0 for a class never written). Every write that can
    * change a read of a class (records created, changed or deleted, their ACLs, relations from or to the class,
@@ -71,6 +73,13 @@ export interface ObjectStorage {
    * in the write's own transaction, whichever process makes it.
    */
   classVersions(classNames: string[]): Promise<number[]>;
+}
+
+export interface RelationLink {
+  ownerId: string;
+  key: string;
+  targetClass: string;
+  targetId: string;
 }
 
 /** A new account: its fields as for `createObject('_User')`, with the password already hashed. */

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
+import { isLeancloudHash, verifyLeancloudPassword } from './leancloud-password.js';
 
 // scrypt parameters: N=2^14, r=8, p=1 (about 16 MB, tens of milliseconds)
 const N = 16384;
@@ -24,6 +25,8 @@ export function hashPassword(password: string): Promise<string> {
 }
 
 export function verifyPassword(password: string, hash: string | null): Promise<boolean> {
+  // accounts moved from LeanCloud keep LeanCloud's hash until their first sign-in here
+  if (isLeancloudHash(hash)) return Promise.resolve(verifyLeancloudPassword(password, hash));
   const h = hash ? parse(hash) : null;
   if (!h) return Promise.resolve(false);
   return new Promise((resolve, reject) =>

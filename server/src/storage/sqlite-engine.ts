@@ -16,6 +16,9 @@ export function createSqliteDatabase(db: DB, st: Storage = createSqliteStorage(d
     'SELECT * FROM follows WHERE user_id = ? AND followee_id = ?',
   );
   const keepLinkId = db.prepare('UPDATE follows SET object_id = ? WHERE user_id = ? AND followee_id = ? AND NOT EXISTS (SELECT 1 FROM follows WHERE object_id = ?)');
+  const relationsOf = db.prepare<[string], { owner_id: string; key: string; target_class: string; target_id: string }>(
+    'SELECT owner_id, key, target_class, target_id FROM relations WHERE owner_class = ? ORDER BY owner_id, key, target_id',
+  );
   const inTx = new AsyncLocalStorage<symbol>();
   let holder: symbol | null = null;
   type Task = { plain: true; run: () => void } | { plain: false; start: () => Promise<void> };
@@ -126,6 +129,10 @@ export function createSqliteDatabase(db: DB, st: Storage = createSqliteStorage(d
       setClassPermissions: wrap('setClassPermissions'),
       listClassPermissions: wrap('listClassPermissions'),
       listClasses: wrap('listClasses'),
+      relationsOf: (ownerClass) =>
+        call(() =>
+          relationsOf.all(ownerClass).map((r) => ({ ownerId: r.owner_id, key: r.key, targetClass: r.target_class, targetId: r.target_id })),
+        ),
       classVersions: wrap('classVersions'),
     },
     accounts: {

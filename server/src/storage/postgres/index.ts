@@ -425,6 +425,11 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
           className: r.class_name,
           count: Number(r.n),
         })),
+      relationsOf: async (ownerClass) =>
+        (await q<{ owner_id: string; key: string; target_class: string; target_id: string }>(
+          'SELECT owner_id, key, target_class, target_id FROM relations WHERE owner_class = ? ORDER BY owner_id COLLATE "C", key COLLATE "C", target_id COLLATE "C"',
+          [ownerClass],
+        )).map((r) => ({ ownerId: r.owner_id, key: r.key, targetClass: r.target_class, targetId: r.target_id })),
       async classVersions(classNames) {
         if (!classNames.length) return [];
         const rows = await q<{ class_name: string; version: string }>('SELECT class_name, version FROM class_versions WHERE class_name = ANY(?::text[])', [classNames]);
