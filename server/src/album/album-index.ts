@@ -38,6 +38,8 @@ export interface PostInput {
   itemPrice: string | number;
   firstRelease?: boolean;
   postedAt?: Date;
+  /** when the post was first stored (an import keeps the source's time) */
+  createdAt?: Date;
   /** id from the source (seed, import) so that loading the same post twice keeps one copy */
   sourceId?: string;
   /** the id to give the post (an import keeping its exported ids), when no other post has it */
@@ -110,6 +112,7 @@ export function checkPost(p: PostInput): NewPost {
   if (Number.isNaN(postedAt.getTime())) throw new ApiError(107, 'time is not a valid date');
   return {
     shopId, title, itemPrice: price, firstRelease: !!p.firstRelease, postedAt: postedAt.getTime(), sourceId: p.sourceId, id: p.id,
+    ...(p.createdAt && !Number.isNaN(p.createdAt.getTime()) ? { createdAt: p.createdAt.getTime() } : {}),
     pictures: p.pictures.map((pic) => ({ fileKey: pic.fileKey, url: pic.url, features: pic.features })),
   };
 }

@@ -48,6 +48,8 @@ export interface PreparedPost {
   itemPrice: string;
   firstRelease: boolean;
   postedAt: Date;
+  /** the source's createdAt, kept */
+  createdAt?: Date;
   imgs: string[];
 }
 
@@ -68,6 +70,8 @@ export function prepareAlbumPost(row: unknown, where: number | string): Prepared
   }
   const postedAt = dateOf(r.time_stamp_date ?? r.createdAt) ?? new Date();
   if (Number.isNaN(postedAt.getTime())) throw bad('time_stamp_date / createdAt is not a date');
+  const createdAt = r.createdAt === undefined ? undefined : dateOf(r.createdAt);
+  if (createdAt && Number.isNaN(createdAt.getTime())) throw bad('createdAt is not a date');
   const vip = r.vipLevel === undefined ? undefined : Number(r.vipLevel);
   if (vip !== undefined && !Number.isInteger(vip)) throw bad('vipLevel must be a whole number');
   const objectId = textOf(r.objectId);
@@ -76,7 +80,7 @@ export function prepareAlbumPost(row: unknown, where: number | string): Prepared
   // an export of this service names each post by its own source id ("seed:…", "import:…"), kept as it is
   const sourceId = objectId?.includes(':') ? objectId : `import:${objectId ?? createHash('sha256').update(JSON.stringify([shopId, title, itemPrice, imgs, postedAt.getTime()])).digest('hex').slice(0, 24)}`;
   return {
-    sourceId, id: postId, shopId, title, itemPrice, imgs: imgs as string[], postedAt,
+    sourceId, id: postId, shopId, title, itemPrice, imgs: imgs as string[], postedAt, createdAt,
     shopName: textOf(r.shop_name)?.trim() || undefined,
     userIcon: textOf(r.user_icon),
     mainType: r.mainType === undefined ? undefined : textOf(r.mainType),
@@ -178,7 +182,7 @@ export async function albumPostWrite(ctx: ServerContext, p: PreparedPost, featur
     // what the row leaves out keeps what the album has (a new album is named by its id)
     album: { shop_id: p.shopId, shop_name: p.shopName, user_icon: p.userIcon, mainType: p.mainType, vipLevel: p.vipLevel },
     post: {
-      id: p.id, shop_id: p.shopId, title: p.title, itemPrice: p.itemPrice, firstRelease: p.firstRelease, postedAt: p.postedAt,
+      id: p.id, shop_id: p.shopId, title: p.title, itemPrice: p.itemPrice, firstRelease: p.firstRelease, postedAt: p.postedAt, createdAt: p.createdAt,
       sourceId: p.sourceId, pictures,
     },
   };

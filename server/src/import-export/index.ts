@@ -1,5 +1,4 @@
-import { createAccount } from '../object-store/accounts.js';
-import { closeSync, copyFileSync, createReadStream, existsSync, mkdirSync, openSync, readdirSync, statSync, writeSync } from 'node:fs';
+import { closeSync, createReadStream, existsSync, mkdirSync, openSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -11,6 +10,12 @@ import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import type { FileRecord } from '../storage/index.js';
 import { checkClassName, normalizeFields, SYSTEM_CLASSES } from '../storage/values.js';
+import { leancloudHash } from '../storage/leancloud-password.js';
+import { ownerOfRecord } from '../storage/records.js';
+import { DEFAULT_PERMISSIONS, loadPermissionsFile, parseClassPermissions, type ClassPermissions } from '../object-store/permissions.js';
+import { openExport } from './archive.js';
+import { copiesFrom, copyOutsideFiles, hostOf, newFileCopyReport, type FileCopyReport, type OutsideFile } from './file-copy.js';
+import { classRank, EXPORT_FORMAT, EXPORT_INFO, recognise } from './recognise.js';
 
 /**
  * Loads and writes LeanCloud's export format: one file per class (`<Class>.jsonl` or `.json`), one JSON object
@@ -25,6 +30,8 @@ export interface ImportReport {
   className: string;
   created: number;
   updated: number;
+  /** already here and left as they are (files, follows) */
+  kept?: number;
   skipped: number;
   note?: string;
   error?: string;
@@ -37,7 +44,38 @@ export interface ImportReport {
 export interface ImportOptions {
   /** fetch and index album pictures at the hosts IMPORT_PICTURE_HOSTS allows (the import command only) */
   fetchPictures?: boolean;
+  /** copy the bytes of `_File` rows from the hosts IMPORT_FILE_HOSTS and IMPORT_PICTURE_HOSTS allow (the import command only) */
+  fetchFiles?: boolean;
+  /** check everything and count what would be written, writing nothing */
+  dryRun?: boolean;
+  /** set for the files of this server's own export: password hashes, owners and class permissions are its own */
+  ownExport?: boolean;
+  /** what copying files did, filled by the `_File` rows */
+  fileCopy?: FileCopyReport;
+  /** the name a file is shown by in reports (the path inside an archive) */
+  shown?: string;
 }
+
+/** Everything one import did, or (dry run) would do. */
+export interface ImportSummary {
+  reports: ImportReport[];
+  /** files of the export not used, and why */
+  unused: Array<{ file: string; reason: string }>;
+  /** classes given LeanCloud's default for a class the app created (open to the app key): the owner may close them */
+  opened: string[];
+  /** classes whose permissions came from the export's schema */
+  rulesFromSchema: string[];
+  /** classes this server has its own rules for, whose rules in the export's schema were not taken */
+  rulesKept: string[];
+  files: FileCopyReport;
+  /** outside hosts the export's files live on: how many files, and whether the import copies from it */
+  hosts: Record<string, { files: number; listed: boolean }>;
+  ownExport: boolean;
+  dryRun: boolean;
+}
+
+/** LeanCloud's permissions of a class the app created: open to anyone holding the app key (record ACLs still apply). */
+export const LEANCLOUD_APP_CLASS: ClassPermissions = { get: ['*'], find: ['*'], create: ['*'], update: ['*'], delete: ['*'] };
 
 /** Rows read before they are written; a write transaction holds the database at most TX_BUDGET_MS. */
 const CHUNK_ROWS = 200;
@@ -49,7 +87,7 @@ export interface Progress {
   (done: number, total: number, label: string): void;
 }
 
-const SKIPPED_SYSTEM = new Set(['_Role', '_Installation', '_Conversation', '_Follower', '_Session', '_Notification']);
+const SKIPPED_SYSTEM = new Set(['_Installation', '_Conversation', '_Follower', '_Session', '_Notification']);
 
 /** Class name of an export file: `Me_Public.jsonl`, `_User.0.json` → `Me_Public`, `_User`. */
 export function classOfFile(file: string): string {
@@ -117,6 +155,19 @@ function pointerId(v: unknown): string | null {
 }
 
 const USER_DROPPED = ['sessionToken', 'password', 'salt', 'bcryptPassword'];
+/** The creator of a record as this server's own export names it (LeanCloud's format has no such field). */
+const OWNER_FIELD = '__owner';
+
+/**
+ * The password hash a `_User` row carries: LeanCloud's `password` + `salt`, or this server's own hash (its export).
+ * Undefined: the row carries none.
+ */
+function passwordHashOf(row: Record<string, unknown>, ownExport: boolean): string | undefined {
+  const lc = leancloudHash(row.password, row.salt);
+  if (lc) return lc;
+  if (ownExport && typeof row.password === 'string' && /^(scrypt|leancloud)\$/.test(row.password)) return row.password;
+  return undefined;
+}
 
 
 type Row = { line: number; row: Record<string, unknown> };
@@ -192,22 +243,190 @@ export class UrlRewriter {
 }
 
 export async function importFiles(ctx: ServerContext, paths: string[], progress?: Progress, opts: ImportOptions = {}): Promise<ImportReport[]> {
-  const files: string[] = [];
-  for (const p of paths) {
-    if (statSync(p).isDirectory()) {
-      for (const f of readdirSync(p).sort()) if (/\.(jsonl|json)$/i.test(f)) files.push(join(p, f));
-    } else files.push(p);
-  }
-  // users first, so that follows and pointers to them resolve; files before the records that name them
-  const rank = (f: string) => (classOfFile(f) === '_User' ? 0 : classOfFile(f) === '_File' ? 1 : classOfFile(f) === '_Followee' ? 3 : 2);
-  files.sort((a, b) => rank(a) - rank(b));
-  const urls = new UrlRewriter(ctx);
-  const reports: ImportReport[] = [];
-  for (const file of files) reports.push(await importFile(ctx, file, progress, urls, opts));
-  return reports;
+  return (await importExport(ctx, paths, progress, opts)).reports;
 }
 
-type Outcome = 'created' | 'updated' | 'skipped';
+async function firstRow(file: string): Promise<Record<string, unknown> | undefined | 'unreadable'> {
+  try {
+    for await (const { row } of readRows(file)) return row;
+    return undefined;
+  } catch {
+    return 'unreadable';
+  }
+}
+
+type Schema = Map<string, { clp?: unknown; fields?: Record<string, unknown> }>;
+
+/** A schema file: rows `{ className, fields?, classLevelPermissions? }`, or one object mapping class names to that. */
+async function readSchema(file: string, into: Schema): Promise<void> {
+  const rows: Array<Record<string, unknown>> = [];
+  for await (const { row } of readRows(file)) rows.push(row);
+  const list: Array<Record<string, unknown>> = rows.length === 1 && typeof rows[0].className !== 'string'
+    ? Object.entries(rows[0]).map(([className, v]) => ({ ...(v && typeof v === 'object' ? (v as Record<string, unknown>) : {}), className }))
+    : rows;
+  for (const r of list) {
+    if (typeof r.className !== 'string') continue;
+    const clp = r.classLevelPermissions ?? r.permissions;
+    const fields = r.fields && typeof r.fields === 'object' ? (r.fields as Record<string, unknown>) : undefined;
+    into.set(r.className, { ...(clp !== undefined && clp !== null ? { clp } : {}), ...(fields ? { fields } : {}) });
+  }
+}
+
+/**
+ * Imports an export as its owner holds it: LeanCloud's `.tar.gz` (or a `.zip` of it, or the unpacked folder, or
+ * single files), or this server's own export. Every file is recognised by its name and contents; classes are
+ * loaded users first, then roles and files (whose bytes are copied), the other classes, follows and album posts,
+ * then the relation rows, and last the class permissions.
+ */
+export async function importExport(ctx: ServerContext, paths: string[], progress?: Progress, opts: ImportOptions = {}): Promise<ImportSummary> {
+  const opened = await openExport(paths);
+  const summary: ImportSummary = { reports: [], unused: [], opened: [], rulesFromSchema: [], rulesKept: [], files: newFileCopyReport(), hosts: {}, ownExport: !!opts.ownExport, dryRun: !!opts.dryRun };
+  try {
+    const classes: Array<{ path: string; shown: string; className: string }> = [];
+    const relations: Array<{ path: string; shown: string; field: string; owningClass: string }> = [];
+    const schema: Schema = new Map();
+    for (const f of opened.files) {
+      const part = recognise(f.shown, f.shown.endsWith('.json') || f.shown.endsWith('.jsonl') ? await firstRow(f.path) : undefined);
+      if (part.kind === 'class') classes.push({ ...f, className: part.className });
+      else if (part.kind === 'relation') relations.push({ ...f, field: part.field, owningClass: part.owningClass });
+      else if (part.kind === 'unused') summary.unused.push({ file: f.shown, reason: part.reason });
+      else if (part.kind === 'info') {
+        try {
+          summary.ownExport ||= JSON.parse(await readFile(f.path, 'utf8'))?.format === EXPORT_FORMAT;
+        } catch {
+          summary.unused.push({ file: f.shown, reason: 'not valid JSON' });
+        }
+      } else if (part.kind === 'schema') {
+        try {
+          await readSchema(f.path, schema);
+        } catch (err) {
+          summary.unused.push({ file: f.shown, reason: (err as Error).message });
+        }
+      }
+    }
+    classes.sort((a, b) => classRank(a.className) - classRank(b.className) || a.shown.localeCompare(b.shown));
+    const urls = new UrlRewriter(ctx);
+    const fileOpts: ImportOptions = { ...opts, ownExport: summary.ownExport, fileCopy: summary.files };
+    for (const c of classes) {
+      if (c.className === '_File') {
+        // where the files live (a bad line is reported by the import of the file itself)
+        try {
+          for await (const { row } of readRows(c.path)) {
+            const host = hostOf(row.url);
+            if (!host || (typeof row.key === 'string' && ctx.files.isKey(basename(row.key)))) continue;
+            (summary.hosts[host] ??= { files: 0, listed: copiesFrom(ctx, row.url) }).files++;
+          }
+        } catch {
+          /* reported below */
+        }
+      }
+      summary.reports.push(await importFile(ctx, c.path, progress, urls, { ...fileOpts, shown: c.shown }));
+    }
+    for (const r of relations) summary.reports.push(await importRelations(ctx, r, schema, progress, !!opts.dryRun));
+    await applyPermissions(ctx, summary, schema, classes.map((c) => c.className));
+  } finally {
+    opened.close();
+  }
+  return summary;
+}
+
+/** Class permissions: the export's schema where it has them, LeanCloud's default for the app's other classes. */
+async function applyPermissions(ctx: ServerContext, summary: ImportSummary, schema: Schema, imported: string[]): Promise<void> {
+  // the classes this server has rules of its own for (its table and the operator's file, not earlier imports)
+  const base = { ...DEFAULT_PERMISSIONS, ...loadPermissionsFile(ctx.config.dataDir) };
+  const named = (cls: string) => Object.hasOwn(base, cls) || Object.keys(base).some((k) => k.length > 1 && k.endsWith('*') && cls.startsWith(k.slice(0, -1)));
+  const writes: Array<[string, ClassPermissions]> = [];
+  for (const [cls, s] of schema) {
+    if (s.clp === undefined) continue;
+    // LeanCloud's rules of the classes this app is built on were LeanCloud's defaults; this server's own are kept
+    if (!summary.ownExport && named(cls)) {
+      summary.rulesKept.push(cls);
+      continue;
+    }
+    try {
+      writes.push([cls, parseClassPermissions(s.clp)]);
+      summary.rulesFromSchema.push(cls);
+    } catch (err) {
+      summary.unused.push({ file: `schema of ${cls}`, reason: (err as Error).message });
+    }
+  }
+  if (!summary.ownExport) {
+    for (const cls of new Set(imported)) {
+      if (cls.startsWith('_') || cls === 'AlbumPost' || named(cls) || schema.get(cls)?.clp !== undefined) continue;
+      if ((await ctx.database.objects.getClassPermissions(cls)) !== null) continue;
+      writes.push([cls, LEANCLOUD_APP_CLASS]);
+      summary.opened.push(cls);
+    }
+  }
+  if (summary.dryRun) return;
+  for (const [cls, rules] of writes) await ctx.permissions.set(cls, rules);
+}
+
+const ROLE_RELATIONS: Record<string, string> = { users: '_User', roles: '_Role' };
+
+/** Relation rows `{ owningId, relatedId }` of `_Join:<field>:<Class>`: the links of each record's Relation field. */
+async function importRelations(
+  ctx: ServerContext,
+  r: { path: string; shown: string; field: string; owningClass: string },
+  schema: Schema,
+  progress: Progress | undefined,
+  dryRun: boolean,
+): Promise<ImportReport> {
+  const label = `${r.owningClass}.${r.field}`;
+  const report: ImportReport = { file: r.path, className: label, created: 0, updated: 0, skipped: 0, note: 'relation' };
+  const byOwner = new Map<string, string[]>();
+  let total = 0;
+  try {
+    checkClassName(r.owningClass);
+    for await (const { line, row } of readRows(r.path)) {
+      const owning = row.owningId;
+      const related = row.relatedId;
+      if (typeof owning !== 'string' || !owning || typeof related !== 'string' || !related) throw new Error(`${r.shown}:${line}: a relation row needs owningId and relatedId`);
+      const list = byOwner.get(owning) ?? [];
+      list.push(related);
+      byOwner.set(owning, list);
+      total++;
+    }
+  } catch (err) {
+    return { ...report, error: (err as Error).message };
+  }
+  // the class the links point to: the schema's, the owning records' Relation field, or a role's own
+  const fromSchema = (schema.get(r.owningClass)?.fields?.[r.field] as { className?: unknown } | undefined)?.className;
+  let target = typeof fromSchema === 'string' ? fromSchema : undefined;
+  for (const id of byOwner.keys()) {
+    if (target) break;
+    const v = (await ctx.database.objects.getObject(r.owningClass, id))?.[r.field] as { __type?: string; className?: unknown } | undefined;
+    if (v?.__type === 'Relation' && typeof v.className === 'string') target = v.className;
+  }
+  target ??= r.owningClass === '_Role' ? ROLE_RELATIONS[r.field] : undefined;
+  // a dry run has not loaded the owning records yet: their links are counted as they come
+  if (dryRun) return { ...report, created: total };
+  if (!target) return { ...report, error: `${r.shown}: no record or schema says which class ${r.field} of ${r.owningClass} relates to` };
+  let done = 0;
+  try {
+    for (const [owningId, related] of byOwner) {
+      const owner = await ctx.database.objects.getObject(r.owningClass, owningId);
+      done += related.length;
+      if (!owner) {
+        report.skipped += related.length;
+        continue;
+      }
+      if (!dryRun) {
+        const objects = related.map((objectId) => ({ __type: 'Pointer', className: target, objectId }));
+        // the owner's updatedAt is the export's: the links are part of what it held then
+        await ctx.database.transaction(async () => ctx.database.objects.updateObject(r.owningClass, owningId, { [r.field]: { __op: 'AddRelation', objects } }, { updatedAt: owner.updatedAt }));
+      }
+      report.created += related.length;
+      if (done % 1000 < related.length) progress?.(done, total, label);
+    }
+  } catch (err) {
+    return { ...report, error: `${r.shown}: ${(err as Error).message}` };
+  }
+  progress?.(total, total, label);
+  return report;
+}
+
+type Outcome = 'created' | 'updated' | 'kept' | 'skipped';
 
 /** The checks a row must pass before anything of its file is written. */
 async function checkRow(ctx: ServerContext, className: string, row: Record<string, unknown>): Promise<void> {
@@ -216,33 +435,37 @@ async function checkRow(ctx: ServerContext, className: string, row: Record<strin
     return;
   }
   if (className === '_File') return;
-  const { objectId, createdAt, updatedAt, ACL, ...fields } = row;
+  const { objectId, createdAt, updatedAt, ACL, [OWNER_FIELD]: owner, ...fields } = row;
   if (typeof objectId !== 'string' || !objectId) throw new Error('objectId is missing');
   for (const [what, v] of [['createdAt', createdAt], ['updatedAt', updatedAt]] as const) {
     const d = dateOf(v);
     if (v !== undefined && (d === undefined || Number.isNaN(Date.parse(d)))) throw new Error(`${what} is not a date`);
   }
   if (ACL !== undefined && ACL !== null && (typeof ACL !== 'object' || Array.isArray(ACL))) throw new Error('ACL must be an object');
+  if (owner !== undefined && owner !== null && typeof owner !== 'string') throw new Error(`${OWNER_FIELD} must be a user id`);
   if (className === '_User') {
     for (const f of USER_DROPPED) delete fields[f];
     if ((typeof fields.username !== 'string' || !fields.username) && !(await ctx.database.objects.getObject('_User', objectId))) throw new Error('a user needs a username');
   }
+  if (className === '_Role' && (typeof fields.name !== 'string' || !fields.name) && !(await ctx.database.objects.getObject('_Role', objectId))) throw new Error('a role needs a name');
   normalizeFields(fields);
 }
 
 const pause = () => new Promise<void>((res) => setTimeout(res, 5));
 
-export async function importFile(ctx: ServerContext, file: string, progress?: Progress, urls = new UrlRewriter(ctx), opts: ImportOptions = {}): Promise<ImportReport> {
-  const className = classOfFile(file);
+export async function importFile(ctx: ServerContext, file: string, progress?: Progress, urls = new UrlRewriter(ctx), opts: ImportOptions & { className?: string } = {}): Promise<ImportReport> {
+  const className = opts.className ?? classOfFile(opts.shown ?? file);
   const report: ImportReport = { file, className, created: 0, updated: 0, skipped: 0 };
   try {
     checkClassName(className);
   } catch {
     return { ...report, note: 'not a class file name; skipped' };
   }
+  const shown = opts.shown ?? file;
+  const dryRun = !!opts.dryRun;
   const isAlbum = className === 'AlbumPost';
-  const skippedSystem = !isAlbum && (SKIPPED_SYSTEM.has(className) || (SYSTEM_CLASSES.has(className) && !['_User', '_Followee', '_File'].includes(className)));
-  const where = (line: number) => `${file}:${line}`;
+  const skippedSystem = !isAlbum && (SKIPPED_SYSTEM.has(className) || (SYSTEM_CLASSES.has(className) && !['_User', '_Followee', '_File', '_Role'].includes(className)));
+  const where = (line: number) => `${shown}:${line}`;
   const failure = (line: number, err: unknown) =>
     `${where(line)}: ${err instanceof ApiError ? `${err.message} (code ${err.code})` : String((err as Error).message).replace(/^AlbumPost row \d+: /, '')}`;
 
@@ -260,17 +483,22 @@ export async function importFile(ctx: ServerContext, file: string, progress?: Pr
       }
     }
   } catch (err) {
-    return { ...report, error: (err as Error).message };
+    return { ...report, error: (err as Error).message.split(file).join(shown) };
   }
   if (skippedSystem) return { ...report, skipped: total, note: `${className} is not kept by this store; skipped` };
 
   // second pass: the rows in chunks, each written in transactions of at most TX_BUDGET_MS
   const filesDir = join(file, '..', 'files');
   const features = new Map<string, PictureFeatures | null>();
-  const outside = isAlbum && opts.fetchPictures ? OutsidePictures.fromConfig(ctx.config) : undefined;
+  const outside = isAlbum && opts.fetchPictures && !dryRun ? OutsidePictures.fromConfig(ctx.config) : undefined;
   if (outside) report.pictures = outside.report;
+  const fileCopy = opts.fileCopy ?? newFileCopyReport();
   let done = 0;
   let chunk: Row[] = [];
+  const tally = (o: Outcome) => {
+    if (o === 'kept') report.kept = (report.kept ?? 0) + 1;
+    else report[o]++;
+  };
   // the album service writes a slice of posts per transaction; a refused post is then found by writing the slice
   // row by row, so that the rows before it are kept, as for the other classes
   const writeAlbumChunk = async (prepared: PreparedPost[]): Promise<number> => {
@@ -300,15 +528,26 @@ export async function importFile(ctx: ServerContext, file: string, progress?: Pr
     return prepared.length;
   };
   const flush = async () => {
+    if (isAlbum && dryRun) {
+      // posts already here (by their source id) are kept when the import runs
+      report.created += chunk.length;
+      done += chunk.length;
+      progress?.(Math.min(done, total), total, className);
+      chunk = [];
+      return;
+    }
     const prepared: Array<PreparedPost | null> = [];
     if (isAlbum) for (const { row, line } of chunk) prepared.push(prepareAlbumPost(await urls.value(row), where(line)));
     if (isAlbum) await albumPostFeatures(ctx, prepared as PreparedPost[], features, outside);
-    if (className === '_File') await storeFileBytes(ctx, chunk, filesDir);
     let i = 0;
     if (isAlbum) i = await writeAlbumChunk(prepared as PreparedPost[]);
+    if (className === '_File') {
+      for (const o of await importFileRows(ctx, chunk, filesDir, urls, fileCopy, opts)) tally(o);
+      done += chunk.length;
+      i = chunk.length;
+    }
     while (i < chunk.length) {
       let j = i;
-      const tally: Record<Outcome, number> = { created: 0, updated: 0, skipped: 0 };
       let failed: Error | null = null;
       const until = performance.now() + TX_BUDGET_MS;
       do {
@@ -316,8 +555,7 @@ export async function importFile(ctx: ServerContext, file: string, progress?: Pr
         const began = performance.now();
         try {
           // each row in a transaction of its own: a refused row leaves the rows before it committed
-          const outcome = await ctx.database.transaction((): Promise<Outcome> => importRow(ctx, className, row, filesDir, urls));
-          tally[outcome]++;
+          tally(dryRun ? await plannedRow(ctx, className, row) : await ctx.database.transaction((): Promise<Outcome> => importRow(ctx, className, row, urls, opts)));
         } catch (err) {
           failed = new Error(failure(line, err));
           break;
@@ -328,11 +566,8 @@ export async function importFile(ctx: ServerContext, file: string, progress?: Pr
       } while (j < chunk.length && performance.now() < until);
       done += j - i;
       i = j;
-      report.created += tally.created;
-      report.updated += tally.updated;
-      report.skipped += tally.skipped;
       if (failed) throw failed;
-      await pause();
+      if (!dryRun) await pause();
     }
     progress?.(Math.min(done, total), total, className);
     chunk = [];
@@ -345,11 +580,24 @@ export async function importFile(ctx: ServerContext, file: string, progress?: Pr
     if (chunk.length) await flush();
   } catch (err) {
     const loaded = report.created + report.updated;
-    return { ...report, error: (err as Error).message, ...(loaded ? { note: `the ${loaded} rows before it are loaded; running the import again updates them` } : {}) };
+    return { ...report, error: (err as Error).message, ...(loaded && !dryRun ? { note: `the ${loaded} rows before it are loaded; running the import again updates them` } : {}) };
   }
   if (!total) progress?.(0, 0, className);
-  if (isAlbum) report.note = 'loaded by the album service';
+  if (isAlbum) report.note = dryRun ? 'posts already here are kept' : 'loaded by the album service';
+  if (dryRun) delete report.longestTxMs;
   return report;
+}
+
+/** What importing a row would do, read without writing (the dry run). */
+async function plannedRow(ctx: ServerContext, className: string, row: Record<string, unknown>): Promise<Outcome> {
+  if (className === '_Followee') {
+    const user = pointerId(row.user)!;
+    const followee = pointerId(row.followee)!;
+    // a follow between users this import creates is counted as created
+    if ((await ctx.database.follows.link(user, followee))) return 'updated';
+    return 'created';
+  }
+  return (await ctx.database.objects.getObject(className, row.objectId as string)) ? 'updated' : 'created';
 }
 
 /** An exported file's key (its name in the export's files folder), when it is one of our generated names. */
@@ -358,25 +606,92 @@ function exportedKey(ctx: ServerContext, raw: Record<string, unknown>): string {
   return ctx.files.isKey(key) ? key : '';
 }
 
-/**
- * The bytes of the files of these rows, copied from the export into the file store before their records are
- * written (a row refused after this leaves bytes that no record names: the start-up sweep removes them).
- */
-async function storeFileBytes(ctx: ServerContext, rows: Row[], filesDir: string): Promise<void> {
-  for (const { row } of rows) {
-    const key = exportedKey(ctx, row);
-    if (!key || typeof row.objectId !== 'string' || (await ctx.database.files.getFile(row.objectId)) || (await ctx.files.stat(key))) continue;
-    const data = await readFile(join(filesDir, key)).catch(() => null);
-    if (!data) continue;
-    await ctx.files.writeBytes(key, data, typeof row.mime_type === 'string' ? row.mime_type : undefined).catch((err: NodeJS.ErrnoException) => {
-      if (err.code !== 'EEXIST') throw err;
-    });
-  }
+function fileRecord(ctx: ServerContext, raw: Record<string, unknown>, objectId: string, key: string, size: number): FileRecord {
+  const meta = (raw.metaData ?? {}) as Record<string, unknown>;
+  const createdAt = dateOf(raw.createdAt);
+  return {
+    objectId,
+    key,
+    name: typeof raw.name === 'string' && raw.name ? raw.name : key,
+    mime: typeof raw.mime_type === 'string' ? raw.mime_type : 'application/octet-stream',
+    size: typeof meta.size === 'number' ? meta.size : size,
+    width: typeof meta.width === 'number' ? meta.width : null,
+    height: typeof meta.height === 'number' ? meta.height : null,
+    // the bytes are here now: the record names them by this server's address
+    url: `/files/${key}`,
+    createdAt: createdAt && !Number.isNaN(Date.parse(createdAt)) ? new Date(createdAt).toISOString() : new Date().toISOString(),
+  };
 }
 
-async function importRow(ctx: ServerContext, className: string, row: Record<string, unknown>, filesDir: string, urls: UrlRewriter): Promise<Outcome> {
+/**
+ * `_File` rows: a file stored here already is kept (a second run fetches nothing it has); bytes that came with the
+ * export are stored; bytes at a listed outside host are fetched (several at once). The old address of every file
+ * stored here is rewritten in the records that follow. A file that cannot be stored keeps no record, and the
+ * records naming it keep its address.
+ */
+async function importFileRows(ctx: ServerContext, rows: Row[], filesDir: string, urls: UrlRewriter, fileCopy: FileCopyReport, opts: ImportOptions): Promise<Outcome[]> {
+  const outcomes: Outcome[] = [];
+  const fetches: OutsideFile[] = [];
+  for (const { row } of rows) {
+    const objectId = typeof row.objectId === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(row.objectId) ? row.objectId : null;
+    if (!objectId) {
+      outcomes.push('skipped');
+      continue;
+    }
+    const existing = await ctx.database.files.getFile(objectId);
+    if (existing) {
+      urls.add(row.url, existing.key);
+      fileCopy.kept++;
+      outcomes.push('kept');
+      continue;
+    }
+    const key = exportedKey(ctx, row);
+    const src = key ? join(filesDir, key) : '';
+    if (key && existsSync(src)) {
+      if (!opts.dryRun) {
+        if (!(await ctx.files.stat(key))) {
+          await ctx.files.writeBytes(key, await readFile(src), typeof row.mime_type === 'string' ? row.mime_type : undefined).catch((err: NodeJS.ErrnoException) => {
+            if (err.code !== 'EEXIST') throw err;
+          });
+        }
+        await ctx.database.files.insertFile(fileRecord(ctx, row, objectId, key, statSync(src).size));
+      }
+      urls.add(row.url, key);
+      outcomes.push('created');
+      continue;
+    }
+    const host = hostOf(row.url);
+    if (host && opts.fetchFiles && copiesFrom(ctx, row.url)) {
+      if (opts.dryRun) outcomes.push('created');
+      else {
+        const createdAt = dateOf(row.createdAt);
+        fetches.push({
+          objectId,
+          url: row.url as string,
+          name: typeof row.name === 'string' && row.name ? row.name : objectId,
+          mime: typeof row.mime_type === 'string' ? row.mime_type : undefined,
+          createdAt: createdAt && !Number.isNaN(Date.parse(createdAt)) ? new Date(createdAt).toISOString() : new Date().toISOString(),
+        });
+      }
+      continue;
+    }
+    if (host && !copiesFrom(ctx, row.url)) fileCopy.notListed[host] = (fileCopy.notListed[host] ?? 0) + 1;
+    outcomes.push('skipped');
+  }
+  if (fetches.length) {
+    const copied = await copyOutsideFiles(ctx, fetches, fileCopy);
+    for (const f of fetches) {
+      const rec = copied.get(f.objectId);
+      if (rec) urls.add(f.url, rec.key);
+      outcomes.push(rec ? 'created' : 'skipped');
+    }
+  }
+  return outcomes;
+}
+
+async function importRow(ctx: ServerContext, className: string, row: Record<string, unknown>, urls: UrlRewriter, opts: ImportOptions): Promise<Outcome> {
   const { database } = ctx;
-  const { objectId, createdAt, updatedAt, ACL, ...raw } = row;
+  const { objectId, createdAt, updatedAt, ACL, [OWNER_FIELD]: ownerField, ...raw } = row;
   const times = { createdAt: dateOf(createdAt), updatedAt: dateOf(updatedAt) };
 
   if (className === '_Followee') {
@@ -391,53 +706,32 @@ async function importRow(ctx: ServerContext, className: string, row: Record<stri
     return existed ? 'updated' : 'created';
   }
 
-  if (className === '_File') {
-    const key = exportedKey(ctx, raw);
-    const src = key ? join(filesDir, key) : '';
-    if (typeof objectId !== 'string' || !key || !existsSync(src)) {
-      // files kept elsewhere (LeanCloud's CDN): records keep their absolute urls
-      return 'skipped';
-    }
-    urls.add(raw.url, key);
-    if ((await database.files.getFile(objectId))) return 'skipped';
-    const meta = (raw.metaData ?? {}) as Record<string, unknown>;
-    const rec: FileRecord = {
-      objectId,
-      key,
-      name: typeof raw.name === 'string' ? raw.name : key,
-      mime: typeof raw.mime_type === 'string' ? raw.mime_type : 'image/jpeg',
-      size: typeof meta.size === 'number' ? meta.size : statSync(src).size,
-      width: typeof meta.width === 'number' ? meta.width : null,
-      height: typeof meta.height === 'number' ? meta.height : null,
-      // the bytes are here now: the record names them by this server's address
-      url: `/files/${key}`,
-      createdAt: times.createdAt ? new Date(times.createdAt).toISOString() : new Date().toISOString(),
-    };
-    // the bytes were stored before the transaction (storeFileBytes)
-    await database.files.insertFile(rec);
-    return 'created';
-  }
-
   if (typeof objectId !== 'string' || !objectId) throw new Error('objectId is missing');
   const fields = (await urls.value(raw));
   const acl = ACL && typeof ACL === 'object' ? (ACL as Record<string, never>) : null;
+  // this server's export names each record's creator; LeanCloud's tells it by the record's ACL
+  const owner = ownerField !== undefined ? (typeof ownerField === 'string' ? ownerField : null) : ownerFromAcl(acl);
+  let passwordHash: string | undefined;
   if (className === '_User') {
+    passwordHash = passwordHashOf(row, !!opts.ownExport);
     for (const f of USER_DROPPED) delete fields[f];
     const authData = fields.authData as Record<string, Record<string, unknown>> | undefined;
     if (authData && typeof authData === 'object') {
-      // third-party access tokens are not kept
+      // the provider's ids are kept (a WeChat sign-in finds the same account); its access tokens are not
       for (const v of Object.values(authData)) if (v && typeof v === 'object') { delete v.access_token; delete v.refresh_token; }
     }
   }
   if ((await database.objects.getObject(className, objectId))) {
     await database.objects.updateObject(className, objectId, fields, { updatedAt: times.updatedAt });
+    // a password set here since (or rehashed at a first sign-in) is not taken back
+    if (passwordHash && !(await database.accounts.userAuthById(objectId))?.passwordHash) await database.accounts.setPasswordHash(objectId, passwordHash);
     return 'updated';
   }
   if (className === '_User') {
     if (typeof fields.username !== 'string' || !fields.username) throw new Error('a user needs a username');
-    await createAccount(database, fields as { username: string }, { objectId, ...times, ACL: acl });
+    await database.accounts.createUser({ ...(fields as { username: string }), passwordHash: passwordHash ?? null }, { objectId, ...times, ACL: acl });
   } else {
-    await database.objects.createObject(className, fields, { objectId, ...times, ACL: acl, owner: ownerFromAcl(acl) });
+    await database.objects.createObject(className, fields, { objectId, ...times, ACL: acl, owner });
   }
   return 'created';
 }
@@ -467,17 +761,6 @@ class JsonlWriter {
 
 const PAGE = 1000;
 
-/**
- * The ACL that carries a record's creator to LeanCloud (the one user it names), without taking from others what
- * the class lets them do here: public reads stay public, and fields others may change stay writable.
- */
-function ownerAcl(ctx: ServerContext, className: string, owner: string): Record<string, unknown> {
-  const rules = ctx.permissions.of(className);
-  const open = (p: string[]) => p.includes('*') || p.includes('signedIn');
-  const pub = { read: open(rules.get) || open(rules.find), write: open(rules.update) || Object.values(rules.openFields ?? {}).some(open) };
-  return { ...(pub.read || pub.write ? { '*': Object.fromEntries(Object.entries(pub).filter(([, v]) => v)) } : {}), [owner]: { read: true, write: true } };
-}
-
 /** Writes every class (and follows, files and the album service's posts) in the same format, one `<Class>.jsonl` per class. */
 export async function exportAll(ctx: ServerContext, dir: string, progress?: Progress, opts: { fileBytes?: boolean } = {}): Promise<ExportReport[]> {
   mkdirSync(dir, { recursive: true });
@@ -492,14 +775,20 @@ export async function exportAll(ctx: ServerContext, dir: string, progress?: Prog
     }
     out.push({ className, count: w.count, file: w.file });
   };
-  for (const { className, count: total } of (await database.objects.listClasses())) {
+  writeFileSync(join(dir, EXPORT_INFO), JSON.stringify({ format: EXPORT_FORMAT, version: 1, exportedAt: new Date().toISOString() }) + '\n');
+  const classes = await database.objects.listClasses();
+  for (const { className, count: total } of classes) {
     await each(className, async (w) => {
       for (let skip = 0; skip < total; skip += PAGE) {
-        w.write(await Promise.all((await database.objects.queryObjects(className, { limit: PAGE, skip })).map(async (o) => {
+        w.write(await Promise.all((await database.objects.queryObjects(className, { limit: PAGE, skip, order: 'createdAt,objectId' })).map(async (o) => {
+          // the ACL exactly as stored (none invented), the creator by name, and a user's password hash: whoever
+          // holds the export holds these, as with LeanCloud's own
           const row: Record<string, unknown> = { ...o };
-          if (!row.ACL && className !== '_User') {
-            const owner = (await database.objects.ownerOf(className, o.objectId));
-            if (owner) row.ACL = ownerAcl(ctx, className, owner);
+          const known = ownerOfRecord(o);
+          row[OWNER_FIELD] = known !== undefined ? known : await database.objects.ownerOf(className, o.objectId);
+          if (className === '_User') {
+            const hash = (await database.accounts.userAuthById(o.objectId))?.passwordHash;
+            if (hash) row.password = hash;
           }
           return row;
         })));
@@ -507,6 +796,19 @@ export async function exportAll(ctx: ServerContext, dir: string, progress?: Prog
       }
     });
   }
+  // relation links, one file per field, as LeanCloud exports them (`_Join:<field>:<Class>`, with dots here)
+  for (const { className } of classes) {
+    const byKey = new Map<string, Array<{ owningId: string; relatedId: string }>>();
+    for (const l of await database.objects.relationsOf(className)) {
+      const list = byKey.get(l.key) ?? [];
+      list.push({ owningId: l.ownerId, relatedId: l.targetId });
+      byKey.set(l.key, list);
+    }
+    for (const [key, rows] of byKey) await each(`_Join.${key}.${className}`, (w) => w.write(rows));
+  }
+  // the class permissions changed here (the defaults come with the code)
+  const rules = await database.objects.listClassPermissions();
+  await each('_Schema', (w) => w.write(Object.entries(rules).map(([className, classLevelPermissions]) => ({ className, classLevelPermissions }))));
   const ptr = (id: string) => ({ __type: 'Pointer', className: '_User', objectId: id });
   await each('_Followee', async (w) =>
     w.write((await database.follows.allFollows()).map((l) => ({ ...l.attributes, objectId: l.objectId, createdAt: l.createdAt, updatedAt: l.updatedAt, user: ptr(l.userId), followee: ptr(l.followeeId) }))),

@@ -46,6 +46,8 @@ export interface NewPost {
   firstRelease: boolean;
   /** milliseconds since 1970 */
   postedAt: number;
+  /** when it was first stored, milliseconds since 1970 (absent: now) */
+  createdAt?: number;
   /** id from the source (seed, import): a post whose source id is stored already is left alone */
   sourceId?: string;
   /** the id to give the post, when no other post has it */

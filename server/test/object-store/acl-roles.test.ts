@@ -244,11 +244,12 @@ describe('export and import', () => {
       await importFiles(target.ctx, [dir]);
       const database = target.ctx.database;
       const principals = (uid: string) => ['*', uid];
-      // the circle post stays public and open to the readers' hide flag; the feedback stays its creator's
+      // the circle post stays public and open to the readers' hide flag; the feedback stays its creator's (by the
+      // class rule and its creator: its ACL is carried exactly, none invented)
       expect((await database.objects.aclAllows('Me_Public', p.id, 'read', ['*']))).toBe(true);
       expect((await database.objects.aclAllows('Me_Public', p.id, 'write', principals(bob.id)))).toBe(true);
       expect((await database.objects.ownerOf('Me_Public', p.id))).toBe(alice.id);
-      expect((await database.objects.aclAllows('Me_Issue', issue.id, 'read', principals(bob.id)))).toBe(false);
+      expect((await database.objects.aclOf('Me_Issue', issue.id))).toEqual((await s.ctx.database.objects.aclOf('Me_Issue', issue.id)));
       expect((await database.objects.ownerOf('Me_Issue', issue.id))).toBe(alice.id);
     } finally {
       await target.cleanup();

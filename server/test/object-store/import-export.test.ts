@@ -45,9 +45,9 @@ describe('import of LeanCloud export files', () => {
     const reports = await importFiles(ctx, [folder(leancloudExport())]);
     expect(reports.map((r) => [r.className, r.created, r.skipped, r.error ?? null])).toEqual([
       ['_User', 2, 0, null],
+      ['_Role', 1, 0, null],
       ['Home_shopList', 1, 0, null],
       ['Me_Issue', 1, 0, null],
-      ['_Role', 0, 1, null],
       ['_Followee', 1, 0, null],
     ]);
     const alice = (await ctx.database.objects.getObject('_User', U1))!;

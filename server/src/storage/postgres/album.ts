@@ -250,13 +250,13 @@ export async function createPostgresAlbumStorage(pool: Pool, opts: AlbumPostgres
     const now = Date.now();
     const col = <T>(f: (x: (typeof fresh)[number], a: AlbumHeader) => T) => fresh.map((x) => f(x, albums.get(x.w.post.shopId)!));
     await c.query(`INSERT INTO album_posts (id, shop_id, title, item_price, first_release, posted_at, source_id, created_at, sort_key, vip_level, main_type, terms)
-      SELECT id, shop_id, title, item_price, first_release, posted_at, source_id, $8, sort_key, vip_level, main_type, title_terms::tsvector || shop_terms::tsvector
-      FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::smallint[], $6::bigint[], $7::text[], $9::bigint[], $10::integer[], $11::text[], $12::text[], $13::text[])
-        AS t(id, shop_id, title, item_price, first_release, posted_at, source_id, sort_key, vip_level, main_type, title_terms, shop_terms)`, [
+      SELECT id, shop_id, title, item_price, first_release, posted_at, source_id, COALESCE(created_at, $8), sort_key, vip_level, main_type, title_terms::tsvector || shop_terms::tsvector
+      FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::smallint[], $6::bigint[], $7::text[], $9::bigint[], $10::integer[], $11::text[], $12::text[], $13::text[], $14::bigint[])
+        AS t(id, shop_id, title, item_price, first_release, posted_at, source_id, sort_key, vip_level, main_type, title_terms, shop_terms, created_at)`, [
       col((x) => x.id), col((x) => x.w.post.shopId), col((x) => x.w.post.title), col((x) => x.w.post.itemPrice),
       col((x) => (x.w.post.firstRelease ? 1 : 0)), col((x) => x.w.post.postedAt), col((x) => x.w.post.sourceId ?? null), now,
       col((x) => x.key), col((_, a) => a.vip_level), col((_, a) => a.main_type), col((x) => vectorLiteral(x.w.post.title, 'A')),
-      col((_, a) => vectorLiteral(a.shop_name, 'B')),
+      col((_, a) => vectorLiteral(a.shop_name, 'B')), col((x) => x.w.post.createdAt ?? null),
     ]);
 
     await insertPictures(c, fresh.flatMap((x) => x.w.post.pictures.map((pic, position) => ({ ...pic, postId: x.id, position }))));

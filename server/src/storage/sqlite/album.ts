@@ -112,7 +112,7 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
     }
     const wanted = p.id !== undefined && !db.prepare('SELECT 1 FROM album_posts WHERE id = ?').get(p.id) ? p.id : null;
     const id = Number(db.prepare(`INSERT INTO album_posts (id, shop_id, title, item_price, first_release, posted_at, source_id, created_at, vip_level, main_type)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(wanted, p.shopId, p.title, p.itemPrice, p.firstRelease ? 1 : 0, p.postedAt, p.sourceId ?? null, Date.now(), album.vip_level, album.main_type).lastInsertRowid);
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(wanted, p.shopId, p.title, p.itemPrice, p.firstRelease ? 1 : 0, p.postedAt, p.sourceId ?? null, p.createdAt ?? Date.now(), album.vip_level, album.main_type).lastInsertRowid);
     let key = sortKeyOf(p.postedAt, id);
     const keyTaken = db.prepare('SELECT 1 FROM album_posts WHERE sort_key = ?');
     while (keyTaken.get(key)) key--;
