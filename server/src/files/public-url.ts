@@ -86,6 +86,10 @@ function mapStrings(value: unknown, change: (s: string) => string, depth = 0): u
     const m = mapStrings(v, change, depth + 1);
     if (m !== v) (out ??= { ...(value as Record<string, unknown>) })[k] = m;
   }
+  // a File value is answered with its objectId as well, as LeanCloud does: the SDK names the file by it, and
+  // takes a file without one for an unsaved file when the record holding it is saved again
+  const f = value as Record<string, unknown>;
+  if (f.__type === 'File' && typeof f.id === 'string' && f.objectId === undefined) (out ??= { ...f }).objectId = f.id;
   return out ?? value;
 }
 

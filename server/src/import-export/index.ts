@@ -320,7 +320,7 @@ export async function importExport(ctx: ServerContext, paths: string[], progress
           /* reported below */
         }
       }
-      summary.reports.push(await importFile(ctx, c.path, progress, urls, { ...fileOpts, shown: c.shown }));
+      summary.reports.push(await importFile(ctx, c.path, progress, urls, { ...fileOpts, shown: c.shown, className: c.className }));
     }
     for (const r of relations) summary.reports.push(await importRelations(ctx, r, schema, progress, !!opts.dryRun));
     await applyPermissions(ctx, summary, schema, classes.map((c) => c.className));
