@@ -212,6 +212,8 @@ export async function* readRows(file: string): AsyncGenerator<Row> {
 /** Old file addresses → this server's, filled while files are imported; also any …/files/<key> of a file here. */
 export class UrlRewriter {
   private readonly map = new Map<string, string>();
+  /** Imported role ids → the id of the role of the same name already here, which the import merged them into. */
+  readonly roleIds = new Map<string, string>();
   constructor(private readonly ctx: ServerContext) {}
 
   add(oldUrl: unknown, key: string): void {
@@ -322,7 +324,7 @@ export async function importExport(ctx: ServerContext, paths: string[], progress
       }
       summary.reports.push(await importFile(ctx, c.path, progress, urls, { ...fileOpts, shown: c.shown, className: c.className }));
     }
-    for (const r of relations) summary.reports.push(await importRelations(ctx, r, schema, progress, !!opts.dryRun));
+    for (const r of relations) summary.reports.push(await importRelations(ctx, r, schema, urls, progress, !!opts.dryRun));
     await applyPermissions(ctx, summary, schema, classes.map((c) => c.className));
   } finally {
     opened.close();
@@ -369,9 +371,11 @@ async function importRelations(
   ctx: ServerContext,
   r: { path: string; shown: string; field: string; owningClass: string },
   schema: Schema,
+  urls: UrlRewriter,
   progress: Progress | undefined,
   dryRun: boolean,
 ): Promise<ImportReport> {
+  const roleId = (id: string) => urls.roleIds.get(id) ?? id;
   const label = `${r.owningClass}.${r.field}`;
   const report: ImportReport = { file: r.path, className: label, created: 0, updated: 0, skipped: 0, note: 'relation' };
   const byOwner = new Map<string, string[]>();
@@ -379,7 +383,7 @@ async function importRelations(
   try {
     checkClassName(r.owningClass);
     for await (const { line, row } of readRows(r.path)) {
-      const owning = row.owningId;
+      const owning = r.owningClass === '_Role' && typeof row.owningId === 'string' ? roleId(row.owningId) : row.owningId;
       const related = row.relatedId;
       if (typeof owning !== 'string' || !owning || typeof related !== 'string' || !related) throw new Error(`${r.shown}:${line}: a relation row needs owningId and relatedId`);
       const list = byOwner.get(owning) ?? [];
@@ -412,7 +416,7 @@ async function importRelations(
         continue;
       }
       if (!dryRun) {
-        const objects = related.map((objectId) => ({ __type: 'Pointer', className: target, objectId }));
+        const objects = related.map((objectId) => ({ __type: 'Pointer', className: target, objectId: target === '_Role' ? roleId(objectId) : objectId }));
         // the owner's updatedAt is the export's: the links are part of what it held then
         await ctx.database.transaction(async () => ctx.database.objects.updateObject(r.owningClass, owningId, { [r.field]: { __op: 'AddRelation', objects } }, { updatedAt: owner.updatedAt }));
       }
@@ -726,6 +730,19 @@ async function importRow(ctx: ServerContext, className: string, row: Record<stri
     // a password set here since (or rehashed at a first sign-in) is not taken back
     if (passwordHash && !(await database.accounts.userAuthById(objectId))?.passwordHash) await database.accounts.setPasswordHash(objectId, passwordHash);
     return 'updated';
+  }
+  if (className === '_Role' && typeof fields.name === 'string') {
+    // role names are unique: a role of this name made here (the operator role, made at start) takes the imported
+    // one's place when nobody holds it yet, or else the imported one is merged into it
+    const here = await database.objects.roleByName(fields.name);
+    if (here && here.objectId !== objectId) {
+      const held = (await database.objects.relationsOf('_Role')).some((l) => l.ownerId === here.objectId);
+      if (held) {
+        urls.roleIds.set(objectId, here.objectId);
+        return 'updated';
+      }
+      await database.objects.deleteObject('_Role', here.objectId);
+    }
   }
   if (className === '_User') {
     if (typeof fields.username !== 'string' || !fields.username) throw new Error('a user needs a username');
