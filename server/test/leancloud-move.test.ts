@@ -117,6 +117,18 @@ beforeAll(async () => {
   cleanups.push(() => s.close());
 });
 
+describe('archives', () => {
+  it('refuses an archive entry that points outside it, and writes nothing', async () => {
+    const zip = new AdmZip();
+    zip.addFile('qq/_User.jsonl', Buffer.from(lines({ objectId: 'evil1', username: 'evil' })));
+    // adm-zip cleans names it is given: the bad name is put in by hand, as a hostile archive would hold it
+    const out = join(tmp('qx-lc-evil-'), 'evil.zip');
+    writeFileSync(out, Buffer.from(zip.toBuffer().toString('latin1').split('qq/_User').join('../_User'), 'latin1'));
+    await expect(importExport(s.ctx, [out])).rejects.toThrow(/points outside the archive/);
+    expect(await s.ctx.database.objects.getObject('_User', 'evil1')).toBeNull();
+  });
+});
+
 describe('moving off LeanCloud', () => {
   it('a dry run of the .tar.gz says what would be done and where the files live, and changes nothing', async () => {
     const sum = await importExport(s.ctx, [await packed('tar.gz')], undefined, { dryRun: true, fetchFiles: true });

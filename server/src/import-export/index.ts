@@ -315,7 +315,8 @@ export async function importExport(ctx: ServerContext, paths: string[], progress
         try {
           for await (const { row } of readRows(c.path)) {
             const host = hostOf(row.url);
-            if (!host || (typeof row.key === 'string' && ctx.files.isKey(basename(row.key)))) continue;
+            // bytes that came with the export are not fetched
+            if (!host || (typeof row.key === 'string' && ctx.files.isKey(basename(row.key)) && existsSync(join(c.path, '..', 'files', basename(row.key))))) continue;
             (summary.hosts[host] ??= { files: 0, listed: copiesFrom(ctx, row.url) }).files++;
           }
         } catch {
@@ -546,7 +547,7 @@ export async function importFile(ctx: ServerContext, file: string, progress?: Pr
     let i = 0;
     if (isAlbum) i = await writeAlbumChunk(prepared as PreparedPost[]);
     if (className === '_File') {
-      for (const o of await importFileRows(ctx, chunk, filesDir, urls, fileCopy, opts)) tally(o);
+      for (const o of await importFileRows(ctx, chunk, filesDir, urls, fileCopy, opts, progress)) tally(o);
       done += chunk.length;
       i = chunk.length;
     }
@@ -633,7 +634,7 @@ function fileRecord(ctx: ServerContext, raw: Record<string, unknown>, objectId: 
  * stored here is rewritten in the records that follow. A file that cannot be stored keeps no record, and the
  * records naming it keep its address.
  */
-async function importFileRows(ctx: ServerContext, rows: Row[], filesDir: string, urls: UrlRewriter, fileCopy: FileCopyReport, opts: ImportOptions): Promise<Outcome[]> {
+async function importFileRows(ctx: ServerContext, rows: Row[], filesDir: string, urls: UrlRewriter, fileCopy: FileCopyReport, opts: ImportOptions, progress?: Progress): Promise<Outcome[]> {
   const outcomes: Outcome[] = [];
   const fetches: OutsideFile[] = [];
   for (const { row } of rows) {
@@ -683,7 +684,8 @@ async function importFileRows(ctx: ServerContext, rows: Row[], filesDir: string,
     outcomes.push('skipped');
   }
   if (fetches.length) {
-    const copied = await copyOutsideFiles(ctx, fetches, fileCopy);
+    let fetched = 0;
+    const copied = await copyOutsideFiles(ctx, fetches, fileCopy, () => progress?.(++fetched, fetches.length, '_File (copying)'));
     for (const f of fetches) {
       const rec = copied.get(f.objectId);
       if (rec) urls.add(f.url, rec.key);
