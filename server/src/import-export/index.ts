@@ -268,8 +268,10 @@ async function readSchema(file: string, into: Schema): Promise<void> {
     : rows;
   for (const r of list) {
     if (typeof r.className !== 'string') continue;
-    const clp = r.classLevelPermissions ?? r.permissions;
-    const fields = r.fields && typeof r.fields === 'object' ? (r.fields as Record<string, unknown>) : undefined;
+    const { className: _c, classLevelPermissions, permissions, fields: listed, ...rest } = r;
+    const clp = classLevelPermissions ?? permissions;
+    // Parse's form lists the fields under `fields`; LeanCloud's schema answer holds them at the top
+    const fields = listed && typeof listed === 'object' ? (listed as Record<string, unknown>) : rest;
     into.set(r.className, { ...(clp !== undefined && clp !== null ? { clp } : {}), ...(fields ? { fields } : {}) });
   }
 }
@@ -535,7 +537,9 @@ export async function importFile(ctx: ServerContext, file: string, progress?: Pr
   const flush = async () => {
     if (isAlbum && dryRun) {
       // posts already here (by their source id) are kept when the import runs
-      report.created += chunk.length;
+      const prepared = await Promise.all(chunk.map(async ({ row, line }) => prepareAlbumPost(await urls.value(row), where(line))));
+      const stored = await albumsOf(ctx).storedSourceIds(prepared.map((p) => p.sourceId));
+      for (const p of prepared) tally(stored.has(p.sourceId) ? 'kept' : 'created');
       done += chunk.length;
       progress?.(Math.min(done, total), total, className);
       chunk = [];
@@ -588,7 +592,7 @@ export async function importFile(ctx: ServerContext, file: string, progress?: Pr
     return { ...report, error: (err as Error).message, ...(loaded && !dryRun ? { note: `the ${loaded} rows before it are loaded; running the import again updates them` } : {}) };
   }
   if (!total) progress?.(0, 0, className);
-  if (isAlbum) report.note = dryRun ? 'posts already here are kept' : 'loaded by the album service';
+  if (isAlbum) report.note = dryRun ? 'posts for the album service' : 'loaded by the album service';
   if (dryRun) delete report.longestTxMs;
   return report;
 }
