@@ -61,7 +61,10 @@ async function startCdn(): Promise<void> {
 
 /** The files of the export, laid out as LeanCloud's download holds them (a dated folder, numbered parts). */
 function leancloudFiles(): Record<string, string> {
-  const file = (id: string, path: string, name: string, mime: string) => ({ objectId: id, name, url: `${cdnBase}${path}`, mime_type: mime, metaData: { size: 1, owner: U1 }, createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z' });
+  const file = (id: string, path: string, name: string, mime: string) => ({
+    objectId: id, name, url: `${cdnBase}${path}`, mime_type: mime, metaData: { size: 1, owner: U1 }, ACL: { '*': { read: true }, [U1]: { write: true } },
+    createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z',
+  });
   return {
     '_User.0.jsonl': lines(
       { objectId: U1, username: 'alice', password: leancloudDigest(SALT, 'lc-secret-1'), salt: SALT, sessionToken: 'old', createdAt: '2024-01-02T03:04:05.000Z', updatedAt: '2024-02-01T00:00:00.000Z' },
@@ -184,7 +187,8 @@ describe('moving off LeanCloud', () => {
     const doc = await fetch(local(post.manual.url));
     expect([doc.status, doc.headers.get('content-type'), doc.headers.get('x-content-type-options')]).toEqual([200, 'application/pdf', 'nosniff']);
     expect(doc.headers.get('content-disposition')).toMatch(/^attachment; filename="[a-f0-9]{32}\.pdf"; filename\*=UTF-8''terms\.pdf$/);
-    expect(await s.ctx.files.get('f2')).toMatchObject({ name: 'terms.pdf', mime: 'application/pdf', createdAt: '2025-01-01T00:00:00.000Z' });
+    expect(await s.ctx.files.get('f2')).toMatchObject({ name: 'terms.pdf', mime: 'application/pdf', createdAt: '2025-01-01T00:00:00.000Z', meta: { owner: U1 }, acl: { '*': { read: true }, [U1]: { write: true } } });
+    expect((await s.api('GET', '/1.1/classes/_File/f2', { master: true })).body).toMatchObject({ metaData: { owner: U1, size: pdf.length }, ACL: { '*': { read: true } } });
 
     // the album post's picture is the copied file, and a photo search finds it
     const body = multipartBody({}, [{ name: 'copy.jpg', data: coat }]);

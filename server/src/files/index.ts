@@ -197,9 +197,10 @@ export function createFiles(config: Config, database: Database, blobs: BlobStore
         name: rec.name,
         url: rec.url,
         mime_type: rec.mime,
-        metaData: { size: rec.size, width: rec.width, height: rec.height, owner: 'unknown' },
+        metaData: { owner: 'unknown', ...rec.meta, size: rec.size, width: rec.width, height: rec.height },
         createdAt: rec.createdAt,
         updatedAt: rec.createdAt,
+        ...(rec.acl ? { ACL: rec.acl } : {}),
       };
     },
   };

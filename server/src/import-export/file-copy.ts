@@ -52,7 +52,7 @@ export function copiesFrom(ctx: ServerContext, url: unknown): boolean {
   return !!host && hostAllowed(host, fileHosts(ctx));
 }
 
-export interface OutsideFile {
+export interface OutsideFile extends Pick<FileRecord, 'acl' | 'meta'> {
   objectId: string;
   url: string;
   name: string;
@@ -86,7 +86,10 @@ export async function copyOutsideFiles(ctx: ServerContext, files: OutsideFile[],
       const kind = await kindOf(data, f);
       const key = `${randomBytes(16).toString('hex')}.${kind.ext}`;
       await ctx.files.writeBytes(key, data, kind.mime);
-      const rec: FileRecord = { objectId: f.objectId, key, name: f.name, mime: kind.mime, size: data.length, width: kind.width, height: kind.height, url: `/files/${key}`, createdAt: f.createdAt };
+      const rec: FileRecord = {
+        objectId: f.objectId, key, name: f.name, mime: kind.mime, size: data.length, width: kind.width, height: kind.height, url: `/files/${key}`, createdAt: f.createdAt,
+        ...(f.acl ? { acl: f.acl } : {}), ...(f.meta ? { meta: f.meta } : {}),
+      };
       await ctx.database.files.insertFile(rec);
       out.set(f.objectId, rec);
       report.copied++;

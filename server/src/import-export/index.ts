@@ -615,10 +615,18 @@ function exportedKey(ctx: ServerContext, raw: Record<string, unknown>): string {
   return ctx.files.isKey(key) ? key : '';
 }
 
+/** What a `_File` row holds beyond the file itself: its ACL and the keys of its metaData other than the sizes. */
+function fileExtras(raw: Record<string, unknown>): Pick<FileRecord, 'acl' | 'meta'> {
+  const acl = raw.ACL && typeof raw.ACL === 'object' && !Array.isArray(raw.ACL) ? (raw.ACL as Record<string, unknown>) : null;
+  const { size: _s, width: _w, height: _h, ...rest } = raw.metaData && typeof raw.metaData === 'object' && !Array.isArray(raw.metaData) ? (raw.metaData as Record<string, unknown>) : {};
+  return { ...(acl ? { acl } : {}), ...(Object.keys(rest).length ? { meta: rest } : {}) };
+}
+
 function fileRecord(ctx: ServerContext, raw: Record<string, unknown>, objectId: string, key: string, size: number): FileRecord {
   const meta = (raw.metaData ?? {}) as Record<string, unknown>;
   const createdAt = dateOf(raw.createdAt);
   return {
+    ...fileExtras(raw),
     objectId,
     key,
     name: typeof raw.name === 'string' && raw.name ? raw.name : key,
@@ -680,6 +688,7 @@ async function importFileRows(ctx: ServerContext, rows: Row[], filesDir: string,
           name: typeof row.name === 'string' && row.name ? row.name : objectId,
           mime: typeof row.mime_type === 'string' ? row.mime_type : undefined,
           createdAt: createdAt && !Number.isNaN(Date.parse(createdAt)) ? new Date(createdAt).toISOString() : new Date().toISOString(),
+          ...fileExtras(row),
         });
       }
       continue;
@@ -847,7 +856,10 @@ export async function exportAll(ctx: ServerContext, dir: string, progress?: Prog
         if (data) await writeFile(join(filesDir, f.key), data);
       }
       w.write(files.map((f) => {
-        return { objectId: f.objectId, createdAt: f.createdAt, updatedAt: f.createdAt, name: f.name, url: f.url, key: f.key, mime_type: f.mime, metaData: { size: f.size, width: f.width, height: f.height } };
+        return {
+          objectId: f.objectId, createdAt: f.createdAt, updatedAt: f.createdAt, name: f.name, url: f.url, key: f.key, mime_type: f.mime,
+          metaData: { ...f.meta, size: f.size, width: f.width, height: f.height }, ...(f.acl ? { ACL: f.acl } : {}),
+        };
       }));
       if (files.length < PAGE) break;
     }

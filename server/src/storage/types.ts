@@ -93,6 +93,10 @@ export interface FileRecord {
   height: number | null;
   url: string;
   createdAt: string;
+  /** the file's ACL (files moved from LeanCloud keep theirs) */
+  acl?: Record<string, unknown> | null;
+  /** metaData beyond size, width and height (LeanCloud's `owner`, an app's own keys) */
+  meta?: Record<string, unknown> | null;
 }
 
 export interface SmsCodeRecord {

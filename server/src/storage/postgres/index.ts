@@ -54,9 +54,15 @@ const toLink = (r: { object_id: string; user_id: string; followee_id: string; at
   updatedAt: r.updated_at,
 });
 
-type FileRow = { object_id: string; key: string; name: string; mime: string; size: string | number; width: number | null; height: number | null; url: string; created_at: string };
+type FileRow = { object_id: string; key: string; name: string; mime: string; size: string | number; width: number | null; height: number | null; url: string; created_at: string; acl: Record<string, unknown> | null; meta: Record<string, unknown> | null };
 const toFile = (r: FileRow | undefined): FileRecord | null =>
-  r ? { objectId: r.object_id, key: r.key, name: r.name, mime: r.mime, size: Number(r.size), width: r.width, height: r.height, url: r.url, createdAt: r.created_at } : null;
+  r
+    ? {
+        objectId: r.object_id, key: r.key, name: r.name, mime: r.mime, size: Number(r.size), width: r.width, height: r.height, url: r.url, createdAt: r.created_at,
+        ...(r.acl ? { acl: r.acl } : {}),
+        ...(r.meta ? { meta: r.meta } : {}),
+      }
+    : null;
 
 type SmsRow = { id: string | number; phone: string; purpose: string; code_hash: string; sent_at: string; expires_at: string; used: boolean; user_id: string | null };
 const toSms = (r: SmsRow): SmsCodeRecord => ({
@@ -539,7 +545,7 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
     },
     files: {
       insertFile: async (rec) =>
-        void (await q('INSERT INTO files (object_id, key, name, mime, size, width, height, url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+        void (await q('INSERT INTO files (object_id, key, name, mime, size, width, height, url, created_at, acl, meta) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?::jsonb, ?::jsonb)', [
           rec.objectId,
           rec.key,
           rec.name,
@@ -549,6 +555,8 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
           rec.height,
           rec.url,
           rec.createdAt,
+          rec.acl ? JSON.stringify(rec.acl) : null,
+          rec.meta ? JSON.stringify(rec.meta) : null,
         ])),
       getFile: async (id) => toFile(await one<FileRow>('SELECT * FROM files WHERE object_id = ?', [id])),
       getFileByKey: async (key) => toFile(await one<FileRow>('SELECT * FROM files WHERE key = ?', [key])),

@@ -170,6 +170,11 @@ END $$;
 CREATE TRIGGER files_version AFTER INSERT OR UPDATE OR DELETE ON files FOR EACH ROW EXECUTE FUNCTION qx_files_version();
 `,
   },
+  {
+    version: 2,
+    name: 'files keep their ACL and metaData (files moved from LeanCloud)',
+    sql: 'ALTER TABLE files ADD COLUMN acl JSONB; ALTER TABLE files ADD COLUMN meta JSONB;',
+  },
 ];
 
 /**

@@ -291,8 +291,8 @@ export function compileOrder(order: unknown): SqlFragment {
 
 // Classes kept in their own tables, seen by queries as records of the objects table's shape.
 const VIRTUAL_SOURCES: Record<string, string> = {
-  _File: `(SELECT seq, object_id, created_at, created_at AS updated_at, NULL::text AS owner, NULL::jsonb AS acl,
-    jsonb_build_object('name', name, 'url', url, 'mime_type', mime, 'key', key, 'metaData', jsonb_build_object('size', size, 'width', width, 'height', height)) AS data
+  _File: `(SELECT seq, object_id, created_at, created_at AS updated_at, NULL::text AS owner, acl,
+    jsonb_build_object('name', name, 'url', url, 'mime_type', mime, 'key', key, 'metaData', COALESCE(meta, '{}'::jsonb) || jsonb_build_object('size', size, 'width', width, 'height', height)) AS data
     FROM files) AS src`,
   _Followee: `(SELECT seq, object_id, created_at, updated_at, NULL::text AS owner, NULL::jsonb AS acl, user_id AS user_ref,
     COALESCE(attrs, '{}'::jsonb) || jsonb_build_object('user', jsonb_build_object('__type', 'Pointer', 'className', '_User', 'objectId', user_id),

@@ -14,16 +14,24 @@ interface FileRow {
   height: number | null;
   url: string;
   created_at: string;
+  acl: string | null;
+  meta: string | null;
 }
 
 const toFile = (r: FileRow | undefined): FileRecord | null =>
-  r ? { objectId: r.object_id, key: r.key, name: r.name, mime: r.mime, size: r.size, width: r.width, height: r.height, url: r.url, createdAt: r.created_at } : null;
+  r
+    ? {
+        objectId: r.object_id, key: r.key, name: r.name, mime: r.mime, size: r.size, width: r.width, height: r.height, url: r.url, createdAt: r.created_at,
+        ...(r.acl ? { acl: JSON.parse(r.acl) as Record<string, unknown> } : {}),
+        ...(r.meta ? { meta: JSON.parse(r.meta) as Record<string, unknown> } : {}),
+      }
+    : null;
 
 /** The records of stored files (the bytes are on disk, under the file service). */
 export function createFileRecords(db: DB): FileStorage {
   const st = {
     fileInsert: db.prepare(
-      'INSERT INTO files (object_id, key, name, mime, size, width, height, url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO files (object_id, key, name, mime, size, width, height, url, created_at, acl, meta) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     ),
     fileGet: db.prepare<[string], FileRow>('SELECT * FROM files WHERE object_id = ?'),
     fileByKey: db.prepare<[string], FileRow>('SELECT * FROM files WHERE key = ?'),
@@ -38,7 +46,7 @@ export function createFileRecords(db: DB): FileStorage {
   };
   return {
     insertFile(rec) {
-      st.fileInsert.run(rec.objectId, rec.key, rec.name, rec.mime, rec.size, rec.width, rec.height, rec.url, rec.createdAt);
+      st.fileInsert.run(rec.objectId, rec.key, rec.name, rec.mime, rec.size, rec.width, rec.height, rec.url, rec.createdAt, rec.acl ? JSON.stringify(rec.acl) : null, rec.meta ? JSON.stringify(rec.meta) : null);
     },
     getFile: (id) => toFile(st.fileGet.get(id)),
     getFileByKey: (key) => toFile(st.fileByKey.get(key)),

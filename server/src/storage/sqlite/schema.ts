@@ -142,8 +142,8 @@ const MIGRATIONS: Array<{ table: string; column: string; sql: string }> = [
 // Classes kept in their own tables, seen by queries as records of the objects table's shape. A follow link's
 // user is also a plain column (user_ref), so that a user's own links are found by index.
 export const VIRTUAL_SOURCES: Record<string, string> = {
-  _File: `(SELECT seq, object_id, created_at, created_at AS updated_at, NULL AS owner, NULL AS acl,
-    json_object('name', name, 'url', url, 'mime_type', mime, 'key', key, 'metaData', json_object('size', size, 'width', width, 'height', height)) AS data
+  _File: `(SELECT seq, object_id, created_at, created_at AS updated_at, NULL AS owner, acl,
+    json_object('name', name, 'url', url, 'mime_type', mime, 'key', key, 'metaData', json_set(COALESCE(meta, '{}'), '$.size', size, '$.width', width, '$.height', height)) AS data
     FROM files)`,
   _Followee: `(SELECT seq, object_id, created_at, updated_at, NULL AS owner, NULL AS acl, user_id AS user_ref,
     json_set(COALESCE(attrs, '{}'), '$.user', json_object('__type', 'Pointer', 'className', '_User', 'objectId', user_id),
@@ -173,6 +173,11 @@ const VERSIONS: Array<{ version: number; name: string; apply: (db: DB) => void }
     },
   },
   { version: 2, name: 'class version counters kept by triggers', apply: (db) => db.exec(VERSION_TRIGGERS) },
+  {
+    version: 3,
+    name: "files keep their ACL and metaData (files moved from LeanCloud)",
+    apply: (db) => db.exec('ALTER TABLE files ADD COLUMN acl TEXT; ALTER TABLE files ADD COLUMN meta TEXT;'),
+  },
 ];
 
 /** Brings the schema up to date, one transaction per version (several processes on one file take turns). */
