@@ -67,7 +67,7 @@ function leancloudFiles(): Record<string, string> {
   });
   return {
     '_User.0.jsonl': lines(
-      { objectId: U1, username: 'alice', password: leancloudDigest(SALT, 'lc-secret-1'), salt: SALT, sessionToken: 'old', createdAt: '2024-01-02T03:04:05.000Z', updatedAt: '2024-02-01T00:00:00.000Z' },
+      { objectId: U1, username: 'alice', password: leancloudDigest(SALT, 'lc-secret-1'), salt: SALT, userIcon: `${cdnBase}/coat.jpg`, sessionToken: 'old', createdAt: '2024-01-02T03:04:05.000Z', updatedAt: '2024-02-01T00:00:00.000Z' },
       { objectId: U2, username: 'bob', password: leancloudDigest('s2', 'bob-pass'), salt: 's2', authData: { weixin: { openid: 'wx-bob', access_token: 'tok', expires_in: 7200 } }, createdAt: '2024-01-03T00:00:00.000Z' },
       { objectId: U3, username: 'carol', createdAt: '2024-01-04T00:00:00.000Z' },
     ),
@@ -80,8 +80,9 @@ function leancloudFiles(): Record<string, string> {
     '_Join:roles:_Role.jsonl': lines({ owningId: 'r1', relatedId: 'r2' }),
     '_File.jsonl': lines(file('f1', '/coat.jpg', 'coat.jpg', 'image/jpeg'), file('f2', '/terms.pdf', 'terms.pdf', 'application/pdf'), file('f3', '/flaky.jpg', 'flaky.jpg', 'image/jpeg'), file('f4', '/gone.jpg', 'gone.jpg', 'image/jpeg')),
     'Post_20261220.json': JSON.stringify({ results: [
-      { objectId: 'p1', title: '新款', cover: { __type: 'File', id: 'f1', name: 'coat.jpg', url: `${cdnBase}/coat.jpg` }, pictures: [`${cdnBase}/coat.jpg`, `${cdnBase}/gone.jpg`], manual: { __type: 'File', id: 'f2', url: `${cdnBase}/terms.pdf` }, likes: { __type: 'Relation', className: '_User' }, createdAt: '2024-05-01T00:00:00.000Z', updatedAt: '2024-05-02T00:00:00.000Z', ACL: { '*': { read: true, write: true } } },
+      { objectId: 'p1', title: '新款', cover: { __type: 'File', id: 'f1', name: 'coat.jpg', url: `${cdnBase}/coat.jpg` }, pictures: [`${cdnBase}/coat.jpg`, `${cdnBase}/gone.jpg`], manual: { __type: 'File', id: 'f2', url: `${cdnBase}/terms.pdf` }, createdAt: '2024-05-01T00:00:00.000Z', updatedAt: '2024-05-02T00:00:00.000Z', ACL: { '*': { read: true, write: true } } },
     ] }),
+    // the Post row does not say what likes holds: the linked records do
     '_Join:likes:Post.jsonl': lines({ owningId: 'p1', relatedId: U1 }, { owningId: 'p1', relatedId: U3 }),
     'Secret.jsonl': lines({ objectId: 's1', note: 'operators only' }),
     'schema.json': JSON.stringify({ results: [{ className: 'Secret', classLevelPermissions: { get: {}, find: {}, create: {}, update: {}, delete: {}, add_fields: {} } }] }),
@@ -180,6 +181,7 @@ describe('moving off LeanCloud', () => {
     const coatUrl = post.cover.url as string;
     expect(coatUrl).toMatch(/^https:\/\/new\.example\/files\/[a-f0-9]{32}\.jpg$/);
     expect(post.pictures).toEqual([coatUrl, `${cdnBase}/gone.jpg`]);
+    expect((await s.api('GET', `/1.1/users/${U1}`)).body.userIcon).toBe(coatUrl);
     const local = (u: string) => u.replace('https://new.example', s.url);
     const pic = await fetch(local(coatUrl));
     expect([pic.status, pic.headers.get('content-type'), Buffer.from(await pic.arrayBuffer()).equals(coat)]).toEqual([200, 'image/jpeg', true]);

@@ -54,7 +54,7 @@ function printSummary(s: ImportSummary): boolean {
   const hosts = Object.entries(s.hosts);
   if (hosts.length) {
     console.log('\nFiles at outside hosts:');
-    for (const [host, h] of hosts) console.log(`  ${host}: ${h.files} files — ${h.listed ? (s.dryRun ? 'listed: to be copied here' : 'listed: copied here (failures below)') : 'not listed in IMPORT_FILE_HOSTS: not copied, records keep the address'}`);
+    for (const [host, h] of hosts) console.log(`  ${host}: ${h.files} files — ${h.listed ? (s.dryRun ? 'listed: to be copied here' : (s.files.failed.length ? 'listed: copied here, but for the failures below' : 'listed: copied here')) : 'not listed in IMPORT_FILE_HOSTS: not copied, records keep the address'}`);
   }
   const f = s.files;
   if (!s.dryRun && (f.copied || f.kept || f.failed.length)) console.log(`Files: ${f.copied} copied, ${f.kept} here already`);

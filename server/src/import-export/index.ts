@@ -327,7 +327,8 @@ export async function importExport(ctx: ServerContext, paths: string[], progress
       }
       summary.reports.push(await importFile(ctx, c.path, progress, urls, { ...fileOpts, shown: c.shown, className: c.className }));
     }
-    for (const r of relations) summary.reports.push(await importRelations(ctx, r, schema, urls, progress, !!opts.dryRun));
+    const imported = [...new Set(['_User', '_Role', ...classes.map((c) => c.className)])];
+    for (const r of relations) summary.reports.push(await importRelations(ctx, r, schema, urls, imported, progress, !!opts.dryRun));
     await applyPermissions(ctx, summary, schema, classes.map((c) => c.className));
   } finally {
     opened.close();
@@ -375,6 +376,7 @@ async function importRelations(
   r: { path: string; shown: string; field: string; owningClass: string },
   schema: Schema,
   urls: UrlRewriter,
+  imported: string[],
   progress: Progress | undefined,
   dryRun: boolean,
 ): Promise<ImportReport> {
@@ -406,6 +408,17 @@ async function importRelations(
     if (v?.__type === 'Relation' && typeof v.className === 'string') target = v.className;
   }
   target ??= r.owningClass === '_Role' ? ROLE_RELATIONS[r.field] : undefined;
+  // else the class that holds the records the first links name (LeanCloud's rows may not carry the field's type)
+  if (!target && !dryRun) {
+    const sample = [...byOwner.values()].flat().slice(0, 5);
+    for (const cls of imported) {
+      if (cls === 'AlbumPost' || cls === '_Followee' || cls === '_File') continue;
+      if ((await ctx.database.objects.objectsByIds(cls, sample)).length) {
+        target = cls;
+        break;
+      }
+    }
+  }
   // a dry run has not loaded the owning records yet: their links are counted as they come
   if (dryRun) return { ...report, created: total };
   if (!target) return { ...report, error: `${r.shown}: no record or schema says which class ${r.field} of ${r.owningClass} relates to` };

@@ -68,11 +68,11 @@ export function recognise(shown: string, first: Record<string, unknown> | undefi
   return { kind: 'class', className };
 }
 
-/** Import order: users, roles and files first, so that pointers, relations and addresses resolve. */
+/** Import order: files first (every address of a copied file is rewritten, users' avatars too), then users and roles. */
 export function classRank(className: string): number {
-  if (className === '_User') return 0;
-  if (className === '_Role') return 1;
-  if (className === '_File') return 2;
+  if (className === '_File') return 0;
+  if (className === '_User') return 1;
+  if (className === '_Role') return 2;
   if (className === '_Followee') return 4;
   if (className === 'AlbumPost') return 5;
   return 3;
