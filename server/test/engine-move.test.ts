@@ -92,7 +92,7 @@ async function everything(ctx: ServerContext) {
 
 async function move(from: ServerContext, to: ServerContext): Promise<void> {
   const dir = tmp('qx-engine-move-out-');
-  await exportAll(from, dir);
+  await exportAll(from, dir, undefined, { passwordHashes: true });
   const sum = await importExport(to, [dir]);
   expect(sum.reports.filter((r) => r.error)).toEqual([]);
   expect(sum.ownExport).toBe(true);

@@ -84,7 +84,7 @@ try {
   if (command === 'import') {
     failed = printSummary(await importExport(ctx, args, progress, { fetchPictures: !dryRun, fetchFiles: true, dryRun }));
   } else {
-    for (const r of await exportAll(ctx, args[0], progress)) console.log(`✔ ${r.className}: ${r.count} → ${r.file}`);
+    for (const r of await exportAll(ctx, args[0], progress, { passwordHashes: true })) console.log(`✔ ${r.className}: ${r.count} → ${r.file}`);
   }
 } catch (err) {
   failed = true;

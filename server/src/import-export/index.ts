@@ -806,8 +806,12 @@ class JsonlWriter {
 
 const PAGE = 1000;
 
-/** Writes every class (and follows, files and the album service's posts) in the same format, one `<Class>.jsonl` per class. */
-export async function exportAll(ctx: ServerContext, dir: string, progress?: Progress, opts: { fileBytes?: boolean } = {}): Promise<ExportReport[]> {
+/**
+ * Writes every class (and follows, files, relations, changed class permissions and the album service's posts) in
+ * the same format, one `<Class>.jsonl` per class. `passwordHashes` writes the users' password hashes (the export command, for a move to another server); the back
+ * office's downloads leave them out.
+ */
+export async function exportAll(ctx: ServerContext, dir: string, progress?: Progress, opts: { fileBytes?: boolean; passwordHashes?: boolean } = {}): Promise<ExportReport[]> {
   mkdirSync(dir, { recursive: true });
   const { database } = ctx;
   const out: ExportReport[] = [];
@@ -831,7 +835,7 @@ export async function exportAll(ctx: ServerContext, dir: string, progress?: Prog
           const row: Record<string, unknown> = { ...o };
           const known = ownerOfRecord(o);
           row[OWNER_FIELD] = known !== undefined ? known : await database.objects.ownerOf(className, o.objectId);
-          if (className === '_User') {
+          if (className === '_User' && opts.passwordHashes) {
             const hash = (await database.accounts.userAuthById(o.objectId))?.passwordHash;
             if (hash) row.password = hash;
           }
