@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import * as tar from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importExport } from '../src/import-export/index.js';
+import { parseClassPermissions } from '../src/object-store/permissions.js';
 import { leancloudDigest } from '../src/storage/leancloud-password.js';
 import { startServer, type TestServer } from './harness.js';
 import { multipartBody } from './multipart.js';
@@ -220,6 +221,7 @@ describe('moving off LeanCloud', () => {
   it('a second run fetches only what is still missing, and a .zip or a folder imports the same', async () => {
     await startCdn();
     asked.length = 0;
+    await s.ctx.permissions.set('Secret', parseClassPermissions({ get: [], find: ['role:editors'], create: [], update: [], delete: [] }));
     for (const kind of ['zip', 'folder'] as const) {
       const sum = await importExport(s.ctx, [await packed(kind)], undefined, { fetchFiles: true });
       expect(sum.reports.filter((r) => r.error)).toEqual([]);
@@ -228,7 +230,8 @@ describe('moving off LeanCloud', () => {
     // flaky.jpg came on the second run; gone.jpg is asked again each time; nothing stored is fetched twice
     expect(asked.sort()).toEqual(['/flaky.jpg', '/gone.jpg', '/gone.jpg']);
     expect(await s.ctx.files.get('f3')).toMatchObject({ mime: 'image/jpeg' });
-    // a password already replaced here is not taken back by a second import
+    // a password already replaced here, or permissions changed since, are not taken back by a second import
     expect((await s.ctx.database.accounts.userAuthById(U1))?.passwordHash).toMatch(/^scrypt\$/);
+    expect(await s.ctx.database.objects.getClassPermissions('Secret')).toMatchObject({ find: ['role:editors'] });
   });
 });

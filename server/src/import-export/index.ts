@@ -349,6 +349,8 @@ async function applyPermissions(ctx: ServerContext, summary: ImportSummary, sche
       summary.rulesKept.push(cls);
       continue;
     }
+    // a later run (fetching files still missing) leaves rules changed here since the first one as they are
+    if (!summary.ownExport && (await ctx.database.objects.getClassPermissions(cls)) !== null) continue;
     try {
       writes.push([cls, parseClassPermissions(s.clp)]);
       summary.rulesFromSchema.push(cls);
