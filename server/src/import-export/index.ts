@@ -19,7 +19,8 @@ import { classRank, EXPORT_FORMAT, EXPORT_INFO, recognise } from './recognise.js
 
 /**
  * Loads and writes LeanCloud's export format: one file per class (`<Class>.jsonl` or `.json`), one JSON object
- * per line (a JSON array or `{ "results": [...] }` is read too). Files are read line by line, twice: first every
+ * per line (a JSON array or `{ "results": [...] }` is read too), relation rows in `_Join:<field>:<Class>` files,
+ * delivered as a `.tar.gz` (importExport opens it and recognises each file). Files are read line by line, twice: first every
  * line is checked (a bad one stops the file with its line number before anything is written), then the rows are
  * written in short transactions, so that an import next to a running server never holds the database for more
  * than a few tens of milliseconds at a time.
