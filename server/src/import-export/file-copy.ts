@@ -22,8 +22,8 @@ export interface FileCopyReport {
 
 export const newFileCopyReport = (): FileCopyReport => ({ copied: 0, kept: 0, failed: [], notListed: {} });
 
-/** Largest file copied (LeanCloud stores files of up to a few hundred MB; pictures are limited by MAX_UPLOAD_MB). */
-const MAX_FILE_BYTES = 512 * 1024 * 1024;
+/** Largest file copied: each is held in memory while it is stored, several at once; a larger one is listed as failed. */
+const MAX_FILE_BYTES = 100 * 1024 * 1024;
 const CONCURRENCY = 8;
 
 const PICTURE_EXT: Record<string, { ext: string; mime: string }> = {
