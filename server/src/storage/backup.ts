@@ -41,8 +41,8 @@ export async function backupSqlite(source: string, dest: string, progress?: Copy
       progress({ totalPages, remainingPages }) {
         pages = totalPages;
         progress?.(totalPages - remainingPages, totalPages);
-        // a restart shows as more pages left than the step before
-        if (remainingPages > lastRemaining || ++steps > totalPages / 256 + 4) whole = true;
+        // a restart shows as no fewer pages left than the step before
+        if (remainingPages >= lastRemaining || ++steps > totalPages / 256 + 4) whole = true;
         lastRemaining = remainingPages;
         return whole ? Math.max(totalPages, 1) : 256;
       },
