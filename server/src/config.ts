@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseHostList } from './album/picture-fetch.js';
@@ -108,7 +109,38 @@ export const DEV_APP_ID = 'QxDemoAppIdForLocalDev01-gzGzoHsz';
 export const DEV_APP_KEY = 'QxDemoAppKeyLocalDev2026';
 export const DEV_MASTER_KEY = 'QxDemoMasterKeyLocalDev1';
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+/** Settings that may come from a file named by `<NAME>_FILE` (container secrets, a key store's mounted files). */
+export const FILE_SETTINGS = [
+  'APP_ID', 'APP_KEY', 'MASTER_KEY', 'DATABASE_URL',
+  'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY',
+  'SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SDK_APP_ID',
+] as const;
+
+/**
+ * The environment with each `<NAME>_FILE` read into `<NAME>` (its trailing line break dropped). Both set is an
+ * error, so that a forgotten old value never wins silently; so is a file that cannot be read or holds nothing.
+ */
+export function withSettingFiles(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env };
+  for (const name of FILE_SETTINGS) {
+    const file = env[`${name}_FILE`];
+    if (file === undefined || file === '') continue;
+    if (env[name] !== undefined && env[name] !== '') throw new Error(`${name} and ${name}_FILE are both set: set one of them`);
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (err) {
+      throw new Error(`${name}_FILE: ${file} cannot be read (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`);
+    }
+    const value = text.replace(/(\r?\n)+$/, '');
+    if (!value) throw new Error(`${name}_FILE: ${file} is empty`);
+    out[name] = value;
+  }
+  return out;
+}
+
+export function loadConfig(rawEnv: NodeJS.ProcessEnv = process.env): Config {
+  const env = withSettingFiles(rawEnv);
   const mode = env.NODE_ENV === 'production' ? 'production' : 'development';
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`);
