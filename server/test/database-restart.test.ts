@@ -65,6 +65,8 @@ describe('PostgreSQL restarting under writes', () => {
     const refusedBefore = refused.length;
     await until('writes refused while PostgreSQL is down', () => refused.length >= refusedBefore + 20);
     expect(alive(srv.pid)).toBe(true);
+    const ready = await fetch(`${srv.url}/readyz`);
+    expect([ready.status, await ready.json()]).toEqual([503, expect.objectContaining({ code: 1, database: 'down: unavailable', files: 'ok' })]);
     await pg.start();
     const back = Date.now();
     await until('a write after the restart', () => acked.some((a) => a.sentAt >= back));
@@ -75,6 +77,7 @@ describe('PostgreSQL restarting under writes', () => {
     await Promise.all(writers);
 
     expect(alive(srv.pid)).toBe(true);
+    expect((await fetch(`${srv.url}/readyz`)).status).toBe(200);
     expect(first.at - back).toBeLessThan(2000);
     // every refusal was the 503 answer in LeanCloud's form: no crash, no 500, no dropped connection
     expect(new Set(refused.map((r) => `${r.status} ${r.body.code}`))).toEqual(new Set(['503 1']));

@@ -1,8 +1,8 @@
 // Where the bytes of stored files live: a folder on the local disk (the default) or a bucket of an
 // S3-compatible object store (AWS S3, Alibaba OSS, Tencent COS, MinIO, Ceph), so that several server
 // processes on several machines serve the same files. Records of the files live in the database.
-import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { constants as fsConstants, createReadStream } from 'node:fs';
+import { access, copyFile, mkdir, readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
@@ -32,6 +32,8 @@ export interface BlobStore {
   delete(key: string): Promise<void>;
   /** The file on disk behind a key (the disk store only), for tools that read files by path. */
   localPath(key: string): string | null;
+  /** Resolves when the store can be reached and written (the folder exists and is writable; the bucket answers). */
+  check(): Promise<void>;
 }
 
 // Keys are made by this server (a folder, then generated names); anything else is refused before it reaches
@@ -131,6 +133,9 @@ export function diskBlobs(root: string): BlobStore {
       } catch {
         return null;
       }
+    },
+    async check() {
+      await access(base, fsConstants.W_OK);
     },
   };
 }
@@ -247,5 +252,10 @@ export function s3Blobs(s: S3Settings): BlobStore {
       });
     },
     localPath: () => null,
+    async check() {
+      // the one call that needs no object: the bucket exists and the key may use it
+      const { sdk, client } = await connect();
+      await client.send(new sdk.HeadBucketCommand({ Bucket }));
+    },
   };
 }
