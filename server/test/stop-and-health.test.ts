@@ -70,7 +70,7 @@ describe('health answers', () => {
 
 describe('a stop (SIGTERM, SIGINT)', () => {
   it.each([
-    { signal: 'SIGTERM' as const, env: {}, finishes: true },
+    { signal: 'SIGTERM' as const, env: {} as Record<string, string>, finishes: true },
     { signal: 'SIGINT' as const, env: {}, finishes: true },
     // a request that never completes is cut after STOP_TIMEOUT_S and the process still exits 0
     { signal: 'SIGTERM' as const, env: { STOP_TIMEOUT_S: '0.5' }, finishes: false },
