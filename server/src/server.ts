@@ -1,4 +1,5 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { ApiError, ErrorCode } from './errors.js';
 import cors from '@fastify/cors';
 import { createServer } from 'node:http';
 import { closeContext, type ServerContext } from './context.js';
@@ -82,6 +83,15 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
     routerOptions: { maxParamLength: 32 * 1024 },
     // a request that reaches a stopping server on a kept-alive connection is still served (see stopServer)
     return503OnClosing: false,
+  });
+  // routes without an error handler of their own (files, the app shell) answer in LeanCloud's form too: a store
+  // or database that is away is the 503 it was mapped to, not a 500
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.status).send({ code: err.code, error: err.message });
+    const status = err.statusCode ?? 500;
+    if (status < 500) return reply.code(status).send({ code: ErrorCode.INVALID_JSON, error: err.message });
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ code: ErrorCode.INTERNAL, error: 'Internal server error.' });
   });
   const readiness: Readiness = { stopping: false };
   app.decorate('readiness', readiness);

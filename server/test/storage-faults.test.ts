@@ -2,10 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { DB_FILE } from '../src/db.js';
+import sharp from 'sharp';
 import { onPostgres, startServer, type TestServer } from './harness.js';
+import { startS3StandIn } from './s3-standin.js';
 
-// SQLite's faults of the database's state (locked by another process, a full disk) answer 503 in LeanCloud's form;
-// the process stays up and the next request, once the fault is gone, is served.
+// Faults of the database's or the file store's state (locked by another process, a full disk, a bucket that does
+// not answer) answer 503 in LeanCloud's form; the process stays up and the next request, once the fault is gone,
+// is served.
 
 describe.skipIf(onPostgres)('SQLite faults', () => {
   let srv: TestServer;
@@ -54,5 +57,24 @@ describe.skipIf(onPostgres)('SQLite faults', () => {
     expect(refused).toMatchObject({ status: 503, body: { code: 1, error: expect.stringMatching(/unavailable/) } });
     expect((await write(99)).status).toBe(201);
     expect((await srv.api('GET', '/1.1/classes/Fault?count=1&limit=0', { master: true })).body.count).toBeGreaterThan(1);
+  });
+});
+
+describe('a bucket that stops answering', () => {
+  it('answers 503 for its files and /readyz names it, instead of a 500', async () => {
+    const s3 = await startS3StandIn();
+    const srv = await startServer(s3.env);
+    try {
+      const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } }).jpeg().toBuffer();
+      const saved = await srv.ctx.files.saveImage(jpeg, { name: 'red.jpg' });
+      expect((await fetch(`${srv.url}/files/${saved.key}`)).status).toBe(200);
+      await s3.close();
+      const res = await fetch(`${srv.url}/files/${saved.key}`);
+      expect([res.status, await res.json()]).toEqual([503, { code: 1, error: expect.stringMatching(/file store is unavailable/) }]);
+      const ready = await fetch(`${srv.url}/readyz`);
+      expect([ready.status, (await ready.json()).files]).toEqual([503, expect.stringMatching(/^down: /)]);
+    } finally {
+      await srv.close();
+    }
   });
 });
