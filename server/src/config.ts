@@ -139,7 +139,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     maxUploadPixels: Math.round(Number(env.MAX_UPLOAD_MEGAPIXELS ?? 40) * 1_000_000),
     requestTimeoutMs: Math.round(Number(env.REQUEST_TIMEOUT_S ?? 60) * 1000),
-    stopTimeoutMs: Math.round(Number(env.STOP_TIMEOUT_S || 10) * 1000),
+    stopTimeoutMs: Math.round(Number(env.STOP_TIMEOUT_S === undefined || env.STOP_TIMEOUT_S === '' ? 10 : env.STOP_TIMEOUT_S) * 1000),
     albumRankWindow: Number(env.ALBUM_RANK_WINDOW ?? 1000),
     importPictureHosts: parseHostList(env.IMPORT_PICTURE_HOSTS),
     importPictureTimeoutMs: Math.round(Number(env.IMPORT_PICTURE_TIMEOUT_S ?? 15) * 1000),

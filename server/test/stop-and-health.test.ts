@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import { startServerProcess, type ServerProcess } from './server-process.js';
 import { startS3StandIn, type S3StandIn } from './s3-standin.js';
+import { loadConfig } from '../src/config.js';
 
 // The server as a process manager sees it: /healthz and /readyz, a stop that lets requests in flight finish,
 // and background work whose failure the process outlives.
@@ -96,4 +97,19 @@ describe('a stop (SIGTERM, SIGINT)', () => {
       await srv.stop();
     }
   }, 120_000);
+});
+
+describe('STOP_TIMEOUT_S', () => {
+  it.each([
+    [undefined, 10_000],
+    ['', 10_000],
+    ['0', 0],
+    ['2.5', 2500],
+    ['x', 'STOP_TIMEOUT_S must be'],
+    ['-1', 'STOP_TIMEOUT_S must be'],
+  ])('%s → %s', (value, want) => {
+    const load = () => loadConfig({ DATA_DIR: '/tmp/qx-unused', ...(value === undefined ? {} : { STOP_TIMEOUT_S: value }) } as NodeJS.ProcessEnv).stopTimeoutMs;
+    if (typeof want === 'number') expect(load()).toBe(want);
+    else expect(load).toThrow(want);
+  });
 });
