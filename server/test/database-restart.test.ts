@@ -65,6 +65,9 @@ describe('PostgreSQL restarting under writes', () => {
     const refusedBefore = refused.length;
     await until('writes refused while PostgreSQL is down', () => refused.length >= refusedBefore + 20);
     expect(alive(srv.pid)).toBe(true);
+    // the album's reads go through the same guarded pool
+    const album = await fetch(`${srv.url}/album/moments?page=1&limit=5`);
+    expect([album.status, (await album.json()).code]).toEqual([503, 1]);
     const ready = await fetch(`${srv.url}/readyz`);
     expect([ready.status, await ready.json()]).toEqual([503, expect.objectContaining({ code: 1, database: 'down: unavailable', files: 'ok' })]);
     await pg.start();
