@@ -82,8 +82,9 @@ describe('a stop (SIGTERM, SIGINT)', () => {
       await until('the request to arrive', () => srv.output().includes('/1.1/classes/Slow'));
       process.kill(srv.pid, signal);
       await until('the stop to begin', () => srv.output().includes('stopping'));
-      // a new connection is refused once the stop began
-      await expect(fetch(`${srv.url}/healthz`)).rejects.toThrow();
+      // once the stop began a new connection is refused, or (in the moment before the listener closes) told not ready
+      const late = await fetch(`${srv.url}/readyz`).then((r) => r.status, () => 'refused');
+      expect(['refused', 503]).toContain(late);
       if (finishes) {
         slow.finish();
         const answer = await slow.answer;
