@@ -50,6 +50,9 @@ export async function attackRun(): Promise<Row[]> {
   try {
     const feed = await call(`${srv.url}/album/moments?page=1&limit=5`);
     const picture = feed.body?.result?.items?.[0]?.imgs?.[0] as string;
+    // the probes below time this picture: it must be one that is served
+    const probed = picture ? await call(picture) : null;
+    if (probed?.status !== 200) throw new Error(`no stored picture to time (${picture}: ${probed?.status})`);
 
     // 2. parallel guesses against the login lock (limit 5); the right password is guess 150 of 200
     await makeUser('victim-2', 'right-password-2');
@@ -98,12 +101,29 @@ export async function attackRun(): Promise<Row[]> {
     const after5 = await post('/1.1/fileTokens', { name: 'mine.jpg' }, keys(srv, { session: fresh.sessionToken }));
     add('5 · 10,000 file tokens with the app key, then a user uploads', after5.status === 200, `${accepted5} tokens granted; the user's token answered ${after5.status}`);
 
-    // 6. 100 parallel logins while a picture is fetched; 300 sign-ups from one address
-    await makeUser('login-6', 'secret-666');
+    // 6. 100 logins running all the time (100 accounts, each from an address of its own, so no lock holds any back)
+    // while a stored picture is fetched 100 times: hashing must not hold up file reads
+    await pool(100, 10, (i) => makeUser(`login-6-${i}`, `secret-666-${i}`));
     const base6 = await probe(picture, 30);
-    const during6 = await probeDuring(picture, Promise.all(Array.from({ length: 100 }, () => post('/1.1/login', { username: 'login-6', password: 'secret-666' }))));
-    const ratio6 = quantile(during6, 0.5) / Math.max(0.1, quantile(base6, 0.5));
-    add('6 · 100 parallel logins: picture p50 during / before', ratio6 < 20, `${quantile(base6, 0.5)} → ${quantile(during6, 0.5)} ms (×${ratio6.toFixed(1)})`, 'password hashing shares libuv\'s pool (storage)');
+    const loginMs: number[] = [];
+    let loginsOk = 0;
+    let probing = true;
+    const logins = Promise.all(Array.from({ length: 100 }, async (_, i) => {
+      for (let round = 0; probing; round++) {
+        const r = await post('/1.1/login', { username: `login-6-${i}`, password: `secret-666-${i}` }, from(`198.18.${round % 250}.${i + 1}`));
+        if (r.status === 200) loginsOk++;
+        loginMs.push(r.ms);
+      }
+    }));
+    // the picture is timed once the logins are all under way
+    while (loginMs.length < 100) await new Promise((r) => setTimeout(r, 10));
+    const during6 = await probe(picture, 100);
+    probing = false;
+    await logins;
+    const p50 = quantile(during6, 0.5);
+    add('6 · 100 parallel logins: picture p50 during / before', p50 < 50 && loginsOk === loginMs.length,
+      `${quantile(base6, 0.5)} → ${p50} ms (p95 ${quantile(during6, 0.95)} ms); ${loginsOk} of ${loginMs.length} logins signed in, p50 ${quantile(loginMs, 0.5)} ms`,
+      'password hashing in a pool of its own threads, off libuv\'s');
     const signups = await pool(300, 20, (i) => post('/1.1/users', { username: `su6-${i}-${Date.now()}`, password: 'secret-666' }));
     const made6 = signups.filter((s) => s.status === 201).length;
     add('6 · 300 sign-ups from one address', made6 < 300, `${made6} accounts made`);

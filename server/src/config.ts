@@ -83,6 +83,8 @@ export interface Config {
   importPictureTimeoutMs: number;
   /** Time a client has to send its whole request. */
   requestTimeoutMs: number;
+  /** On SIGTERM/SIGINT: how long requests in flight may take to finish before their connections are closed. */
+  stopTimeoutMs: number;
   wechatApiBase: string;
   appDist: string;
   logLevel: string;
@@ -171,6 +173,7 @@ export function loadConfig(rawEnv: NodeJS.ProcessEnv = process.env): Config {
     },
     maxUploadPixels: Math.round(Number(env.MAX_UPLOAD_MEGAPIXELS ?? 40) * 1_000_000),
     requestTimeoutMs: Math.round(Number(env.REQUEST_TIMEOUT_S ?? 60) * 1000),
+    stopTimeoutMs: Math.round(Number(env.STOP_TIMEOUT_S === undefined || env.STOP_TIMEOUT_S === '' ? 10 : env.STOP_TIMEOUT_S) * 1000),
     albumRankWindow: Number(env.ALBUM_RANK_WINDOW ?? 1000),
     importPictureHosts: parseHostList(env.IMPORT_PICTURE_HOSTS),
     importFileHosts: parseHostList(env.IMPORT_FILE_HOSTS),
@@ -205,6 +208,7 @@ export function validateConfig(cfg: Config): void {
   if (!(Number.isInteger(cfg.albumRankWindow) && cfg.albumRankWindow >= 100 && cfg.albumRankWindow <= 100_000)) throw new Error('ALBUM_RANK_WINDOW must be a whole number from 100 to 100000');
   if (!(cfg.importPictureTimeoutMs >= 100)) throw new Error('IMPORT_PICTURE_TIMEOUT_S must be at least 0.1');
   if (!(cfg.requestTimeoutMs >= 1000)) throw new Error('REQUEST_TIMEOUT_S must be at least 1');
+  if (!(cfg.stopTimeoutMs >= 0 && cfg.stopTimeoutMs <= 3600_000)) throw new Error('STOP_TIMEOUT_S must be a number of seconds from 0 to 3600');
   if ((SMS_GATEWAYS as readonly string[]).includes(cfg.smsProvider)) {
     const missing = missingGatewaySettings(cfg.smsProvider as SmsGatewayName, cfg.sms);
     if (missing.length) throw new Error(`SMS_PROVIDER "${cfg.smsProvider}" needs ${missing.join(', ')}`);
@@ -273,6 +277,7 @@ export function describeConfig(cfg: Config): Record<string, string> {
     }),
     MAX_UPLOAD_MEGAPIXELS: String(cfg.maxUploadPixels / 1_000_000),
     REQUEST_TIMEOUT_S: String(cfg.requestTimeoutMs / 1000),
+    STOP_TIMEOUT_S: String(cfg.stopTimeoutMs / 1000),
     ALBUM_RANK_WINDOW: String(cfg.albumRankWindow),
     IMPORT_PICTURE_HOSTS: cfg.importPictureHosts.join(',') || '(none)',
     IMPORT_FILE_HOSTS: cfg.importFileHosts.join(',') || '(none)',

@@ -53,7 +53,9 @@ export function createContext(config: Config, db: DB = openDatabase(config.dataD
 /** The context the settings ask for: PostgreSQL with DATABASE_URL (its schema brought up to date), else SQLite. */
 export async function openContext(config: Config, opts: ContextOptions = {}): Promise<ServerContext> {
   if (!config.databaseUrl) return createContext(config, undefined, opts);
-  const database = opts.database ?? (await createPostgresDatabase(config.databaseUrl));
+  const database = opts.database ?? (await createPostgresDatabase(config.databaseUrl, {
+    onConnectionError: config.logLevel === 'silent' ? undefined : (message) => console.warn(message),
+  }));
   const noSqlite = new Proxy({} as DB, {
     get() {
       throw new Error('this server keeps its records in PostgreSQL: there is no SQLite handle');

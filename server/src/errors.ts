@@ -49,3 +49,14 @@ export const ErrorCode = {
   UNAUTHORIZED: 401,
   RATE_LIMITED: 429,
 } as const;
+
+/**
+ * The database (or the file store) cannot answer right now: a restart, a failover, a full disk. Answered as 503
+ * with LeanCloud's internal-error code, so a client tries again later and nothing was half done.
+ */
+export function unavailable(what = 'The database'): ApiError {
+  return new ApiError(ErrorCode.INTERNAL, `${what} is unavailable right now; try again shortly.`, 503);
+}
+
+/** Whether an error is one of those 503 answers. */
+export const isUnavailable = (err: unknown): boolean => err instanceof ApiError && err.status === 503;

@@ -1,19 +1,31 @@
 import { networkInterfaces } from 'node:os';
 import { loadConfig, describeConfig } from './config.js';
-import { closeContext, openContext } from './context.js';
-import { buildServer } from './server.js';
+import { openContext } from './context.js';
+import { buildServer, stopServer } from './server.js';
+import { runInBackground } from './background.js';
 
 const config = loadConfig();
+const quiet = config.logLevel === 'silent';
+// work outside any request catches its own errors; one that slips through is logged, and the server goes on
+process.on('unhandledRejection', (err) => {
+  console.error('[server] a background task failed:', err);
+});
 console.log('青榭潮仓 server settings:');
 for (const [k, v] of Object.entries(describeConfig(config))) console.log(`  ${k.padEnd(16)} ${v}`);
 
 const ctx = await openContext(config);
 // the back office's operator role and its class permissions (kept as data; an owner's own changes stay)
 (await import('./admin/rights.js')).ensureConsoleRights(ctx);
-// pictures a crash left without their record
-void ctx.files.sweepOrphans().then((n) => {
-  if (n && config.logLevel !== 'silent') console.log(`  removed ${n} stored file(s) that no record named`);
-});
+// pictures a crash left without their record; a store that cannot list them now (a 503, a key without the
+// listing right) is asked again later
+const sweep = runInBackground(
+  'the sweep of stored files no record names',
+  async () => {
+    const n = await ctx.files.sweepOrphans();
+    if (n && !quiet) console.log(`  removed ${n} stored file(s) that no record named`);
+  },
+  { log: quiet ? undefined : (m) => console.warn(`[server] ${m}`) },
+);
 let seeded = false;
 if (process.env.SEED_ON_START === '1') {
   // demo data on first run; the seed module decides whether anything is missing
@@ -47,11 +59,24 @@ if (config.mode === 'development') {
   console.log(`  SMS codes are printed here and listed at ${url}/__dev/sms`);
 }
 
+// a stop (a deploy, the process manager, Ctrl-C): the requests in flight finish, then the pools close; a second
+// signal stops at once
+let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
-    app
-      .close()
-      .then(() => closeContext(ctx))
-      .finally(() => process.exit(0));
+    if (stopping) process.exit(1);
+    stopping = true;
+    sweep.stop();
+    if (!quiet) console.log(`\n${sig}: stopping — finishing the requests in flight (up to ${config.stopTimeoutMs / 1000} s)`);
+    stopServer(app, ctx).then(
+      ({ cut }) => {
+        if (!quiet) console.log(cut ? 'stopped; requests still running after STOP_TIMEOUT_S were cut' : 'stopped');
+        process.exit(0);
+      },
+      (err) => {
+        console.error('[server] the stop failed:', err);
+        process.exit(1);
+      },
+    );
   });
 }

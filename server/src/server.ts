@@ -1,10 +1,20 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { ApiError, ErrorCode } from './errors.js';
 import cors from '@fastify/cors';
 import { createServer } from 'node:http';
-import type { ServerContext } from './context.js';
+import { closeContext, type ServerContext } from './context.js';
 import { registerServices } from './services.js';
 import appShell from './app-shell/plugin.js';
 import { registerCompression } from './http/compress.js';
+import healthPlugin, { type Readiness } from './http/health.js';
+import { closePasswordPool } from './storage/password-pool.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Set while the server stops: /readyz answers 503 and answers close their connections. */
+    readiness: Readiness;
+  }
+}
 
 function corsOrigin(ctx: ServerContext) {
   const { corsOrigins, mode } = ctx.config;
@@ -71,7 +81,27 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
     trustProxy: ctx.config.trustProxy ? (_addr: string, hop: number) => hop < ctx.config.trustProxy : false,
     // the SDK's destroyAll names every id in one path segment: a,b,c,...
     routerOptions: { maxParamLength: 32 * 1024 },
+    // a request that reaches a stopping server on a kept-alive connection is still served (see stopServer)
+    return503OnClosing: false,
   });
+  // routes without an error handler of their own (files, the app shell) answer in LeanCloud's form too: a store
+  // or database that is away is the 503 it was mapped to, not a 500
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.status).send({ code: err.code, error: err.message });
+    const status = err.statusCode ?? 500;
+    if (status < 500) return reply.code(status).send({ code: ErrorCode.INVALID_JSON, error: err.message });
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ code: ErrorCode.INTERNAL, error: 'Internal server error.' });
+  });
+  const readiness: Readiness = { stopping: false };
+  app.decorate('readiness', readiness);
+  app.addHook('onSend', async (_req, reply, payload) => {
+    // an answer sent while stopping closes its connection (also a kept-alive one of a proxy): the client's next
+    // request opens a new one, which reaches another server, and the stop need not wait for idle connections
+    if (readiness.stopping) reply.header('Connection', 'close');
+    return payload;
+  });
+  await app.register(healthPlugin, { ctx, readiness });
   await app.register(cors, {
     origin: corsOrigin(ctx),
     credentials: false,
@@ -84,4 +114,26 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
 
   await app.register(appShell, { ctx });
   return app;
+}
+
+/**
+ * A graceful stop: no new connections, /readyz answers 503, the requests in flight finish (for up to
+ * `graceMs`; then their connections are closed), and the database pools and the password workers are closed.
+ * Answers whether connections had to be cut.
+ */
+export async function stopServer(app: FastifyInstance, ctx: ServerContext, graceMs = ctx.config.stopTimeoutMs): Promise<{ cut: boolean }> {
+  app.readiness.stopping = true;
+  let cut = false;
+  const timer = setTimeout(() => {
+    cut = true;
+    app.server.closeAllConnections();
+  }, graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(timer);
+  }
+  await closeContext(ctx);
+  await closePasswordPool();
+  return { cut };
 }

@@ -18,6 +18,8 @@ export interface ServerProcess {
   masterKey: string;
   /** Everything the server printed so far. */
   output(): string;
+  /** Settles with the exit code (null: ended by a signal) when the process ends. */
+  exited: Promise<number | null>;
   /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -74,6 +76,7 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
   });
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
+  const exited = new Promise<number | null>((res) => child.once('exit', (code) => res(code)));
 
   const stop = () =>
     new Promise<void>((res) => {
@@ -109,5 +112,5 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  return { url, dataDir, pid: child.pid!, appId: config.appId, appKey: config.appKey, masterKey: config.masterKey, output: () => output, stop };
+  return { url, dataDir, pid: child.pid!, appId: config.appId, appKey: config.appKey, masterKey: config.masterKey, output: () => output, exited, stop };
 }

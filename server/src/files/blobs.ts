@@ -1,13 +1,31 @@
 // Where the bytes of stored files live: a folder on the local disk (the default) or a bucket of an
 // S3-compatible object store (AWS S3, Alibaba OSS, Tencent COS, MinIO, Ceph), so that several server
 // processes on several machines serve the same files. Records of the files live in the database.
-import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { constants as fsConstants, createReadStream } from 'node:fs';
+import { access, copyFile, mkdir, readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config.js';
+import { unavailable } from '../errors.js';
+
+// A full or failing disk, or a store that answers 5xx or not at all: the request fails with the 503 answer
+// (try again later) instead of a 500, and nothing is half written.
+const DISK_DOWN = new Set(['ENOSPC', 'EDQUOT', 'EIO', 'EROFS', 'EMFILE', 'ENFILE']);
+const NETWORK_DOWN = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+
+/** The store's errors of its state as the 503 answer; the others (a missing key, a refusal) as they are. */
+export function mapStoreError(err: unknown): unknown {
+  const e = err as { code?: unknown; name?: string; $metadata?: { httpStatusCode?: number } } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  const status = e?.$metadata?.httpStatusCode;
+  if (DISK_DOWN.has(code) || NETWORK_DOWN.has(code) || (status !== undefined && status >= 500) || e?.name === 'TimeoutError') return unavailable('The file store');
+  return err;
+}
+const rethrow = (err: unknown): never => {
+  throw mapStoreError(err);
+};
 
 export interface BlobInfo {
   key: string;
@@ -32,6 +50,8 @@ export interface BlobStore {
   delete(key: string): Promise<void>;
   /** The file on disk behind a key (the disk store only), for tools that read files by path. */
   localPath(key: string): string | null;
+  /** Resolves when the store can be reached and written (the folder exists and is writable; the bucket answers). */
+  check(): Promise<void>;
 }
 
 // Keys are made by this server (a folder, then generated names); anything else is refused before it reaches
@@ -52,8 +72,29 @@ function checkPrefix(prefix: string): string {
 const missing = (err: unknown) => (err as NodeJS.ErrnoException)?.code === 'ENOENT' || (err as NodeJS.ErrnoException)?.code === 'ENOTDIR';
 
 /** Keys as paths under one folder (the data folder: files/ and thumbs/ keep their places). */
+/** The store with its failures of state mapped (mapStoreError), for every call but the path lookup. */
+function mapped(store: BlobStore): BlobStore {
+  const wrap = <A extends unknown[], R>(f: (...a: A) => Promise<R>) => (...a: A) => f(...a).catch(rethrow);
+  return {
+    kind: store.kind,
+    put: wrap(store.put),
+    putFile: wrap(store.putFile),
+    get: wrap(store.get),
+    open: wrap(store.open),
+    stat: wrap(store.stat),
+    list: wrap(store.list),
+    delete: wrap(store.delete),
+    localPath: store.localPath,
+    check: store.check,
+  };
+}
+
 export function diskBlobs(root: string): BlobStore {
   const base = resolve(root);
+  return mapped(rawDiskBlobs(base));
+}
+
+function rawDiskBlobs(base: string): BlobStore {
   const pathOf = (key: string) => {
     const p = join(base, checkBlobKey(key));
     if (!p.startsWith(base + sep)) throw new Error('not a stored file key');
@@ -132,6 +173,9 @@ export function diskBlobs(root: string): BlobStore {
         return null;
       }
     },
+    async check() {
+      await access(base, fsConstants.W_OK);
+    },
   };
 }
 
@@ -142,6 +186,10 @@ const notFound = (err: unknown) => {
 
 /** Keys as objects of one bucket (under S3_PREFIX when set). The SDK is loaded when the store is first used. */
 export function s3Blobs(s: S3Settings): BlobStore {
+  return mapped(rawS3Blobs(s));
+}
+
+function rawS3Blobs(s: S3Settings): BlobStore {
   type Sdk = typeof import('@aws-sdk/client-s3');
   let ready: Promise<{ sdk: Sdk; client: S3Client }> | null = null;
   const connect = () =>
@@ -247,5 +295,10 @@ export function s3Blobs(s: S3Settings): BlobStore {
       });
     },
     localPath: () => null,
+    async check() {
+      // the one call that needs no object: the bucket exists and the key may use it
+      const { sdk, client } = await connect();
+      await client.send(new sdk.HeadBucketCommand({ Bucket }));
+    },
   };
 }

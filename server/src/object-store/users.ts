@@ -16,8 +16,10 @@ const FAILURE_WINDOW_MS = 3600_000;
 // past the limit one more try is let through after a wait, doubled with every further failure
 const BACKOFF_MS = 60_000;
 const MAX_BACKOFF_MS = FAILURE_WINDOW_MS;
-/** Wrong passwords for one account from all addresses together. */
+/** Wrong passwords for one account from all addresses together (addresses it signed in from are not held by it). */
 const MAX_ACCOUNT_FAILURES = 20;
+/** How long an address the account signed in from with its password stays one it knows (limits keep 7 days). */
+const KNOWN_ADDRESS_MS = 7 * 24 * 3600_000;
 /** Failed password logins from one address over all accounts (names it tried included). */
 const MAX_ADDRESS_FAILURES = 50;
 /** Wrong guesses of a number's codes, from all addresses, before its codes are void. */
@@ -80,17 +82,52 @@ export function createUserRoutes(ctx: ServerContext) {
   /** Records a failure against a rule that was only checked. */
   const countFailure = async (key: string) => void (await ctx.database.limits.takeLimits([{ key, limit: Number.MAX_SAFE_INTEGER, windowMs: FAILURE_WINDOW_MS }]));
 
+  const knownKey = (account: string, ip: string) => `pw:known:${account}|${ip}`;
+
   /**
    * A password try: taken per account and address and per account; per address (over all accounts) only
    * checked, and counted once wrong, so that many people behind one address logging in at once are not held up.
+   * The account-wide rule stops guesses spread over many addresses; it does not hold an address the account
+   * signed in from before with its password (the owner's), so that guessing a name cannot lock its owner out:
+   * the owner's own address keeps its per-account-and-address lock, and SMS code logins have locks of their own.
    */
-  const passwordTry = (account: string, ip: string) =>
-    reserve([backoff(`pw:${account}|${ip}`, MAX_LOGIN_FAILURES), backoff(`pw:${account}`, MAX_ACCOUNT_FAILURES), { ...backoff(`pw:ip:${ip}`, MAX_ADDRESS_FAILURES), checkOnly: true }]);
+  async function passwordTry(account: string, ip: string): Promise<{ ids: number[]; known: boolean }> {
+    const known = (await ctx.database.limits.limitState(knownKey(account, ip), KNOWN_ADDRESS_MS)).count > 0;
+    const rules: LimitRule[] = [backoff(`pw:${account}|${ip}`, MAX_LOGIN_FAILURES), { ...backoff(`pw:ip:${ip}`, MAX_ADDRESS_FAILURES), checkOnly: true }];
+    if (!known) rules.splice(1, 0, backoff(`pw:${account}`, MAX_ACCOUNT_FAILURES));
+    return { ids: await reserve(rules), known };
+  }
 
-  async function passwordRight(account: string, ip: string, ids: number[]): Promise<void> {
-    await ctx.database.limits.releaseLimitHits(ids);
+  /**
+   * A new password: stored, every session of the user ended (whoever held one must sign in again), and the
+   * account-wide lock of each of its sign-in names cleared.
+   */
+  async function passwordChanged(userId: string, hash: string): Promise<void> {
+    await ctx.database.accounts.setPasswordHash(userId, hash);
+    await ctx.database.accounts.deleteSessionsOf(userId);
+    for (const account of await accountNames(userId)) await ctx.database.limits.clearLimit(`pw:${account}`);
+  }
+
+  /** The names a user signs in by, as the login's lock keys them: user name, verified number, address. */
+  async function accountNames(userId: string): Promise<string[]> {
+    const auth = await ctx.database.accounts.userAuthById(userId);
+    if (!auth) return [];
+    const user = await ctx.database.objects.getObject('_User', userId);
+    return [
+      `u:${auth.username}`,
+      ...(auth.mobilePhoneNumber && auth.mobilePhoneVerified ? [`p:${auth.mobilePhoneNumber}`] : []),
+      ...(typeof user?.email === 'string' ? [`e:${user.email.toLowerCase()}`] : []),
+    ];
+  }
+
+  async function passwordRight(account: string, ip: string, t: { ids: number[]; known: boolean }): Promise<void> {
+    await ctx.database.limits.releaseLimitHits(t.ids);
     await ctx.database.limits.clearLimit(`pw:${account}|${ip}`);
-    await ctx.database.limits.clearLimit(`pw:${account}`);
+    // the owner at a known address leaves the account-wide count to the guesses elsewhere
+    if (!t.known) await ctx.database.limits.clearLimit(`pw:${account}`);
+    // one hit per address, renewed with every sign-in
+    await ctx.database.limits.clearLimit(knownKey(account, ip));
+    await ctx.database.limits.takeLimits([{ key: knownKey(account, ip), limit: Number.MAX_SAFE_INTEGER, windowMs: KNOWN_ADDRESS_MS }]);
   }
 
   /**
@@ -100,15 +137,24 @@ export function createUserRoutes(ctx: ServerContext) {
   const codeTry = (ip: string, phone?: string) =>
     reserve([backoff(phone ? `code:${phone}|${ip}` : `code:ip:${ip}`, MAX_LOGIN_FAILURES), { ...backoff(`code:all:${ip}`, MAX_ADDRESS_CODE_FAILURES), checkOnly: true }]);
 
-  /** After a wrong code for a known number: past MAX_CODE_GUESSES from anywhere, the number's codes are void. */
-  async function codeWrong(phone: string | null, ip: string): Promise<void> {
-    await countFailure(`code:all:${ip}`);
-    if (!phone) return;
+  /** One wrong guess of a number's codes: past MAX_CODE_GUESSES from anywhere, the number's codes are void. */
+  async function guessedNumber(phone: string): Promise<void> {
     const taken = (await ctx.database.limits.takeLimits([{ key: `code:${phone}`, limit: MAX_CODE_GUESSES - 1, windowMs: FAILURE_WINDOW_MS }]));
     if ('refused' in taken) {
       await ctx.sms.voidCodes(phone);
       await ctx.database.limits.clearLimit(`code:${phone}`);
     }
+  }
+
+  /**
+   * After a wrong code. A code sent with its number counts against that number; a code sent alone (the reset and
+   * the verification send only the code) was a guess at every pending code of its purposes, so it counts against
+   * each number holding one: guesses from many addresses together void a code after MAX_CODE_GUESSES.
+   */
+  async function codeWrong(phone: string | null, ip: string, purposes: SmsPurpose[] = []): Promise<void> {
+    await countFailure(`code:all:${ip}`);
+    if (phone) return guessedNumber(phone);
+    for (const number of await ctx.sms.pendingNumbers(purposes)) await guessedNumber(number);
   }
 
   function password(v: unknown): string {
@@ -253,14 +299,14 @@ export function createUserRoutes(ctx: ServerContext) {
       throw new ApiError(ErrorCode.USERNAME_MISSING, 'Username is missing or empty.');
     }
     // the try is taken before the hash is awaited: parallel guesses see it
-    const ids = await passwordTry(account, ip);
+    const tried = await passwordTry(account, ip);
     const auth = await find();
     if (!auth || !(await verifyPassword(pw, auth.passwordHash))) {
       await countFailure(`pw:ip:${ip}`);
       if (!auth) throw userNotFound();
       throw new ApiError(ErrorCode.PASSWORD_MISMATCH, 'The username and password mismatch.', 400);
     }
-    (await passwordRight(account, ip, ids));
+    (await passwordRight(account, ip, tried));
     // a hash kept from LeanCloud is replaced by this server's own at the first good sign-in
     if (isLeancloudHash(auth.passwordHash)) await ctx.database.accounts.setPasswordHash(auth.objectId, await hashPassword(pw));
     return loggedIn(auth.objectId);
@@ -323,16 +369,21 @@ export function createUserRoutes(ctx: ServerContext) {
     for (const [k, v] of Object.entries(b)) if (!IGNORED_KEYS.has(k)) patch[k] = v;
     // whatever the table lets users write, only the server's own checks mark a phone or an address verified
     if (!caller.master) for (const f of ['mobilePhoneVerified', 'emailVerified']) if (f in patch) throw forbidden(`${f} is set by verifying`);
+    // an operator sets a password with the master key; users change theirs through updatePassword or a reset
+    let newHash: string | null = null;
+    if ('password' in patch) {
+      if (!caller.master) throw forbidden('passwords change through the password operations');
+      const pw = password(patch.password);
+      delete patch.password;
+      // hashed before the transaction, which then holds the database only for the writes
+      newHash = await hashPassword(pw);
+    }
     await checkUpdate(ctx, '_User', caller, (await ctx.database.objects.getObject('_User', userId))!, patch);
     return (await ctx.database.transaction(async () => {
       const current = (await ctx.database.objects.getObject('_User', userId))!;
       await checkCondition(ctx, '_User', userId, query, caller);
       const clean = await normalizePatch(ctx, patch);
-      if ('password' in clean) {
-        if (!caller.master) throw forbidden('passwords change through the password operations');
-        await ctx.database.accounts.setPasswordHash(userId, await hashPassword(password(clean.password)));
-        delete clean.password;
-      }
+      if (newHash !== null) await passwordChanged(userId, newHash);
       if (typeof clean.mobilePhoneNumber === 'string' && clean.mobilePhoneNumber) {
         clean.mobilePhoneNumber = normalizePhone(clean.mobilePhoneNumber);
         // a number written by a plain update is unverified unless it is the one already verified
@@ -386,12 +437,12 @@ export function createUserRoutes(ctx: ServerContext) {
     const auth = (await ctx.database.accounts.userAuthById(userId));
     if (!auth) throw notFound();
     const account = `u:${auth.username}`;
-    const ids = await passwordTry(account, ip);
+    const tried = await passwordTry(account, ip);
     if (!(await verifyPassword(oldPw, auth.passwordHash))) {
       await countFailure(`pw:ip:${ip}`);
       throw new ApiError(ErrorCode.PASSWORD_MISMATCH, 'The old password is not correct.', 400);
     }
-    (await passwordRight(account, ip, ids));
+    (await passwordRight(account, ip, tried));
     await ctx.database.accounts.setPasswordHash(userId, await hashPassword(newPw));
     return { status: 200, body: await userJson(userId, caller, caller.sessionToken ?? undefined) };
   }
@@ -464,7 +515,7 @@ export function createUserRoutes(ctx: ServerContext) {
         return then(hit.phone, hit.userId);
       }));
     } finally {
-      if (wrong) await codeWrong(null, ip);
+      if (wrong) await codeWrong(null, ip, purposes);
     }
     await ctx.database.limits.releaseLimitHits(ids);
     return out;
@@ -490,8 +541,7 @@ export function createUserRoutes(ctx: ServerContext) {
     return (await codeOnly(ip, ['reset'], code, async (phone) => {
       const holder = (await ctx.database.accounts.userAuthByVerifiedPhone(phone));
       if (!holder) throw phoneNotFound();
-      await ctx.database.accounts.setPasswordHash(holder.objectId, hash);
-      await ctx.database.limits.clearLimit(`pw:u:${holder.username}`);
+      await passwordChanged(holder.objectId, hash);
       return { status: 200, body: {} };
     }));
   }

@@ -36,6 +36,8 @@ export interface SmsService {
   consumeCode(code: string, purposes: SmsPurpose[]): Promise<{ phone: string; userId: string | null } | null>;
   /** Voids the number's unused codes (too many wrong guesses of them). */
   voidCodes(phone: string): Promise<void>;
+  /** The numbers holding an unused, unexpired code of one of the purposes (what a code given alone may match). */
+  pendingNumbers(purposes: SmsPurpose[]): Promise<string[]>;
   /** Whether a code sent to the number within the last `withinMs` is still unused and valid. */
   hasPendingCode(phone: string, withinMs: number): Promise<boolean>;
   /** The development provider's recent messages, newest first (empty for other providers). */
@@ -150,6 +152,12 @@ export function createSms(config: Config, database: Database, provider?: SmsProv
       });
     },
     voidCodes: (phone) => database.sms.voidSmsCodes(normalizePhone(phone)),
+    async pendingNumbers(purposes) {
+      if (!purposes.length) return [];
+      const nowIso = new Date().toISOString();
+      const codes = await database.sms.recentSmsCodes(new Date(Date.now() - CODE_TTL_MS).toISOString(), purposes);
+      return [...new Set(codes.filter((c) => c.expiresAt > nowIso).map((c) => c.phone))];
+    },
     async hasPendingCode(phone, withinMs) {
       const nowIso = new Date().toISOString();
       return (await database.sms.smsCodesSince(normalizePhone(phone), new Date(Date.now() - withinMs).toISOString())).some((c) => !c.used && c.expiresAt > nowIso);

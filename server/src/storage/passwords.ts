@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
+import { randomBytes, createHash } from 'node:crypto';
+import { scryptKey, scryptMatches } from './password-pool.js';
 import { isLeancloudHash, verifyLeancloudPassword } from './leancloud-password.js';
 
 // scrypt parameters: N=2^14, r=8, p=1 (about 16 MB, tens of milliseconds)
@@ -17,11 +18,11 @@ function parse(hash: string): { n: number; r: number; p: number; salt: Buffer; k
   return { n: Number(m[1]), r: Number(m[2]), p: Number(m[3]), salt: Buffer.from(m[4], 'base64'), key: Buffer.from(m[5], 'base64') };
 }
 
-export function hashPassword(password: string): Promise<string> {
+// hashing runs in the password pool's threads (password-pool.ts), off libuv's shared ones
+
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEYLEN, { N, r: R, p: P }, (err, key) => (err ? reject(err) : resolve(encode(salt, key)))),
-  );
+  return encode(salt, await scryptKey({ password: password.normalize('NFC'), salt, n: N, r: R, p: P, keylen: KEYLEN }));
 }
 
 export function verifyPassword(password: string, hash: string | null): Promise<boolean> {
@@ -29,11 +30,7 @@ export function verifyPassword(password: string, hash: string | null): Promise<b
   if (isLeancloudHash(hash)) return Promise.resolve(verifyLeancloudPassword(password, hash));
   const h = hash ? parse(hash) : null;
   if (!h) return Promise.resolve(false);
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), h.salt, h.key.length, { N: h.n, r: h.r, p: h.p, maxmem: 256 * h.n * h.r }, (err, key) =>
-      err ? reject(err) : resolve(timingSafeEqual(key, h.key)),
-    ),
-  );
+  return scryptMatches({ password: password.normalize('NFC'), salt: h.salt, n: h.n, r: h.r, p: h.p, keylen: h.key.length }, h.key);
 }
 
 /** Session tokens and other random secrets are stored as their SHA-256. */

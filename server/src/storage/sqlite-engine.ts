@@ -4,6 +4,20 @@ import { createSqliteStorage } from './sqlite.js';
 import type { Storage } from './types.js';
 import { USER_CLASS, type AlbumStorage, type Database, type NewUser } from './engine.js';
 import { createSqliteAlbumStorage } from './sqlite/album.js';
+import { unavailable } from '../errors.js';
+
+// the database is locked by another process past the busy timeout, the disk is full or failing, the file went
+// read-only or away: the request fails with the 503 answer and the next one tries again
+const UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|FULL|IOERR|READONLY|CANTOPEN|NOMEM|PROTOCOL)/;
+
+/** SQLite's errors of the database's state (not of the statement) as the 503 answer; the rest as they are. */
+export function mapSqliteError(err: unknown): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && UNAVAILABLE.test(code) ? unavailable() : err;
+}
+
+/** A call's answer, its rejection mapped as well when it is a promise (the album's calls). */
+const mapped = <T>(v: T): T => (v instanceof Promise ? (v.catch((err) => Promise.reject(mapSqliteError(err))) as T) : v);
 
 /**
  * The SQLite engine of the asynchronous interface. better-sqlite3 answers synchronously on one shared connection,
@@ -37,9 +51,9 @@ export function createSqliteDatabase(db: DB, st: Storage = createSqliteStorage(d
     const mine = holder !== null && inTx.getStore() === holder;
     if (mine || (holder === null && queue.length === 0)) {
       try {
-        return Promise.resolve(f());
+        return Promise.resolve(mapped(f()));
       } catch (err) {
-        return Promise.reject(err);
+        return Promise.reject(mapSqliteError(err));
       }
     }
     return new Promise<T>((resolve, reject) => {
@@ -47,9 +61,9 @@ export function createSqliteDatabase(db: DB, st: Storage = createSqliteStorage(d
         plain: true,
         run: () => {
           try {
-            resolve(f());
+            resolve(mapped(f()));
           } catch (err) {
-            reject(err);
+            reject(mapSqliteError(err));
           }
         },
       });
@@ -74,11 +88,17 @@ export function createSqliteDatabase(db: DB, st: Storage = createSqliteStorage(d
             db.exec('COMMIT');
             resolve(out);
           } catch (err) {
-            if (db.inTransaction) db.exec('ROLLBACK');
+            if (db.inTransaction) {
+              try {
+                db.exec('ROLLBACK');
+              } catch {
+                // SQLite rolls back by itself what it could not write (a full disk, an I/O error)
+              }
+            }
             throw err;
           }
         } catch (err) {
-          reject(err);
+          reject(mapSqliteError(err));
         } finally {
           holder = null;
           pump();

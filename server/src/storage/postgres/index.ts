@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import { ApiError, ErrorCode } from '../../errors.js';
+import { ApiError, ErrorCode, isUnavailable, unavailable } from '../../errors.js';
 import type { CreateOptions, FileRecord, FollowLink, LimitRule, RelationChange, SmsCodeRecord, StoredObject, UserAuth } from '../types.js';
 import { USER_CLASS, type Database, type LimitResult, type NewUser } from '../engine.js';
 import { applyPatch, checkClassName, normalizeFields, toIso } from '../values.js';
@@ -15,6 +15,60 @@ export interface PostgresOptions {
   poolSize?: number;
   /** Longest a statement may run, in milliseconds. */
   statementTimeoutMs?: number;
+  /** Longest a request waits for a connection (a free one of the pool, or a new one to the server). */
+  connectTimeoutMs?: number;
+  /** Told when a connection to the server is lost or cannot be made (at most every few seconds). */
+  onConnectionError?: (message: string) => void;
+}
+
+// SQLSTATE class 08 (connection exception) and the server shutting down, crashing or starting up, too many
+// connections; the socket's own errors; pg's and pg-pool's messages for a connection that went away
+const CONNECTION_STATES = new Set(['57P01', '57P02', '57P03', '53300', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+const CONNECTION_MESSAGES = /Connection terminated|not queryable|timeout exceeded when trying to connect|Query read timeout|Client was closed/i;
+
+/** Whether an error says the connection to PostgreSQL failed (rather than what a statement asked). */
+export function isConnectionError(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  return code.startsWith('08') || CONNECTION_STATES.has(code) || (typeof e?.message === 'string' && CONNECTION_MESSAGES.test(e.message));
+}
+
+const asUnavailable = (err: unknown) => (isConnectionError(err) ? unavailable() : err);
+
+/**
+ * Clients that never take the process down: a connection dropped while a client is checked out (a restart, a
+ * failover, an idle-in-transaction timeout) is an error of its current query, not an unhandled 'error' event,
+ * and what a lost connection fails with is the 503 answer.
+ */
+function guardedClient(onError: (err: Error) => void) {
+  return class GuardedClient extends pg.Client {
+    constructor(config?: string | pg.ClientConfig) {
+      super(config);
+      this.on('error', onError);
+    }
+
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    query(...args: any[]): any {
+      const run = super.query as (...a: unknown[]) => unknown;
+      const last = args.length - 1;
+      if (typeof args[last] === 'function') {
+        const cb = args[last] as (err: unknown, res: unknown) => void;
+        args[last] = (err: unknown, res: unknown) => cb(err ? asUnavailable(err) : err, res);
+        return run.apply(this, args);
+      }
+      const out = run.apply(this, args) as Promise<unknown> | undefined;
+      return out && typeof out.then === 'function' ? out.catch((err) => Promise.reject(asUnavailable(err))) : out;
+    }
+  };
+}
+
+/** A pool whose checkouts fail with the 503 answer when no connection can be had. */
+class GuardedPool extends pg.Pool {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  connect(cb?: any): any {
+    if (typeof cb === 'function') return super.connect((err, client, done) => cb(err ? asUnavailable(err) : err, client, done));
+    return super.connect().catch((err) => Promise.reject(asUnavailable(err)));
+  }
 }
 
 interface ObjectRow {
@@ -109,7 +163,7 @@ function mapError(err: unknown): unknown {
       if (e.constraint === 'users_verified_phone') return new ApiError(ErrorCode.PHONE_TAKEN, 'Mobile phone number has already been taken.');
       return new ApiError(ErrorCode.DUPLICATE_VALUE, 'A record with this value already exists');
     default:
-      return err;
+      return asUnavailable(err);
   }
 }
 
@@ -124,13 +178,27 @@ const LIMITS_KEEP_MS = 7 * 24 * 3600_000;
  * uses (SMS codes, upload tokens) are conditional updates and deletes that only one caller can win.
  */
 export async function createPostgresDatabase(url: string, opts: PostgresOptions = {}): Promise<Database> {
-  const pool = new pg.Pool({
+  const statementTimeout = opts.statementTimeoutMs ?? 30_000;
+  let lastReport = 0;
+  const report = (err: Error) => {
+    const now = Date.now();
+    if (!opts.onConnectionError || now - lastReport < 5000) return;
+    lastReport = now;
+    opts.onConnectionError(`PostgreSQL connection lost: ${err.message}; new connections are made as requests need them`);
+  };
+  const poolConfig: pg.PoolConfig = {
     connectionString: url,
     max: opts.poolSize ?? 10,
-    statement_timeout: opts.statementTimeoutMs ?? 30_000,
-  });
+    statement_timeout: statementTimeout,
+    // a server that stopped answering (rather than refusing) fails the request instead of holding it
+    query_timeout: statementTimeout + 5000,
+    connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
+    keepAlive: true,
+    Client: guardedClient(report) as unknown as new () => pg.ClientBase,
+  };
+  const pool = new GuardedPool(poolConfig);
   // an idle connection dropped by the server must not take the process down
-  pool.on('error', () => {});
+  pool.on('error', report);
   try {
     await migrate(pool);
   } catch (err) {
@@ -163,11 +231,15 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
         await client.query('COMMIT');
         return out;
       } catch (err) {
-        await client.query('ROLLBACK').catch(() => {
-          broken = true;
-        });
+        // a lost connection is not asked to roll back: the server rolled back what it had when it went
+        if (isUnavailable(err) || isConnectionError(err)) broken = true;
+        else {
+          await client.query('ROLLBACK').catch(() => {
+            broken = true;
+          });
+        }
         if (attempt < 5 && retryable(err)) continue;
-        throw err;
+        throw asUnavailable(err);
       } finally {
         client.release(broken);
       }
