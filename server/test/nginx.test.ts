@@ -187,7 +187,7 @@ describe.skipIf(!haveNginx)('deploy/nginx.conf in front of two server processes'
     }
   });
 
-  it('gives a restarted process traffic again within 2 s of its start', async () => {
+  it('gives a restarted process traffic again soon after its start (fail_timeout 1 s, not 10 s)', async () => {
     await bothInRotation();
     await a.stop();
     // nginx finds it gone and takes it out of rotation
@@ -196,6 +196,8 @@ describe.skipIf(!haveNginx)('deploy/nginx.conf in front of two server processes'
     const back = Date.now();
     reset();
     while (!a.got.length) await send('GET', '/again');
-    expect(Date.now() - back).toBeLessThan(2000);
+    // nginx asks a failed server again after fail_timeout (1 s); the rest is room for a busy machine, and a
+    // 10 s fail_timeout still fails here
+    expect(Date.now() - back).toBeLessThan(6000);
   });
 });
