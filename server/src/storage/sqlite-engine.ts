@@ -4,6 +4,8 @@ import { createSqliteStorage } from './sqlite.js';
 import type { Storage } from './types.js';
 import { USER_CLASS, type AlbumStorage, type Database, type NewUser } from './engine.js';
 import { createSqliteAlbumStorage } from './sqlite/album.js';
+import { createSqliteCloudJobs } from './sqlite/cloud-jobs.js';
+import type { CloudJobStorage } from './cloud-jobs.js';
 
 /**
  * The SQLite engine of the asynchronous interface. better-sqlite3 answers synchronously on one shared connection,
@@ -100,6 +102,9 @@ export function createSqliteDatabase(db: DB, st: Storage = createSqliteStorage(d
     Object.entries(albumStore).map(([k, f]) => [k, typeof f === 'function' ? (...args: unknown[]) => call(() => (f as (...a: unknown[]) => unknown).apply(albumStore, args)) : f]),
   ) as unknown as AlbumStorage;
 
+  const jobStore = createSqliteCloudJobs(db);
+  const cloudJobs = Object.fromEntries(Object.entries(jobStore).map(([k, f]) => [k, (...args: unknown[]) => call(() => (f as (...a: unknown[]) => unknown)(...args))])) as unknown as CloudJobStorage;
+
   const handle: Database = {
     engine: 'sqlite',
     objects: {
@@ -179,6 +184,7 @@ export function createSqliteDatabase(db: DB, st: Storage = createSqliteStorage(d
       takeFileToken: wrap('takeFileToken'),
     },
     album,
+    cloudJobs,
     transaction: (fn) => transaction(fn),
     snapshot: (fn) => transaction(fn, 'DEFERRED'),
     close: () => call(() => void db.close()),
