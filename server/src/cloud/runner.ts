@@ -9,7 +9,7 @@ import { Piscina } from 'piscina';
 import { Cron } from 'croner';
 import type { Config } from '../config.js';
 import { ApiError, ErrorCode } from '../errors.js';
-import { bundleCloud, readSchedules, type Schedule } from './build.js';
+import { bundleCloud, cloudFiles, readSchedules, type Schedule } from './build.js';
 
 // Runs the owner's cloud code in a bounded pool of worker threads, apart from request handling: each call has a
 // time limit (a thread that overruns it is ended and replaced), the threads a memory limit, and calls beyond the
@@ -95,7 +95,8 @@ const detached = new AsyncResource('qx-cloud-request');
 
 export function createCloudRunner(app: FastifyInstance, config: Config, log: FastifyBaseLogger): CloudRunner {
   const { cloud } = config;
-  const outDir = mkdtempSync(join(tmpdir(), 'qx-cloud-'));
+  // the bundles live in a folder of this process's own, made once there is cloud code
+  let outDir: string | null = null;
   let generation = 0;
   let state: { pool: Piscina | null; bundle: string | null; definitions: Definitions; jobs: Job[]; loadError: string | null; files: string[] } = {
     pool: null,
@@ -191,11 +192,12 @@ export function createCloudRunner(app: FastifyInstance, config: Config, log: Fas
       const out = (await pool.run(
         { ...task, bundle, port: port2, sessionToken: who.sessionToken, remoteAddress: who.remoteAddress, user: who.user ?? null },
         { transferList: [port2] as never, signal: abort.signal },
-      )) as Outcome & { error?: { code: number; message: string; status: number; stack?: string } };
+      )) as Outcome & { error?: { code: number; message: string; status: number; plain?: boolean; stack?: string } };
       if (out.error) {
         note(label, out.error.message);
         if (out.error.stack || out.error.status >= 500) log.error({ cloud: label }, out.error.stack ?? out.error.message);
-        const message = out.error.code === 142 && task.kind !== 'function' ? `Cloud Code validation failed. Error detail : ${out.error.message}` : out.error.message;
+        // a hook that threw a plain error refuses as a failed validation; a thrown AV.Cloud.Error keeps its own words
+        const message = out.error.plain && out.error.code === 142 ? `Cloud Code validation failed. Error detail : ${out.error.message}` : out.error.message;
         throw new ApiError(out.error.code, message, out.error.status >= 400 && out.error.status < 600 ? out.error.status : 400);
       }
       note(label, null);
@@ -220,10 +222,14 @@ export function createCloudRunner(app: FastifyInstance, config: Config, log: Fas
 
   async function load(): Promise<void> {
     const n = ++generation;
-    const bundle = join(outDir, `cloud-${n}.mjs`);
-    let files: string[] | null;
+    let files: string[] | null = null;
+    let bundle = '';
     try {
-      files = await bundleCloud(cloud.dir, bundle);
+      if (cloudFiles(cloud.dir).length) {
+        outDir ??= mkdtempSync(join(tmpdir(), 'qx-cloud-'));
+        bundle = join(outDir, `cloud-${n}.mjs`);
+        files = await bundleCloud(cloud.dir, bundle);
+      }
     } catch (err) {
       const message = (err as { errors?: Array<{ text: string; location?: { file: string; line: number } }> }).errors
         ?.map((e) => (e.location ? `${e.location.file}:${e.location.line}: ${e.text}` : e.text))
@@ -301,7 +307,7 @@ export function createCloudRunner(app: FastifyInstance, config: Config, log: Fas
       const pool = state.pool;
       state = { ...state, pool: null };
       await pool?.destroy();
-      rmSync(outDir, { recursive: true, force: true });
+      if (outDir) rmSync(outDir, { recursive: true, force: true });
     },
   };
 }

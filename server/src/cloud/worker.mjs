@@ -185,7 +185,7 @@ function errorOf(err, fallbackCode, fallbackStatus) {
     return { code: err.code, message: String(err.message ?? err.rawMessage ?? 'Cloud code error'), status: typeof err.status === 'number' ? err.status : 400 };
   }
   const message = err instanceof Error ? err.message : typeof err === 'string' ? err : 'Cloud code error';
-  return { code: fallbackCode, message, status: fallbackStatus, stack: err instanceof Error ? err.stack : undefined };
+  return { code: fallbackCode, message, status: fallbackStatus, plain: true, stack: err instanceof Error ? err.stack : undefined };
 }
 
 async function runTask(task) {
