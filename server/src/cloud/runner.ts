@@ -210,7 +210,7 @@ export function createCloudRunner(app: FastifyInstance, config: Config, log: Fas
         log.warn({ cloud: label }, `cloud code timed out after ${cloud.timeoutMs / 1000} s; its thread was ended`);
         throw new ApiError(ErrorCode.TIMEOUT, `${label} timed out after ${cloud.timeoutMs / 1000} s.`, 503);
       }
-      if (/task queue is at limit/i.test(text)) throw new ApiError(ErrorCode.INTERNAL, 'Cloud code is busy; try again shortly.', 503);
+      if (/task queue is at limit|no task queue available/i.test(text)) throw new ApiError(ErrorCode.INTERNAL, 'Cloud code is busy; try again shortly.', 503);
       note(label, text);
       log.error({ cloud: label, err }, 'cloud code crashed');
       throw new ApiError(ErrorCode.INTERNAL, `${label} failed: its thread stopped (${text.slice(0, 200)}).`, 500);

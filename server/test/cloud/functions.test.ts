@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type AVType, type TestServer } from '../harness.js';
-import { cloudFolder, MISBEHAVING } from './fixture.js';
+import { cloudFolder, MISBEHAVING, until } from './fixture.js';
 
 // The sample cloud folder's functions, called by the official SDK as an app would.
 let s: TestServer;
@@ -84,5 +84,29 @@ describe('cloud functions through the SDK', () => {
     }
     // the ended threads were replaced
     expect(await AV.Cloud.run('hello')).toBe('Hello, world!');
+  });
+});
+
+describe('a full pool', () => {
+  let small: TestServer;
+  let dir: ReturnType<typeof cloudFolder>;
+  beforeAll(async () => {
+    dir = cloudFolder({ 'misbehave.js': MISBEHAVING });
+    small = await startServer({ CLOUD_DIR: dir.dir, CLOUD_TIMEOUT_S: '2', CLOUD_THREADS: '1', CLOUD_QUEUE: '0' });
+  });
+  afterAll(async () => {
+    await small?.close();
+    dir?.remove();
+  });
+
+  it('answers "busy" while its one thread is taken, and serves again once it is free', async () => {
+    const looping = small.api('POST', '/1.1/functions/loop', { body: {} });
+    const busy = await until(async () => {
+      const r = await small.api('POST', '/1.1/functions/hello', { body: {} });
+      return r.status === 503 ? r : null;
+    });
+    expect(busy.body).toMatchObject({ code: 1, error: 'Cloud code is busy; try again shortly.' });
+    expect((await looping).body.code).toBe(124);
+    expect((await small.api('POST', '/1.1/functions/hello', { body: {} })).body).toEqual({ result: 'Hello, world!' });
   });
 });
