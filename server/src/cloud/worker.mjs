@@ -7,6 +7,10 @@ import { format } from 'node:util';
 
 const require = createRequire(import.meta.url);
 process.setSourceMapsEnabled?.(true);
+// a promise the code left behind (a save it did not await) must not take the thread down with it
+process.on('unhandledRejection', (err) => {
+  console.error('cloud code left a failed promise behind:', err);
+});
 
 /** The port of the call running now (one call at a time per thread). */
 let port = null;
