@@ -10,13 +10,21 @@ let s: TestServer;
 let AV: AVType;
 let folder: ReturnType<typeof cloudFolder>;
 let operatorSession = '';
+// hooks that fail by accident rather than by refusing
+const UNRULY = `
+const AV = require('leanengine');
+AV.Cloud.beforeSave('Cloud_Unruly', (request) => {
+  if (request.object.get('mode') === 'loop') for (;;) {}
+  if (request.object.get('mode') === 'throw') throw new Error('unexpected');
+});
+`;
 
 beforeAll(async () => {
-  folder = cloudFolder();
-  s = await startServer({ CLOUD_DIR: folder.dir, HOOK_KEY });
+  folder = cloudFolder({ 'unruly.js': UNRULY });
+  s = await startServer({ CLOUD_DIR: folder.dir, HOOK_KEY, CLOUD_TIMEOUT_S: '3' });
   AV = s.AV;
   const open = ['*'];
-  await s.ctx.permissions.set('Cloud_Note', { get: open, find: open, create: open, update: open, delete: open });
+  for (const cls of ['Cloud_Note', 'Cloud_Unruly']) await s.ctx.permissions.set(cls, { get: open, find: open, create: open, update: open, delete: open });
   await ensureConsoleRights(s.ctx);
   const op = await createAccount(s.ctx.database, { username: 'hook-operator', password: 'secret123' }, { master: true });
   await makeOperator(s.ctx, op.objectId);
@@ -108,6 +116,24 @@ describe.each(PATHS)('hooks on the %s path', (_name, path) => {
     expect((await path.remove(other!)).code).toBeUndefined();
     expect(await note(other!)).toBeNull();
     expect(await logOf(other!, 'deleted')).toMatchObject({ title: 'to go' });
+  });
+});
+
+describe('hooks that fail', () => {
+  it.each([
+    ['throws a plain error', 'throw', 400, 142, 'Cloud Code validation failed. Error detail : unexpected'],
+    ['loops for ever', 'loop', 503, 124, undefined],
+  ])('a beforeSave that %s refuses the write, writes nothing, and the server keeps answering', async (_l, mode, status, code, error) => {
+    const pending = s.api('POST', '/1.1/classes/Cloud_Unruly', { body: { mode } });
+    expect((await s.api('GET', '/1.1/date')).status).toBe(200);
+    const res = await pending;
+    expect([res.status, res.body.code]).toEqual([status, code]);
+    if (error) expect(res.body.error).toBe(error);
+    expect(await s.ctx.database.objects.countObjects('Cloud_Unruly')).toBe(0);
+    expect((await s.api('POST', '/1.1/classes/Cloud_Unruly', { body: { mode: 'fine' } })).status).toBe(201);
+    await s.ctx.database.objects.queryObjects('Cloud_Unruly').then(async (all) => {
+      for (const o of all) await s.ctx.database.objects.deleteObject('Cloud_Unruly', o.objectId);
+    });
   });
 });
 
