@@ -264,6 +264,9 @@ export function createCloudRunner(app: FastifyInstance, config: Config, log: Fas
         port1.close();
       }
       if (loadError) log.error({ cloud: cloud.dir }, `cloud code did not load: ${loadError}`);
+      for (const h of definitions.hooks) {
+        if (h.className === '_User') log.warn({ cloud: `${h.hook} _User` }, 'hooks on _User writes do not run here (sign-ups and profile changes run none); onLogin and onVerified do');
+      }
       const { schedules, error: scheduleError } = readSchedules(cloud.dir);
       const jobs: Job[] = [];
       for (const f of definitions.functions) {
@@ -271,6 +274,13 @@ export function createCloudRunner(app: FastifyInstance, config: Config, log: Fas
         if (s) jobs.push({ name: f.name, cron: s.cron, params: s.params ?? {}, error: cronError(s.cron) });
       }
       for (const name of schedules.keys()) if (!definitions.functions.some((f) => f.name === name)) jobs.push({ name, cron: schedules.get(name)!.cron, params: {}, error: `no cloud function named ${name}` });
+      if (loadError && old.pool) {
+        // the changed code threw while loading: what was loaded before keeps serving
+        await pool.destroy();
+        rmSync(bundle, { force: true });
+        state = { ...old, loadError };
+        return;
+      }
       state = { pool, bundle, definitions, jobs, loadError: loadError ?? scheduleError, files };
       if (closed) await pool.destroy();
       else log.info({ cloud: cloud.dir }, `cloud code loaded: ${definitions.functions.length} functions, ${definitions.hooks.length} hooks, ${jobs.length} timed jobs`);

@@ -78,6 +78,19 @@ describe('timed jobs in one server', () => {
     await until(async () => (await s.api('POST', '/1.1/functions/added', { body: {} })).body.result === 'new');
     // the rest of the folder still answers
     expect((await s.api('POST', '/1.1/functions/hello', { body: {} })).body.result).toBe('Hello, world!');
+
+    // a change that does not build, or throws while loading, is reported and the code before keeps serving
+    const loadError = async () => (await s.api('GET', '/admin-api/cloud', { headers: { 'X-LC-Session': operator } })).body.result.loadError as string | null;
+    for (const broken of ["require('leanengine').Cloud.define('added', () => {", "throw new Error('broken at load');"]) {
+      folder.write('added.js', broken);
+      await until(async () => (await loadError()) !== null);
+      expect((await s.api('POST', '/1.1/functions/added', { body: {} })).body.result).toBe('new');
+      folder.write('added.js', "require('leanengine').Cloud.define('added', () => 'newer');");
+      await until(async () => (await s.api('POST', '/1.1/functions/added', { body: {} })).body.result === 'newer');
+      expect(await loadError()).toBeNull();
+      folder.write('added.js', "require('leanengine').Cloud.define('added', () => 'new');");
+      await until(async () => (await s.api('POST', '/1.1/functions/added', { body: {} })).body.result === 'new');
+    }
   });
 });
 
