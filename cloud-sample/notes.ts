@@ -30,7 +30,8 @@ AV.Cloud.beforeDelete('Cloud_Note', async (request: HookRequest) => {
 
 async function log(event: string, request: HookRequest): Promise<void> {
   const entry = new AV.Object('Cloud_NoteLog');
-  await entry.save({ event, noteId: request.object.id, title: request.object.get('title'), length: request.object.get('length') ?? null }, { useMasterKey: true });
+  const fields = { event, noteId: request.object.id, title: request.object.get('title'), length: request.object.get('length') ?? null };
+  await entry.save({ ...fields, changed: request.object.updatedKeys ?? [] }, { useMasterKey: true });
 }
 
 AV.Cloud.afterSave('Cloud_Note', (request: HookRequest) => log('saved', request));

@@ -36,8 +36,8 @@ export default async function cloudPlugin(app: FastifyInstance, { ctx }: { ctx: 
       const out = await runner.call({ kind: 'hook', hook, className, object, updatedKeys }, await callFor(caller, ''), `${hook} ${className}`);
       return out.changes ?? {};
     },
-    async after(hook, className, object, caller) {
-      await runner.call({ kind: 'hook', hook, className, object }, await callFor(caller, ''), `${hook} ${className}`).catch(() => {});
+    async after(hook, className, object, caller, updatedKeys) {
+      await runner.call({ kind: 'hook', hook, className, object, updatedKeys }, await callFor(caller, ''), `${hook} ${className}`).catch(() => {});
     },
     hasLogin: () => runner.definitions.login,
     hasVerified: (kind) => runner.definitions.verified.includes(kind),

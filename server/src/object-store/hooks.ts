@@ -19,7 +19,7 @@ export interface WriteHooks {
   /** Runs a before hook; answers the hook's changes to the record (REST operations), or throws its refusal. */
   before(hook: BeforeHook, className: string, object: Record<string, unknown>, caller: Caller, updatedKeys?: string[]): Promise<Record<string, unknown>>;
   /** Runs an after hook once the answer is on its way; its outcome changes nothing. */
-  after(hook: AfterHook, className: string, object: Record<string, unknown>, caller: Caller): Promise<void>;
+  after(hook: AfterHook, className: string, object: Record<string, unknown>, caller: Caller, updatedKeys?: string[]): Promise<void>;
   /** A login about to succeed: throws to refuse it. */
   login(user: Record<string, unknown>): Promise<void>;
   /** A phone number (sms) or address (email) was just verified. */

@@ -105,7 +105,7 @@ export async function updateObject(ctx: ServerContext, className: string, object
     await checkCondition(ctx, className, objectId, query, caller);
     if (ACL !== undefined) (await ctx.database.objects.setAcl(className, objectId, ACL === null ? null : parseAcl(ACL)));
     const updated = (await ctx.database.objects.updateObject(className, objectId, clean))!;
-    if (after) later(() => after.after('afterUpdate', className, present(ctx, className, updated, asOperator), caller));
+    if (after) later(() => after.after('afterUpdate', className, present(ctx, className, updated, asOperator), caller, Object.keys(patch)));
     return present(ctx, className, updated, caller);
   });
 }

@@ -108,7 +108,7 @@ describe.each(PATHS)('hooks on the %s path', (_name, path) => {
     expect(await note(id!)).toMatchObject({ title: 'first', length: 5 });
     expect((await path.update(id!, { title: 'second one' })).code).toBeUndefined();
     expect(await note(id!)).toMatchObject({ title: 'second one', length: 10 });
-    expect(await logOf(id!, 'updated')).toMatchObject({ title: 'second one' });
+    expect(await logOf(id!, 'updated')).toMatchObject({ title: 'second one', changed: expect.arrayContaining(['title', 'length']) });
 
     expect((await path.remove(id!)).code).toBe(119);
     expect(await note(id!)).not.toBeNull();
