@@ -29,6 +29,7 @@ export const router = createRouter({
         { path: 'people', component: () => import('./views/PeopleView.vue') },
         { path: 'people/:userId', component: () => import('./views/PersonView.vue'), props: true },
         { path: 'access', component: () => import('./views/AccessView.vue') },
+        { path: 'cloud', component: () => import('./views/CloudView.vue') },
       ],
     },
     { path: '/:rest(.*)*', redirect: '/' },

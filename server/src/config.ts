@@ -98,6 +98,19 @@ export interface Config {
   s3: S3Settings | null;
   /** Service addresses handed to the served app; empty: the app's own origin. */
   appHosts: { objectStoreUrl: string; albumHost: string; apiHost: string };
+  /** The owner's cloud code: its folder, the hook key that lets a caller skip hooks, and its limits. */
+  cloud: CloudSettings;
+}
+
+export interface CloudSettings {
+  dir: string;
+  /** Empty: no caller may skip hooks (`__ignore_hooks`). */
+  hookKey: string;
+  timeoutMs: number;
+  memoryMb: number;
+  threads: number;
+  /** Calls waiting for a thread before callers are answered "busy". */
+  queue: number;
 }
 
 function appHost(env: NodeJS.ProcessEnv, name: string): string {
@@ -193,6 +206,14 @@ export function loadConfig(rawEnv: NodeJS.ProcessEnv = process.env): Config {
     },
     s3: s3Settings(env),
     appHosts: { objectStoreUrl: appHost(env, 'APP_OBJECT_STORE_URL'), albumHost: appHost(env, 'APP_ALBUM_HOST'), apiHost: appHost(env, 'APP_API_HOST') },
+    cloud: {
+      dir: resolve(repoRoot, env.CLOUD_DIR ?? join(env.DATA_DIR ?? './data', 'cloud')),
+      hookKey: env.HOOK_KEY ?? '',
+      timeoutMs: Math.round(Number(env.CLOUD_TIMEOUT_S ?? 15) * 1000),
+      memoryMb: count(env, 'CLOUD_MEMORY_MB', 256),
+      threads: count(env, 'CLOUD_THREADS', 2),
+      queue: count(env, 'CLOUD_QUEUE', 64),
+    },
   };
   validateConfig(cfg);
   return cfg;
@@ -209,6 +230,10 @@ export function validateConfig(cfg: Config): void {
   if (!(cfg.importPictureTimeoutMs >= 100)) throw new Error('IMPORT_PICTURE_TIMEOUT_S must be at least 0.1');
   if (!(cfg.requestTimeoutMs >= 1000)) throw new Error('REQUEST_TIMEOUT_S must be at least 1');
   if (!(cfg.stopTimeoutMs >= 0 && cfg.stopTimeoutMs <= 3600_000)) throw new Error('STOP_TIMEOUT_S must be a number of seconds from 0 to 3600');
+  if (!(cfg.cloud.timeoutMs >= 100)) throw new Error('CLOUD_TIMEOUT_S must be at least 0.1');
+  if (cfg.cloud.memoryMb < 32) throw new Error('CLOUD_MEMORY_MB must be at least 32');
+  if (cfg.cloud.threads < 1) throw new Error('CLOUD_THREADS must be at least 1');
+  if (cfg.cloud.hookKey && cfg.cloud.hookKey.length < 16) throw new Error('HOOK_KEY must be at least 16 characters');
   if ((SMS_GATEWAYS as readonly string[]).includes(cfg.smsProvider)) {
     const missing = missingGatewaySettings(cfg.smsProvider as SmsGatewayName, cfg.sms);
     if (missing.length) throw new Error(`SMS_PROVIDER "${cfg.smsProvider}" needs ${missing.join(', ')}`);
@@ -299,5 +324,11 @@ export function describeConfig(cfg: Config): Record<string, string> {
     SIGNUPS_PER_ADDRESS_HOUR: String(cfg.limits.signUpsPerAddress),
     FILE_TOKENS_PER_HOUR: String(cfg.limits.fileTokensPerCaller),
     BLACKLIST_PER_DAY: String(cfg.limits.blacklistPerDay),
+    CLOUD_DIR: cfg.cloud.dir,
+    HOOK_KEY: cfg.cloud.hookKey ? '(set)' : '(not set: hooks are never skipped)',
+    CLOUD_TIMEOUT_S: String(cfg.cloud.timeoutMs / 1000),
+    CLOUD_MEMORY_MB: String(cfg.cloud.memoryMb),
+    CLOUD_THREADS: String(cfg.cloud.threads),
+    CLOUD_QUEUE: String(cfg.cloud.queue),
   };
 }

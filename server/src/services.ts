@@ -6,6 +6,7 @@ import albumPlugin from './album/plugin.js';
 import appApiPlugin from './app-api/plugin.js';
 import devPlugin from './dev/plugin.js';
 import adminPlugin from './admin/plugin.js';
+import cloudPlugin from './cloud/plugin.js';
 
 /** Mounts every service of the suite. Each service is a plugin that can also be mounted alone. */
 export async function registerServices(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -15,4 +16,5 @@ export async function registerServices(app: FastifyInstance, ctx: ServerContext)
   await app.register(appApiPlugin, { ctx, prefix: '/api/v1' });
   await app.register(devPlugin, { ctx });
   await app.register(adminPlugin, { ctx });
+  await app.register(cloudPlugin, { ctx });
 }

@@ -27,6 +27,7 @@ export function menuFor(rights: Rights | null): MenuItem[] {
     { path: '/logoff', title: '注销申请', group: '服务' },
     { path: '/people', title: '用户', group: '系统' },
     { path: '/access', title: '访问权限', group: '系统' },
+    { path: '/cloud', title: '云函数', group: '系统' },
     { path: '/data', title: '数据导入导出', group: '系统' },
     { path: '/audit', title: '操作记录', group: '系统' },
   );

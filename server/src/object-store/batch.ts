@@ -5,7 +5,7 @@ import { caller } from './http.js';
 
 // the SDK sends a saveAll or destroyAll as one batch, whatever its size
 const MAX_REQUESTS = 1000;
-const FORWARDED = ['x-lc-id', 'x-lc-key', 'x-lc-sign', 'x-lc-session', 'x-avoscloud-application-id', 'x-avoscloud-application-key', 'x-avoscloud-session-token', 'x-lc-prod', 'user-agent'];
+const FORWARDED = ['x-lc-id', 'x-lc-key', 'x-lc-sign', 'x-lc-session', 'x-avoscloud-application-id', 'x-avoscloud-application-key', 'x-avoscloud-session-token', 'x-lc-prod', 'x-lc-hook-key', 'user-agent'];
 
 /**
  * `POST /batch`: the SDK sends long queries and multi-object saves this way. Each request runs as its own

@@ -5,7 +5,8 @@ import { resolveCaller, type Caller } from './auth.js';
 import { caller, JSON_BODY_LIMIT, sendError } from './http.js';
 import { createFollowRoutes } from './follows.js';
 import { findObjects, getObject } from './read.js';
-import { createObject, deleteObject, updateObject } from './write.js';
+import { beforeDeleteHook, createObject, deleteObject, updateObject } from './write.js';
+import { checkHookKey, ignoredHooks } from './hooks.js';
 import { createUserRoutes, type Answer } from './users.js';
 import { registerFileRoutes } from './uploads.js';
 import { registerBatch } from './batch.js';
@@ -60,6 +61,7 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
   app.addHook('onRequest', async (req) => {
     if (req.method === 'OPTIONS' || req.routeOptions.config?.noKeys) return;
     req.lcCaller = await resolveCaller(ctx, req);
+    checkHookKey(ctx, req, req.lcCaller);
   });
   app.setErrorHandler((err, _req, reply) => sendError(reply, err));
   const unknownPath = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -104,8 +106,11 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
     // the SDK's destroyAll names several ids at once: a,b,c
     const ids = req.params.objectId.split(',').filter(Boolean);
     if (ids.length > 1000) throw new ApiError(ErrorCode.INVALID_QUERY, 'Delete at most 1000 records at once.');
+    // beforeDelete hooks run first, outside the transaction that deletes them all
+    const { ignore } = ignoredHooks(caller(req), req.body);
+    for (const id of ids) await beforeDeleteHook(ctx, req.params.className, id, caller(req), ignore);
     await ctx.database.transaction(async () => {
-      for (const id of ids) await deleteObject(ctx, req.params.className, id, caller(req), req.query);
+      for (const id of ids) await deleteObject(ctx, req.params.className, id, caller(req), req.query, { body: req.body, hooksDone: true });
     });
     return {};
   });

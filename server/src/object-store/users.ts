@@ -9,6 +9,7 @@ import { loadRoles, checkCreate, checkDelete, checkUpdate, forbidden, present, r
 import { accountDisabled, isDisabled, requireUser, type Caller } from './auth.js';
 import { asBody, fillFiles, normalizePatch, notFound } from './objects.js';
 import { checkCondition } from './write.js';
+import { loginHook, verifiedHook } from './hooks.js';
 
 /** Wrong passwords (or codes) from one address allowed within the window before the back-off starts. */
 export const MAX_LOGIN_FAILURES = 5;
@@ -55,6 +56,8 @@ export function createUserRoutes(ctx: ServerContext) {
    * ends here, so a disabled account is refused here (after its password or code was found right).
    */
   async function loggedIn(userId: string, status = 200): Promise<Answer> {
+    // the owner's onLogin hook may refuse a login (not a sign-up)
+    if (status === 200) await loginHook(ctx, userId);
     return ctx.database.transaction(async () => {
       const u = await ctx.database.objects.getObject('_User', userId);
       if (!u) throw userNotFound();
@@ -531,6 +534,7 @@ export function createUserRoutes(ctx: ServerContext) {
       if (caller.userId && caller.userId !== target) throw new ApiError(ErrorCode.INVALID_SMS_CODE, 'Invalid SMS code.', 400);
       if (verified && verified.objectId !== target) throw phoneTaken();
       await ctx.database.objects.updateObject('_User', target, { mobilePhoneNumber: phone, mobilePhoneVerified: true });
+      verifiedHook(ctx, 'sms', target);
       return { status: 200, body: {} };
     }));
   }

@@ -7,6 +7,7 @@ import { asBody, checkObjectClass, fillFiles, normalizePatch, notFound } from '.
 import { parseAcl } from './permissions.js';
 import { parseQuery } from './query.js';
 import { moderateCreate, moderateUpdate } from './moderation.js';
+import { ignoredHooks, later, writeHooks, type HookName } from './hooks.js';
 
 // The write path of records: create, update and delete, each checked against the class permissions and the ACL,
 // in one transaction.
@@ -22,11 +23,34 @@ async function checkRole(ctx: ServerContext, fields: Record<string, unknown>, cu
   if ((await ctx.database.objects.roleByName(name))) throw new ApiError(ErrorCode.DUPLICATE_VALUE, `A role named ${name} already exists.`);
 }
 
+const asOperator: Caller = { master: true, userId: null, sessionToken: null, badSession: false };
+
+/** A hook's changes on top of a new record's fields: a field the hook unset is left out. */
+function withChanges(fields: Record<string, unknown>, changes: Record<string, unknown>): Record<string, unknown> {
+  const out = { ...fields };
+  for (const [k, v] of Object.entries(changes)) {
+    if (v && typeof v === 'object' && (v as { __op?: unknown }).__op === 'Delete') delete out[k];
+    else out[k] = v;
+  }
+  return out;
+}
+
+const wants = (ctx: ServerContext, className: string, hook: HookName, ignore: Set<HookName>) => {
+  const hooks = writeHooks(ctx);
+  return hooks && !ignore.has(hook) && hooks.has(className, hook) ? hooks : undefined;
+};
+
 export async function createObject(ctx: ServerContext, className: string, body: unknown, caller: Caller): Promise<{ object: Record<string, unknown>; created: StoredObject }> {
   checkObjectClass(className);
-  const fields = asBody(body);
-  const clean = (await fillFiles(ctx, (await normalizePatch(ctx, fields))));
+  const { body: given, ignore } = ignoredHooks(caller, body);
+  let fields = asBody(given);
+  let clean = (await fillFiles(ctx, (await normalizePatch(ctx, fields))));
   checkCreate(ctx, className, caller, clean);
+  const before = wants(ctx, className, 'beforeSave', ignore);
+  if (before) {
+    fields = withChanges(fields, await before.before('beforeSave', className, clean, caller));
+    clean = await fillFiles(ctx, await normalizePatch(ctx, fields));
+  }
   const stored = await moderateCreate(ctx, className, clean, caller);
   if (className === '_Role') await checkRole(ctx, clean);
   const created = (await ctx.database.objects.createObject(className, stored === clean ? clean : (await normalizePatch(ctx, stored)), {
@@ -36,6 +60,8 @@ export async function createObject(ctx: ServerContext, className: string, body: 
     ...(caller.master && typeof fields.objectId === 'string' ? { objectId: fields.objectId } : {}),
     ...(caller.master && typeof fields.createdAt === 'string' ? { createdAt: fields.createdAt } : {}),
   }));
+  const after = wants(ctx, className, 'afterSave', ignore);
+  if (after) later(() => after.after('afterSave', className, present(ctx, className, created, asOperator), caller));
   return { object: present(ctx, className, created, caller), created };
 }
 
@@ -52,7 +78,20 @@ export async function checkCondition(ctx: ServerContext, className: string, obje
 
 export async function updateObject(ctx: ServerContext, className: string, objectId: string, body: unknown, caller: Caller, query: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
   checkObjectClass(className);
-  const patch = asBody(body);
+  const { body: given, ignore } = ignoredHooks(caller, body);
+  let patch = asBody(given);
+  const before = wants(ctx, className, 'beforeUpdate', ignore);
+  if (before) {
+    // the hook runs outside the transaction (it may take seconds), once the caller may write the record at all
+    const current = await ctx.database.objects.getObject(className, objectId);
+    if (current) {
+      const { ACL, ...rest } = patch;
+      await checkUpdate(ctx, className, caller, current, ACL === undefined ? await normalizePatch(ctx, rest) : { ...(await normalizePatch(ctx, rest)), ACL });
+      const plain = Object.fromEntries(Object.entries(await normalizePatch(ctx, rest)).filter(([, v]) => !(v && typeof v === 'object' && '__op' in v)));
+      patch = { ...patch, ...(await before.before('beforeUpdate', className, { ...plain, objectId }, caller, Object.keys(patch))) };
+    }
+  }
+  const after = wants(ctx, className, 'afterUpdate', ignore);
   return ctx.database.transaction(async () => {
     const current = (await ctx.database.objects.getObject(className, objectId));
     if (!current) {
@@ -66,12 +105,30 @@ export async function updateObject(ctx: ServerContext, className: string, object
     await checkCondition(ctx, className, objectId, query, caller);
     if (ACL !== undefined) (await ctx.database.objects.setAcl(className, objectId, ACL === null ? null : parseAcl(ACL)));
     const updated = (await ctx.database.objects.updateObject(className, objectId, clean))!;
+    if (after) later(() => after.after('afterUpdate', className, present(ctx, className, updated, asOperator), caller, Object.keys(patch)));
     return present(ctx, className, updated, caller);
   });
 }
 
-export async function deleteObject(ctx: ServerContext, className: string, objectId: string, caller: Caller, query: Record<string, unknown> = {}): Promise<void> {
+/**
+ * Runs the class's beforeDelete hook for a record the caller may delete (nothing when there is no such record
+ * or no hook); outside any transaction, as the hook may take seconds.
+ */
+export async function beforeDeleteHook(ctx: ServerContext, className: string, objectId: string, caller: Caller, ignore: Set<HookName>): Promise<void> {
+  const before = wants(ctx, className, 'beforeDelete', ignore);
+  if (!before) return;
+  const current = await ctx.database.objects.getObject(className, objectId);
+  if (!current) return;
+  await checkDelete(ctx, className, caller, current);
+  await before.before('beforeDelete', className, present(ctx, className, current, asOperator), caller);
+}
+
+/** `body` may ask to skip hooks (`__ignore_hooks`); `hooksDone`: the caller ran the beforeDelete hook already. */
+export async function deleteObject(ctx: ServerContext, className: string, objectId: string, caller: Caller, query: Record<string, unknown> = {}, opts: { body?: unknown; hooksDone?: boolean } = {}): Promise<void> {
   checkObjectClass(className);
+  const { ignore } = ignoredHooks(caller, opts.body);
+  if (!opts.hooksDone) await beforeDeleteHook(ctx, className, objectId, caller, ignore);
+  const after = wants(ctx, className, 'afterDelete', ignore);
   await ctx.database.transaction(async () => {
     const current = (await ctx.database.objects.getObject(className, objectId));
     if (!current) {
@@ -81,5 +138,6 @@ export async function deleteObject(ctx: ServerContext, className: string, object
     await checkDelete(ctx, className, caller, current);
     await checkCondition(ctx, className, objectId, query, caller);
     await ctx.database.objects.deleteObject(className, objectId);
+    if (after) later(() => after.after('afterDelete', className, present(ctx, className, current, asOperator), caller));
   });
 }

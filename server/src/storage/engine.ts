@@ -20,6 +20,7 @@ import type {
   UserFields,
 } from './types.js';
 import type { AlbumStorage } from './album-storage.js';
+import type { CloudJobStorage } from './cloud-jobs.js';
 
 export type { AlbumStorage } from './album-storage.js';
 export type {
@@ -188,6 +189,8 @@ export interface Database {
   readonly files: FileStorage;
   /** The album service's suppliers, posts and their pictures, with the text and picture indexes. */
   readonly album: AlbumStorage;
+  /** Claims and outcomes of the cloud code's timed-job runs. */
+  readonly cloudJobs: CloudJobStorage;
   /**
    * Runs fn in one transaction: everything or nothing. fn gets the handle to use; calls made through the outer
    * Database from within fn's asynchronous flow join the transaction too, and calls of other requests wait for it

@@ -18,6 +18,8 @@ export function mapSqliteError(err: unknown): unknown {
 
 /** A call's answer, its rejection mapped as well when it is a promise (the album's calls). */
 const mapped = <T>(v: T): T => (v instanceof Promise ? (v.catch((err) => Promise.reject(mapSqliteError(err))) as T) : v);
+import { createSqliteCloudJobs } from './sqlite/cloud-jobs.js';
+import type { CloudJobStorage } from './cloud-jobs.js';
 
 /**
  * The SQLite engine of the asynchronous interface. better-sqlite3 answers synchronously on one shared connection,
@@ -123,6 +125,9 @@ export function createSqliteDatabase(db: DB, st: Storage = createSqliteStorage(d
     Object.entries(albumStore).map(([k, f]) => [k, typeof f === 'function' ? (...args: unknown[]) => call(() => (f as (...a: unknown[]) => unknown).apply(albumStore, args)) : f]),
   ) as unknown as AlbumStorage;
 
+  const jobStore = createSqliteCloudJobs(db);
+  const cloudJobs = Object.fromEntries(Object.entries(jobStore).map(([k, f]) => [k, (...args: unknown[]) => call(() => (f as (...a: unknown[]) => unknown)(...args))])) as unknown as CloudJobStorage;
+
   const handle: Database = {
     engine: 'sqlite',
     objects: {
@@ -206,6 +211,7 @@ export function createSqliteDatabase(db: DB, st: Storage = createSqliteStorage(d
       takeFileToken: wrap('takeFileToken'),
     },
     album,
+    cloudJobs,
     transaction: (fn) => transaction(fn),
     snapshot: (fn) => transaction(fn, 'DEFERRED'),
     close: () => call(() => void db.close()),

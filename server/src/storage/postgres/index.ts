@@ -9,6 +9,7 @@ import { randomToken, sha256 } from '../passwords.js';
 import { buildQuery, compileOrder, filterSql, source } from './where.js';
 import { migrate } from './schema.js';
 import { createPostgresAlbumStorage } from './album.js';
+import { createPostgresCloudJobs } from './cloud-jobs.js';
 
 export interface PostgresOptions {
   /** Connections this process keeps open at most. */
@@ -431,6 +432,7 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
   }
 
   const album = await createPostgresAlbumStorage(pool, { transactionClient: () => txClient.getStore() });
+  const cloudJobs = await createPostgresCloudJobs(pool);
 
   const db: Database = {
     engine: 'postgres',
@@ -664,6 +666,7 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
       },
     },
     album,
+    cloudJobs,
     transaction: (fn) => tx(() => fn(db)),
     snapshot: (fn) => tx(() => fn(db), 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'),
     async close() {
