@@ -29,11 +29,23 @@ describe('follow row texts', () => {
 
   it.each([
     [35, '35人关注'],
-    [undefined, '0人关注'],
+    [0, '0人关注'],
+    [undefined, '人关注'],
+    [null, '人关注'],
+    ['', '人关注'],
   ])('popularNum %j reads %s', (n, text) => expect(fansText(n)).toBe(text));
 });
 
 describe('my follows', () => {
+  it('signed out shows the empty list and the sign-in prompt, and reads nothing', async () => {
+    const promptSignIn = vi.fn();
+    const { page, deps } = setup({ isLoggedIn: () => false, promptSignIn });
+    await page.onLoad();
+    expect(page.state).toMatchObject({ isLoading: false, loaded: true, loadError: '', shopList: [] });
+    expect(promptSignIn).toHaveBeenCalledWith('您未登录,无法获取关注信息,是否前去登录?');
+    expect(deps.followees).not.toHaveBeenCalled();
+  });
+
   it('lists the followed users newest first and opens a supplier by its shopID', async () => {
     const { page, deps } = setup();
     await page.onLoad();

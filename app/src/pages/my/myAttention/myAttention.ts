@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { loadFailureText } from '../../../common/services/load-failure';
 import { looseEqual, othersHomeRoute } from '../../../common/services/post';
 import { removeOptimistically } from '../../../common/services/public-posts';
+import { SIGN_IN_TEXTS } from '../../../common/services/sign-in';
 
 export const ATTENTION_TEXTS = {
   confirm: '是否确定取消',
@@ -19,6 +20,10 @@ export interface MyAttentionDeps {
   confirm(content: string): Promise<boolean>;
   toast(text: string): void;
   navigate(url: string): void;
+  /** whether a user is signed in (the page lists nothing without one) */
+  isLoggedIn?(): boolean;
+  /** the sign-in prompt with its text */
+  promptSignIn?(content: string): void;
 }
 
 /** "1.2w件商品": goods in units of 10000 with one decimal; none counted reads "0.0w件商品". */
@@ -27,10 +32,10 @@ export function goodsText(totalGoods: unknown): string {
   return `${(Number.isFinite(n) && totalGoods !== null && totalGoods !== '' ? n / 10000 : 0).toFixed(1)}w件商品`;
 }
 
-/** "35人关注"; a supplier nobody counted yet reads "0人关注". */
+/** "35人关注"; a supplier without a count reads "人关注", with no number before it. */
 export function fansText(popularNum: unknown): string {
   const n = Number(popularNum);
-  return `${popularNum !== null && popularNum !== undefined && popularNum !== '' && Number.isFinite(n) ? n : 0}人关注`;
+  return `${popularNum !== null && popularNum !== undefined && popularNum !== '' && Number.isFinite(n) ? n : ''}人关注`;
 }
 
 export function createMyAttentionPage(deps: MyAttentionDeps) {
@@ -38,6 +43,15 @@ export function createMyAttentionPage(deps: MyAttentionDeps) {
   const busy = new Set<unknown>();
 
   async function getFollowee() {
+    // signed out there is nothing to read: the empty list, and the way to sign in
+    if (deps.isLoggedIn && !deps.isLoggedIn()) {
+      state.shopList = [];
+      state.isLoading = false;
+      state.loadError = '';
+      state.loaded = true;
+      deps.promptSignIn?.(SIGN_IN_TEXTS.myFollows);
+      return;
+    }
     state.isLoading = true;
     state.loadError = '';
     try {
