@@ -236,14 +236,14 @@ test.describe('a video that cannot be played', () => {
 });
 
 test.describe('the follows page', () => {
-  test('signed out, it asks to sign in and shows the empty list, not a failure', async ({ page }) => {
+  test('signed out, it says a login is needed and leads to it, not "加载失败 / 重新加载"', async ({ page }) => {
     await gotoRoute(page, ATTENTION);
-    await expect(modal(page)).toContainText('您未登录,无法获取关注信息,是否前去登录?');
-    await modal(page).locator('.uni-modal__btn_default').click();
     const att = pageRoot(page, ATTENTION);
-    await expect(att.locator('.fu-empty')).toContainText('暂无数据');
+    await expect(att.locator('[data-test=myatt-guest]')).toContainText('您未登录,无法获取关注信息');
     await expect(att.getByText('加载失败')).toHaveCount(0);
     await expect(att.getByText('重新加载')).toHaveCount(0);
+    await att.locator('[data-test=myatt-login]').click();
+    await waitForRoute(page, '/pages/dlzc/codeLogons/codeLogons');
   });
 
   test('a followed supplier without a follower count shows no number before "人关注"', async ({ page, request }) => {

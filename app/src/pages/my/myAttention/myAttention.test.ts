@@ -37,13 +37,13 @@ describe('follow row texts', () => {
 });
 
 describe('my follows', () => {
-  it('signed out shows the empty list and the sign-in prompt, and reads nothing', async () => {
-    const promptSignIn = vi.fn();
-    const { page, deps } = setup({ isLoggedIn: () => false, promptSignIn });
+  it('signed out reads nothing, shows no failure, and leads to the SMS-code login', async () => {
+    const { page, deps } = setup({ isLoggedIn: () => false });
     await page.onLoad();
-    expect(page.state).toMatchObject({ isLoading: false, loaded: true, loadError: '', shopList: [] });
-    expect(promptSignIn).toHaveBeenCalledWith('您未登录,无法获取关注信息,是否前去登录?');
+    expect(page.state).toMatchObject({ isLoading: false, loaded: true, loadError: '', shopList: [], signedOut: true });
     expect(deps.followees).not.toHaveBeenCalled();
+    page.toLogin();
+    expect(deps.navigate).toHaveBeenCalledWith('/pages/dlzc/codeLogons/codeLogons');
   });
 
   it('lists the followed users newest first and opens a supplier by its shopID', async () => {

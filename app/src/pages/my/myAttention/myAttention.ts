@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { loadFailureText } from '../../../common/services/load-failure';
 import { looseEqual, othersHomeRoute } from '../../../common/services/post';
 import { removeOptimistically } from '../../../common/services/public-posts';
-import { SIGN_IN_TEXTS } from '../../../common/services/sign-in';
+import { CODE_LOGIN_URL } from '../../../common/services/sign-in';
 
 export const ATTENTION_TEXTS = {
   confirm: '是否确定取消',
@@ -22,9 +22,10 @@ export interface MyAttentionDeps {
   navigate(url: string): void;
   /** whether a user is signed in (the page lists nothing without one) */
   isLoggedIn?(): boolean;
-  /** the sign-in prompt with its text */
-  promptSignIn?(content: string): void;
 }
+
+/** Shown in place of the list to a guest, with the way to the SMS-code login. */
+export const GUEST_TEXT = '您未登录,无法获取关注信息';
 
 /** "1.2w件商品": goods in units of 10000 with one decimal; none counted reads "0.0w件商品". */
 export function goodsText(totalGoods: unknown): string {
@@ -39,17 +40,17 @@ export function fansText(popularNum: unknown): string {
 }
 
 export function createMyAttentionPage(deps: MyAttentionDeps) {
-  const state = reactive({ shopList: [] as Row[], isLoading: false, loadError: '', loaded: false });
+  const state = reactive({ shopList: [] as Row[], isLoading: false, loadError: '', loaded: false, signedOut: false });
   const busy = new Set<unknown>();
 
   async function getFollowee() {
-    // signed out there is nothing to read: the empty list, and the way to sign in
-    if (deps.isLoggedIn && !deps.isLoggedIn()) {
+    // signed out there is nothing to read (no failure either): the way to sign in instead of the list
+    state.signedOut = !!deps.isLoggedIn && !deps.isLoggedIn();
+    if (state.signedOut) {
       state.shopList = [];
       state.isLoading = false;
       state.loadError = '';
       state.loaded = true;
-      deps.promptSignIn?.(SIGN_IN_TEXTS.myFollows);
       return;
     }
     state.isLoading = true;
@@ -100,6 +101,9 @@ export function createMyAttentionPage(deps: MyAttentionDeps) {
     onLoad: () => getFollowee(),
     open(row: Row) {
       deps.navigate(othersHomeRoute(row.shopID));
+    },
+    toLogin() {
+      deps.navigate(CODE_LOGIN_URL);
     },
   };
 }
