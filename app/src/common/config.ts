@@ -91,9 +91,9 @@ export const SYSTEM_CONFIG = {
 
 export const needProductUrl: string[] = [];
 
+// a guest reads the help topics (the one about a forgotten password above all); feedback asks for a login itself
 export const needLoginPages = [
   '/pages/xtsz/PermissionSettings/PermissionSettings',
-  '/pages/xtsz/helpDetails/helpDetails',
   '/pages/xtsz/helpFeedback/helpFeedback',
   '/pages/xtsz/notificationSet/notificationSet',
 ];

@@ -3,7 +3,7 @@ import { ApiError, ErrorCode } from '../errors.js';
 import type { ReadFilter, RecordCondition, StoredObject } from '../storage/index.js';
 import { ownerOfRecord } from '../storage/records.js';
 import { requireUser, type Caller } from './auth.js';
-import { parseAcl, type ClassPermissions, type Operation } from './permissions.js';
+import { parseAcl, userFieldOf, type ClassPermissions, type Operation } from './permissions.js';
 
 /**
  * The one place that decides who may do what, from the class-permission table (permissions.ts) and the records'
@@ -56,10 +56,12 @@ function recordConditions(className: string, rules: ClassPermissions, principals
   const conds: RecordCondition[] = [];
   let any = false;
   for (const p of principals) {
-    if (p !== 'creator' && p !== 'self') continue;
+    const userField = userFieldOf(p);
+    if (p !== 'creator' && p !== 'self' && !userField) continue;
     any = true;
     if (!caller.userId) continue;
-    if (p === 'creator') conds.push(rules.creatorField ? { field: rules.creatorField, value: caller.userId } : { owner: caller.userId });
+    if (userField) conds.push({ field: userField, value: caller.userId });
+    else if (p === 'creator') conds.push(rules.creatorField ? { field: rules.creatorField, value: caller.userId } : { owner: caller.userId });
     else conds.push(FOLLOW_CLASSES.has(className) ? { field: 'user.objectId', value: caller.userId } : { objectId: caller.userId });
   }
   return any ? conds : null;
@@ -77,8 +79,15 @@ function holdsOn(ctx: ServerContext, className: string, rules: ClassPermissions,
       const user = FOLLOW_CLASSES.has(className) ? (record.user as { objectId?: string } | undefined)?.objectId : record.objectId;
       if (user === me) return true;
     }
+    const userField = userFieldOf(p);
+    if (userField && record[userField] === me) return true;
   }
   return false;
+}
+
+/** Whether the principals depend on the record (its author, its user, the user a field names). */
+function perRecordPrincipals(principals: string[]): boolean {
+  return principals.some((p) => p === 'creator' || p === 'self' || userFieldOf(p) !== null);
 }
 
 /** A refusal: 206 when signing in could help, else 119. */
@@ -185,7 +194,7 @@ export async function checkDelete(ctx: ServerContext, className: string, caller:
 export function mayEver(ctx: ServerContext, className: string, op: Operation, caller: Caller): boolean {
   if (caller.master) return true;
   const p = rulesOf(ctx, className)[op];
-  return holdsGlobally(ctx, caller, p) || p.includes('creator') || p.includes('self');
+  return holdsGlobally(ctx, caller, p) || perRecordPrincipals(p);
 }
 
 /** Whether the caller holds the operation on every record of the class (not only on own ones). */
@@ -218,7 +227,7 @@ export function presenter(ctx: ServerContext, className: string, caller: Caller)
   const perRecord: Array<[string, string[]]> = [];
   for (const [field, principals] of Object.entries(rules.protectedFields ?? {})) {
     if (holdsGlobally(ctx, caller, principals)) continue;
-    if (caller.userId && (principals.includes('creator') || principals.includes('self'))) perRecord.push([field, principals]);
+    if (caller.userId && perRecordPrincipals(principals)) perRecord.push([field, principals]);
     else always.push(field);
   }
   return (obj) => {

@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.js';
 import { COMPRESS_THRESHOLD, compressBody, pickEncoding, type BodyEncoding } from '../http/compress.js';
 import type { Caller } from './auth.js';
 import type { ParsedQuery } from './query.js';
+import { userFieldOf } from './permissions.js';
 
 /**
  * A cache of the serialized (and compressed) answers of reads, for the classes the app reads whole and that
@@ -11,10 +12,10 @@ import type { ParsedQuery } from './query.js';
  * Who may be served an answer: an answer is computed for a caller without a session, so it is shared by every
  * caller without a session (never for the master key). It is also shared with signed-in callers when the
  * operators' view of the same read (no ACL, no protected field hidden, every included record) is the same JSON
- * but for protected fields that only a record's own author or user may read (`creator`, `self`): what any
- * signed-in caller may see lies between the two views (more principals can only let more records and fields in,
- * never fewer), so they all get this answer, except the users who would see such a field; those few (`except`)
- * get theirs computed. Reads with sub-queries, whose results could move the other way, are never cached.
+ * but for protected fields that only a record's own author or user, or the user one of its fields names, may read
+ * (`creator`, `self`, `userField:<field>`): what any signed-in caller may see lies between the two views (more
+ * principals can only let more records and fields in, never fewer), so they all get this answer, except the users
+ * who would see such a field; those few (`except`) get theirs computed. Reads with sub-queries, whose results could move the other way, are never cached.
  *
  * When an answer is stale: every write that can change a read of a class raises that class's version counter in
  * the database, in the write's own transaction (storage triggers), whichever server process makes it. An entry
@@ -119,6 +120,7 @@ async function sharedExcept(ctx: ServerContext, kind: CachedRead['kind'], classN
         let user: unknown = null;
         if (p === 'creator') user = rules.creatorField ? f[rules.creatorField] : typeof f.objectId === 'string' ? (await ctx.database.objects.ownerOf(recordClass, f.objectId)) : null;
         else if (p === 'self') user = FOLLOW_CLASSES.has(recordClass) ? (f.user as { objectId?: unknown } | undefined)?.objectId : f.objectId;
+        else if (userFieldOf(p)) user = f[userFieldOf(p)!];
         else return false;
         if (typeof user !== 'string') return false;
         users.add(user);

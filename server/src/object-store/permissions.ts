@@ -13,6 +13,7 @@ import { checkFieldName } from '../storage/values.js';
  * - `signedIn`: any signed-in user;
  * - `creator`: the record's author: the user named by `creatorField`, or else the user who created the record;
  * - `self`: the user record itself (`_User`), or the user whose follow links they are (`_Followee`, `_Follower`);
+ * - `userField:<field>`: the user whose object id the record's field holds (who hid a circle post reads that);
  * - `role:<name>`: members of a role (directly or through the roles it contains);
  * - a user's object id.
  * The master key passes every rule; an empty list means operators only. Record ACLs narrow what these allow.
@@ -69,8 +70,8 @@ export const DEFAULT_PERMISSIONS: Record<string, ClassPermissions> = {
     delete: ['creator'],
     creatorField: 'userId',
     openFields: { isBlackList: ['signedIn'] },
-    // the author's number is the author's; who hid a post is the operators'
-    protectedFields: { phoneNum: ['creator'], blacklistedBy: [] },
+    // the author's number is the author's; who hid a post is the operators' and that user's own (their blacklist)
+    protectedFields: { phoneNum: ['creator'], blacklistedBy: ['userField:blacklistedBy'] },
   },
   Me_Issue: { get: ['creator'], find: ['creator'], create: ['*'], update: [], delete: [] },
   Home_Application: WRITE_ONLY,
@@ -95,6 +96,13 @@ export const DEFAULT_PERMISSIONS: Record<string, ClassPermissions> = {
 export const PERMISSIONS_FILE = 'class-permissions.json';
 
 const KEYWORDS = new Set(['*', 'signedIn', 'creator', 'self']);
+const USER_FIELD_RE = /^userField:[A-Za-z_][A-Za-z0-9_]{0,127}$/;
+const USER_FIELD = 'userField:';
+
+/** The field a `userField:<field>` principal names, else null. */
+export function userFieldOf(principal: string): string | null {
+  return principal.startsWith(USER_FIELD) ? principal.slice(USER_FIELD.length) : null;
+}
 // user ids are LeanCloud's (24 characters) or ours; shorter words are typos of the keywords, not ids
 const PRINCIPAL_RE = /^(role:[A-Za-z0-9_\- ]{1,64}|[A-Za-z0-9]{16,64})$/;
 const bad = (msg: string) => new ApiError(ErrorCode.INVALID_JSON, `Invalid class permissions: ${msg}`);
@@ -107,7 +115,7 @@ function principals(v: unknown, what: string): string[] {
       .map(([k]) => (k === 'onlySignInUsers' ? 'signedIn' : k));
   }
   if (!Array.isArray(v)) throw bad(`${what} must be a list of principals`);
-  for (const p of v) if (typeof p !== 'string' || !(KEYWORDS.has(p) || PRINCIPAL_RE.test(p))) throw bad(`${what}: unknown principal ${String(p).slice(0, 64)}`);
+  for (const p of v) if (typeof p !== 'string' || !(KEYWORDS.has(p) || PRINCIPAL_RE.test(p) || USER_FIELD_RE.test(p))) throw bad(`${what}: unknown principal ${String(p).slice(0, 64)}`);
   return [...new Set(v as string[])];
 }
 
@@ -293,6 +301,7 @@ function describePrincipals(p: string[], rules: ClassPermissions): string {
       if (x === 'signedIn') return 'signed-in';
       if (x === 'creator') return rules.creatorField ? `creator (\`${rules.creatorField}\`)` : 'creator';
       if (x === 'self') return 'self';
+      if (userFieldOf(x)) return `the user in \`${userFieldOf(x)}\``;
       return `\`${x}\``;
     })
     .join(', ');

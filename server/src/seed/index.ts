@@ -234,6 +234,8 @@ async function seedPeople(s: Seeder): Promise<void> {
       return {
         content, pictures: pics.map((p) => p.url), phoneNum: author.mobilePhoneNumber ?? '', wechatNum: author.wechatNum ?? '',
         usericon: author.userIcon ?? '', nickName: author.username, userId: author.objectId, sex: '保密', isBlackList: i === 3,
+        // the demo user hid it: it is in their blacklist
+        ...(i === 3 ? { blacklistedBy: (demo as StoredObject).objectId } : {}),
       };
     });
   }

@@ -108,7 +108,7 @@ describe('demo catalogue', () => {
     const follows = (await ctx.database.follows.followees(demo, { limit: 100 })).map((l) => l.followeeId);
     expect(follows.length).toBeGreaterThanOrEqual(3);
     for (const id of follows) expect((await ctx.database.objects.getObject('_User', id))).toMatchObject({ shopID: expect.anything(), nickName: expect.any(String) });
-    expect((await all('Me_Public')).filter((p) => p.isBlackList === true).length).toBeGreaterThan(0);
+    expect((await all('Me_Public')).filter((p) => p.isBlackList === true && p.blacklistedBy === demo).length).toBeGreaterThan(0);
     expect((await all('Me_Introduction')).length).toBeGreaterThanOrEqual(3);
     expect((await all('Me_MessageCenter')).every((m) => (m.meesageURL as { url?: string })?.url)).toBe(true);
     expect((await all('Me_AppToken'))[0].newFishTips).toEqual(expect.any(String));

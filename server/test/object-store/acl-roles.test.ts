@@ -187,6 +187,7 @@ describe('class permissions', () => {
 
   it.each([
     ['an unknown principal', { find: ['everybody'] }],
+    ['a user field that is no field name', { find: ['*'], protectedFields: { owner: ['userField:a.b'] } }],
     ['an unknown key', { read: ['*'] }],
     ['a bad field name', { find: ['*'], protectedFields: { 'a.b': ['self'] } }],
     ['a list that is not one', { find: '*' }],

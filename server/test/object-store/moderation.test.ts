@@ -70,6 +70,34 @@ describe('hiding circle posts', () => {
     expect((await stored(id))).toMatchObject({ isBlackList: false, blacklistedBy: author.objectId });
   });
 
+  it('tells a user which posts they hid themselves (their blacklist), and nobody else who hid a post', async () => {
+    const author = await makeUser();
+    const hider = await makeUser();
+    const other = await makeUser();
+    const mine = (await post(author)).body.objectId;
+    const operators = (await post(author)).body.objectId;
+    expect((await put(mine, { isBlackList: true }, hider)).status).toBe(200);
+    expect((await put(operators, { isBlackList: true }, 'master')).status).toBe(200);
+    const list = async (u?: User) => {
+      const where = encodeURIComponent(JSON.stringify({ objectId: { $in: [mine, operators] } }));
+      const r = await s.api('GET', `/1.1/classes/Me_Public?where=${where}&order=createdAt`, u ? { session: u.sessionToken } : {});
+      expect(r.status).toBe(200);
+      return (r.body.results as Array<Record<string, unknown>>).map((p) => p.blacklistedBy ?? null);
+    };
+    // a guest's answer first (the one shared with signed-in readers), then the readers, twice each
+    for (let round = 0; round < 2; round++) {
+      expect(await list()).toEqual([null, null]);
+      expect(await list(author)).toEqual([null, null]);
+      expect(await list(other)).toEqual([null, null]);
+      expect(await list(hider)).toEqual([hider.objectId, null]);
+    }
+    const get = async (id: string, u: User) => (await s.api('GET', `/1.1/classes/Me_Public/${id}`, { session: u.sessionToken })).body.blacklistedBy;
+    expect([await get(mine, hider), await get(mine, other), await get(operators, hider)]).toEqual([hider.objectId, undefined, undefined]);
+    // looking posts up by who hid them stays the operators'
+    const byHider = encodeURIComponent(JSON.stringify({ blacklistedBy: hider.objectId }));
+    expect((await s.api('GET', `/1.1/classes/Me_Public?where=${byHider}`, { session: hider.sessionToken })).status).toBe(403);
+  });
+
   it('lets one user hide at most the day\'s number of other users\' posts; own posts do not count', async () => {
     const author = await makeUser();
     const hider = await makeUser();

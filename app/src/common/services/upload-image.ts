@@ -5,6 +5,7 @@ import { readBody } from '@/libs/http-client';
 import { apiHeaders, http } from './http';
 import { message } from './message';
 import { t } from './i18n';
+import { shrinkForUpload } from '../utils/upload-image';
 
 export interface UploadImgOptions {
   success?: (results: unknown[]) => void;
@@ -22,9 +23,15 @@ export interface UploadTransport {
 
 export const uniTransport: UploadTransport = {
   async upload({ url, filePath, formData, header }) {
-    const res = await http.upload({ url, filePath, name: 'file', formData, headers: header });
-    // text that is not JSON reads as no answer
-    return res.json ? res.data : null;
+    // a large photo travels shrunk to the display size
+    const picture = await shrinkForUpload(filePath);
+    try {
+      const res = await http.upload({ url, filePath: picture.path, name: 'file', formData, headers: header });
+      // text that is not JSON reads as no answer
+      return res.json ? res.data : null;
+    } finally {
+      picture.release();
+    }
   },
   showLoading: (title) => uni.showLoading({ title, mask: true }),
   hideLoading: () => uni.hideLoading(),

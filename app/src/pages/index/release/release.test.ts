@@ -53,6 +53,22 @@ describe('publishing', () => {
     expect(deps.switchTab).toHaveBeenCalledWith('/pages/tabBar/circle/circle');
   });
 
+  it.each([
+    ['backs out during the wait', (p: ReturnType<typeof setup>['page']) => p.onUnload(), 200],
+    ['opens another page before the switch', (p: ReturnType<typeof setup>['page']) => p.onHide(), 1200],
+  ])('a user who %s gets the post saved and its toast, and is not moved', async (_n, leave, at) => {
+    const { deps, page } = setup();
+    page.state.content = 'hello';
+    const done = page.release();
+    await vi.advanceTimersByTimeAsync(at);
+    leave(page);
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    expect(deps.create).toHaveBeenCalledTimes(1);
+    expect(deps.toast).toHaveBeenCalledWith(RELEASE_TEXTS.done);
+    expect(deps.switchTab).not.toHaveBeenCalled();
+  });
+
   it.each([['empty', ''], ['only spaces', '   \n']])('nothing to publish (%s) asks for content and saves nothing', async (_n, content) => {
     const { deps, page } = setup();
     page.state.content = content;

@@ -2,6 +2,7 @@
 // record of the signed-in user; then the circle tab, where the new post is on top.
 import { reactive } from 'vue';
 import { createSubmitGuard } from '../../../common/services/submit-guard';
+import { createPagePresence } from '../../../common/services/page-presence';
 import { SIGN_IN_TEXTS } from '../../../common/services/sign-in';
 import { circleFeed } from '../../tabBar/circle/circle';
 
@@ -54,9 +55,14 @@ export function circleRecord(user: Record<string, any> | null, content: string, 
 export function createReleasePage(deps: ReleaseDeps) {
   const state = reactive({ content: '', imglist: [] as string[], requestStatus: false });
   const guard = createSubmitGuard(deps.guardMs ?? 1000);
+  // the save goes on when the user leaves during it; the switch to the circle only while they are here
+  const presence = createPagePresence();
 
   return {
     state,
+    onShow: () => presence.onShow(),
+    onHide: () => presence.onHide(),
+    onUnload: () => presence.onUnload(),
     caption: () => pictureCaption(state.imglist.length),
     setImages(list: string[]) {
       state.imglist = list;
@@ -86,7 +92,7 @@ export function createReleasePage(deps: ReleaseDeps) {
         }
         circleFeed.markStale();
         deps.toast(RELEASE_TEXTS.done);
-        setTimeout(() => deps.switchTab(CIRCLE_ROUTE), deps.switchMs ?? 500);
+        presence.later(() => deps.switchTab(CIRCLE_ROUTE), deps.switchMs ?? 500);
       });
       return done.finally(() => {
         state.requestStatus = false;

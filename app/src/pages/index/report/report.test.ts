@@ -65,6 +65,20 @@ describe('report', () => {
     expect(deps.switchTab).toHaveBeenCalledWith('/pages/tabBar/circle/circle');
   });
 
+  it('a user who backs out during the wait gets the report saved and its toast, and is not moved', async () => {
+    const { deps, page } = setup();
+    page.onLoad({ userName: 'someone' });
+    page.state.content = 'spam';
+    const done = page.submit();
+    await vi.advanceTimersByTimeAsync(200);
+    page.onUnload();
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    expect(deps.create).toHaveBeenCalledTimes(1);
+    expect(deps.toast).toHaveBeenCalledWith(REPORT_TEXTS.done);
+    expect(deps.switchTab).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['a bad WeChat id', { wechatNum: '微信' }, REPORT_TEXTS.wechat],
     ['nothing to report', { content: ' ' }, REPORT_TEXTS.empty],

@@ -2,6 +2,7 @@
 // of type "用户举报" (readable by its sender only); then the circle tab.
 import { reactive } from 'vue';
 import { createSubmitGuard } from '../../../common/services/submit-guard';
+import { createPagePresence } from '../../../common/services/page-presence';
 import { readQuery } from '../../../common/utils/query';
 
 export interface ReportDeps {
@@ -48,9 +49,14 @@ export function createReportPage(deps: ReportDeps) {
     requestStatus: false,
   });
   const guard = createSubmitGuard(deps.guardMs ?? 1000);
+  // the save goes on when the user leaves during it; the switch to the circle only while they are here
+  const presence = createPagePresence();
 
   return {
     state,
+    onShow: () => presence.onShow(),
+    onHide: () => presence.onHide(),
+    onUnload: () => presence.onUnload(),
     onLoad(query: unknown) {
       state.userName = readQuery(query).userName ?? '';
       const user = deps.currentUser();
@@ -97,7 +103,7 @@ export function createReportPage(deps: ReportDeps) {
           return;
         }
         deps.toast(REPORT_TEXTS.done);
-        setTimeout(() => deps.switchTab(CIRCLE_ROUTE), deps.switchMs ?? 1000);
+        presence.later(() => deps.switchTab(CIRCLE_ROUTE), deps.switchMs ?? 1000);
       });
       return done.finally(() => {
         state.requestStatus = false;

@@ -29,11 +29,23 @@ describe('follow row texts', () => {
 
   it.each([
     [35, '35人关注'],
-    [undefined, '0人关注'],
+    [0, '0人关注'],
+    [undefined, '人关注'],
+    [null, '人关注'],
+    ['', '人关注'],
   ])('popularNum %j reads %s', (n, text) => expect(fansText(n)).toBe(text));
 });
 
 describe('my follows', () => {
+  it('signed out reads nothing, shows no failure, and leads to the SMS-code login', async () => {
+    const { page, deps } = setup({ isLoggedIn: () => false });
+    await page.onLoad();
+    expect(page.state).toMatchObject({ isLoading: false, loaded: true, loadError: '', shopList: [], signedOut: true });
+    expect(deps.followees).not.toHaveBeenCalled();
+    page.toLogin();
+    expect(deps.navigate).toHaveBeenCalledWith('/pages/dlzc/codeLogons/codeLogons');
+  });
+
   it('lists the followed users newest first and opens a supplier by its shopID', async () => {
     const { page, deps } = setup();
     await page.onLoad();

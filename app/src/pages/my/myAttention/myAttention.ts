@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { loadFailureText } from '../../../common/services/load-failure';
 import { looseEqual, othersHomeRoute } from '../../../common/services/post';
 import { removeOptimistically } from '../../../common/services/public-posts';
+import { CODE_LOGIN_URL } from '../../../common/services/sign-in';
 
 export const ATTENTION_TEXTS = {
   confirm: '是否确定取消',
@@ -19,7 +20,12 @@ export interface MyAttentionDeps {
   confirm(content: string): Promise<boolean>;
   toast(text: string): void;
   navigate(url: string): void;
+  /** whether a user is signed in (the page lists nothing without one) */
+  isLoggedIn?(): boolean;
 }
+
+/** Shown in place of the list to a guest, with the way to the SMS-code login. */
+export const GUEST_TEXT = '您未登录,无法获取关注信息';
 
 /** "1.2w件商品": goods in units of 10000 with one decimal; none counted reads "0.0w件商品". */
 export function goodsText(totalGoods: unknown): string {
@@ -27,17 +33,26 @@ export function goodsText(totalGoods: unknown): string {
   return `${(Number.isFinite(n) && totalGoods !== null && totalGoods !== '' ? n / 10000 : 0).toFixed(1)}w件商品`;
 }
 
-/** "35人关注"; a supplier nobody counted yet reads "0人关注". */
+/** "35人关注"; a supplier without a count reads "人关注", with no number before it. */
 export function fansText(popularNum: unknown): string {
   const n = Number(popularNum);
-  return `${popularNum !== null && popularNum !== undefined && popularNum !== '' && Number.isFinite(n) ? n : 0}人关注`;
+  return `${popularNum !== null && popularNum !== undefined && popularNum !== '' && Number.isFinite(n) ? n : ''}人关注`;
 }
 
 export function createMyAttentionPage(deps: MyAttentionDeps) {
-  const state = reactive({ shopList: [] as Row[], isLoading: false, loadError: '', loaded: false });
+  const state = reactive({ shopList: [] as Row[], isLoading: false, loadError: '', loaded: false, signedOut: false });
   const busy = new Set<unknown>();
 
   async function getFollowee() {
+    // signed out there is nothing to read (no failure either): the way to sign in instead of the list
+    state.signedOut = !!deps.isLoggedIn && !deps.isLoggedIn();
+    if (state.signedOut) {
+      state.shopList = [];
+      state.isLoading = false;
+      state.loadError = '';
+      state.loaded = true;
+      return;
+    }
     state.isLoading = true;
     state.loadError = '';
     try {
@@ -86,6 +101,9 @@ export function createMyAttentionPage(deps: MyAttentionDeps) {
     onLoad: () => getFollowee(),
     open(row: Row) {
       deps.navigate(othersHomeRoute(row.shopID));
+    },
+    toLogin() {
+      deps.navigate(CODE_LOGIN_URL);
     },
   };
 }

@@ -83,15 +83,44 @@ describe('profile', () => {
     expect(deps.toast).toHaveBeenCalledWith(SAVE_TEXTS.uploadFailed);
   });
 
-  it('saves the four fields at once and switches to the my tab', async () => {
+  it('saves the changed fields only and switches to the my tab; without changes it writes nothing', async () => {
     const { page, deps } = setup();
     page.state.username = 'alice2';
     page.confirmSex({ name: '男' });
     page.confirmBirthday('2000-02-29');
     await page.submit();
-    expect(deps.updateCurrentUser).toHaveBeenCalledWith({ sex: '男', birthday: '2000-02-29', userIcon: 'old.jpg', username: 'alice2' });
+    expect(deps.updateCurrentUser).toHaveBeenCalledWith({ sex: '男', birthday: '2000-02-29', username: 'alice2' });
     expect(deps.switchTab).toHaveBeenCalledWith(MY_TAB_AFTER_SAVE);
     expect(deps.toast).not.toHaveBeenCalled();
+
+    // what was saved is the new starting point: a second save without changes sends nothing
+    await page.submit();
+    expect(deps.updateCurrentUser).toHaveBeenCalledTimes(1);
+    expect(deps.switchTab).toHaveBeenCalledTimes(2);
+  });
+
+  it("starts from the server's copy of the user; a field changed before it arrives stays as typed", async () => {
+    let answer!: (u: Record<string, unknown>) => void;
+    const refreshCurrentUser = vi.fn(() => new Promise<Record<string, unknown> | null>((r) => (answer = r)));
+    const { page, deps } = setup({ refreshCurrentUser });
+    const loaded = page.onLoad();
+    expect(page.state).toMatchObject({ username: 'alice', usericon: 'old.jpg' });
+    page.state.username = 'typed';
+    // saved on another device meanwhile
+    answer({ ...user, userIcon: 'other-device.jpg', sex: '男', username: 'alice' });
+    await loaded;
+    expect(page.state).toMatchObject({ username: 'typed', usericon: 'other-device.jpg', sex_name: '男', birthday: '1990-05-06' });
+    await page.submit();
+    expect(deps.updateCurrentUser).toHaveBeenCalledWith({ username: 'typed' });
+  });
+
+  it('offline, the stored copy stands and an unchanged page writes nothing', async () => {
+    const { page, deps } = setup({ refreshCurrentUser: vi.fn(async () => Promise.reject(new Error('offline'))) });
+    await page.onLoad();
+    expect(page.state.usericon).toBe('old.jpg');
+    await page.submit();
+    expect(deps.updateCurrentUser).not.toHaveBeenCalled();
+    expect(deps.switchTab).toHaveBeenCalledWith(MY_TAB_AFTER_SAVE);
   });
 
   it.each([
@@ -100,6 +129,7 @@ describe('profile', () => {
     [-1, SAVE_TEXTS.failed],
   ])('a save refused with %s shows "%s" and stays', async (code, text) => {
     const { page, deps } = setup({ updateCurrentUser: vi.fn(async () => Promise.reject({ code, message: 'no' })) });
+    page.state.username = 'taken';
     await page.submit();
     expect(deps.toast.mock.calls).toEqual([[text]]);
     expect(deps.switchTab).not.toHaveBeenCalled();
@@ -109,6 +139,7 @@ describe('profile', () => {
   it('a second tap while saving sends nothing more; a date outside the range is not taken', async () => {
     let answer!: () => void;
     const { page, deps } = setup({ updateCurrentUser: vi.fn(() => new Promise<void>((r) => (answer = r))) });
+    page.state.username = 'alice2';
     const first = page.submit();
     void page.submit();
     answer();

@@ -1,4 +1,6 @@
-// Profile: avatar (chosen, cropped, uploaded), user name, sex and birthday, saved in one step.
+// Profile: avatar (chosen, cropped, uploaded), user name, sex and birthday, saved in one step. The page
+// reads the user from the server when it opens and saves only what was changed on it, so that a save
+// here never takes back what another device saved meanwhile.
 import { reactive } from 'vue';
 import { isoDay } from '../../../common/utils/date-text';
 
@@ -46,8 +48,15 @@ export function isValidBirthday(value: string, today: Date = new Date()): boolea
 
 type Row = Record<string, any>;
 
+const EDIT_FIELDS = ['usericon', 'username', 'sex_name', 'birthday'] as const;
+type EditField = (typeof EDIT_FIELDS)[number];
+/** page state → `_User` field */
+const USER_FIELD: Record<EditField, string> = { usericon: 'userIcon', username: 'username', sex_name: 'sex', birthday: 'birthday' };
+
 export interface MyInfoDeps {
   currentUser(): Row | null;
+  /** the current user as the server has it now (null when nobody is signed in) */
+  refreshCurrentUser?(): Promise<Row | null>;
   /** one picture from the album or the camera: its local path, or null when the user gave up */
   chooseImage(): Promise<string | null>;
   /** the image-cropping page: the cropped picture's local path, or null when cancelled */
@@ -77,14 +86,39 @@ export function createMyInfoPage(deps: MyInfoDeps) {
     birthdayPicker: false,
   });
 
-  function onLoad() {
+  /** The editable fields as last read from (or saved to) the user record; a save sends what differs. */
+  let saved: Record<EditField, string> = { usericon: '', username: '', sex_name: '', birthday: '' };
+  const fieldsOf = (u: Row): Record<EditField, string> => ({
+    usericon: String(u.userIcon ?? ''),
+    username: String(u.username ?? ''),
+    sex_name: String(u.sex ?? ''),
+    birthday: String(u.birthday ?? ''),
+  });
+
+  /** Shows the device's copy at once, then the server's; a field already changed on the page stays as typed. */
+  async function onLoad() {
     const u = deps.currentUser();
     if (!u) return;
     state.id = String(u.objectId ?? u.id ?? '');
-    state.usericon = String(u.userIcon ?? '');
-    state.username = String(u.username ?? '');
-    state.sex_name = String(u.sex ?? '');
-    state.birthday = String(u.birthday ?? '');
+    saved = fieldsOf(u);
+    Object.assign(state, saved);
+    let fresh: Row | null = null;
+    try {
+      fresh = (await deps.refreshCurrentUser?.()) ?? null;
+    } catch {
+      // offline: the device's copy stands, and only changed fields are saved anyway
+    }
+    if (!fresh || String(fresh.objectId ?? fresh.id ?? '') !== state.id) return;
+    const next = fieldsOf(fresh);
+    for (const f of EDIT_FIELDS) if (state[f] === saved[f]) state[f] = next[f];
+    saved = next;
+  }
+
+  /** The user fields that differ from the record as read. */
+  function changedFields(): Row {
+    const out: Row = {};
+    for (const f of EDIT_FIELDS) if (state[f] !== saved[f]) out[USER_FIELD[f]] = state[f];
+    return out;
   }
 
   async function onok(path: string) {
@@ -120,14 +154,14 @@ export function createMyInfoPage(deps: MyInfoDeps) {
 
   async function submit() {
     if (state.saving || state.uploading) return;
+    const changes = changedFields();
+    const sent = { usericon: state.usericon, username: state.username, sex_name: state.sex_name, birthday: state.birthday };
+    // nothing changed: nothing to write, the my tab as after a save
+    if (!Object.keys(changes).length) return deps.switchTab(MY_TAB_AFTER_SAVE);
     state.saving = true;
     try {
-      await deps.updateCurrentUser({
-        sex: state.sex_name,
-        birthday: state.birthday,
-        userIcon: state.usericon,
-        username: state.username,
-      });
+      await deps.updateCurrentUser(changes);
+      saved = sent;
     } catch (err) {
       const code = (err as { code?: unknown })?.code;
       deps.toast(code === 202 ? SAVE_TEXTS.nameTaken : SAVE_TEXTS.failed);

@@ -5,13 +5,18 @@ import { circleFeed } from '../../tabBar/circle/circle';
 
 const posts = [
   { objectId: 'p1', userId: 'u1', nickName: 'alice', content: 'a', pictures: ['1.jpg', '2.jpg'], isBlackList: false, createdAt: new Date(2023, 1, 7).toISOString() },
-  { objectId: 'p2', userId: 'u2', nickName: 'alice', content: 'same name, other user', pictures: [], isBlackList: true, createdAt: new Date(2023, 0, 1).toISOString() },
-  { objectId: 'p3', userId: 'u1', nickName: 'alice', content: 'b', isBlackList: true, createdAt: new Date(2022, 10, 30).toISOString() },
+  { objectId: 'p2', userId: 'u2', nickName: 'alice', content: 'same name, other user', pictures: [], isBlackList: true, blacklistedBy: 'u1', createdAt: new Date(2023, 0, 1).toISOString() },
+  // hidden by the operators, by another user, and one shown again by this user
+  { objectId: 'p3', userId: 'u1', nickName: 'alice', content: 'b', isBlackList: true, blacklistedBy: 'master', createdAt: new Date(2022, 10, 30).toISOString() },
+  { objectId: 'p4', userId: 'u3', nickName: 'carol', content: 'c', isBlackList: true, blacklistedBy: 'u9', createdAt: new Date(2022, 10, 29).toISOString() },
+  { objectId: 'p5', userId: 'u3', nickName: 'carol', content: 'd', isBlackList: false, blacklistedBy: 'u1', createdAt: new Date(2022, 10, 28).toISOString() },
+  { objectId: 'p6', userId: 'u3', nickName: 'carol', content: 'e', isBlackList: true, blacklistedBy: 'u1', createdAt: new Date(2022, 10, 27).toISOString() },
 ];
 
 function deps(over: Record<string, unknown> = {}) {
   return {
     currentUser: () => ({ objectId: 'u1', userIcon: 'me.jpg' }),
+    currentUserId: () => 'u1',
     query: vi.fn(async () => JSON.parse(JSON.stringify(posts))),
     remove: vi.fn(async () => ({})),
     update: vi.fn(async () => ({})),
@@ -68,16 +73,22 @@ describe('my posts', () => {
 });
 
 describe('blacklist', () => {
-  it("lists every user's blocked posts and releases one with its confirm and toast", async () => {
+  it('lists the posts this user hid, not those the operators or others hid, and releases one with its confirm and toast', async () => {
     const d = deps();
     const page = createMyBlackPage(d);
     await page.onLoad();
-    expect(page.state.releaseList.map((p) => p.objectId)).toEqual(['p2', 'p3']);
+    expect(page.state.releaseList.map((p) => p.objectId)).toEqual(['p2', 'p6']);
     await page.delRelease(0);
     expect(d.confirm).toHaveBeenCalledWith(BLACK_TEXTS.confirm);
     expect(d.update).toHaveBeenCalledWith('Me_Public', 'p2', { isBlackList: false });
     expect(d.toast).toHaveBeenCalledWith(BLACK_TEXTS.done);
-    expect(page.state.releaseList.map((p) => p.objectId)).toEqual(['p3']);
+    expect(page.state.releaseList.map((p) => p.objectId)).toEqual(['p6']);
+  });
+
+  it('signed out lists nothing', async () => {
+    const page = createMyBlackPage(deps({ currentUserId: () => '' }));
+    await page.onLoad();
+    expect(page.state).toMatchObject({ loaded: true, releaseList: [] });
   });
 
   it('a refused release puts the post back where it was and says so', async () => {
@@ -85,7 +96,7 @@ describe('blacklist', () => {
     const page = createMyBlackPage(d);
     await page.onLoad();
     await page.delRelease(1);
-    expect(page.state.releaseList.map((p) => p.objectId)).toEqual(['p2', 'p3']);
+    expect(page.state.releaseList.map((p) => p.objectId)).toEqual(['p2', 'p6']);
     expect(d.toast.mock.calls).toEqual([[BLACK_TEXTS.failed]]);
   });
 });

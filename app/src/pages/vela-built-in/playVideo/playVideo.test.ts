@@ -23,9 +23,21 @@ describe('video player', () => {
     expect(video.play).toHaveBeenCalled();
   });
 
-  it('without a usable address shows no player', () => {
+  it('without a usable address shows no player but that the video cannot be played', () => {
     const page = createPlayVideoPage({ video: () => null, fullScreen: true, afterShown: (r) => r() });
     page.onLoad({});
     expect(page.state).toMatchObject({ videoplay: false, invalid: true });
+    expect(page.cannotPlay()).toBe(true);
+  });
+
+  it('a video the player cannot load says so; in a browser the player starts by itself', () => {
+    const video = { requestFullScreen: vi.fn(), play: vi.fn() };
+    const page = createPlayVideoPage({ video: () => video, fullScreen: false, startByHandle: false, afterShown: (r) => r() });
+    page.onLoad({ src: 'https://cdn.example.com/missing.mp4' });
+    expect(page.cannotPlay()).toBe(false);
+    expect(video.play).not.toHaveBeenCalled();
+    page.onError();
+    expect(page.state).toMatchObject({ videoplay: true, failed: true });
+    expect(page.cannotPlay()).toBe(true);
   });
 });

@@ -28,14 +28,26 @@ export interface PlayVideoDeps {
   video(): VideoHandle | null;
   /** whether to ask for full screen (browsers allow it only after a tap) */
   fullScreen: boolean;
+  /**
+   * whether to start the player by its handle; a browser starts it by itself (autoplay) and refuses a
+   * start before the first tap with an error nobody could catch
+   */
+  startByHandle?: boolean;
   /** runs after the view shows the player */
   afterShown(run: () => void): void;
 }
 
 export function createPlayVideoPage(deps: PlayVideoDeps) {
-  const state = reactive({ videoUrl: '', videoplay: false, invalid: false });
+  const state = reactive({ videoUrl: '', videoplay: false, invalid: false, failed: false });
   return {
     state,
+    /** the player could not load or decode the video: say so, with the way back */
+    onError() {
+      if (!state.videoplay) return;
+      state.failed = true;
+    },
+    /** nothing to play: an address that is none, or one whose video cannot be played */
+    cannotPlay: () => state.invalid || state.failed,
     onLoad(query: Record<string, string | undefined>) {
       const video = deps.video();
       state.videoUrl = videoAddress(query.src);
@@ -44,10 +56,12 @@ export function createPlayVideoPage(deps: PlayVideoDeps) {
         return;
       }
       state.videoplay = true;
+      state.failed = false;
       deps.afterShown(() => {
+        if (state.failed) return;
         try {
           if (deps.fullScreen) video?.requestFullScreen({ direction: 90 });
-          video?.play();
+          if (deps.startByHandle !== false) video?.play();
         } catch {
           // the player starts by itself (autoplay)
         }

@@ -18,6 +18,7 @@ const records = [
   { name: '空白的问题', content: '' },
   { name: '用户注册协议', content: '<p>协议</p>' },
   { name: '注销协议', content: '<p>注销</p>' },
+  { name: '发布规则', content: '<p>规则</p>' },
   { name: '如何关注商家？', content: '后写的答案' },
 ];
 
@@ -33,8 +34,8 @@ function deps(over: Record<string, unknown> = {}) {
 }
 
 describe('help topics', () => {
-  it('lists every topic in the store order but the three legal documents, also one without an answer', () => {
-    expect(helpTopicNames(records)).toEqual(['如何关注商家？', '空白的问题', '如何关注商家？']);
+  it('lists every topic in the store order but the three legal documents, also one without an answer and the release rules', () => {
+    expect(helpTopicNames(records)).toEqual(['如何关注商家？', '空白的问题', '发布规则', '如何关注商家？']);
   });
 
   it.each([
@@ -57,7 +58,7 @@ describe('help topics', () => {
     const d = deps();
     const page = createHelpListPage(d);
     await page.onLoad();
-    expect(page.state.topics).toHaveLength(3);
+    expect(page.state.topics).toHaveLength(4);
     page.openTopic('A&B=C？');
     expect(d.navigate).toHaveBeenCalledWith(buildUrl('/pages/xtsz/helpDetails/helpDetails', { mesg: 'A&B=C？' }));
   });

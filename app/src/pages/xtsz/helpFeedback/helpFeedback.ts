@@ -4,8 +4,8 @@ import { reactive } from 'vue';
 import { buildUrl } from '../../../common/utils/query';
 import { loadFailureText } from '../../../common/services/load-failure';
 
-/** Me_Question records with these names are documents shown elsewhere (the release rules too), not help topics. */
-export const LEGAL_DOC_NAMES: readonly string[] = ['隐私政策', '用户注册协议', '注销协议', '发布规则'];
+/** Me_Question records with these names are the legal documents shown elsewhere, not help topics (the release rules are one). */
+export const LEGAL_DOC_NAMES: readonly string[] = ['隐私政策', '用户注册协议', '注销协议'];
 
 export const HELP_DETAIL_ROUTE = '/pages/xtsz/helpDetails/helpDetails';
 export const FEEDBACK_ROUTE = '/pages/xtsz/feedBack/feedBack';
