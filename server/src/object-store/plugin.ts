@@ -37,10 +37,13 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
   };
   const find = (req: Req, reply: FastifyReply, className: string) => {
     const query = parseQuery(req.query);
+    // answers with ACLs are not among the cached ones
+    if (query.returnACL) return findObjects(ctx, className, query, caller(req));
     return cachedRead(req, reply, { kind: 'find', className, query }, (who, touched) => findObjects(ctx, className, query, who, touched));
   };
   const get = (req: Req, reply: FastifyReply, className: string, objectId: string) => {
-    const query = parseQuery({ include: req.query.include, keys: req.query.keys });
+    const query = parseQuery({ include: req.query.include, keys: req.query.keys, returnACL: req.query.returnACL });
+    if (query.returnACL) return getObject(ctx, className, objectId, query, caller(req));
     return cachedRead(req, reply, { kind: 'get', className, objectId, query }, (who, touched) => getObject(ctx, className, objectId, query, who, touched));
   };
 

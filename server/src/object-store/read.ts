@@ -2,7 +2,7 @@ import type { ServerContext } from '../context.js';
 import { checkQueryFields, presenter, readFilter, subqueryFilter } from './access.js';
 import type { Caller } from './auth.js';
 import { checkObjectClass } from './objects.js';
-import { expandIncludes, isParsed, parseQuery, selectKeys, type ParsedQuery } from './query.js';
+import { expandIncludes, isParsed, parseQuery, selectKeys, withAcl, type ParsedQuery } from './query.js';
 
 // The read path of records: find and get, each through the caller's read filter.
 
@@ -49,7 +49,7 @@ export async function findObjects(
       }
     } else results.push(...rows.map(show));
     await expandIncludes(ctx, results, q.include, caller, touched);
-    out.results = results.map((r) => selectKeys(r, q.keys));
+    out.results = results.map((r) => (q.returnACL && className !== '_File' ? withAcl(selectKeys(r, q.keys), r) : selectKeys(r, q.keys)));
   }
   if (q.count) out.count = (await ctx.database.objects.countObjects(className, opts));
   if (className !== requested) out.className = className;
@@ -66,11 +66,11 @@ export async function getObject(
   touched?: Set<string>,
 ): Promise<Record<string, unknown>> {
   checkObjectClass(className, true);
-  const q = isParsed(query) ? query : parseQuery({ include: query.include, keys: query.keys });
+  const q = isParsed(query) ? query : parseQuery({ include: query.include, keys: query.keys, returnACL: query.returnACL });
   const filter = readFilter(ctx, className, 'get', caller);
   const [obj] = (await ctx.database.objects.objectsByIds(className, [objectId], filter));
   if (!obj) return {};
   const out = className === '_File' ? (await fileRecord(ctx, objectId))! : presenter(ctx, className, caller)(obj);
   await expandIncludes(ctx, [out], q.include, caller, touched);
-  return selectKeys(out, q.keys);
+  return q.returnACL && className !== '_File' ? withAcl(selectKeys(out, q.keys), out) : selectKeys(out, q.keys);
 }

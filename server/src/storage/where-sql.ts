@@ -58,35 +58,77 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Equality of a JSON field with a value, typed (1 never equals "1"). */
+/** `EXISTS` an element of the list at the path for which the condition over json_each's `type`/`value` holds. */
+function anyElement(path: string, cond: string, params: unknown[]): SqlFragment {
+  return { sql: `(json_type(data, ?) = 'array' AND EXISTS (SELECT 1 FROM json_each(data, ?) WHERE ${cond}))`, params: [path, path, ...params] };
+}
+
+function either(a: SqlFragment, b: SqlFragment): SqlFragment {
+  return { sql: `(${a.sql} OR ${b.sql})`, params: [...a.params, ...b.params] };
+}
+
+/**
+ * Equality of a JSON field with a value, typed (1 never equals "1"); a list field matches when one of its
+ * elements equals the value, as in LeanCloud, whatever the value's type.
+ */
 function jsonEquals(path: string, value: unknown): SqlFragment {
   if (value === null) return { sql: `(json_type(data, ?) IS NULL OR json_type(data, ?) = 'null')`, params: [path, path] };
-  if (typeof value === 'boolean') return { sql: `json_type(data, ?) = ?`, params: [path, value ? 'true' : 'false'] };
+  if (typeof value === 'boolean') {
+    const t = value ? 'true' : 'false';
+    return either({ sql: `json_type(data, ?) = ?`, params: [path, t] }, anyElement(path, 'type = ?', [t]));
+  }
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) bad('Numbers must be finite');
-    return { sql: `(json_type(data, ?) IN ('integer','real') AND json_extract(data, ?) = ?)`, params: [path, path, value] };
+    return either(
+      { sql: `(json_type(data, ?) IN ('integer','real') AND json_extract(data, ?) = ?)`, params: [path, path, value] },
+      anyElement(path, `type IN ('integer','real') AND value = ?`, [value]),
+    );
   }
   if (typeof value === 'string') {
-    // a list field matches when it holds the value, as in LeanCloud
-    return {
-      sql: `((json_type(data, ?) = 'text' AND json_extract(data, ?) = ?) OR (json_type(data, ?) = 'array' AND EXISTS (SELECT 1 FROM json_each(data, ?) WHERE type = 'text' AND value = ?)))`,
-      params: [path, path, value, path, path, value],
-    };
+    return either({ sql: `(json_type(data, ?) = 'text' AND json_extract(data, ?) = ?)`, params: [path, path, value] }, anyElement(path, `type = 'text' AND value = ?`, [value]));
   }
   if (isPlainObject(value)) {
+    // typed values compare by their identity (pointer id, date, file id); the element form reads the same keys
+    let keys: Array<[string, string]>;
     if (value.__type === 'Pointer' || (value.__type === 'Object' && value.className)) {
       if (typeof value.objectId !== 'string' || typeof value.className !== 'string') bad('Pointer needs className and objectId');
-      return {
-        sql: `(json_extract(data, ?) = ? AND json_extract(data, ?) = ?)`,
-        params: [path + '.objectId', value.objectId, path + '.className', value.className],
-      };
+      keys = [
+        ['objectId', value.objectId],
+        ['className', value.className],
+      ];
+    } else if (value.__type === 'Date') keys = [['iso', toIso(value.iso)]];
+    else if (value.__type === 'File') keys = [['id', String(value.id ?? value.objectId ?? '')]];
+    else if (value.__type !== undefined) bad('Unsupported value in where');
+    else {
+      // a plain object equals a stored object of the same JSON
+      const text = JSON.stringify(value);
+      return either({ sql: `(json_type(data, ?) = 'object' AND json_extract(data, ?) = json(?))`, params: [path, path, text] }, anyElement(path, `type = 'object' AND value = json(?)`, [text]));
     }
-    if (value.__type === 'Date') return { sql: `json_extract(data, ?) = ?`, params: [path + '.iso', toIso(value.iso)] };
-    if (value.__type === 'File') return { sql: `json_extract(data, ?) = ?`, params: [path + '.id', String(value.id ?? value.objectId ?? '')] };
-    bad('Unsupported value in where');
+    const direct = { sql: keys.map(() => 'json_extract(data, ?) = ?').join(' AND '), params: keys.flatMap(([k, v]) => [`${path}.${k}`, v]) };
+    const element = anyElement(path, `type = 'object' AND ${keys.map(() => 'json_extract(value, ?) = ?').join(' AND ')}`, keys.flatMap(([k, v]) => [`$.${k}`, v]));
+    return either(direct, element);
   }
   if (Array.isArray(value)) return { sql: `json_extract(data, ?) = json(?)`, params: [path, JSON.stringify(value)] };
   bad('Unsupported value in where');
+}
+
+/**
+ * Equality to a pointer on a Relation field is membership: the record's relation holds the pointed-to record
+ * (how `AV.User#getRoles` asks for a user's roles).
+ */
+function relationHolds(field: string, value: unknown): SqlFragment | null {
+  if (!isPlainObject(value) || value.__type !== 'Pointer' || typeof value.objectId !== 'string' || typeof value.className !== 'string') return null;
+  if (field.includes('.')) return null;
+  return {
+    sql: `(json_extract(data, ?) = 'Relation' AND object_id IN (SELECT owner_id FROM relations WHERE target_id = ? AND key = ? AND target_class = ?))`,
+    params: [`$.${field}.__type`, value.objectId, field, value.className],
+  };
+}
+
+function fieldEquals(field: string, path: string, value: unknown): SqlFragment {
+  const eq = jsonEquals(path, value);
+  const rel = relationHolds(field, value);
+  return rel ? either(eq, rel) : eq;
 }
 
 export function columnValue(field: string, value: unknown): string {
@@ -115,14 +157,14 @@ function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: numb
   if (!isOps) {
     if (isPlainObject(cond) && Object.keys(cond).some((k) => k.startsWith('$'))) bad('Cannot mix operators and values');
     if (column) return { sql: `${column} = ?`, params: [columnValue(field, cond)] };
-    return jsonEquals(path, cond);
+    return fieldEquals(field, path, cond);
   }
   const parts: SqlFragment[] = [];
   const ops = cond as Record<string, unknown>;
   for (const [op, v] of Object.entries(ops)) {
     switch (op) {
       case '$ne': {
-        const eq = column ? { sql: `${column} = ?`, params: [columnValue(field, v)] } : jsonEquals(path, v);
+        const eq = column ? { sql: `${column} = ?`, params: [columnValue(field, v)] } : fieldEquals(field, path, v);
         parts.push({ sql: `NOT COALESCE((${eq.sql}), 0)`, params: eq.params });
         break;
       }
@@ -130,7 +172,7 @@ function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: numb
       case '$nin': {
         if (!Array.isArray(v)) bad(`${op} needs a list`);
         if (v.length > MAX_LIST) bad(`${op} takes at most ${MAX_LIST} values`);
-        const eqs = v.map((x) => (column ? { sql: `${column} = ?`, params: [columnValue(field, x)] } : jsonEquals(path, x)));
+        const eqs = v.map((x) => (column ? { sql: `${column} = ?`, params: [columnValue(field, x)] } : fieldEquals(field, path, x)));
         const any = eqs.length ? joinAll(eqs, 'OR') : { sql: '0', params: [] };
         parts.push(op === '$in' ? any : { sql: `NOT COALESCE((${any.sql}), 0)`, params: any.params });
         break;
@@ -177,7 +219,7 @@ function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: numb
       case '$all': {
         if (column) bad(`${field} is not a list`);
         if (!Array.isArray(v) || v.length > 1000) bad('$all needs a list of at most 1000 values');
-        const eqs = v.map((x) => jsonEquals(path, x));
+        const eqs = v.map((x) => fieldEquals(field, path, x));
         parts.push(eqs.length ? { sql: eqs.map((e) => `(${e.sql})`).join(' AND '), params: eqs.flatMap((e) => e.params) } : { sql: '1', params: [] });
         break;
       }
