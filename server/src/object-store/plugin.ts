@@ -13,6 +13,7 @@ import { publicBaseFor, toPublicAddresses, toStoredAddresses } from '../files/pu
 import { createAnswerCache, type AnswerCache, type CachedRead } from './answer-cache.js';
 import { parseQuery } from './query.js';
 import { registerSchemaRoutes } from './schemas.js';
+import { scanClass } from './scan.js';
 
 function answer(reply: FastifyReply, a: Answer): FastifyReply {
   return reply.code(a.status).send(a.body);
@@ -97,6 +98,7 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
     const { object } = await createObject(ctx, req.params.className, req.body, caller(req));
     return reply.code(201).send(object);
   });
+  app.get('/scan/classes/:className', async (req: Req) => scanClass(ctx, req.params.className, req.query, caller(req)));
   app.get('/classes/:className/:objectId', async (req: Req, reply) => get(req, reply, req.params.className, req.params.objectId));
   app.put('/classes/:className/:objectId', async (req: Req, reply) => {
     if (req.params.className === '_User') return answer(reply, (await users.updateUser(req.params.objectId, req.body, caller(req), req.query)));

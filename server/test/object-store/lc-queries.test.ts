@@ -148,3 +148,46 @@ describe('batches', () => {
     expect(await code(new AV.Query('Lc_Open').get(missing.id))).toBe(101);
   });
 });
+
+describe('scan', () => {
+  const all = async (q: AVType, opts: Record<string, unknown>) => {
+    const it = q.scan(opts, M);
+    const out: AVType[] = [];
+    for (let r = await it.next(); !r.done; r = await it.next()) out.push(r.value);
+    return out;
+  };
+  beforeAll(async () => {
+    const Row = AV.Object.extend('Lc_Scan');
+    // several records share a creation time, so createdAt pages must break ties by id
+    for (let i = 0; i < 23; i++) await new Row({ i, even: i % 2 === 0 }).save(null, { ...M, fetchWhenSave: false });
+    await s.ctx.database.transaction(async () => {
+      for (let i = 23; i < 30; i++) await s.ctx.database.objects.createObject('Lc_Scan', { i, even: i % 2 === 0 }, { createdAt: '2030-01-01T00:00:00.000Z' });
+    });
+  });
+
+  it.each([
+    ['by objectId', {}, null],
+    ['by createdAt in small pages', { orderedBy: 'createdAt', batchSize: 4 }, null],
+    ['with a condition', { batchSize: 3 }, { even: true }],
+  ])('walks a whole class %s, each record once', async (_what, opts, where) => {
+    const q = new AV.Query('Lc_Scan');
+    if (where) q.equalTo('even', true);
+    const got = await all(q, opts);
+    const expected = where ? 15 : 30;
+    expect(got.length).toBe(expected);
+    expect(new Set(got.map((o: AVType) => o.id)).size).toBe(expected);
+    if ((opts as { orderedBy?: string }).orderedBy === 'createdAt') {
+      const times = got.map((o: AVType) => o.createdAt.getTime());
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+    }
+  });
+
+  it('is for operators only (119) and refuses a forged cursor or an unknown key (102)', async () => {
+    expect((await s.api('GET', '/1.1/scan/classes/Lc_Scan')).body.code).toBe(119);
+    expect((await s.api('GET', '/1.1/scan/classes/Lc_Scan?cursor=bm9wZQ', { master: true })).body.code).toBe(102);
+    expect((await s.api('GET', '/1.1/scan/classes/Lc_Scan?scan_key=i', { master: true })).body.code).toBe(102);
+    const page = await s.api('GET', '/1.1/scan/classes/Lc_Scan?limit=30', { master: true });
+    expect(page.body.results).toHaveLength(30);
+    expect((await s.api('GET', `/1.1/scan/classes/Lc_Scan?limit=30&cursor=${page.body.cursor}`, { master: true })).body).toEqual({ results: [], cursor: null });
+  });
+});
