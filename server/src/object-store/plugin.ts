@@ -14,6 +14,7 @@ import { createAnswerCache, type AnswerCache, type CachedRead } from './answer-c
 import { parseQuery } from './query.js';
 import { registerSchemaRoutes } from './schemas.js';
 import { scanClass } from './scan.js';
+import { cloudQuery } from './cql.js';
 
 function answer(reply: FastifyReply, a: Answer): FastifyReply {
   return reply.code(a.status).send(a.body);
@@ -98,6 +99,7 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
     const { object } = await createObject(ctx, req.params.className, req.body, caller(req));
     return reply.code(201).send(object);
   });
+  app.get('/cloudQuery', async (req: Req) => cloudQuery(ctx, req.query, caller(req)));
   app.get('/scan/classes/:className', async (req: Req) => scanClass(ctx, req.params.className, req.query, caller(req)));
   app.get('/classes/:className/:objectId', async (req: Req, reply) => get(req, reply, req.params.className, req.params.objectId));
   app.put('/classes/:className/:objectId', async (req: Req, reply) => {
