@@ -1,6 +1,7 @@
 import type { ServerContext } from '../context.js';
 import { checkQueryFields, presenter, readFilter, subqueryFilter } from './access.js';
 import type { Caller } from './auth.js';
+import { nearOf, nearOrder } from '../storage/where-sql.js';
 import { checkObjectClass } from './objects.js';
 import { expandIncludes, isParsed, parseQuery, selectKeys, withAcl, type ParsedQuery } from './query.js';
 
@@ -39,7 +40,10 @@ export async function findObjects(
   const opts = { where: q.where, filter, filterOf: subqueryFilter(ctx, caller) };
   const out: { results: unknown[]; count?: number; className?: string } = { results: [] };
   if (q.limit > 0) {
-    const rows = (await ctx.database.objects.queryObjects(className, { ...opts, order: q.order, limit: q.limit, skip: q.skip }));
+    // a query near a point answers the nearest first, unless it names an order
+    const near = q.order ? null : nearOf(q.where);
+    const order = near ? nearOrder(near.field, near.point) : q.order;
+    const rows = (await ctx.database.objects.queryObjects(className, { ...opts, order, limit: q.limit, skip: q.skip }));
     const show = presenter(ctx, className, caller);
     const results: Record<string, unknown>[] = [];
     if (className === '_File') {

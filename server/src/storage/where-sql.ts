@@ -150,6 +150,131 @@ function compareValue(path: string, value: unknown): { expr: string; exprParams:
 
 export const CMP: Record<string, string> = { $gt: '>', $gte: '>=', $lt: '<', $lte: '<=' };
 
+// --- geo: GeoPoint fields ({__type: 'GeoPoint', latitude, longitude}) by great-circle distance ---
+
+export const EARTH_KM = 6371;
+export const EARTH_MILES = 3958.8;
+export const MAX_POLYGON = 100;
+
+export interface GeoPoint {
+  lat: number;
+  lng: number;
+}
+
+/** A GeoPoint of a query (`{__type: 'GeoPoint', latitude, longitude}`, or `[latitude, longitude]`); 102 otherwise. */
+export function geoPoint(v: unknown): GeoPoint {
+  let lat: unknown, lng: unknown;
+  if (Array.isArray(v) && v.length === 2) [lat, lng] = v;
+  else if (isPlainObject(v)) {
+    lat = v.latitude;
+    lng = v.longitude;
+  }
+  if (typeof lat !== 'number' || typeof lng !== 'number' || !(lat >= -90 && lat <= 90) || !(lng >= -180 && lng <= 180)) bad('A GeoPoint needs a latitude from -90 to 90 and a longitude from -180 to 180');
+  return { lat, lng };
+}
+
+/** What a geo operator asks: within a distance (radians) of a point, inside a box, or inside a polygon. */
+export type GeoCondition = { near: GeoPoint; maxRadians: number | null } | { box: [GeoPoint, GeoPoint] } | { polygon: GeoPoint[] };
+
+/** Reads `$nearSphere` (+ `$maxDistance`, `…InKilometers/Miles/Radians`), `$within.$box`, `$geoWithin.$polygon/$centerSphere`. */
+export function geoCondition(op: string, v: unknown, ops: Record<string, unknown>): GeoCondition {
+  if (op === '$nearSphere') {
+    const near = geoPoint(v);
+    const limits: Array<[string, number]> = [['$maxDistance', 1], ['$maxDistanceInRadians', 1], ['$maxDistanceInKilometers', EARTH_KM], ['$maxDistanceInMiles', EARTH_MILES]];
+    let maxRadians: number | null = null;
+    for (const [k, per] of limits) {
+      const d = ops[k];
+      if (d === undefined) continue;
+      if (typeof d !== 'number' || !(d >= 0) || !Number.isFinite(d)) bad(`${k} needs a distance`);
+      maxRadians = d / per;
+    }
+    return { near, maxRadians };
+  }
+  if (op === '$within') {
+    const box = isPlainObject(v) ? v.$box : undefined;
+    if (!Array.isArray(box) || box.length !== 2) bad('$within takes { $box: [southwest, northeast] }');
+    const [sw, ne] = [geoPoint(box[0]), geoPoint(box[1])];
+    if (sw.lat > ne.lat || sw.lng > ne.lng) bad('$box needs its south-west corner first');
+    return { box: [sw, ne] };
+  }
+  if (!isPlainObject(v)) bad('$geoWithin takes $polygon or $centerSphere');
+  if (v.$centerSphere !== undefined) {
+    const c = v.$centerSphere;
+    if (!Array.isArray(c) || c.length !== 2 || typeof c[1] !== 'number' || !(c[1] >= 0)) bad('$centerSphere takes [center, radius in radians]');
+    return { near: geoPoint(c[0]), maxRadians: c[1] };
+  }
+  const poly = v.$polygon;
+  if (!Array.isArray(poly) || poly.length < 3 || poly.length > MAX_POLYGON) bad(`$polygon takes 3 to ${MAX_POLYGON} points`);
+  return { polygon: poly.map(geoPoint) };
+}
+
+export const GEO_OPS = new Set(['$nearSphere', '$within', '$geoWithin']);
+export const GEO_OPTIONS = new Set(['$maxDistance', '$maxDistanceInRadians', '$maxDistanceInKilometers', '$maxDistanceInMiles']);
+
+/** How an engine writes a bound number and the smaller of two values. */
+export interface GeoDialect {
+  num: string;
+  least: string;
+}
+const SQLITE_GEO: GeoDialect = { num: '?', least: 'min' };
+
+/**
+ * The distance in radians from a point to the GeoPoint whose latitude and longitude the SQL texts give (haversine;
+ * both engines have the functions). The point's values are bound.
+ */
+export function distanceSql(lat: SqlFragment, lng: SqlFragment, p: GeoPoint, d: GeoDialect = SQLITE_GEO): SqlFragment {
+  const n = d.num;
+  const r = Math.PI / 180;
+  return {
+    sql: `(2 * asin(${d.least}(1, sqrt(power(sin((radians(${lat.sql}) - ${n}) / 2), 2) + ${n} * cos(radians(${lat.sql})) * power(sin((radians(${lng.sql}) - ${n}) / 2), 2)))))`,
+    params: [...lat.params, p.lat * r, Math.cos(p.lat * r), ...lat.params, ...lng.params, p.lng * r],
+  };
+}
+
+/** The condition of a geo operator over the latitude and longitude SQL texts (least() / min() per engine). */
+export function geoSql(c: GeoCondition, lat: SqlFragment, lng: SqlFragment, dialect: GeoDialect = SQLITE_GEO): SqlFragment {
+  const n = dialect.num;
+  if ('near' in c) {
+    if (c.maxRadians === null) return { sql: `(${lat.sql} IS NOT NULL)`, params: lat.params };
+    const d = distanceSql(lat, lng, c.near, dialect);
+    // a latitude band first: cheap, and it keeps the trigonometry to the rows near enough
+    const band = (c.maxRadians * 180) / Math.PI;
+    return { sql: `(${lat.sql} BETWEEN ${n} AND ${n} AND ${d.sql} <= ${n})`, params: [...lat.params, c.near.lat - band, c.near.lat + band, ...d.params, c.maxRadians] };
+  }
+  if ('box' in c) {
+    const [sw, ne] = c.box;
+    return { sql: `(${lat.sql} BETWEEN ${n} AND ${n} AND ${lng.sql} BETWEEN ${n} AND ${n})`, params: [...lat.params, sw.lat, ne.lat, ...lng.params, sw.lng, ne.lng] };
+  }
+  // inside when a ray from the point crosses the polygon's edges an odd number of times
+  const terms: string[] = [];
+  const params: unknown[] = [];
+  const pts = c.polygon;
+  for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
+    const a = pts[i];
+    const b = pts[j];
+    if (a.lat === b.lat) continue;
+    terms.push(`(CASE WHEN ((${lat.sql} > ${n}) <> (${lat.sql} > ${n})) AND ${lng.sql} < (${n} * (${lat.sql} - ${n}) + ${n}) THEN 1 ELSE 0 END)`);
+    params.push(...lat.params, a.lat, ...lat.params, b.lat, ...lng.params, (b.lng - a.lng) / (b.lat - a.lat), ...lat.params, a.lat, a.lng);
+  }
+  if (!terms.length) return { sql: '(1 = 0)', params: [] };
+  return { sql: `(${lat.sql} IS NOT NULL AND MOD(${terms.join(' + ')}, 2) = 1)`, params: [...lat.params, ...params] };
+}
+
+/** The point a query is near (`$nearSphere` on a top-level field), for ordering by distance. */
+export function nearOf(where: unknown): { field: string; point: GeoPoint } | null {
+  if (!isPlainObject(where)) return null;
+  for (const [k, v] of Object.entries(where)) {
+    if (!k.startsWith('$') && isPlainObject(v) && v.$nearSphere !== undefined) {
+      try {
+        return { field: k, point: geoPoint(v.$nearSphere) };
+      } catch {
+        return null;
+      }
+    }
+  }
+  return null;
+}
+
 function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: number): SqlFragment {
   const column = columnOf(field);
   const path = column ? '' : jsonPath(checkFieldPath(field));
@@ -227,6 +352,22 @@ function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: numb
         if (column) bad(`${field} is not a list`);
         if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) bad('$size needs a whole number');
         parts.push({ sql: `(json_type(data, ?) = 'array' AND json_array_length(data, ?) = ?)`, params: [path, path, v] });
+        break;
+      case '$nearSphere':
+      case '$within':
+      case '$geoWithin': {
+        if (column) bad(`${field} is not a GeoPoint`);
+        const geo = geoCondition(op, v, ops);
+        const isPoint = { sql: `json_extract(data, ?) = 'GeoPoint'`, params: [path + '.__type'] };
+        const g = geoSql(geo, { sql: 'json_extract(data, ?)', params: [path + '.latitude'] }, { sql: 'json_extract(data, ?)', params: [path + '.longitude'] });
+        parts.push({ sql: `(${isPoint.sql} AND ${g.sql})`, params: [...isPoint.params, ...g.params] });
+        break;
+      }
+      case '$maxDistance':
+      case '$maxDistanceInRadians':
+      case '$maxDistanceInKilometers':
+      case '$maxDistanceInMiles':
+        if (ops.$nearSphere === undefined) bad(`${op} goes with $nearSphere`);
         break;
       case '$inQuery':
       case '$notInQuery': {
@@ -347,25 +488,37 @@ export function fieldExpr(key: string): SqlFragment {
 }
 
 /** The terms of an `order` (`field`, `-field` or a comma list of them), for either engine to write as SQL. */
-export function orderTerms(order: unknown): Array<{ field: string; dir: 'ASC' | 'DESC' }> {
+export function orderTerms(order: unknown): Array<{ field: string; dir: 'ASC' | 'DESC'; near?: GeoPoint }> {
   if (order === undefined || order === null || order === '') return [];
   if (typeof order !== 'string') bad('order must be a string');
-  const out: Array<{ field: string; dir: 'ASC' | 'DESC' }> = [];
+  const out: Array<{ field: string; dir: 'ASC' | 'DESC'; near?: GeoPoint }> = [];
   for (const raw of order.split(',')) {
     const t = raw.trim();
     if (!t) continue;
     const desc = t.startsWith('-');
-    out.push({ field: desc ? t.slice(1) : t, dir: desc ? 'DESC' : 'ASC' });
+    const name = desc ? t.slice(1) : t;
+    // `$near:<field>:<lat>:<lng>`: by distance from the point (what a $nearSphere query is ordered by)
+    const near = /^\$near:([^:]+):(-?[\d.]+(?:e-?\d+)?):(-?[\d.]+(?:e-?\d+)?)$/.exec(name);
+    if (near) out.push({ field: near[1], dir: desc ? 'DESC' : 'ASC', near: geoPoint([Number(near[2]), Number(near[3])]) });
+    else out.push({ field: name, dir: desc ? 'DESC' : 'ASC' });
   }
   return out;
 }
 
+/** The order term of distance from a point. */
+export const nearOrder = (field: string, p: GeoPoint): string => `$near:${field}:${p.lat}:${p.lng}`;
+
 export function compileOrder(order: unknown): SqlFragment {
   const terms: string[] = [];
   const params: unknown[] = [];
-  for (const { field, dir } of orderTerms(order)) {
+  for (const { field, dir, near } of orderTerms(order)) {
     const column = columnOf(field);
-    if (column) {
+    if (near) {
+      const path = jsonPath(checkFieldPath(field));
+      const d = distanceSql({ sql: 'json_extract(data, ?)', params: [path + '.latitude'] }, { sql: 'json_extract(data, ?)', params: [path + '.longitude'] }, near);
+      terms.push(`${d.sql} ${dir}`);
+      params.push(...d.params);
+    } else if (column) {
       terms.push(`${column} ${dir}`);
     } else {
       const path = jsonPath(checkFieldPath(field));

@@ -1,5 +1,5 @@
 import { checkFieldName, checkFieldPath, checkClassName, toIso } from '../values.js';
-import { CMP, MAX_LIST, MAX_PARAMS, MAX_REGEX_LENGTH, bad, checkRegex, columnOf, columnValue, isPlainObject, joinAll, orderTerms, subQuery, type SqlFragment } from '../where-sql.js';
+import { CMP, MAX_LIST, MAX_PARAMS, MAX_REGEX_LENGTH, bad, checkRegex, columnOf, columnValue, distanceSql, geoCondition, geoSql, isPlainObject, joinAll, orderTerms, subQuery, type GeoDialect, type SqlFragment } from '../where-sql.js';
 import type { QueryOptions, ReadFilter } from '../types.js';
 
 export type { SqlFragment };
@@ -17,6 +17,13 @@ export type { SqlFragment };
 const frag = (sql: string, params: unknown[] = []): SqlFragment => ({ sql, params });
 const TRUE = frag('TRUE');
 const FALSE = frag('FALSE');
+
+const PG_GEO: GeoDialect = { num: '?::float8', least: 'least' };
+/** The latitude and longitude of a GeoPoint field, as numbers. */
+const geoParts = (path: string[]): [SqlFragment, SqlFragment] => [
+  frag('((data #>> ?::text[])::float8)', [[...path, 'latitude']]),
+  frag('((data #>> ?::text[])::float8)', [[...path, 'longitude']]),
+];
 
 const not = (f: SqlFragment): SqlFragment => ({ sql: `NOT COALESCE((${f.sql}), FALSE)`, params: f.params });
 
@@ -223,6 +230,23 @@ function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: numb
         parts.push(frag(`(CASE WHEN jsonb_typeof(${x.sql}) = 'array' THEN jsonb_array_length(${x.sql}) = ?::int ELSE FALSE END)`, [...x.params, ...x.params, v]));
         break;
       }
+      case '$nearSphere':
+      case '$within':
+      case '$geoWithin': {
+        if (column) bad(`${field} is not a GeoPoint`);
+        const geo = geoCondition(op, v, ops);
+        const [lat, lng] = geoParts(path);
+        const g = geoSql(geo, lat, lng, PG_GEO);
+        // the type is checked first, so the casts only ever see a GeoPoint's numbers
+        parts.push(frag(`(CASE WHEN (data #>> ?::text[]) = 'GeoPoint' AND jsonb_typeof(data #> ?::text[]) = 'number' AND jsonb_typeof(data #> ?::text[]) = 'number' THEN ${g.sql} ELSE FALSE END)`, [[...path, '__type'], [...path, 'latitude'], [...path, 'longitude'], ...g.params]));
+        break;
+      }
+      case '$maxDistance':
+      case '$maxDistanceInRadians':
+      case '$maxDistanceInKilometers':
+      case '$maxDistanceInMiles':
+        if (ops.$nearSphere === undefined) bad(`${op} goes with $nearSphere`);
+        break;
       case '$inQuery':
       case '$notInQuery': {
         const sub = subQuery(v, op);
@@ -292,8 +316,17 @@ export function compileWhere(where: unknown, env: WhereEnv = NO_SUBQUERIES, dept
 export function compileOrder(order: unknown): SqlFragment {
   const terms: string[] = [];
   const params: unknown[] = [];
-  for (const { field, dir } of orderTerms(order)) {
+  for (const { field, dir, near } of orderTerms(order)) {
     const column = columnOf(field);
+    if (near) {
+      const path = checkFieldPath(field);
+      const [lat, lng] = geoParts(path);
+      const d = distanceSql(lat, lng, near, PG_GEO);
+      // records without the point sort last, as far as can be
+      terms.push(`(CASE WHEN (data #>> ?::text[]) = 'GeoPoint' AND jsonb_typeof(data #> ?::text[]) = 'number' AND jsonb_typeof(data #> ?::text[]) = 'number' THEN ${d.sql} END) ${dir}`);
+      params.push([...path, '__type'], [...path, 'latitude'], [...path, 'longitude'], ...d.params);
+      continue;
+    }
     if (column) {
       terms.push(`${column} COLLATE "C" ${dir}`);
       continue;
