@@ -71,6 +71,8 @@ export interface Config {
   fileSizeLimits: Array<{ type: string; bytes: number }>;
   /** authData platforms taken as sent (this server cannot verify them; the owner vouches for them). */
   trustedAuthProviders: string[];
+  /** SMS code requests need a validate token from a solved picture captcha. */
+  smsRequiresCaptcha: boolean;
   smsProvider: string;
   /** Keys, sign name, template and endpoint of the SMS gateway (aliyun, tencent). */
   sms: SmsGatewaySettings;
@@ -132,6 +134,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     maxUploadBytes: Math.round(Number(env.MAX_UPLOAD_MB ?? 10) * 1024 * 1024),
     fileSizeLimits: parseFileSizeLimits(env.FILE_SIZE_LIMITS_MB ?? 'video/*=60,audio/*=30'),
+    smsRequiresCaptcha: env.SMS_REQUIRES_CAPTCHA === '1' || env.SMS_REQUIRES_CAPTCHA === 'true',
     trustedAuthProviders: (env.TRUSTED_AUTH_PROVIDERS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     smsProvider,
     sms: {
@@ -246,6 +249,7 @@ export function describeConfig(cfg: Config): Record<string, string> {
     PUBLIC_URL: cfg.publicUrl === `http://localhost:${cfg.port}` ? '(unset: addresses follow the address a client used, once checked)' : cfg.publicUrl,
     CORS_ORIGINS: cfg.corsOrigins.join(',') || (cfg.mode === 'development' ? '(any localhost)' : '(none)'),
     MAX_UPLOAD_MB: String(cfg.maxUploadBytes / 1024 / 1024),
+    SMS_REQUIRES_CAPTCHA: String(cfg.smsRequiresCaptcha),
     TRUSTED_AUTH_PROVIDERS: cfg.trustedAuthProviders.join(',') || '(none)',
     FILE_SIZE_LIMITS_MB: cfg.fileSizeLimits.map((l) => `${l.type}=${l.bytes / 1024 / 1024}`).join(',') || '(none)',
     SMS_PROVIDER: cfg.smsProvider,

@@ -15,6 +15,7 @@ import { parseQuery } from './query.js';
 import { registerSchemaRoutes } from './schemas.js';
 import { scanClass } from './scan.js';
 import { cloudQuery } from './cql.js';
+import { requestCaptcha, smsCaptchaGate, verifyCaptcha } from './captcha.js';
 
 function answer(reply: FastifyReply, a: Answer): FastifyReply {
   return reply.code(a.status).send(a.body);
@@ -141,8 +142,16 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
   app.post('/usersByMobilePhone', async (req: Req, reply) => answer(reply, (await users.usersByMobilePhone(req.body, caller(req), req.ip))));
 
   // --- SMS ---
-  app.post('/requestSmsCode', async (req: Req, reply) => answer(reply, await users.requestSmsCode(req.body, req.ip)));
-  app.post('/requestLoginSmsCode', async (req: Req, reply) => answer(reply, await users.requestLoginSmsCode(req.body, req.ip)));
+  app.post('/requestSmsCode', async (req: Req, reply) => {
+    await smsCaptchaGate(ctx, req.body);
+    return answer(reply, await users.requestSmsCode(req.body, req.ip));
+  });
+  app.post('/requestLoginSmsCode', async (req: Req, reply) => {
+    await smsCaptchaGate(ctx, req.body);
+    return answer(reply, await users.requestLoginSmsCode(req.body, req.ip));
+  });
+  app.get('/requestCaptcha', async (req: Req) => requestCaptcha(ctx, req.query, caller(req)));
+  app.post('/verifyCaptcha', async (req: Req) => verifyCaptcha(ctx, req.body));
   app.post('/requestMobilePhoneVerify', async (req: Req, reply) => answer(reply, await users.requestMobilePhoneVerify(req.body, caller(req), req.ip)));
   app.post('/verifyMobilePhone/:code', async (req: Req, reply) => answer(reply, (await users.verifyMobilePhone(req.params.code, caller(req), req.ip))));
   app.post('/requestPasswordResetBySmsCode', async (req: Req, reply) => answer(reply, await users.requestPasswordResetBySmsCode(req.body, req.ip)));
