@@ -44,6 +44,9 @@ function keyOf(encoded: string): string {
 export function registerPartUploads(app: FastifyInstance, ctx: ServerContext, store: Store): void {
   const open = new Map<string, OpenUpload>();
   const largest = largestFile(ctx.config);
+  // parts wait in memory: all open uploads together hold at most two of the largest files
+  const budget = 2 * largest;
+  const held = () => [...open.values()].reduce((n, u) => n + u.bytes, 0);
   const prune = () => {
     const now = Date.now();
     for (const [id, u] of open) if (u.expires < now) open.delete(id);
@@ -86,6 +89,7 @@ export function registerPartUploads(app: FastifyInstance, ctx: ServerContext, st
       open.delete(req.params.uploadId!);
       throw new ApiError(ErrorCode.FILE_TOO_LARGE, `The file is larger than ${Math.round(largest / 1024 / 1024)} MB.`, 413);
     }
+    if (held() - before + data.length > budget) throw new ApiError(ErrorCode.RATE_LIMITED, 'Too many uploads at once; try again later.', 429);
     const etag = createHash('md5').update(data).digest('hex');
     u.parts.set(n, { data, etag });
     u.bytes += data.length - before;
