@@ -104,6 +104,11 @@ export async function authDataPatch(
         next = {};
         continue;
       }
+      // operators set the field as given (moving accounts in)
+      if (caller.master && v && typeof v === 'object' && !Array.isArray(v)) {
+        next = normalizeFields({ v }).v as Record<string, unknown>;
+        continue;
+      }
       for (const [platform, data] of Object.entries((v ?? {}) as Record<string, unknown>)) {
         if (data === null) {
           delete next[platform];
