@@ -16,6 +16,7 @@ import { registerSchemaRoutes } from './schemas.js';
 import { scanClass } from './scan.js';
 import { cloudQuery } from './cql.js';
 import { requestCaptcha, smsCaptchaGate, verifyCaptcha } from './captcha.js';
+import { registerLeaderboards } from './leaderboards.js';
 
 function answer(reply: FastifyReply, a: Answer): FastifyReply {
   return reply.code(a.status).send(a.body);
@@ -160,6 +161,7 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
   app.post('/changePhoneNumber', async (req: Req, reply) => answer(reply, (await users.changePhoneNumber(req.body, caller(req), req.ip))));
 
   registerSchemaRoutes(app, ctx);
+  registerLeaderboards(app, ctx);
   await registerFileRoutes(app, ctx);
   registerBatch(app);
 }
