@@ -17,6 +17,7 @@ import { scanClass } from './scan.js';
 import { cloudQuery } from './cql.js';
 import { requestCaptcha, smsCaptchaGate, verifyCaptcha } from './captcha.js';
 import { registerLeaderboards } from './leaderboards.js';
+import { queryStatuses, registerStatuses } from './statuses.js';
 
 function answer(reply: FastifyReply, a: Answer): FastifyReply {
   return reply.code(a.status).send(a.body);
@@ -94,6 +95,7 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
   app.get('/classes/:className', async (req: Req, reply) => {
     const { className } = req.params;
     if (className === '_Followee' || className === '_Follower') return follows.query(className, req.query, caller(req));
+    if (className === '_Status') return queryStatuses(ctx, req.query, caller(req));
     return find(req, reply, className);
   });
   app.post('/classes/:className', async (req: Req, reply) => {
@@ -162,6 +164,7 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
 
   registerSchemaRoutes(app, ctx);
   registerLeaderboards(app, ctx);
+  registerStatuses(app, ctx);
   await registerFileRoutes(app, ctx);
   registerBatch(app);
 }
