@@ -64,7 +64,15 @@ export function registerStatuses(app: FastifyInstance, ctx: ServerContext): void
   async function receivers(who: Caller, sender: string, q: unknown, type: string): Promise<string[]> {
     if (!q || typeof q !== 'object') throw bad('A status needs the query of its receivers.');
     const { className, where, keys: _k } = q as Record<string, unknown>;
-    const w = (typeof where === 'string' ? JSON.parse(where) : where) as Record<string, unknown> | undefined;
+    let w = where as Record<string, unknown> | undefined;
+    if (typeof where === 'string') {
+      try {
+        w = JSON.parse(where);
+      } catch {
+        throw bad('The receivers’ where is not valid JSON.');
+      }
+    }
+    if (w !== undefined && (typeof w !== 'object' || w === null || Array.isArray(w))) throw bad('The receivers’ where must be an object.');
     if (className === '_Follower') {
       if (userPointerId(w?.user) !== sender) throw forbidden('statuses go to the sender’s own followers');
       return (await ctx.database.follows.followers(sender, { limit: MAX_RECEIVERS })).map((l) => l.userId);
