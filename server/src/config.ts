@@ -68,6 +68,12 @@ export interface Config {
   publicUrl: string;
   corsOrigins: string[];
   maxUploadBytes: number;
+  /** Size limits of stored files by type (`video/*`, `application/pdf`), first match wins; others: maxUploadBytes. */
+  fileSizeLimits: Array<{ type: string; bytes: number }>;
+  /** authData platforms taken as sent (this server cannot verify them; the owner vouches for them). */
+  trustedAuthProviders: string[];
+  /** SMS code requests need a validate token from a solved picture captcha. */
+  smsRequiresCaptcha: boolean;
   smsProvider: string;
   /** Keys, sign name, template and endpoint of the SMS gateway (aliyun, tencent). */
   sms: SmsGatewaySettings;
@@ -174,6 +180,9 @@ export function loadConfig(rawEnv: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     maxUploadBytes: Math.round(Number(env.MAX_UPLOAD_MB ?? 10) * 1024 * 1024),
+    fileSizeLimits: parseFileSizeLimits(env.FILE_SIZE_LIMITS_MB ?? 'video/*=60,audio/*=30'),
+    smsRequiresCaptcha: env.SMS_REQUIRES_CAPTCHA === '1' || env.SMS_REQUIRES_CAPTCHA === 'true',
+    trustedAuthProviders: (env.TRUSTED_AUTH_PROVIDERS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     smsProvider,
     sms: {
       accessKeyId: env.SMS_ACCESS_KEY_ID ?? '',
@@ -217,6 +226,17 @@ export function loadConfig(rawEnv: NodeJS.ProcessEnv = process.env): Config {
   };
   validateConfig(cfg);
   return cfg;
+}
+
+/** `video/*=60,application/pdf=20`: megabytes by MIME type or type family. */
+function parseFileSizeLimits(v: string): Array<{ type: string; bytes: number }> {
+  const out: Array<{ type: string; bytes: number }> = [];
+  for (const part of v.split(',').map((x) => x.trim()).filter(Boolean)) {
+    const m = /^([a-z0-9.+-]+\/(?:\*|[a-z0-9.+-]+))=(\d+(?:\.\d+)?)$/i.exec(part);
+    if (!m || !(Number(m[2]) > 0)) throw new Error(`FILE_SIZE_LIMITS_MB: "${part}" is not <type>/<subtype or *>=<megabytes>`);
+    out.push({ type: m[1].toLowerCase(), bytes: Math.round(Number(m[2]) * 1024 * 1024) });
+  }
+  return out;
 }
 
 export function validateConfig(cfg: Config): void {
@@ -290,6 +310,9 @@ export function describeConfig(cfg: Config): Record<string, string> {
     PUBLIC_URL: cfg.publicUrl === `http://localhost:${cfg.port}` ? '(unset: addresses follow the address a client used, once checked)' : cfg.publicUrl,
     CORS_ORIGINS: cfg.corsOrigins.join(',') || (cfg.mode === 'development' ? '(any localhost)' : '(none)'),
     MAX_UPLOAD_MB: String(cfg.maxUploadBytes / 1024 / 1024),
+    SMS_REQUIRES_CAPTCHA: String(cfg.smsRequiresCaptcha),
+    TRUSTED_AUTH_PROVIDERS: cfg.trustedAuthProviders.join(',') || '(none)',
+    FILE_SIZE_LIMITS_MB: cfg.fileSizeLimits.map((l) => `${l.type}=${l.bytes / 1024 / 1024}`).join(',') || '(none)',
     SMS_PROVIDER: cfg.smsProvider,
     ...(cfg.smsProvider === 'dev' ? {} : {
       SMS_ACCESS_KEY_ID: cfg.sms.accessKeyId,

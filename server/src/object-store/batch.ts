@@ -12,6 +12,8 @@ const FORWARDED = ['x-lc-id', 'x-lc-key', 'x-lc-sign', 'x-lc-session', 'x-avoscl
  * request of the API with the caller's credentials and address (limits and locks count per caller, not against
  * the server); answers come back in order as `{ success }` or `{ error }`.
  */
+const isEmpty = (v: unknown) => !!v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length === 0;
+
 export function registerBatch(app: FastifyInstance): void {
   app.post('/batch', async (req: FastifyRequest<{ Body: unknown }>) => {
     caller(req);
@@ -45,7 +47,9 @@ export function registerBatch(app: FastifyInstance): void {
       } catch {
         body = { code: ErrorCode.INTERNAL, error: 'Invalid answer' };
       }
-      out.push(res.statusCode < 400 ? { success: body } : { error: body });
+      // a GET of one record that is not there is `success: null`, which the SDK's fetchAll reports as 101
+      const missing = method === 'GET' && /^\/1\.1\/(classes\/[A-Za-z0-9_]+|users)\/[^/]+$/.test(path) && !/\/users\/me$/.test(path) && isEmpty(body);
+      out.push(res.statusCode < 400 ? { success: missing ? null : body } : { error: body });
     }
     return out;
   });

@@ -15,8 +15,14 @@ export function asBody(body: unknown): Record<string, unknown> {
 /** System classes the generic object routes serve (files are read here and written through the upload). */
 const SERVED_SYSTEM_CLASSES = new Set(['_User', '_Role']);
 
+export const STATUS_CLASS = 'LeanStatus';
+export const INBOX_CLASS = 'LeanStatusInbox';
+/** Classes this server keeps its own records in (leaderboards, statuses): only their own routes read and change them. */
+export const INTERNAL_CLASSES = new Set(['LeanLeaderboard', 'LeanLeaderboardStatistic', 'LeanLeaderboardArchive', STATUS_CLASS, INBOX_CLASS]);
+
 export function checkObjectClass(className: string, reading = false): string {
   checkClassName(className);
+  if (INTERNAL_CLASSES.has(className)) throw forbidden(`${className} is kept by the server`);
   if (SYSTEM_CLASSES.has(className) && !SERVED_SYSTEM_CLASSES.has(className) && !(reading && className === '_File')) throw forbidden(`${className} is not served here`);
   return className;
 }

@@ -157,19 +157,22 @@ export function parseClassPermissions(v: unknown): ClassPermissions {
   }
   if (o.openFields !== undefined) out.openFields = fieldMap(o.openFields, 'openFields');
   if (o.protectedFields !== undefined) out.protectedFields = fieldMap(o.protectedFields, 'protectedFields');
-  if (o.defaultACL !== undefined) out.defaultACL = parseAcl(o.defaultACL, true);
+  if (o.defaultACL !== undefined) out.defaultACL = parseAcl(o.defaultACL);
   return out;
 }
 
+const ACL_KEY_RE = /^[^\u0000-\u001f\u007f]{1,128}$/u;
+
 /** Checks an ACL (`{ "*": {read: true}, "<userId>": {write: true}, "role:x": {...} }`); 123 when malformed. */
-export function parseAcl(v: unknown, allowCreator = false): Record<string, AclEntry> {
+export function parseAcl(v: unknown): Record<string, AclEntry> {
   const invalid = () => new ApiError(ErrorCode.INVALID_ACL, 'Invalid ACL.');
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw invalid();
   const out: Record<string, AclEntry> = {};
   const entries = Object.entries(v as Record<string, unknown>);
   if (entries.length > 200) throw invalid();
   for (const [k, e] of entries) {
-    if (!(k === '*' || (allowCreator && k === 'creator') || PRINCIPAL_RE.test(k))) throw invalid();
+    // any key is kept, as LeanCloud keeps them (ids from other systems, test names): a key only grants what it names
+    if (!ACL_KEY_RE.test(k)) throw invalid();
     if (!e || typeof e !== 'object' || Array.isArray(e)) throw invalid();
     const entry: AclEntry = {};
     for (const [op, b] of Object.entries(e as Record<string, unknown>)) {

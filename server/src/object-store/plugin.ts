@@ -14,6 +14,11 @@ import { publicBaseFor, toPublicAddresses, toStoredAddresses } from '../files/pu
 import { createAnswerCache, type AnswerCache, type CachedRead } from './answer-cache.js';
 import { parseQuery } from './query.js';
 import { registerSchemaRoutes } from './schemas.js';
+import { scanClass } from './scan.js';
+import { cloudQuery } from './cql.js';
+import { requestCaptcha, smsCaptchaGate, verifyCaptcha } from './captcha.js';
+import { registerLeaderboards } from './leaderboards.js';
+import { queryStatuses, registerStatuses } from './statuses.js';
 
 function answer(reply: FastifyReply, a: Answer): FastifyReply {
   return reply.code(a.status).send(a.body);
@@ -38,10 +43,13 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
   };
   const find = (req: Req, reply: FastifyReply, className: string) => {
     const query = parseQuery(req.query);
+    // answers with ACLs are not among the cached ones
+    if (query.returnACL) return findObjects(ctx, className, query, caller(req));
     return cachedRead(req, reply, { kind: 'find', className, query }, (who, touched) => findObjects(ctx, className, query, who, touched));
   };
   const get = (req: Req, reply: FastifyReply, className: string, objectId: string) => {
-    const query = parseQuery({ include: req.query.include, keys: req.query.keys });
+    const query = parseQuery({ include: req.query.include, keys: req.query.keys, returnACL: req.query.returnACL });
+    if (query.returnACL) return getObject(ctx, className, objectId, query, caller(req));
     return cachedRead(req, reply, { kind: 'get', className, objectId, query }, (who, touched) => getObject(ctx, className, objectId, query, who, touched));
   };
 
@@ -89,6 +97,7 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
   app.get('/classes/:className', async (req: Req, reply) => {
     const { className } = req.params;
     if (className === '_Followee' || className === '_Follower') return follows.query(className, req.query, caller(req));
+    if (className === '_Status') return queryStatuses(ctx, req.query, caller(req));
     return find(req, reply, className);
   });
   app.post('/classes/:className', async (req: Req, reply) => {
@@ -96,6 +105,8 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
     const { object } = await createObject(ctx, req.params.className, req.body, caller(req));
     return reply.code(201).send(object);
   });
+  app.get('/cloudQuery', async (req: Req) => cloudQuery(ctx, req.query, caller(req)));
+  app.get('/scan/classes/:className', async (req: Req) => scanClass(ctx, req.params.className, req.query, caller(req)));
   app.get('/classes/:className/:objectId', async (req: Req, reply) => get(req, reply, req.params.className, req.params.objectId));
   app.put('/classes/:className/:objectId', async (req: Req, reply) => {
     if (req.params.className === '_User') return answer(reply, (await users.updateUser(req.params.objectId, req.body, caller(req), req.query)));
@@ -139,8 +150,16 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
   app.post('/usersByMobilePhone', async (req: Req, reply) => answer(reply, (await users.usersByMobilePhone(req.body, caller(req), req.ip))));
 
   // --- SMS ---
-  app.post('/requestSmsCode', async (req: Req, reply) => answer(reply, await users.requestSmsCode(req.body, req.ip)));
-  app.post('/requestLoginSmsCode', async (req: Req, reply) => answer(reply, await users.requestLoginSmsCode(req.body, req.ip)));
+  app.post('/requestSmsCode', async (req: Req, reply) => {
+    await smsCaptchaGate(ctx, req.body);
+    return answer(reply, await users.requestSmsCode(req.body, req.ip));
+  });
+  app.post('/requestLoginSmsCode', async (req: Req, reply) => {
+    await smsCaptchaGate(ctx, req.body);
+    return answer(reply, await users.requestLoginSmsCode(req.body, req.ip));
+  });
+  app.get('/requestCaptcha', async (req: Req) => requestCaptcha(ctx, req.query, caller(req)));
+  app.post('/verifyCaptcha', async (req: Req) => verifyCaptcha(ctx, req.body));
   app.post('/requestMobilePhoneVerify', async (req: Req, reply) => answer(reply, await users.requestMobilePhoneVerify(req.body, caller(req), req.ip)));
   app.post('/verifyMobilePhone/:code', async (req: Req, reply) => answer(reply, (await users.verifyMobilePhone(req.params.code, caller(req), req.ip))));
   app.post('/requestPasswordResetBySmsCode', async (req: Req, reply) => answer(reply, await users.requestPasswordResetBySmsCode(req.body, req.ip)));
@@ -149,6 +168,8 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
   app.post('/changePhoneNumber', async (req: Req, reply) => answer(reply, (await users.changePhoneNumber(req.body, caller(req), req.ip))));
 
   registerSchemaRoutes(app, ctx);
+  registerLeaderboards(app, ctx);
+  registerStatuses(app, ctx);
   await registerFileRoutes(app, ctx);
   registerBatch(app);
 }

@@ -19,6 +19,8 @@ export interface ParsedQuery {
   include: string[][];
   keys: string[] | null;
   count: boolean;
+  /** `returnACL=true` (the SDK's includeACL): every record answers with its ACL. */
+  returnACL?: boolean;
   /** A relation query names the relation's field here and is answered from the relation's class. */
   redirectClassNameForKey?: string;
 }
@@ -83,6 +85,7 @@ export function parseQuery(q: Record<string, unknown>): ParsedQuery {
     : null;
   const c = str(q.count, 'count');
   const redirect = str(q.redirectClassNameForKey, 'redirectClassNameForKey');
+  const returnACL = str(q.returnACL, 'returnACL');
   return {
     [PARSED]: true,
     where,
@@ -93,6 +96,7 @@ export function parseQuery(q: Record<string, unknown>): ParsedQuery {
     keys,
     count: c === '1' || c === 'true',
     ...(redirect ? { redirectClassNameForKey: checkFieldPath(redirect)[0] } : {}),
+    ...(returnACL === 'true' || returnACL === '1' ? { returnACL: true } : {}),
   };
 }
 
@@ -186,6 +190,11 @@ export async function expandIncludes(ctx: ServerContext, objects: Record<string,
     for (const obj of objects) if (field in obj) obj[field] = expandValue(obj[field]);
     if (sub.length) await expandIncludes(ctx, expanded, sub, caller, touched);
   }
+}
+
+/** A record without a stored ACL is open to all, and says so when its ACL is asked for (LeanCloud's records always have one). */
+export function withAcl(selected: Record<string, unknown>, record: Record<string, unknown>): Record<string, unknown> {
+  return { ...selected, ACL: record.ACL ?? { '*': { read: true, write: true } } };
 }
 
 export function selectKeys(obj: Record<string, unknown>, keys: string[] | null): Record<string, unknown> {

@@ -1,8 +1,9 @@
 import type { ServerContext } from '../context.js';
 import { checkQueryFields, presenter, readFilter, subqueryFilter } from './access.js';
 import type { Caller } from './auth.js';
+import { nearOf, nearOrder } from '../storage/where-sql.js';
 import { checkObjectClass } from './objects.js';
-import { expandIncludes, isParsed, parseQuery, selectKeys, type ParsedQuery } from './query.js';
+import { expandIncludes, isParsed, parseQuery, selectKeys, withAcl, type ParsedQuery } from './query.js';
 
 // The read path of records: find and get, each through the caller's read filter.
 
@@ -39,7 +40,10 @@ export async function findObjects(
   const opts = { where: q.where, filter, filterOf: subqueryFilter(ctx, caller) };
   const out: { results: unknown[]; count?: number; className?: string } = { results: [] };
   if (q.limit > 0) {
-    const rows = (await ctx.database.objects.queryObjects(className, { ...opts, order: q.order, limit: q.limit, skip: q.skip }));
+    // a query near a point answers the nearest first, unless it names an order
+    const near = q.order ? null : nearOf(q.where);
+    const order = near ? nearOrder(near.field, near.point) : q.order;
+    const rows = (await ctx.database.objects.queryObjects(className, { ...opts, order, limit: q.limit, skip: q.skip }));
     const show = presenter(ctx, className, caller);
     const results: Record<string, unknown>[] = [];
     if (className === '_File') {
@@ -49,7 +53,7 @@ export async function findObjects(
       }
     } else results.push(...rows.map(show));
     await expandIncludes(ctx, results, q.include, caller, touched);
-    out.results = results.map((r) => selectKeys(r, q.keys));
+    out.results = results.map((r) => (q.returnACL && className !== '_File' ? withAcl(selectKeys(r, q.keys), r) : selectKeys(r, q.keys)));
   }
   if (q.count) out.count = (await ctx.database.objects.countObjects(className, opts));
   if (className !== requested) out.className = className;
@@ -66,11 +70,11 @@ export async function getObject(
   touched?: Set<string>,
 ): Promise<Record<string, unknown>> {
   checkObjectClass(className, true);
-  const q = isParsed(query) ? query : parseQuery({ include: query.include, keys: query.keys });
+  const q = isParsed(query) ? query : parseQuery({ include: query.include, keys: query.keys, returnACL: query.returnACL });
   const filter = readFilter(ctx, className, 'get', caller);
   const [obj] = (await ctx.database.objects.objectsByIds(className, [objectId], filter));
   if (!obj) return {};
   const out = className === '_File' ? (await fileRecord(ctx, objectId))! : presenter(ctx, className, caller)(obj);
   await expandIncludes(ctx, [out], q.include, caller, touched);
-  return selectKeys(out, q.keys);
+  return q.returnACL && className !== '_File' ? withAcl(selectKeys(out, q.keys), out) : selectKeys(out, q.keys);
 }

@@ -3,11 +3,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
 import { newObjectId, randomToken } from '../storage/index.js';
-import { MIME_BY_EXT } from '../files/index.js';
 import { checkClassWide, checkCreate } from './access.js';
 import { asBody, notFound } from './objects.js';
 import { caller, sendError } from './http.js';
 import { publicBaseFor } from '../files/public-url.js';
+import { registerPartUploads } from './part-uploads.js';
+import { extOf, isPictureExt, largestFile, mimeOfKey, newFileKey, saveOtherFile, saveOutsideFile } from './file-types.js';
 
 const TOKEN_TTL_MS = 60 * 60_000;
 /** Unused upload tokens one caller may hold at once. */
@@ -15,8 +16,9 @@ const MAX_PENDING_PER_CALLER = 50;
 
 /**
  * The SDK's file save: `POST /fileTokens` answers an upload address of ours with provider "qiniu" (a multipart
- * POST with the picture as `file` and the token as a form field, which uni.uploadFile can send too); the upload
- * stores the picture; `POST /fileCallback` reports the outcome.
+ * POST with the file as `file` and the token as a form field, which uni.uploadFile can send too); the upload
+ * stores the file (pictures checked by content, any other type by its name's extension); `POST /fileCallback`
+ * reports the outcome. `POST /files` records a file kept elsewhere (`AV.File.withURL`).
  */
 export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post('/fileTokens', async (req: FastifyRequest<{ Body: unknown }>) => {
@@ -24,7 +26,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
     checkCreate(ctx, '_File', who, {});
     const b = asBody(req.body);
     const name = typeof b.name === 'string' && b.name ? b.name.slice(-128) : 'file.jpg';
-    const key = ctx.files.newKey(name);
+    const key = extOf(name) === null && typeof b.mime_type === 'string' && b.mime_type.startsWith('image/') ? ctx.files.newKey(name) : newFileKey(name);
     const objectId = newObjectId();
     const token = randomToken();
     // tokens are counted per caller (the user, or the address without a session); the master key is not limited
@@ -40,14 +42,13 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
     } else {
       await ctx.database.files.insertFileToken({ token, objectId, key, name, owner: 'master', expiresAt: Date.now() + TOKEN_TTL_MS }, Number.MAX_SAFE_INTEGER);
     }
-    const ext = key.split('.').pop() ?? 'jpg';
     return {
       objectId,
       token,
       key,
       name,
-      // what the stored picture will be served as; the upload checks the content
-      mime_type: MIME_BY_EXT[ext] ?? 'image/jpeg',
+      // what the stored file will be served as; the upload checks a picture's content
+      mime_type: mimeOfKey(key),
       bucket: 'local',
       provider: 'qiniu',
       upload_url: `${publicBaseFor(ctx.config, req)}/1.1/fileUpload`,
@@ -55,9 +56,18 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
     };
   });
 
+  // a picture's name promises a picture: its content must be one (415 otherwise)
+  const store = async (data: Buffer, p: { objectId: string; key: string; name: string }) => {
+    const ext = p.key.split('.').pop()!;
+    const picture = isPictureExt(ext) || (data.length <= ctx.config.maxUploadBytes && !!(await ctx.files.inspect(data).catch(() => null)));
+    return picture ? ctx.files.saveImage(data, { name: p.name, objectId: p.objectId, key: p.key }) : saveOtherFile(ctx, data, p);
+  };
+  await app.register(async (child) => registerPartUploads(child, ctx, store));
+
   await app.register(async (child) => {
-    await child.register(multipart, { limits: { fileSize: ctx.config.maxUploadBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 } });
-    child.post('/fileUpload', { config: { noKeys: true }, bodyLimit: ctx.config.maxUploadBytes + 256 * 1024 }, async (req, reply) => {
+    const largest = largestFile(ctx.config);
+    await child.register(multipart, { limits: { fileSize: largest, files: 1, fields: 10, fieldSize: 4096, parts: 12 } });
+    child.post('/fileUpload', { config: { noKeys: true }, bodyLimit: largest + 256 * 1024 }, async (req, reply) => {
       if (!req.isMultipart()) throw new ApiError(ErrorCode.INVALID_FILE, 'The upload must be multipart/form-data with the picture as "file".', 415);
       const fields: Record<string, string> = {};
       let data: Buffer | null = null;
@@ -76,7 +86,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
       } catch (err) {
         const e = err as { code?: string; statusCode?: number };
         if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.statusCode === 413) {
-          throw new ApiError(ErrorCode.FILE_TOO_LARGE, `The file is larger than ${Math.round(ctx.config.maxUploadBytes / 1024 / 1024)} MB.`, 413);
+          throw new ApiError(ErrorCode.FILE_TOO_LARGE, `The file is larger than ${Math.round(largest / 1024 / 1024)} MB.`, 413);
         }
         throw new ApiError(ErrorCode.INVALID_FILE, 'The upload is not valid multipart data.', 400);
       }
@@ -84,7 +94,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
       // the token is used up whatever the outcome; a failed upload asks for a new one
       const p = fields.token ? (await ctx.database.files.takeFileToken(fields.token)) : null;
       if (!p) throw new ApiError(ErrorCode.UNAUTHORIZED, 'The upload token is missing, used or expired.', 401);
-      const saved = await ctx.files.saveImage(data, { name: p.name, objectId: p.objectId, key: p.key });
+      const saved = await store(data, p);
       return reply.send({ key: saved.key, hash: saved.objectId, name: saved.name });
     });
     child.setErrorHandler((err, _req, reply) => sendError(reply, err));
@@ -96,6 +106,12 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
     // a failed save leaves an unused token; drop it
     if (typeof b.token === 'string' && b.result === false) (await ctx.database.files.takeFileToken(b.token));
     return {};
+  });
+
+  app.post('/files', async (req: FastifyRequest<{ Body: unknown }>, reply) => {
+    checkCreate(ctx, '_File', caller(req), {});
+    const rec = await saveOutsideFile(ctx, asBody(req.body));
+    return reply.code(201).send({ objectId: rec.objectId, createdAt: rec.createdAt, url: rec.url });
   });
 
   app.get('/files/:objectId', async (req: FastifyRequest<{ Params: { objectId: string } }>) => {

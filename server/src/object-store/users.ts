@@ -5,6 +5,7 @@ import { normalizePhone, type SmsPurpose } from '../sms/index.js';
 import { hashPassword, verifyPassword, type LimitRule, type StoredObject } from '../storage/index.js';
 import { isLeancloudHash } from '../storage/leancloud-password.js';
 import { normalizeFields } from '../storage/values.js';
+import { accountOf, authDataPatch, checkAuthData, withAuthData } from './auth-data.js';
 import { loadRoles, checkCreate, checkDelete, checkUpdate, forbidden, present, rulesOf } from './access.js';
 import { accountDisabled, isDisabled, requireUser, type Caller } from './auth.js';
 import { asBody, fillFiles, normalizePatch, notFound } from './objects.js';
@@ -246,21 +247,11 @@ export function createUserRoutes(ctx: ServerContext) {
   }
 
   async function loginWithAuthData(b: Record<string, unknown>, query: Record<string, unknown>, caller: Caller, ip: string): Promise<Answer> {
-    const authData = b.authData;
-    if (!authData || typeof authData !== 'object' || Array.isArray(authData)) throw new ApiError(ErrorCode.INVALID_JSON, 'authData must be an object.');
-    const platforms = Object.keys(authData);
-    if (platforms.length !== 1 || platforms[0] !== 'weixin') throw new ApiError(ErrorCode.INVALID_JSON, 'Only weixin sign-in is supported.');
-    const wx = (authData as Record<string, unknown>).weixin as Record<string, unknown>;
-    if (!wx || typeof wx !== 'object' || Array.isArray(wx)) throw new ApiError(ErrorCode.INVALID_JSON, 'authData.weixin must be an object.');
-    const openid = wx.openid;
-    if (typeof openid !== 'string' || !openid || openid.length > 128) throw new ApiError(ErrorCode.INVALID_JSON, 'authData.weixin needs an openid.');
-    if (!(await ctx.wechat.verify(wx.access_token, openid))) throw new ApiError(252, 'Invalid weixin auth data.', 400);
-    // WeChat's tokens are credentials of the WeChat user: checked above, not kept
-    const { access_token: _a, refresh_token: _r, ...kept } = wx;
-    const stored = normalizeFields({ weixin: kept }).weixin;
-    const existing = (await ctx.database.accounts.userIdByAuthData('weixin', openid));
+    const checked = await checkAuthData(ctx, b.authData);
+    const existing = await accountOf(ctx, checked);
     if (existing) {
-      await ctx.database.objects.updateObject('_User', existing, { authData: { weixin: stored } });
+      const current = (await ctx.database.objects.getObject('_User', existing))?.authData;
+      await ctx.database.objects.updateObject('_User', existing, { authData: withAuthData(current, checked) });
       return loggedIn(existing, 200);
     }
     if (query.failOnNotExist === 'true' || query.failOnNotExist === true) throw userNotFound();
@@ -269,7 +260,7 @@ export function createUserRoutes(ctx: ServerContext) {
     let name = typeof b.username === 'string' && b.username.trim() ? username(b.username) : randomUsername();
     if ((await ctx.database.accounts.userAuthByUsername(name))) name = randomUsername();
     await signUpSlot(caller, ip);
-    const user = (await ctx.database.accounts.createUser({ ...fields, username: name, authData: { weixin: stored } }));
+    const user = (await ctx.database.accounts.createUser({ ...fields, username: name, authData: withAuthData(null, checked) }));
     return loggedIn(user.objectId, 201);
   }
 
@@ -369,13 +360,17 @@ export function createUserRoutes(ctx: ServerContext) {
       throw notFound();
     }
     const patch: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(b)) if (!IGNORED_KEYS.has(k)) patch[k] = v;
+    // linked sign-ins are checked as sign-ins (auth-data.ts), not as fields
+    for (const [k, v] of Object.entries(b)) if (!IGNORED_KEYS.has(k) && k !== 'authData' && !k.startsWith('authData.')) patch[k] = v;
     // whatever the table lets users write, only the server's own checks mark a phone or an address verified
     if (!caller.master) for (const f of ['mobilePhoneVerified', 'emailVerified']) if (f in patch) throw forbidden(`${f} is set by verifying`);
-    // an operator sets a password with the master key; users change theirs through updatePassword or a reset
+    // an operator sets a password with the master key; an account without one (anonymous, or a sign-in) may set
+    // its first one, as LeanCloud's do; users change theirs through updatePassword or a reset
     let newHash: string | null = null;
+    let firstPassword = false;
     if ('password' in patch) {
-      if (!caller.master) throw forbidden('passwords change through the password operations');
+      firstPassword = !caller.master && caller.userId === userId && !(await ctx.database.accounts.userAuthById(userId))?.passwordHash;
+      if (!caller.master && !firstPassword) throw forbidden('passwords change through the password operations');
       const pw = password(patch.password);
       delete patch.password;
       // hashed before the transaction, which then holds the database only for the writes
@@ -386,7 +381,10 @@ export function createUserRoutes(ctx: ServerContext) {
       const current = (await ctx.database.objects.getObject('_User', userId))!;
       await checkCondition(ctx, '_User', userId, query, caller);
       const clean = await normalizePatch(ctx, patch);
-      if (newHash !== null) await passwordChanged(userId, newHash);
+      const linked = await authDataPatch(ctx, userId, caller, current, b);
+      if (linked) clean.authData = linked;
+      // a first password keeps the session that set it; one set by an operator ends every session
+      if (newHash !== null) await (firstPassword ? ctx.database.accounts.setPasswordHash(userId, newHash) : passwordChanged(userId, newHash));
       if (typeof clean.mobilePhoneNumber === 'string' && clean.mobilePhoneNumber) {
         clean.mobilePhoneNumber = normalizePhone(clean.mobilePhoneNumber);
         // a number written by a plain update is unverified unless it is the one already verified
@@ -405,7 +403,6 @@ export function createUserRoutes(ctx: ServerContext) {
         const holder = (await ctx.database.accounts.userAuthByUsername(clean.username as string));
         if (holder && holder.objectId !== userId) throw new ApiError(ErrorCode.USERNAME_TAKEN, 'Username has already been taken.');
       }
-      if ('authData' in clean && !caller.master) throw forbidden('authData is set by signing in');
       await ctx.database.objects.updateObject('_User', userId, clean);
       return { status: 200, body: await userJson(userId, caller) };
     }));

@@ -52,7 +52,11 @@ export async function createObject(ctx: ServerContext, className: string, body: 
     clean = await fillFiles(ctx, await normalizePatch(ctx, fields));
   }
   const stored = await moderateCreate(ctx, className, clean, caller);
-  if (className === '_Role') await checkRole(ctx, clean);
+  if (className === '_Role') {
+    // as on LeanCloud, a role says who may change it (its ACL is what guards its members)
+    if (fields.ACL === undefined || fields.ACL === null) throw new ApiError(ErrorCode.INVALID_ACL, 'A role needs an ACL.');
+    await checkRole(ctx, clean);
+  }
   const created = (await ctx.database.objects.createObject(className, stored === clean ? clean : (await normalizePatch(ctx, stored)), {
     owner: caller.userId,
     ACL: aclForNew(ctx, className, caller, fields.ACL) as Record<string, never> | null,

@@ -122,7 +122,7 @@ describe.each(engines)('storage on %s', (_name, makeEngine) => {
       ['$size', { tag: { $size: 2 } }, ['list']],
       ['booleans are not numbers', { flag: true }, ['a']],
       ['nested paths', { 'meta.level': 3 }, ['b']],
-      ['pointer equality', { shop: ptr('Shop', 's1') }, ['a']],
+      ['pointer equality, a list holding the pointer too', { shop: ptr('Shop', 's1') }, ['a', 'list']],
       ['$regex', { name: { $regex: '^l' } }, ['list']],
       ['$regex ignoring case, on list items', { tag: { $regex: '^X$', $options: 'i' } }, ['list']],
       ['$regex word boundary', { title: { $regex: '\\bcat\\b' } }, ['b']],

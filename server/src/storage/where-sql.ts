@@ -58,35 +58,77 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Equality of a JSON field with a value, typed (1 never equals "1"). */
+/** `EXISTS` an element of the list at the path for which the condition over json_each's `type`/`value` holds. */
+function anyElement(path: string, cond: string, params: unknown[]): SqlFragment {
+  return { sql: `(json_type(data, ?) = 'array' AND EXISTS (SELECT 1 FROM json_each(data, ?) WHERE ${cond}))`, params: [path, path, ...params] };
+}
+
+function either(a: SqlFragment, b: SqlFragment): SqlFragment {
+  return { sql: `(${a.sql} OR ${b.sql})`, params: [...a.params, ...b.params] };
+}
+
+/**
+ * Equality of a JSON field with a value, typed (1 never equals "1"); a list field matches when one of its
+ * elements equals the value, as in LeanCloud, whatever the value's type.
+ */
 function jsonEquals(path: string, value: unknown): SqlFragment {
   if (value === null) return { sql: `(json_type(data, ?) IS NULL OR json_type(data, ?) = 'null')`, params: [path, path] };
-  if (typeof value === 'boolean') return { sql: `json_type(data, ?) = ?`, params: [path, value ? 'true' : 'false'] };
+  if (typeof value === 'boolean') {
+    const t = value ? 'true' : 'false';
+    return either({ sql: `json_type(data, ?) = ?`, params: [path, t] }, anyElement(path, 'type = ?', [t]));
+  }
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) bad('Numbers must be finite');
-    return { sql: `(json_type(data, ?) IN ('integer','real') AND json_extract(data, ?) = ?)`, params: [path, path, value] };
+    return either(
+      { sql: `(json_type(data, ?) IN ('integer','real') AND json_extract(data, ?) = ?)`, params: [path, path, value] },
+      anyElement(path, `type IN ('integer','real') AND value = ?`, [value]),
+    );
   }
   if (typeof value === 'string') {
-    // a list field matches when it holds the value, as in LeanCloud
-    return {
-      sql: `((json_type(data, ?) = 'text' AND json_extract(data, ?) = ?) OR (json_type(data, ?) = 'array' AND EXISTS (SELECT 1 FROM json_each(data, ?) WHERE type = 'text' AND value = ?)))`,
-      params: [path, path, value, path, path, value],
-    };
+    return either({ sql: `(json_type(data, ?) = 'text' AND json_extract(data, ?) = ?)`, params: [path, path, value] }, anyElement(path, `type = 'text' AND value = ?`, [value]));
   }
   if (isPlainObject(value)) {
+    // typed values compare by their identity (pointer id, date, file id); the element form reads the same keys
+    let keys: Array<[string, string]>;
     if (value.__type === 'Pointer' || (value.__type === 'Object' && value.className)) {
       if (typeof value.objectId !== 'string' || typeof value.className !== 'string') bad('Pointer needs className and objectId');
-      return {
-        sql: `(json_extract(data, ?) = ? AND json_extract(data, ?) = ?)`,
-        params: [path + '.objectId', value.objectId, path + '.className', value.className],
-      };
+      keys = [
+        ['objectId', value.objectId],
+        ['className', value.className],
+      ];
+    } else if (value.__type === 'Date') keys = [['iso', toIso(value.iso)]];
+    else if (value.__type === 'File') keys = [['id', String(value.id ?? value.objectId ?? '')]];
+    else if (value.__type !== undefined) bad('Unsupported value in where');
+    else {
+      // a plain object equals a stored object of the same JSON
+      const text = JSON.stringify(value);
+      return either({ sql: `(json_type(data, ?) = 'object' AND json_extract(data, ?) = json(?))`, params: [path, path, text] }, anyElement(path, `type = 'object' AND value = json(?)`, [text]));
     }
-    if (value.__type === 'Date') return { sql: `json_extract(data, ?) = ?`, params: [path + '.iso', toIso(value.iso)] };
-    if (value.__type === 'File') return { sql: `json_extract(data, ?) = ?`, params: [path + '.id', String(value.id ?? value.objectId ?? '')] };
-    bad('Unsupported value in where');
+    const direct = { sql: keys.map(() => 'json_extract(data, ?) = ?').join(' AND '), params: keys.flatMap(([k, v]) => [`${path}.${k}`, v]) };
+    const element = anyElement(path, `type = 'object' AND ${keys.map(() => 'json_extract(value, ?) = ?').join(' AND ')}`, keys.flatMap(([k, v]) => [`$.${k}`, v]));
+    return either(direct, element);
   }
   if (Array.isArray(value)) return { sql: `json_extract(data, ?) = json(?)`, params: [path, JSON.stringify(value)] };
   bad('Unsupported value in where');
+}
+
+/**
+ * Equality to a pointer on a Relation field is membership: the record's relation holds the pointed-to record
+ * (how `AV.User#getRoles` asks for a user's roles).
+ */
+function relationHolds(field: string, value: unknown): SqlFragment | null {
+  if (!isPlainObject(value) || value.__type !== 'Pointer' || typeof value.objectId !== 'string' || typeof value.className !== 'string') return null;
+  if (field.includes('.')) return null;
+  return {
+    sql: `(json_extract(data, ?) = 'Relation' AND object_id IN (SELECT owner_id FROM relations WHERE target_id = ? AND key = ? AND target_class = ?))`,
+    params: [`$.${field}.__type`, value.objectId, field, value.className],
+  };
+}
+
+function fieldEquals(field: string, path: string, value: unknown): SqlFragment {
+  const eq = jsonEquals(path, value);
+  const rel = relationHolds(field, value);
+  return rel ? either(eq, rel) : eq;
 }
 
 export function columnValue(field: string, value: unknown): string {
@@ -108,6 +150,131 @@ function compareValue(path: string, value: unknown): { expr: string; exprParams:
 
 export const CMP: Record<string, string> = { $gt: '>', $gte: '>=', $lt: '<', $lte: '<=' };
 
+// --- geo: GeoPoint fields ({__type: 'GeoPoint', latitude, longitude}) by great-circle distance ---
+
+export const EARTH_KM = 6371;
+export const EARTH_MILES = 3958.8;
+export const MAX_POLYGON = 100;
+
+export interface GeoPoint {
+  lat: number;
+  lng: number;
+}
+
+/** A GeoPoint of a query (`{__type: 'GeoPoint', latitude, longitude}`, or `[latitude, longitude]`); 102 otherwise. */
+export function geoPoint(v: unknown): GeoPoint {
+  let lat: unknown, lng: unknown;
+  if (Array.isArray(v) && v.length === 2) [lat, lng] = v;
+  else if (isPlainObject(v)) {
+    lat = v.latitude;
+    lng = v.longitude;
+  }
+  if (typeof lat !== 'number' || typeof lng !== 'number' || !(lat >= -90 && lat <= 90) || !(lng >= -180 && lng <= 180)) bad('A GeoPoint needs a latitude from -90 to 90 and a longitude from -180 to 180');
+  return { lat, lng };
+}
+
+/** What a geo operator asks: within a distance (radians) of a point, inside a box, or inside a polygon. */
+export type GeoCondition = { near: GeoPoint; maxRadians: number | null } | { box: [GeoPoint, GeoPoint] } | { polygon: GeoPoint[] };
+
+/** Reads `$nearSphere` (+ `$maxDistance`, `…InKilometers/Miles/Radians`), `$within.$box`, `$geoWithin.$polygon/$centerSphere`. */
+export function geoCondition(op: string, v: unknown, ops: Record<string, unknown>): GeoCondition {
+  if (op === '$nearSphere') {
+    const near = geoPoint(v);
+    const limits: Array<[string, number]> = [['$maxDistance', 1], ['$maxDistanceInRadians', 1], ['$maxDistanceInKilometers', EARTH_KM], ['$maxDistanceInMiles', EARTH_MILES]];
+    let maxRadians: number | null = null;
+    for (const [k, per] of limits) {
+      const d = ops[k];
+      if (d === undefined) continue;
+      if (typeof d !== 'number' || !(d >= 0) || !Number.isFinite(d)) bad(`${k} needs a distance`);
+      maxRadians = d / per;
+    }
+    return { near, maxRadians };
+  }
+  if (op === '$within') {
+    const box = isPlainObject(v) ? v.$box : undefined;
+    if (!Array.isArray(box) || box.length !== 2) bad('$within takes { $box: [southwest, northeast] }');
+    const [sw, ne] = [geoPoint(box[0]), geoPoint(box[1])];
+    if (sw.lat > ne.lat || sw.lng > ne.lng) bad('$box needs its south-west corner first');
+    return { box: [sw, ne] };
+  }
+  if (!isPlainObject(v)) bad('$geoWithin takes $polygon or $centerSphere');
+  if (v.$centerSphere !== undefined) {
+    const c = v.$centerSphere;
+    if (!Array.isArray(c) || c.length !== 2 || typeof c[1] !== 'number' || !(c[1] >= 0)) bad('$centerSphere takes [center, radius in radians]');
+    return { near: geoPoint(c[0]), maxRadians: c[1] };
+  }
+  const poly = v.$polygon;
+  if (!Array.isArray(poly) || poly.length < 3 || poly.length > MAX_POLYGON) bad(`$polygon takes 3 to ${MAX_POLYGON} points`);
+  return { polygon: poly.map(geoPoint) };
+}
+
+export const GEO_OPS = new Set(['$nearSphere', '$within', '$geoWithin']);
+export const GEO_OPTIONS = new Set(['$maxDistance', '$maxDistanceInRadians', '$maxDistanceInKilometers', '$maxDistanceInMiles']);
+
+/** How an engine writes a bound number and the smaller of two values. */
+export interface GeoDialect {
+  num: string;
+  least: string;
+}
+const SQLITE_GEO: GeoDialect = { num: '?', least: 'min' };
+
+/**
+ * The distance in radians from a point to the GeoPoint whose latitude and longitude the SQL texts give (haversine;
+ * both engines have the functions). The point's values are bound.
+ */
+export function distanceSql(lat: SqlFragment, lng: SqlFragment, p: GeoPoint, d: GeoDialect = SQLITE_GEO): SqlFragment {
+  const n = d.num;
+  const r = Math.PI / 180;
+  return {
+    sql: `(2 * asin(${d.least}(1, sqrt(power(sin((radians(${lat.sql}) - ${n}) / 2), 2) + ${n} * cos(radians(${lat.sql})) * power(sin((radians(${lng.sql}) - ${n}) / 2), 2)))))`,
+    params: [...lat.params, p.lat * r, Math.cos(p.lat * r), ...lat.params, ...lng.params, p.lng * r],
+  };
+}
+
+/** The condition of a geo operator over the latitude and longitude SQL texts (least() / min() per engine). */
+export function geoSql(c: GeoCondition, lat: SqlFragment, lng: SqlFragment, dialect: GeoDialect = SQLITE_GEO): SqlFragment {
+  const n = dialect.num;
+  if ('near' in c) {
+    if (c.maxRadians === null) return { sql: `(${lat.sql} IS NOT NULL)`, params: lat.params };
+    const d = distanceSql(lat, lng, c.near, dialect);
+    // a latitude band first: cheap, and it keeps the trigonometry to the rows near enough
+    const band = (c.maxRadians * 180) / Math.PI;
+    return { sql: `(${lat.sql} BETWEEN ${n} AND ${n} AND ${d.sql} <= ${n})`, params: [...lat.params, c.near.lat - band, c.near.lat + band, ...d.params, c.maxRadians] };
+  }
+  if ('box' in c) {
+    const [sw, ne] = c.box;
+    return { sql: `(${lat.sql} BETWEEN ${n} AND ${n} AND ${lng.sql} BETWEEN ${n} AND ${n})`, params: [...lat.params, sw.lat, ne.lat, ...lng.params, sw.lng, ne.lng] };
+  }
+  // inside when a ray from the point crosses the polygon's edges an odd number of times
+  const terms: string[] = [];
+  const params: unknown[] = [];
+  const pts = c.polygon;
+  for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
+    const a = pts[i];
+    const b = pts[j];
+    if (a.lat === b.lat) continue;
+    terms.push(`(CASE WHEN ((${lat.sql} > ${n}) <> (${lat.sql} > ${n})) AND ${lng.sql} < (${n} * (${lat.sql} - ${n}) + ${n}) THEN 1 ELSE 0 END)`);
+    params.push(...lat.params, a.lat, ...lat.params, b.lat, ...lng.params, (b.lng - a.lng) / (b.lat - a.lat), ...lat.params, a.lat, a.lng);
+  }
+  if (!terms.length) return { sql: '(1 = 0)', params: [] };
+  return { sql: `(${lat.sql} IS NOT NULL AND MOD(${terms.join(' + ')}, 2) = 1)`, params: [...lat.params, ...params] };
+}
+
+/** The point a query is near (`$nearSphere` on a top-level field), for ordering by distance. */
+export function nearOf(where: unknown): { field: string; point: GeoPoint } | null {
+  if (!isPlainObject(where)) return null;
+  for (const [k, v] of Object.entries(where)) {
+    if (!k.startsWith('$') && isPlainObject(v) && v.$nearSphere !== undefined) {
+      try {
+        return { field: k, point: geoPoint(v.$nearSphere) };
+      } catch {
+        return null;
+      }
+    }
+  }
+  return null;
+}
+
 function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: number): SqlFragment {
   const column = columnOf(field);
   const path = column ? '' : jsonPath(checkFieldPath(field));
@@ -115,14 +282,14 @@ function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: numb
   if (!isOps) {
     if (isPlainObject(cond) && Object.keys(cond).some((k) => k.startsWith('$'))) bad('Cannot mix operators and values');
     if (column) return { sql: `${column} = ?`, params: [columnValue(field, cond)] };
-    return jsonEquals(path, cond);
+    return fieldEquals(field, path, cond);
   }
   const parts: SqlFragment[] = [];
   const ops = cond as Record<string, unknown>;
   for (const [op, v] of Object.entries(ops)) {
     switch (op) {
       case '$ne': {
-        const eq = column ? { sql: `${column} = ?`, params: [columnValue(field, v)] } : jsonEquals(path, v);
+        const eq = column ? { sql: `${column} = ?`, params: [columnValue(field, v)] } : fieldEquals(field, path, v);
         parts.push({ sql: `NOT COALESCE((${eq.sql}), 0)`, params: eq.params });
         break;
       }
@@ -130,7 +297,7 @@ function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: numb
       case '$nin': {
         if (!Array.isArray(v)) bad(`${op} needs a list`);
         if (v.length > MAX_LIST) bad(`${op} takes at most ${MAX_LIST} values`);
-        const eqs = v.map((x) => (column ? { sql: `${column} = ?`, params: [columnValue(field, x)] } : jsonEquals(path, x)));
+        const eqs = v.map((x) => (column ? { sql: `${column} = ?`, params: [columnValue(field, x)] } : fieldEquals(field, path, x)));
         const any = eqs.length ? joinAll(eqs, 'OR') : { sql: '0', params: [] };
         parts.push(op === '$in' ? any : { sql: `NOT COALESCE((${any.sql}), 0)`, params: any.params });
         break;
@@ -177,7 +344,7 @@ function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: numb
       case '$all': {
         if (column) bad(`${field} is not a list`);
         if (!Array.isArray(v) || v.length > 1000) bad('$all needs a list of at most 1000 values');
-        const eqs = v.map((x) => jsonEquals(path, x));
+        const eqs = v.map((x) => fieldEquals(field, path, x));
         parts.push(eqs.length ? { sql: eqs.map((e) => `(${e.sql})`).join(' AND '), params: eqs.flatMap((e) => e.params) } : { sql: '1', params: [] });
         break;
       }
@@ -185,6 +352,22 @@ function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: numb
         if (column) bad(`${field} is not a list`);
         if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) bad('$size needs a whole number');
         parts.push({ sql: `(json_type(data, ?) = 'array' AND json_array_length(data, ?) = ?)`, params: [path, path, v] });
+        break;
+      case '$nearSphere':
+      case '$within':
+      case '$geoWithin': {
+        if (column) bad(`${field} is not a GeoPoint`);
+        const geo = geoCondition(op, v, ops);
+        const isPoint = { sql: `json_extract(data, ?) = 'GeoPoint'`, params: [path + '.__type'] };
+        const g = geoSql(geo, { sql: 'json_extract(data, ?)', params: [path + '.latitude'] }, { sql: 'json_extract(data, ?)', params: [path + '.longitude'] });
+        parts.push({ sql: `(${isPoint.sql} AND ${g.sql})`, params: [...isPoint.params, ...g.params] });
+        break;
+      }
+      case '$maxDistance':
+      case '$maxDistanceInRadians':
+      case '$maxDistanceInKilometers':
+      case '$maxDistanceInMiles':
+        if (ops.$nearSphere === undefined) bad(`${op} goes with $nearSphere`);
         break;
       case '$inQuery':
       case '$notInQuery': {
@@ -305,25 +488,37 @@ export function fieldExpr(key: string): SqlFragment {
 }
 
 /** The terms of an `order` (`field`, `-field` or a comma list of them), for either engine to write as SQL. */
-export function orderTerms(order: unknown): Array<{ field: string; dir: 'ASC' | 'DESC' }> {
+export function orderTerms(order: unknown): Array<{ field: string; dir: 'ASC' | 'DESC'; near?: GeoPoint }> {
   if (order === undefined || order === null || order === '') return [];
   if (typeof order !== 'string') bad('order must be a string');
-  const out: Array<{ field: string; dir: 'ASC' | 'DESC' }> = [];
+  const out: Array<{ field: string; dir: 'ASC' | 'DESC'; near?: GeoPoint }> = [];
   for (const raw of order.split(',')) {
     const t = raw.trim();
     if (!t) continue;
     const desc = t.startsWith('-');
-    out.push({ field: desc ? t.slice(1) : t, dir: desc ? 'DESC' : 'ASC' });
+    const name = desc ? t.slice(1) : t;
+    // `$near:<field>:<lat>:<lng>`: by distance from the point (what a $nearSphere query is ordered by)
+    const near = /^\$near:([^:]+):(-?[\d.]+(?:e-?\d+)?):(-?[\d.]+(?:e-?\d+)?)$/.exec(name);
+    if (near) out.push({ field: near[1], dir: desc ? 'DESC' : 'ASC', near: geoPoint([Number(near[2]), Number(near[3])]) });
+    else out.push({ field: name, dir: desc ? 'DESC' : 'ASC' });
   }
   return out;
 }
 
+/** The order term of distance from a point. */
+export const nearOrder = (field: string, p: GeoPoint): string => `$near:${field}:${p.lat}:${p.lng}`;
+
 export function compileOrder(order: unknown): SqlFragment {
   const terms: string[] = [];
   const params: unknown[] = [];
-  for (const { field, dir } of orderTerms(order)) {
+  for (const { field, dir, near } of orderTerms(order)) {
     const column = columnOf(field);
-    if (column) {
+    if (near) {
+      const path = jsonPath(checkFieldPath(field));
+      const d = distanceSql({ sql: 'json_extract(data, ?)', params: [path + '.latitude'] }, { sql: 'json_extract(data, ?)', params: [path + '.longitude'] }, near);
+      terms.push(`${d.sql} ${dir}`);
+      params.push(...d.params);
+    } else if (column) {
       terms.push(`${column} ${dir}`);
     } else {
       const path = jsonPath(checkFieldPath(field));

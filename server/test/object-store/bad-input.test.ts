@@ -68,7 +68,7 @@ const rows: Row[] = [
   ['login without a password', 'POST', '/1.1/login', { body: { username: 'eve' } }, 400, 201],
   ['sign-up with a bad phone', 'POST', '/1.1/users', { body: { username: 'x', password: 'pw', mobilePhoneNumber: "1; DROP" } }, 400, 127],
   ['SMS to a bad number', 'POST', '/1.1/requestSmsCode', { body: { mobilePhoneNumber: '12345' } }, 400, 127],
-  ['WeChat sign-in for another platform', 'POST', '/1.1/users', { body: { authData: { qq: { openid: 'x' } } } }, 400, 107],
+  ['sign-in with a provider this server cannot verify', 'POST', '/1.1/users', { body: { authData: { qq: { openid: 'x' } } } }, 400, 251],
   ['batch of too many', 'POST', '/1.1/batch', { body: { requests: Array.from({ length: 1001 }, () => ({ method: 'GET', path: '/1.1/date' })) } }, 400, 107],
 ];
 

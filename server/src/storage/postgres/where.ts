@@ -1,5 +1,5 @@
 import { checkFieldName, checkFieldPath, checkClassName, toIso } from '../values.js';
-import { CMP, MAX_LIST, MAX_PARAMS, MAX_REGEX_LENGTH, bad, checkRegex, columnOf, columnValue, isPlainObject, joinAll, orderTerms, subQuery, type SqlFragment } from '../where-sql.js';
+import { CMP, MAX_LIST, MAX_PARAMS, MAX_REGEX_LENGTH, bad, checkRegex, columnOf, columnValue, distanceSql, geoCondition, geoSql, isPlainObject, joinAll, orderTerms, subQuery, type GeoDialect, type SqlFragment } from '../where-sql.js';
 import type { QueryOptions, ReadFilter } from '../types.js';
 
 export type { SqlFragment };
@@ -18,6 +18,13 @@ const frag = (sql: string, params: unknown[] = []): SqlFragment => ({ sql, param
 const TRUE = frag('TRUE');
 const FALSE = frag('FALSE');
 
+const PG_GEO: GeoDialect = { num: '?::float8', least: 'least' };
+/** The latitude and longitude of a GeoPoint field, as numbers. */
+const geoParts = (path: string[]): [SqlFragment, SqlFragment] => [
+  frag('((data #>> ?::text[])::float8)', [[...path, 'latitude']]),
+  frag('((data #>> ?::text[])::float8)', [[...path, 'longitude']]),
+];
+
 const not = (f: SqlFragment): SqlFragment => ({ sql: `NOT COALESCE((${f.sql}), FALSE)`, params: f.params });
 
 /** The jsonb value at a path of the document. */
@@ -32,37 +39,59 @@ function nest(path: string[], value: unknown): string {
 
 const contains = (path: string[], value: unknown): SqlFragment => frag('(data @> ?::jsonb)', [nest(path, value)]);
 
-/** Equality of a document field with a value, typed. */
+const or = (a: SqlFragment, b: SqlFragment): SqlFragment => frag(`(${a.sql} OR ${b.sql})`, [...a.params, ...b.params]);
+
+/**
+ * Equality of a document field with a value, typed; a list field matches when one of its elements equals the
+ * value, as in LeanCloud, whatever the value's type (containment of `[value]` answers both, from the GIN index).
+ */
 function jsonEquals(path: string[], value: unknown): SqlFragment {
   if (value === null) {
     const v = at(path);
     return frag(`(${v.sql} IS NULL OR ${v.sql} = 'null'::jsonb)`, [...v.params, ...v.params]);
   }
-  if (typeof value === 'boolean') return contains(path, value);
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) bad('Numbers must be finite');
-    return contains(path, value);
-  }
-  if (typeof value === 'string') {
-    // a list field matches when it holds the value, as in LeanCloud
-    const a = contains(path, value);
-    const b = contains(path, [value]);
-    return frag(`(${a.sql} OR ${b.sql})`, [...a.params, ...b.params]);
-  }
+  if (typeof value === 'number' && !Number.isFinite(value)) bad('Numbers must be finite');
+  if (typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string') return or(contains(path, value), contains(path, [value]));
   if (isPlainObject(value)) {
+    let probe: Record<string, unknown>;
     if (value.__type === 'Pointer' || (value.__type === 'Object' && value.className)) {
       if (typeof value.objectId !== 'string' || typeof value.className !== 'string') bad('Pointer needs className and objectId');
-      return contains(path, { objectId: value.objectId, className: value.className });
+      probe = { objectId: value.objectId, className: value.className };
+    } else if (value.__type === 'Date') probe = { iso: toIso(value.iso) };
+    else if (value.__type === 'File') probe = { id: String(value.id ?? value.objectId ?? '') };
+    else if (value.__type !== undefined) bad('Unsupported value in where');
+    else {
+      // a plain object equals a stored object of the same JSON
+      const v = at(path);
+      const text = JSON.stringify(value);
+      return frag(
+        `(CASE jsonb_typeof(${v.sql}) WHEN 'object' THEN ${v.sql} = ?::jsonb WHEN 'array' THEN EXISTS (SELECT 1 FROM jsonb_array_elements(${v.sql}) AS e WHERE e = ?::jsonb) ELSE FALSE END)`,
+        [...v.params, ...v.params, text, ...v.params, text],
+      );
     }
-    if (value.__type === 'Date') return contains(path, { iso: toIso(value.iso) });
-    if (value.__type === 'File') return contains(path, { id: String(value.id ?? value.objectId ?? '') });
-    bad('Unsupported value in where');
+    return or(contains(path, probe), contains(path, [probe]));
   }
   if (Array.isArray(value)) {
     const v = at(path);
     return frag(`${v.sql} = ?::jsonb`, [...v.params, JSON.stringify(value)]);
   }
   bad('Unsupported value in where');
+}
+
+/**
+ * Equality to a pointer on a Relation field is membership: the record's relation holds the pointed-to record
+ * (how `AV.User#getRoles` asks for a user's roles).
+ */
+function fieldEquals(path: string[], value: unknown): SqlFragment {
+  const eq = jsonEquals(path, value);
+  if (path.length !== 1 || !isPlainObject(value) || value.__type !== 'Pointer' || typeof value.objectId !== 'string' || typeof value.className !== 'string') return eq;
+  const rel = frag(`((data #>> ?::text[]) = 'Relation' AND object_id IN (SELECT owner_id FROM relations WHERE target_id = ? AND key = ? AND target_class = ?))`, [
+    [path[0], '__type'],
+    value.objectId,
+    path[0],
+    value.className,
+  ]);
+  return or(eq, rel);
 }
 
 const columnEquals = (column: string, field: string, v: unknown): SqlFragment => frag(`${column} = ?`, [columnValue(field, v)]);
@@ -131,7 +160,7 @@ function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: numb
   const column = columnOf(field);
   const path = column ? [] : checkFieldPath(field);
   const isOps = isPlainObject(cond) && Object.keys(cond).length > 0 && Object.keys(cond).every((k) => k.startsWith('$'));
-  const eq = (v: unknown) => (column ? columnEquals(column, field, v) : jsonEquals(path, v));
+  const eq = (v: unknown) => (column ? columnEquals(column, field, v) : fieldEquals(path, v));
   if (!isOps) {
     if (isPlainObject(cond) && Object.keys(cond).some((k) => k.startsWith('$'))) bad('Cannot mix operators and values');
     return eq(cond);
@@ -191,7 +220,7 @@ function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: numb
       case '$all': {
         if (column) bad(`${field} is not a list`);
         if (!Array.isArray(v) || v.length > 1000) bad('$all needs a list of at most 1000 values');
-        parts.push(v.length ? joinAll(v.map((x) => jsonEquals(path, x)), 'AND') : TRUE);
+        parts.push(v.length ? joinAll(v.map((x) => fieldEquals(path, x)), 'AND') : TRUE);
         break;
       }
       case '$size': {
@@ -201,6 +230,23 @@ function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: numb
         parts.push(frag(`(CASE WHEN jsonb_typeof(${x.sql}) = 'array' THEN jsonb_array_length(${x.sql}) = ?::int ELSE FALSE END)`, [...x.params, ...x.params, v]));
         break;
       }
+      case '$nearSphere':
+      case '$within':
+      case '$geoWithin': {
+        if (column) bad(`${field} is not a GeoPoint`);
+        const geo = geoCondition(op, v, ops);
+        const [lat, lng] = geoParts(path);
+        const g = geoSql(geo, lat, lng, PG_GEO);
+        // the type is checked first, so the casts only ever see a GeoPoint's numbers
+        parts.push(frag(`(CASE WHEN (data #>> ?::text[]) = 'GeoPoint' AND jsonb_typeof(data #> ?::text[]) = 'number' AND jsonb_typeof(data #> ?::text[]) = 'number' THEN ${g.sql} ELSE FALSE END)`, [[...path, '__type'], [...path, 'latitude'], [...path, 'longitude'], ...g.params]));
+        break;
+      }
+      case '$maxDistance':
+      case '$maxDistanceInRadians':
+      case '$maxDistanceInKilometers':
+      case '$maxDistanceInMiles':
+        if (ops.$nearSphere === undefined) bad(`${op} goes with $nearSphere`);
+        break;
       case '$inQuery':
       case '$notInQuery': {
         const sub = subQuery(v, op);
@@ -270,8 +316,17 @@ export function compileWhere(where: unknown, env: WhereEnv = NO_SUBQUERIES, dept
 export function compileOrder(order: unknown): SqlFragment {
   const terms: string[] = [];
   const params: unknown[] = [];
-  for (const { field, dir } of orderTerms(order)) {
+  for (const { field, dir, near } of orderTerms(order)) {
     const column = columnOf(field);
+    if (near) {
+      const path = checkFieldPath(field);
+      const [lat, lng] = geoParts(path);
+      const d = distanceSql(lat, lng, near, PG_GEO);
+      // records without the point sort last, as far as can be
+      terms.push(`(CASE WHEN (data #>> ?::text[]) = 'GeoPoint' AND jsonb_typeof(data #> ?::text[]) = 'number' AND jsonb_typeof(data #> ?::text[]) = 'number' THEN ${d.sql} END) ${dir}`);
+      params.push([...path, '__type'], [...path, 'latitude'], [...path, 'longitude'], ...d.params);
+      continue;
+    }
     if (column) {
       terms.push(`${column} COLLATE "C" ${dir}`);
       continue;
