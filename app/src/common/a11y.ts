@@ -65,7 +65,8 @@ function markPage(page: HTMLElement): void {
   const h1 = page.ownerDocument.createElement('h1');
   h1.setAttribute('data-qx-heading', '');
   h1.setAttribute('style', 'position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0');
-  h1.textContent = title;
+  // named, not written: it is for screen readers, and the page's texts stay as the page drew them
+  h1.setAttribute('aria-label', title);
   page.insertBefore(h1, page.firstChild);
 }
 
