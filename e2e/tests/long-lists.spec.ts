@@ -121,8 +121,8 @@ async function elementCount(page: Page) {
   return page.evaluate(() => document.querySelectorAll('*').length);
 }
 
-const LISTS: Array<{ name: string; route: string; item: string; signedIn?: boolean; before?: () => Promise<void> }> = [
-  { name: 'home: the supplier directory', route: '/pages/tabBar/index/index', item: '[data-test=supplier-card]' },
+const LISTS: Array<{ name: string; route: string; item: string; signedIn?: boolean; before?: () => Promise<void>; perRow?: number }> = [
+  { name: 'home: the supplier directory', route: '/pages/tabBar/index/index', item: '[data-test=supplier-card]', perRow: 4 },
   { name: 'circle', route: '/pages/tabBar/circle/circle', item: '[data-test=circle-post]' },
   { name: 'find: the feed, page after page', route: '/pages/tabBar/find/find', item: '[data-test=post-card]' },
   { name: 'my posts', route: '/pages/my/myPublishing/myPublishing', item: '[data-test=public-post]', signedIn: true },
@@ -140,7 +140,7 @@ const LISTS: Array<{ name: string; route: string; item: string; signedIn?: boole
   },
 ];
 
-for (const { name, route, item, signedIn, before } of LISTS) {
+for (const { name, route, item, signedIn, before, perRow } of LISTS) {
   test(`${name}: ${N} items scrolled to the end keep the page under ${MAX_ELEMENTS} elements`, async ({ browser }) => {
     test.setTimeout(180_000);
     await before?.();
@@ -150,7 +150,13 @@ for (const { name, route, item, signedIn, before } of LISTS) {
     await scrollToEnd(page, route, N);
     // the list's end is on the screen, and what the page holds is bounded
     expect(await elementCount(page)).toBeLessThan(MAX_ELEMENTS);
-    await expect(pageRoot(page, route).locator(item).last()).toBeVisible();
+    const last = pageRoot(page, route).locator(item).last();
+    await expect(last).toBeVisible();
+    if (perRow) {
+      // still laid out as a grid: the last row's cards side by side
+      const tops = await pageRoot(page, route).locator(item).evaluateAll((els, n) => els.slice(-n).map((e) => Math.round(e.getBoundingClientRect().top)), perRow);
+      expect(new Set(tops).size).toBe(1);
+    }
     await page.context().close();
   });
 }
