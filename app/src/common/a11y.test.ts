@@ -88,7 +88,7 @@ describe('the watcher', () => {
       const find = document.querySelector('uni-page')!;
       expect(find.getAttribute('role')).toBe('main');
       // a page without a title in its bar: the route's title, for screen readers only
-      expect([...find.querySelectorAll('h1')].map((h) => h.getAttribute('aria-label'))).toEqual(['发现']);
+      expect([...find.querySelectorAll('h1')].map((h) => h.getAttribute('title'))).toEqual(['发现']);
       expect(document.querySelector('uni-tabbar')!.getAttribute('role')).toBe('navigation');
 
       // a page drawn later whose own bar shows its title

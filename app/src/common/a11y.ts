@@ -65,8 +65,9 @@ function markPage(page: HTMLElement): void {
   const h1 = page.ownerDocument.createElement('h1');
   h1.setAttribute('data-qx-heading', '');
   h1.setAttribute('style', 'position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0');
-  // named, not written: it is for screen readers, and the page's texts stay as the page drew them
-  h1.setAttribute('aria-label', title);
+  // named by its title, not written and not labelled: it is for screen readers only, and the page's own texts
+  // and labels stay as the page drew them
+  h1.setAttribute('title', title);
   page.insertBefore(h1, page.firstChild);
 }
 
