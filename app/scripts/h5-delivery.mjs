@@ -2,9 +2,13 @@
 // - the framework's page-head shadows are drawn in the CSS itself instead of being fetched from the
 //   framework maker's CDN, so the app asks no other host for anything;
 // - every text file of the H5 build is stored compressed beside itself (.br, .gz), once, at build time,
-//   and the server sends those to clients that accept them.
-import { readdirSync, readFileSync, statSync, writeFileSync, unlinkSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+//   and the server sends those to clients that accept them;
+// - the app's pictures (static/images) are also stored under a folder named after their content,
+//   static/images.<hash>/, which the code asks for: a browser keeps them as long as the hashed assets and
+//   gets the new ones when any picture changes.
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, unlinkSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { join, relative, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
 
 const SHADOW_URL = /https?:\/\/cdn[a-z0-9-]*\.dcloud\.net\.cn\/img\/shadow-([a-z]+)\.png/g;
@@ -268,5 +272,55 @@ export function kitChunks() {
     if (onEntryPath.has(id)) return 'index';
     const file = id.replace(/\\/g, '/').split('?')[0];
     return KIT.test(file) ? 'kit' : undefined;
+  };
+}
+
+/** The name of the pictures' folder for what it holds: "images." and ten hex digits of a hash of every file. */
+export function imagesFolderName(dir) {
+  const hash = createHash('sha256');
+  for (const p of walk(dir).sort()) {
+    hash.update(relative(dir, p).split('\\').join('/'));
+    hash.update('\0');
+    hash.update(readFileSync(p));
+    hash.update('\0');
+  }
+  return `images.${hash.digest('hex').slice(0, 10)}`;
+}
+
+/** The code's and the stylesheets' address of the pictures' folder, pointed at the folder of this content. */
+export function withImagesFolder(code, folder) {
+  return code.replace(/\/static\/images\//g, `/static/${folder}/`);
+}
+
+/**
+ * Pictures of static/images under a name that changes with their content: the code asks for
+ * /static/images.<hash>/… (the server keeps those for a year), and the folder is written beside the
+ * plain one (which the tab bar and older copies of the app still ask for).
+ */
+export function versionedImagesPlugin(imagesDir) {
+  let outDir = '';
+  let folder = '';
+  return {
+    name: 'qx:versioned-images',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    generateBundle(_opts, bundle) {
+      if (process.env.UNI_PLATFORM !== 'h5' || !existsSync(imagesDir)) return;
+      folder = imagesFolderName(imagesDir);
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'chunk') file.code = withImagesFolder(file.code, folder);
+        else if (file.fileName.endsWith('.css') && typeof file.source === 'string') file.source = withImagesFolder(file.source, folder);
+      }
+    },
+    closeBundle() {
+      if (process.env.UNI_PLATFORM !== 'h5' || !folder || !outDir) return;
+      const staticDir = join(outDir, 'static');
+      for (const name of existsSync(staticDir) ? readdirSync(staticDir) : []) {
+        if (/^images\.[0-9a-f]{10}$/.test(name) && name !== folder) rmSync(join(staticDir, name), { recursive: true, force: true });
+      }
+      cpSync(imagesDir, join(staticDir, folder), { recursive: true });
+    },
   };
 }

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 // @ts-expect-error plain ES module script without types
-import { kitChunks, shellScript, startEntryAfterPaint, AFTER_PAINT_SCRIPT } from './h5-delivery.mjs';
+import { kitChunks, shellScript, startEntryAfterPaint, AFTER_PAINT_SCRIPT, imagesFolderName, withImagesFolder } from './h5-delivery.mjs';
 
 describe('first screen of the H5 build', () => {
   it('starts the entry script after the first frame instead of from its own tag', () => {
@@ -71,5 +74,27 @@ describe('kit chunk', () => {
       'app/src/pages/index/shopList/shopList.vue': undefined,
       'node_modules/leancloud-storage/core.js': undefined,
     });
+  });
+});
+
+describe('pictures under a name that changes with their content', () => {
+  it('names the folder after every file, and points the code at it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qx-images-'));
+    try {
+      writeFileSync(join(dir, '16.png'), 'a');
+      writeFileSync(join(dir, '91.png'), 'b');
+      const first = imagesFolderName(dir);
+      expect(first).toMatch(/^images\.[0-9a-f]{10}$/);
+      expect(imagesFolderName(dir)).toBe(first);
+      writeFileSync(join(dir, '91.png'), 'c');
+      const changed = imagesFolderName(dir);
+      expect(changed).not.toBe(first);
+      // a file renamed is another content too
+      renameSync(join(dir, '91.png'), join(dir, '92.png'));
+      expect(imagesFolderName(dir)).not.toBe(changed);
+      expect(withImagesFolder('const STATIC_URL="/static/images/";u("/static/tab/a.png")', first)).toBe(`const STATIC_URL="/static/${first}/";u("/static/tab/a.png")`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -14,9 +14,13 @@ export async function settled(page: Page, route: string) {
 
 export type Found = { route: string; id: string; impact: string; help: string; nodes: string[] };
 
+/** Rules held on every page whatever their impact: each page is a main landmark with one top-level heading. */
+export const PAGE_STRUCTURE_RULES = ['region', 'landmark-one-main', 'page-has-heading-one'];
+
+/** Critical and serious violations, and those of the page-structure rules (moderate). */
 export async function seriousViolations(page: Page, route: string): Promise<Found[]> {
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious' || PAGE_STRUCTURE_RULES.includes(v.id))
     .map((v) => ({ route, id: v.id, impact: String(v.impact), help: v.help, nodes: v.nodes.slice(0, 3).map((n) => n.target.join(' ')) }));
 }

@@ -4,7 +4,8 @@ import { seriousViolations, settled, type Found } from '../support/axe';
 import { ROUTES } from '../../app/src/common/routes';
 
 // Every built page, checked with axe-core as it is drawn on the demo data: no critical or serious
-// violation (pictures without a text, unreadable contrast, unnamed inputs and ticks, no zoom ...).
+// violation (pictures without a text, unreadable contrast, unnamed inputs and ticks, no zoom ...), and each
+// page one main landmark holding all its content and one top-level heading.
 
 /** Queries that make a page show its real content rather than its empty state. */
 const QUERIES: Record<string, Record<string, string | number>> = {
@@ -12,7 +13,7 @@ const QUERIES: Record<string, Record<string, string | number>> = {
   '/pages/index/shopList/shopList': { keyword: '连衣裙' },
 };
 
-test('no built page has a critical or serious axe violation', async ({ page, request }) => {
+test('no built page has a critical or serious axe violation, and each has its main landmark and heading', async ({ page, request }) => {
   test.setTimeout(240_000);
   // the goods detail of a real post
   const r = await request.get('/album/personal/all?page=1&limit=1&albumId=1001');
@@ -33,8 +34,10 @@ test('no built page has a critical or serious axe violation', async ({ page, req
   expect(found, JSON.stringify(found, null, 1)).toEqual([]);
 });
 
-test('the viewport lets the user zoom', async ({ page }) => {
+test('the viewport lets the user zoom, and the page describes itself', async ({ page }) => {
   await page.goto('/');
   const content = await page.locator('meta[name=viewport]').getAttribute('content');
   expect(content).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0)?\b/);
+  const description = await page.locator('meta[name=description]').getAttribute('content');
+  expect(description?.trim().length).toBeGreaterThan(10);
 });

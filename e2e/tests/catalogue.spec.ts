@@ -12,6 +12,8 @@ const IDENT = '/pages/index/identificationResults/identificationResults';
 const CODE_LOGIN = '/pages/dlzc/codeLogons/codeLogons';
 
 const cards = (page: Page) => pageRoot(page, SHOP_LIST).locator('[data-test=post-card]');
+/** How many posts the results list holds (it draws only those near the screen). */
+const listed = async (page: Page) => Number(await pageRoot(page, SHOP_LIST).locator('.vela-window-list').getAttribute('data-items'));
 
 async function bringToBottom(page: Page) {
   await page.mouse.wheel(0, 20000);
@@ -44,13 +46,13 @@ test.describe('catalogue', () => {
     expect(new URL((await firstPage).url()).searchParams.get('secondRank')).toBe('second_release');
     const list = pageRoot(page, SHOP_LIST);
     await expect(list.locator('[data-test=search-input] input')).toHaveValue('连衣裙');
-    await expect(cards(page)).toHaveCount(10);
+    await expect.poll(() => listed(page)).toBe(10);
 
     const byOrder = page.waitForRequest((r) => r.url().includes('/album/moments') && r.url().includes('secondRank=shili'));
     await list.locator('[data-test=order-switch]').click();
     await byOrder;
     await expect(list.locator('[data-test=order-label]')).toHaveText('综合');
-    await expect(cards(page)).toHaveCount(10);
+    await expect.poll(() => listed(page)).toBe(10);
 
     const second = page.waitForRequest((r) => {
       const u = new URL(r.url());
@@ -58,7 +60,7 @@ test.describe('catalogue', () => {
     });
     await bringToBottom(page);
     await second;
-    await expect.poll(() => cards(page).count()).toBeGreaterThan(10);
+    await expect.poll(() => listed(page)).toBeGreaterThan(10);
 
     const card = cards(page).first();
     const title = (await card.locator('.vpc-title').innerText()).trim();

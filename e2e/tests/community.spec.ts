@@ -215,7 +215,8 @@ test.describe('community', () => {
     const find = pageRoot(page, FIND);
     const url = new URL((await first).url());
     expect(Object.fromEntries(url.searchParams)).toMatchObject({ page: '1', limit: '32', category: '0', is_opensearch: '1' });
-    await expect(find.locator('[data-test=post-card]')).toHaveCount(32);
+    // the list holds 32 posts (it draws only those near the screen)
+    await expect(find.locator('.vela-window-list')).toHaveAttribute('data-items', '32');
     await expect(find.locator('[data-test=order-label]')).toHaveText('时间');
 
     const ranked = page.waitForRequest((r) => r.url().includes('/album/moments') && r.url().includes('firstRank=first_release'));

@@ -38,3 +38,73 @@ describe('names for assistive technology', () => {
     }
   });
 });
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('the watcher', () => {
+  const card = (n: number) =>
+    `<uni-view class="card"><uni-image data-alt="卫衣 图${n}"><div></div></uni-image><uni-text><span>标题${n}</span></uni-text></uni-view>`;
+
+  it('looks only at what changed: the cost of a change does not grow with the document', async () => {
+    document.body.innerHTML = `<uni-page data-page="pages/tabBar/find/find"><uni-page-wrapper><uni-page-body>
+      <uni-view class="list">${Array.from({ length: 400 }, (_, i) => card(i)).join('')}</uni-view>
+      <uni-input><div class="uni-input-wrapper"><div class="uni-input-placeholder"></div><input></div></uni-input>
+      </uni-page-body></uni-page-wrapper></uni-page>`;
+    expect(document.querySelectorAll('*').length).toBeGreaterThan(2000);
+    const batches: Array<() => void> = [];
+    const w = installNames(document, (cb) => batches.push(cb));
+    try {
+      // the next page of a feed: three cards
+      const list = document.querySelector('.list')!;
+      list.insertAdjacentHTML('beforeend', card(900) + card(901) + card(902));
+      // a placeholder's text arrives; a picture gets another text
+      document.querySelector('.uni-input-placeholder')!.textContent = '请输入微信号';
+      document.querySelector('uni-image')!.setAttribute('data-alt', '连衣裙 图1');
+      await tick();
+      expect(batches.length).toBe(1); // one batch for all of them
+      w.flush();
+      expect(w.visited()).toBeLessThanOrEqual(20);
+      const img = document.createElement('img');
+      list.lastElementChild!.querySelector('uni-image')!.appendChild(img);
+      await tick();
+      expect(img.getAttribute('alt')).toBe('卫衣 图902');
+      expect(document.querySelector('input')!.getAttribute('aria-label')).toBe('请输入微信号');
+      const first = document.createElement('img');
+      document.querySelector('uni-image')!.appendChild(first);
+      await tick();
+      expect(first.getAttribute('alt')).toBe('连衣裙 图1');
+    } finally {
+      w.stop();
+    }
+  });
+
+  it('makes each page a main landmark with one top-level heading, and the tab bar the navigation', async () => {
+    document.body.innerHTML = `<uni-app>
+      <uni-page data-page="pages/tabBar/find/find"><uni-page-wrapper><uni-page-body><uni-view>…</uni-view></uni-page-body></uni-page-wrapper></uni-page>
+      <uni-tabbar><div class="uni-tabbar"></div></uni-tabbar></uni-app>`;
+    const batches: Array<() => void> = [];
+    const w = installNames(document, (cb) => batches.push(cb));
+    try {
+      const find = document.querySelector('uni-page')!;
+      expect(find.getAttribute('role')).toBe('main');
+      // a page without a title in its bar: the route's title, for screen readers only
+      expect([...find.querySelectorAll('h1')].map((h) => h.getAttribute('title'))).toEqual(['发现']);
+      expect(document.querySelector('uni-tabbar')!.getAttribute('role')).toBe('navigation');
+
+      // a page drawn later whose own bar shows its title
+      document.querySelector('uni-app')!.insertAdjacentHTML(
+        'afterbegin',
+        '<uni-page data-page="pages/my/myBlack/myBlack"><uni-page-wrapper><uni-page-body><uni-view class="vela-nav-bar__title"><uni-text>黑名单</uni-text></uni-view></uni-page-body></uni-page-wrapper></uni-page>',
+      );
+      await tick();
+      w.flush();
+      const black = document.querySelector('uni-page')!;
+      expect(black.getAttribute('role')).toBe('main');
+      expect(black.querySelectorAll('h1')).toHaveLength(0);
+      const title = black.querySelector('.vela-nav-bar__title')!;
+      expect([title.getAttribute('role'), title.getAttribute('aria-level')]).toEqual(['heading', '1']);
+    } finally {
+      w.stop();
+    }
+  });
+});

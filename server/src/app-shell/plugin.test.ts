@@ -43,6 +43,8 @@ describe('the served app', () => {
     writeFileSync(join(dist, 'assets', 'index-Ab12Cd34.js.br'), brotliCompressSync(SCRIPT));
     writeFileSync(join(dist, 'assets', 'index-Ab12Cd34.js.gz'), gzipSync(SCRIPT));
     writeFileSync(join(dist, 'static', 'tab.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
+    mkdirSync(join(dist, 'static', 'images.0123456789'));
+    writeFileSync(join(dist, 'static', 'images.0123456789', '16.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
     t = await startServer({
       APP_DIST: dist, APP_ID: 'ServerOwnAppId0000000000-abcdefgh', APP_KEY: 'ServerOwnAppKey000000000',
       MASTER_KEY: 'ServerOwnMasterKey00000000', APP_ALBUM_HOST: 'https://album.example.com/',
@@ -76,8 +78,9 @@ describe('the served app', () => {
     expect(res.body.equals(body)).toBe(true);
   });
 
-  it('files named by hand are kept for a day, the page itself is revalidated', async () => {
+  it('files named by hand are kept for a day, pictures under their content\'s folder for a year, the page itself is revalidated', async () => {
     expect((await raw(`${t.url}/static/tab.png`)).headers['cache-control']).toBe('public, max-age=86400');
+    expect((await raw(`${t.url}/static/images.0123456789/16.png`)).headers['cache-control']).toBe('public, max-age=31536000, immutable');
     const page = await raw(`${t.url}/`, { 'Accept-Encoding': 'gzip' });
     expect(page.headers['cache-control']).toBe('no-cache');
   });

@@ -34,12 +34,13 @@ export function withSettings(html: string, settings: Record<string, string>): st
 
 /**
  * How long a browser may keep a file of the build. The bundler names everything under assets/ after its
- * content, so those never change and are kept for a year; the rest (pictures under static/, named by
- * hand) for a day.
+ * content, and the build stores the pictures a second time under static/images.<hash>/, named after all
+ * of them: those never change and are kept for a year; the rest (pictures at their plain names) for a day.
  */
 export function cacheControlFor(relPath: string): string {
   const parts = relPath.split(sep).join('/').split('/');
   if (parts[0] === 'assets' && parts.length === 2) return 'public, max-age=31536000, immutable';
+  if (parts[0] === 'static' && /^images\.[0-9a-f]{10}$/.test(parts[1] ?? '') && parts.length >= 3) return 'public, max-age=31536000, immutable';
   return 'public, max-age=86400';
 }
 

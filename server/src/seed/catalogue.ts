@@ -322,3 +322,23 @@ export const DEMO_USERS = [
   { id: 'seed-user-demo', username: 'demo', password: 'demo123456', phone: '+8613800000001', wechatNum: 'qx_demo' },
   { id: 'seed-user-tester', username: 'tester', password: 'test123456', phone: '+8613800000002', wechatNum: 'qx_tester' },
 ];
+
+/** The newcomer guide (新手必读): one tall picture of these steps. */
+export const NOVICE_GUIDE: { title: string; steps: Array<[string, string[]]> } = {
+  title: '新手必读',
+  steps: [
+    ['注册登录', ['手机号收验证码即可登录，', '也可以用微信一键登录']],
+    ['按分类找货源', ['首页选女装、男装、童装等分类，', '按等级查看推荐商家']],
+    ['搜索或拍照找同款', ['输入款式关键词搜索，', '或点搜索框里的相机上传照片']],
+    ['联系商家拿货', ['点“加微信”复制商家微信号，', '或点“联系TA”直接拨打电话']],
+    ['关注常用商家', ['关注后在“我的关注”里随时找到，', '上新第一时间查看']],
+  ],
+};
+
+/** The ordering guide (如何下单): one slide per step. */
+export const ORDER_GUIDE: Array<[string, string[]]> = [
+  ['选好商品', ['在首页、发现或搜索里找到心仪款式，', '点开商品查看大图、价格和发布时间']],
+  ['联系商家', ['点“加微信”添加商家微信，', '或点“联系TA”电话咨询库存和尺码']],
+  ['确认款式与价格', ['和商家确认颜色、尺码、数量，', '以及拿货价和运费']],
+  ['付款发货', ['按商家方式付款，商家支持一件代发，', '发货后记得向商家要快递单号']],
+];

@@ -9,9 +9,10 @@ import { albumsOf } from '../album/album-index.js';
 import { computeFeatures } from '../album/features.js';
 import {
   ANNOUNCEMENTS, CATEGORIES, CIRCLE_POSTS, DEMO_USERS, GENERAL_HOT, HELP_TOPICS, LEGAL_DOCS, kindOfKeyword,
+  NOVICE_GUIDE, ORDER_GUIDE,
 } from './catalogue.js';
 import { planCatalogue, planSize, type SeedSize, type SupplierPlan } from './plan.js';
-import { avatarSvg, logoKind, bannerSvg, GOODS_PX, goodsSvg, guideSvg, iconSvg, renderJpeg, rng, type GoodsKind } from './pictures.js';
+import { avatarSvg, logoKind, bannerSvg, GOODS_PX, goodsSvg, iconSvg, noviceGuideSvg, orderGuideSvg, renderJpeg, rng, type GoodsKind } from './pictures.js';
 import { Progress } from './progress.js';
 import { seedCommunity } from './community.js';
 import { seedMyArea } from './my-area.js';
@@ -124,7 +125,7 @@ async function seedPlatform(s: Seeder, p: Progress): Promise<void> {
   await s.ensure('Me_Qingxie', 'seed-switches', { quanzi: true, isOffice: 1 });
   await s.ensure('Me_AppToken', 'seed-apptoken', async () => ({
     serviceNum: 'qingxie_kefu01',
-    newFishTips: (await s.picture(guideSvg(r, 5), 'newcomer-guide.jpg')).url,
+    newFishTips: (await s.picture(noviceGuideSvg(NOVICE_GUIDE), 'newcomer-guide.jpg')).url,
   }));
   for (const [i, [name, content]] of HELP_TOPICS.entries()) await s.ensure('Me_Question', `seed-help-${i}`, { name, content });
   for (const [i, [name, content]] of LEGAL_DOCS.entries()) await s.ensure('Me_Question', `seed-doc-${i}`, { name, content });
@@ -133,8 +134,8 @@ async function seedPlatform(s: Seeder, p: Progress): Promise<void> {
       title, subTitle, meesageURL: (await s.picture(bannerSvg(r, CATEGORIES[i % CATEGORIES.length].kinds), `notice-${i}.jpg`)).file,
     }));
   }
-  for (let i = 0; i < 4; i++) {
-    await s.ensure('Me_Introduction', `seed-guide-${i}`, async () => ({ imageUrl: (await s.picture(guideSvg(r, 4), `guide-${i}.jpg`)).file }));
+  for (const [i, slide] of ORDER_GUIDE.entries()) {
+    await s.ensure('Me_Introduction', `seed-guide-${i}`, async () => ({ imageUrl: (await s.picture(orderGuideSvg(i, ORDER_GUIDE.length, slide), `guide-${i}.jpg`)).file }));
   }
   p.tick(1, 'platform content');
 

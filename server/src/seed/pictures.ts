@@ -405,6 +405,60 @@ export function guideSvg(r: Rng, steps: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="${h}"><rect width="750" height="${h}" fill="${hsl(hue, 30, 97)}"/>${parts.join('')}</svg>`;
 }
 
+const CJK_FONT = "'Noto Sans CJK SC', 'Noto Sans SC', sans-serif";
+
+function xmlText(s: string): string {
+  return s.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The newcomer guide as one picture, 750x1550: a heading and numbered steps, each a title and its lines. */
+export function noviceGuideSvg(guide: { title: string; steps: Array<[string, string[]]> }): string {
+  const W = 750;
+  const H = 1550;
+  const parts: string[] = [];
+  parts.push(`<rect width="${W}" height="${H}" fill="#fff7f5"/>`);
+  parts.push(`<rect width="${W}" height="260" fill="#ff4e4e"/><circle cx="660" cy="40" r="150" fill="#ffffff" opacity="0.1"/>`);
+  parts.push(`<text x="60" y="130" font-size="64" font-weight="700" fill="#ffffff">${xmlText(guide.title)}</text>`);
+  parts.push(`<text x="60" y="195" font-size="30" fill="#ffffff" opacity="0.92">五步学会在青榭潮仓找货拿货</text>`);
+  const top = 320;
+  const step = 240;
+  guide.steps.forEach(([title, lines], i) => {
+    const y = top + i * step;
+    parts.push(`<rect x="40" y="${y}" width="670" height="${step - 30}" rx="24" fill="#ffffff"/>`);
+    parts.push(`<circle cx="115" cy="${y + 70}" r="42" fill="#ff4e4e"/>`);
+    parts.push(`<text x="115" y="${y + 85}" font-size="40" font-weight="700" fill="#ffffff" text-anchor="middle">${i + 1}</text>`);
+    parts.push(`<text x="185" y="${y + 84}" font-size="38" font-weight="700" fill="#222222">${xmlText(title)}</text>`);
+    lines.forEach((line, k) => parts.push(`<text x="185" y="${y + 136 + k * 42}" font-size="28" fill="#555555">${xmlText(line)}</text>`));
+  });
+  parts.push(`<text x="${W / 2}" y="${H - 40}" font-size="26" fill="#999999" text-anchor="middle">有问题请到 我的 → 系统设置 → 帮助与反馈</text>`);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" font-family="${CJK_FONT}">${parts.join('')}</svg>`;
+}
+
+/** One slide of the ordering guide, 750x1300: "如何下单", the step's number and title, its lines and a phone drawn with a goods card. */
+export function orderGuideSvg(index: number, count: number, [title, lines]: [string, string[]]): string {
+  const W = 750;
+  const H = 1300;
+  const hue = 8 + index * 28;
+  const parts: string[] = [];
+  parts.push(`<rect width="${W}" height="${H}" fill="${hsl(hue, 80, 97)}"/>`);
+  parts.push(`<text x="${W / 2}" y="130" font-size="56" font-weight="700" fill="#222222" text-anchor="middle">如何下单</text>`);
+  parts.push(`<text x="${W / 2}" y="190" font-size="30" fill="#777777" text-anchor="middle">第 ${index + 1} 步，共 ${count} 步</text>`);
+  parts.push(`<circle cx="${W / 2}" cy="320" r="70" fill="${hsl(hue, 75, 55)}"/>`);
+  parts.push(`<text x="${W / 2}" y="345" font-size="72" font-weight="700" fill="#ffffff" text-anchor="middle">${index + 1}</text>`);
+  parts.push(`<text x="${W / 2}" y="470" font-size="48" font-weight="700" fill="#222222" text-anchor="middle">${xmlText(title)}</text>`);
+  lines.forEach((line, k) => parts.push(`<text x="${W / 2}" y="${540 + k * 46}" font-size="30" fill="#555555" text-anchor="middle">${xmlText(line)}</text>`));
+  // a phone showing a goods card
+  const px = 215;
+  const py = 680;
+  parts.push(`<rect x="${px}" y="${py}" width="320" height="560" rx="44" fill="#222222"/><rect x="${px + 16}" y="${py + 40}" width="288" height="480" rx="16" fill="#ffffff"/>`);
+  parts.push(`<rect x="${px + 36}" y="${py + 66}" width="248" height="200" rx="12" fill="${hsl(hue, 60, 85)}"/>`);
+  parts.push(`<text x="${px + 36}" y="${py + 310}" font-size="26" font-weight="700" fill="#333333">秋季新款 百搭外套</text>`);
+  parts.push(`<text x="${px + 36}" y="${py + 352}" font-size="26" font-weight="700" fill="#e53935">¥ 129</text>`);
+  parts.push(`<rect x="${px + 36}" y="${py + 390}" width="116" height="50" rx="25" fill="#158914"/><text x="${px + 94}" y="${py + 424}" font-size="22" fill="#ffffff" text-anchor="middle">加微信</text>`);
+  parts.push(`<rect x="${px + 168}" y="${py + 390}" width="116" height="50" rx="25" fill="#ffffff" stroke="#e53935" stroke-width="3"/><text x="${px + 226}" y="${py + 424}" font-size="22" fill="#e53935" text-anchor="middle">联系TA</text>`);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" font-family="${CJK_FONT}">${parts.join('')}</svg>`;
+}
+
 export async function renderJpeg(svg: string, quality = 80): Promise<Buffer> {
   return sharp(Buffer.from(svg)).flatten({ background: '#ffffff' }).jpeg({ quality, mozjpeg: false }).toBuffer();
 }
