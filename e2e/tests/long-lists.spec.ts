@@ -132,10 +132,11 @@ const LISTS: Array<{ name: string; route: string; item: string; signedIn?: boole
     route: '/pages/my/myBlack/myBlack',
     item: '[data-test=public-post]',
     signedIn: true,
-    // the demo user hides the 500 posts
+    // the demo user hides the 500 posts (a user's blacklist lists what that user hid)
     before: async () => {
       const posts = (await api(`/1.1/classes/Me_Public?limit=1000&where=${encodeURIComponent(JSON.stringify({ userId: DEMO.objectId }))}`)).results as Array<{ objectId: string }>;
-      await batch(posts.map((p) => ({ method: 'PUT', path: `/1.1/classes/Me_Public/${p.objectId}`, body: { isBlackList: true } })));
+      const demo = await api('/1.1/login', { method: 'POST', body: { username: DEMO.username, password: DEMO.password }, headers });
+      await batch(posts.map((p) => ({ method: 'PUT', path: `/1.1/classes/Me_Public/${p.objectId}`, body: { isBlackList: true } })), { ...headers, 'X-LC-Session': demo.sessionToken });
     },
   },
 ];
