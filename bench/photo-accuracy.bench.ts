@@ -16,11 +16,11 @@ import { ensureSeeded, seedPicturePath } from '../server/src/seed/index.js';
 import filesPlugin from '../server/src/files/plugin.js';
 import albumPlugin from '../server/src/album/plugin.js';
 import { closePicturePool } from '../server/src/album/picture-pool.js';
+import { compiledWorker, withoutLoaders } from '../server/src/thread-pool.js';
 import { goodsSvg, renderJpeg, rng, type GoodsKind } from '../server/src/seed/pictures.js';
 import { albumsOf } from '../server/src/album/album-index.js';
 import { Piscina } from 'piscina';
 import { availableParallelism, loadavg } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import type { PictureFeatures } from '../server/src/album/features.js';
 import type { ServerContext } from '../server/src/context.js';
 import type { BenchResult } from './run.js';
@@ -116,7 +116,7 @@ export const indexedPictures = (ctx: ServerContext) => (ctx.db.prepare('SELECT C
 
 /** Draws `n` garment pictures as the demo catalogue does (smaller) and computes their features in worker threads, handing each to `each`. */
 export async function drawGarments(n: number, seed: number, each: (f: PictureFeatures) => Promise<void> | void): Promise<void> {
-  const pool = new Piscina({ filename: fileURLToPath(new URL('../server/src/album/picture-worker.mjs', import.meta.url)), minThreads: indexThreads(), maxThreads: indexThreads() });
+  const pool = new Piscina({ filename: await compiledWorker(new URL('../server/src/album/picture-worker.ts', import.meta.url)), minThreads: indexThreads(), maxThreads: indexThreads(), execArgv: withoutLoaders(process.execArgv) });
   const r = rng(seed);
   let next = 0;
   try {
