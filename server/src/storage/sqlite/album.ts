@@ -55,8 +55,15 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
   ensureAlbumSchema(db);
   const ranked = rankedRunner(db);
   const details = detailsReader(db);
+  // the statements of a post's write, compiled once: compiling them took a third of an import's time
+  const statements = new Map<string, Database.Statement>();
+  const stmt = (sql: string): Database.Statement => {
+    let s = statements.get(sql);
+    if (!s) statements.set(sql, (s = db.prepare(sql)));
+    return s;
+  };
 
-  const getAlbum = (shopId: string) => db.prepare('SELECT shop_id, shop_name, user_icon, main_type, vip_level FROM album_albums WHERE shop_id = ?').get(shopId) as AlbumHeader | undefined;
+  const getAlbum = (shopId: string) => stmt('SELECT shop_id, shop_name, user_icon, main_type, vip_level FROM album_albums WHERE shop_id = ?').get(shopId) as AlbumHeader | undefined;
 
   function upsertAlbum(a: AlbumPatch): void {
     const before = getAlbum(a.shopId);
@@ -68,7 +75,7 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
       vip_level: a.vipLevel ?? before?.vip_level ?? 0,
     };
     if (before && before.shop_name === next.shop_name && before.user_icon === next.user_icon && before.main_type === next.main_type && before.vip_level === next.vip_level) return;
-    db.prepare(`INSERT INTO album_albums (shop_id, shop_name, user_icon, main_type, vip_level, updated_at)
+    stmt(`INSERT INTO album_albums (shop_id, shop_name, user_icon, main_type, vip_level, updated_at)
       VALUES (@shop_id, @shop_name, @user_icon, @main_type, @vip_level, @now)
       ON CONFLICT(shop_id) DO UPDATE SET shop_name = excluded.shop_name, user_icon = excluded.user_icon,
         main_type = excluded.main_type, vip_level = excluded.vip_level, updated_at = excluded.updated_at`)
@@ -88,9 +95,9 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
 
   /** Adds pictures to a post, with ids above any ever handed out. */
   function insertPictures(postId: number, pics: Array<NewPicture & { position: number }>): void {
-    const insPic = db.prepare(`INSERT INTO album_pictures (id, post_id, position, file_key, url, phash, variants, colour, colour_bin, thumb)
+    const insPic = stmt(`INSERT INTO album_pictures (id, post_id, position, file_key, url, phash, variants, colour, colour_bin, thumb)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    let picId = db.prepare(`SELECT MAX(COALESCE((SELECT MAX(id) FROM album_pictures), 0),
+    let picId = stmt(`SELECT MAX(COALESCE((SELECT MAX(id) FROM album_pictures), 0),
       COALESCE((SELECT value FROM album_counters WHERE name = 'picture'), 0))`).pluck().get() as number;
     for (const pic of pics) {
       const f = pic.features;
@@ -98,7 +105,7 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
         f ? toSigned(f.phash) : null, f ? encodeHashes(f.variants ?? []) : null, f ? encodeColour(f.colour) : null,
         f ? dominantBin(f.colour) : null, f ? encodeThumb(f) : null);
     }
-    db.prepare("INSERT INTO album_counters (name, value) VALUES ('picture', ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value").run(picId);
+    stmt("INSERT INTO album_counters (name, value) VALUES ('picture', ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value").run(picId);
   }
 
   function writePost(w: PostWrite): { id: number; created: boolean } {
@@ -107,19 +114,19 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
     const album = getAlbum(p.shopId);
     if (!album) throw new ApiError(101, `no album ${p.shopId}: create the album first`, 404);
     if (p.sourceId) {
-      const found = db.prepare('SELECT id FROM album_posts WHERE source_id = ?').get(p.sourceId) as { id: number } | undefined;
+      const found = stmt('SELECT id FROM album_posts WHERE source_id = ?').get(p.sourceId) as { id: number } | undefined;
       if (found) return { id: found.id, created: false };
     }
-    const wanted = p.id !== undefined && !db.prepare('SELECT 1 FROM album_posts WHERE id = ?').get(p.id) ? p.id : null;
-    const id = Number(db.prepare(`INSERT INTO album_posts (id, shop_id, title, item_price, first_release, posted_at, source_id, created_at, vip_level, main_type)
+    const wanted = p.id !== undefined && !stmt('SELECT 1 FROM album_posts WHERE id = ?').get(p.id) ? p.id : null;
+    const id = Number(stmt(`INSERT INTO album_posts (id, shop_id, title, item_price, first_release, posted_at, source_id, created_at, vip_level, main_type)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(wanted, p.shopId, p.title, p.itemPrice, p.firstRelease ? 1 : 0, p.postedAt, p.sourceId ?? null, Date.now(), album.vip_level, album.main_type).lastInsertRowid);
     let key = sortKeyOf(p.postedAt, id);
-    const keyTaken = db.prepare('SELECT 1 FROM album_posts WHERE sort_key = ?');
+    const keyTaken = stmt('SELECT 1 FROM album_posts WHERE sort_key = ?');
     while (keyTaken.get(key)) key--;
-    db.prepare('UPDATE album_posts SET sort_key = ? WHERE id = ?').run(key, id);
+    stmt('UPDATE album_posts SET sort_key = ? WHERE id = ?').run(key, id);
     const t = indexTerms(p.title);
     const s = indexTerms(album.shop_name);
-    db.prepare('INSERT INTO album_posts_text (rowid, title_bi, title_uni, shop_bi, shop_uni, album, category) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    stmt('INSERT INTO album_posts_text (rowid, title_bi, title_uni, shop_bi, shop_uni, album, category) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(key, t.bi, t.uni, s.bi, s.uni, idToken('a', p.shopId), idToken('c', album.main_type));
     p.pictures.forEach((pic, i) => {
       if (!pic.fileKey && !pic.url) throw new ApiError(107, 'a picture needs a stored file or an address');
