@@ -20,7 +20,7 @@ import { compiledWorker, withoutLoaders } from '../server/src/thread-pool.js';
 import { goodsSvg, renderJpeg, rng, type GoodsKind } from '../server/src/seed/pictures.js';
 import { albumsOf } from '../server/src/album/album-index.js';
 import { Piscina } from 'piscina';
-import { availableParallelism, loadavg } from 'node:os';
+import { availableParallelism, cpus, loadavg } from 'node:os';
 import type { PictureFeatures } from '../server/src/album/features.js';
 import type { ServerContext } from '../server/src/context.js';
 import type { BenchResult } from './run.js';
@@ -106,7 +106,7 @@ export async function unrelated(r: Rng): Promise<Buffer> {
 
 const p99 = (ms: number[]) => percentile(ms, 0.99);
 /** How busy the machine was while searching: the shared machine's load moves the times. */
-export const load = () => `load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`;
+export const load = () => `load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`;
 export const indexThreads = () => Math.max(1, Math.min(12, availableParallelism() - 2));
 const GEN_KINDS: GoodsKind[] = ['tshirt', 'shirt', 'hoodie', 'sweater', 'cardigan', 'dress', 'skirt', 'coat', 'jacket', 'blazer', 'pants'];
 

@@ -22,6 +22,9 @@ export interface ThreadPool {
   close(): Promise<void>;
 }
 
+/** Each thread's young generation (V8 picks 16-32 MB, and each thread keeps what it grew to). */
+const YOUNG_GENERATION_MB = 8;
+
 export function threadPool(worker: URL, opts: { threads: number; queue: number; busy: string; minThreads?: number }): ThreadPool {
   let pool: Promise<Piscina> | null = null;
   const open = () => (pool ??= compiledWorker(worker).then((filename) => new Piscina({
@@ -31,6 +34,8 @@ export function threadPool(worker: URL, opts: { threads: number; queue: number; 
     idleTimeout: 30_000,
     maxQueue: opts.queue,
     execArgv: withoutLoaders(process.execArgv),
+    // a small young generation: a thread's short-lived arrays are collected before its heap grows large
+    resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
   })).catch((err) => {
     pool = null;
     throw err;

@@ -179,6 +179,15 @@ describe.each(albumEngines())('the album index on %s', (_, makeEngine) => {
       const [a, b] = await Promise.all([albums.searchByPicture(f, { page: 1, limit: 32 }), albums.searchByPicture(f, { page: 1, limit: 32 })]);
       expect(a[0]?.title).toBe('后来的大衣');
       expect(b.map((x) => x.id)).toEqual(a.map((x) => x.id));
+
+      // a new index warmed up at start holds every stored picture before its first search
+      const started = new AlbumIndex(albums.store);
+      expect([started.pictureIndexState(), started.isReady()]).toEqual(['cold', false]);
+      const warm = started.warmUp();
+      expect(started.pictureIndexState()).toBe('loading');
+      expect((await warm).pictures).toBe(24 * 2 + 1);
+      expect([started.pictureIndexState(), started.isReady()]).toEqual(['ready', true]);
+      expect((await started.searchByPicture(f, { page: 1, limit: 32 }))[0]?.title).toBe('后来的大衣');
     });
 
     it('answers nothing for pictures that look like nothing in the catalogue', async () => {

@@ -4,7 +4,7 @@ import type { AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, NewPost, Orde
 import { checkKeyword } from './text-index.js';
 import { COLOUR_BINS, THUMB_BYTES, decodeColour, decodeThumb, words, type PictureFeatures } from './features.js';
 import { HASHES, colourKey, mergePicks } from './picture-search.js';
-import { SEARCH_THREADS, rankInPool, scanInPool } from './picture-pool.js';
+import { SEARCH_THREADS, rankInPool, scanInPool, startSearchPool } from './picture-pool.js';
 
 export type { Order, PostRow };
 
@@ -63,8 +63,12 @@ export interface ListQuery {
   albumId?: string;
 }
 
-/** Pictures nearest by hash, and by hash and colour, that are compared by thumbnail (picture-search.ts rankCandidates). */
-const PICTURE_CANDIDATES = 1024;
+/**
+ * Pictures nearest by hash, and by hash and colour, that are compared by thumbnail (picture-search.ts
+ * rankCandidates): the right picture is nearly always among the first few hundred of either list, and each
+ * candidate costs a read of its thumbnail and a comparison.
+ */
+const PICTURE_CANDIDATES = 512;
 /** Pictures a slice of the scan holds at least: below this a thread scans faster than the slices are handed out. */
 const SCAN_SLICE = 100_000;
 /**
@@ -243,6 +247,7 @@ export class AlbumIndex {
   async searchByPicture(query: PictureFeatures, q: { page: number; limit: number; category?: string }): Promise<PostRow[]> {
     if (!query.thumb) return [];
     const cache = await this.hashCache();
+    if (this.warm === 'failed') this.warm = 'ready';
     const [qlo, qhi] = words(query.phash);
     const qcolour = colourKey(query.colour);
     const n = cache.count;
@@ -279,6 +284,36 @@ export class AlbumIndex {
     posts.sort((x, y) => best.get(y.id)! - best.get(x.id)! || y.posted_at - x.posted_at || y.id - x.id);
     const start = (q.page - 1) * q.limit;
     return posts.slice(start, start + q.limit);
+  }
+
+  private warm: PictureIndexState = 'cold';
+
+  /**
+   * Reads every indexed picture into the picture index and starts the search threads, so that the first
+   * search after a start does not wait for them; answers how many pictures the index holds. Searches made
+   * meanwhile wait for the same read.
+   */
+  async warmUp(): Promise<{ pictures: number; ms: number }> {
+    const t = performance.now();
+    this.warm = 'loading';
+    try {
+      await Promise.all([this.hashCache(), startSearchPool()]);
+    } catch (err) {
+      this.warm = 'failed';
+      throw err;
+    }
+    this.warm = 'ready';
+    return { pictures: this.hashes.count, ms: Math.round(performance.now() - t) };
+  }
+
+  /** Where warmUp is: a health check reports the album ready once the picture index is loaded. */
+  pictureIndexState(): PictureIndexState {
+    return this.warm;
+  }
+
+  /** Whether the picture index was loaded (warmUp) and picture searches answer at full speed. */
+  isReady(): boolean {
+    return this.warm === 'ready';
   }
 
   private hashes: HashCache = { count: 0, maxId: 0, ids: new Int32Array(1024), lo: sharedWords(1024 * HASHES), hi: sharedWords(1024 * HASHES), colours: sharedBytes(1024 * COLOUR_BINS) };
@@ -343,6 +378,8 @@ function sharedWords(n: number): Uint32Array {
 function sharedBytes(n: number): Uint8Array {
   return new Uint8Array(new SharedArrayBuffer(n));
 }
+
+export type PictureIndexState = 'cold' | 'loading' | 'ready' | 'failed';
 
 interface HashCache {
   count: number;

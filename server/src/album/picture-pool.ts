@@ -52,6 +52,11 @@ export function rankInPool(job: RankJob): Promise<{ postIds: Float64Array; score
   return searchPool.run(job, { name: 'rank', transferList: [job.postIds.buffer, job.hashDistance.buffer, job.colours.buffer, job.thumbs.buffer, job.hasLayout.buffer] as ArrayBuffer[] });
 }
 
+/** Starts the search pool's threads ahead of the first search. */
+export function startSearchPool(): Promise<void> {
+  return searchPool.start();
+}
+
 /** Stops the pools' threads (tests, shutdown). */
 export async function closePicturePool(): Promise<void> {
   await Promise.all([pool.close(), searchPool.close()]);

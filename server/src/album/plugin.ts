@@ -120,6 +120,17 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
   const albums = albumsOf(ctx);
   await app.register(multipart, { limits: { fileSize: ctx.config.maxUploadBytes, files: 10, fields: 20, fieldSize: 64 * 1024 } });
   installErrorHandler(app);
+  // the picture index is read once the server is up, beside the first requests rather than in their way
+  let closing = false;
+  app.addHook('onClose', async () => {
+    closing = true;
+  });
+  app.addHook('onReady', async () => {
+    void albums.warmUp().then(
+      ({ pictures, ms }) => app.log.info({ pictures, ms }, `picture index loaded: ${pictures} pictures in ${ms} ms`),
+      (err) => !closing && app.log.warn({ err }, 'the picture index could not be loaded at start; searches read it on demand'),
+    );
+  });
 
   app.get('/album/moments', async (req) => {
     const q = req.query as Query;
