@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.js';
 import type { AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, NewPost, Order, PictureRef, PostRow, PostWrite } from '../storage/album-storage.js';
 import { checkKeyword } from './text-index.js';
 import { COLOUR_BINS, THUMB_BYTES, decodeColour, decodeThumb, words, type PictureFeatures } from './features.js';
-import { HASHES, colourKey, mergePicks } from './picture-search.js';
+import { HASHES, PICTURE_MATCH_SCORE, colourKey, mergePicks } from './picture-search.js';
 import { SEARCH_THREADS, rankInPool, scanInPool, startSearchPool } from './picture-pool.js';
 
 export type { Order, PostRow };
@@ -239,12 +239,14 @@ export class AlbumIndex {
   }
 
   /**
-   * Posts ranked by how much their best picture looks like `query`, only those that look alike. Every
+   * Posts ranked by how much their best picture looks like `query`, only those that look alike, each marked
+   * `match` when its score says it is the same goods (PICTURE_MATCH_SCORE) rather than goods that look like
+   * them: matches come first, look-alikes after them. Every
    * picture's hashes and colours are held in shared memory (a cache of the table, read on from the last id
    * seen); a scan of them in the search pool's threads gives the PICTURE_CANDIDATES nearest pictures by hash and
    * colour (picture-search.ts scanSlice), which are then compared by thumbnail under a grid of crop guesses, in the pool too.
    */
-  async searchByPicture(query: PictureFeatures, q: { page: number; limit: number; category?: string }): Promise<PostRow[]> {
+  async searchByPicture(query: PictureFeatures, q: { page: number; limit: number; category?: string }): Promise<Array<PostRow & { match: boolean }>> {
     if (!query.thumb) return [];
     const cache = await this.hashCache();
     if (this.warm === 'failed') this.warm = 'ready';
@@ -283,7 +285,7 @@ export class AlbumIndex {
     const posts = await this.store.postRows([...best.keys()], categoryOf(q.category));
     posts.sort((x, y) => best.get(y.id)! - best.get(x.id)! || y.posted_at - x.posted_at || y.id - x.id);
     const start = (q.page - 1) * q.limit;
-    return posts.slice(start, start + q.limit);
+    return posts.slice(start, start + q.limit).map((p) => ({ ...p, match: best.get(p.id)! >= PICTURE_MATCH_SCORE }));
   }
 
   private warm: PictureIndexState = 'cold';

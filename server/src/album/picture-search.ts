@@ -10,6 +10,12 @@ export const HASHES = 12;
 
 /** The least thumbnail correlation (under the best crop guess) for a picture to count as looking alike. */
 export const PICTURE_MATCH_CORRELATION = 0.85;
+/**
+ * The least score (rankCandidates) of the same goods: below it a picture only looks like the query (another
+ * garment of the same cut and colours). Among drawn garments, 95 % of copies of catalogue pictures (cropped,
+ * re-encoded, framed, recoloured) score above 0.73 and 95 % of garments not in the catalogue below 0.68.
+ */
+export const PICTURE_MATCH_SCORE = 0.7;
 /** The most colour distance (0..1) for a picture to count as looking alike. */
 export const PICTURE_COLOUR_LIMIT = 0.35;
 /**

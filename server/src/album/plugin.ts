@@ -143,7 +143,10 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
     if (searchImg) {
       const features = await searchFeatures(albums, ctx.files, searchImg, ctx.config.maxUploadPixels);
       if (!features) return { result: { items: [] } };
-      return { result: { items: await toItems(albums, await albums.searchByPicture(features, { page, limit, category }), base) } };
+      // each item says whether it is the goods of the picture (match) or only looks like them; matches come first
+      const found = await albums.searchByPicture(features, { page, limit, category });
+      const items = await toItems(albums, found, base);
+      return { result: { items: items.map((item, i) => ({ ...item, match: found[i].match })) } };
     }
     const order = parseOrder(q);
     const rows = await albums.list({ page, limit, category, keyword: text(q, 'searchValue'), order });
