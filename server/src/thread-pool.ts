@@ -22,8 +22,12 @@ export interface ThreadPool {
   close(): Promise<void>;
 }
 
-/** Each thread's young generation (V8 picks 16-32 MB, and each thread keeps what it grew to). */
-const YOUNG_GENERATION_MB = 8;
+/**
+ * Each thread's young generation. V8 gives each 16-32 MB and a thread keeps what it grew to: with ten threads
+ * that was a few hundred MB; at 2 MB a search's short-lived arrays are collected as often, at no cost in speed
+ * we could measure, and 400 picture searches at 100k pictures leave the server at about 600 MB instead of 720.
+ */
+const YOUNG_GENERATION_MB = 2;
 
 export function threadPool(worker: URL, opts: { threads: number; queue: number; busy: string; minThreads?: number }): ThreadPool {
   let pool: Promise<Piscina> | null = null;
