@@ -170,7 +170,7 @@ export default async function photoAccuracyBench(): Promise<BenchResult[]> {
       const t = performance.now();
       const res = await app.inject({ url: `/album/moments?page=1&limit=32&searchImg=${encodeURIComponent(up.json().data.path)}` });
       const ms = performance.now() - t;
-      return { ms, items: res.json().result.items as Array<{ id: number; shop_id: string; title: string }> };
+      return { ms, items: res.json().result.items as Array<{ id: number; shop_id: string; title: string; match?: boolean }> };
     };
     const total = seededPosts(ctx);
     const pictures = indexedPictures(ctx);
@@ -207,6 +207,19 @@ export default async function photoAccuracyBench(): Promise<BenchResult[]> {
     const unrelatedTries = 100;
     for (let i = 0; i < unrelatedTries; i++) if ((await search(await unrelated(ur))).items.length) answered++;
     out.push({ name: 'unrelated pictures that get any result', value: answered, unit: '%', target: '<= 5 %', ok: answered <= 5 });
+    // garments drawn as the catalogue's are, but not in it: look-alikes at most, never a match
+    const gr = rng(5353);
+    const garments = 60;
+    let matched = 0, alike = 0;
+    for (let i = 0; i < garments; i++) {
+      const { items } = await search(await renderJpeg(goodsSvg(gr, GEN_KINDS[i % GEN_KINDS.length], 360)));
+      if (items.some((it) => it.match)) matched++;
+      else if (items.length) alike++;
+    }
+    out.push({
+      name: 'garments not in the catalogue answered with a match', value: Math.round((100 * matched) / garments), unit: '%', target: '<= 10 %', ok: matched / garments <= 0.1,
+      note: `look-alikes only: ${Math.round((100 * alike) / garments)} %, nothing: ${Math.round((100 * (garments - matched - alike)) / garments)} % (${garments} drawn garments)`,
+    });
     const s = stats(m.searchMs);
     out.push({ name: `picture search alone, ${pictures} indexed pictures`, value: s.p50, unit: 'ms p50', note: `p99 ${p99(m.searchMs)} ms, max ${s.max} ms (first search loads the hash cache); ${load()}` });
 

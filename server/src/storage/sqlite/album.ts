@@ -53,6 +53,11 @@ export function readFirstPictureBySource(file: string, prefix: string, index: nu
  */
 export function createSqliteAlbumStorage(db: DB): AlbumStorage {
   ensureAlbumSchema(db);
+  // A post's write touches a page of each of the orders' nine indexes wherever its time falls: posts of any
+  // time (an import) dirty a thousand pages a batch, and the default checkpoint (every 1,000 pages of the
+  // log) then copied and synced them to the database at nearly every commit. Every 10,000 pages (40 MB of
+  // log) a page written by several batches is copied once.
+  if (!db.memory) db.pragma('wal_autocheckpoint = 10000');
   const ranked = rankedRunner(db);
   const details = detailsReader(db);
   // the statements of a post's write, compiled once: compiling them took a third of an import's time
@@ -75,6 +80,8 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
       vip_level: a.vipLevel ?? before?.vip_level ?? 0,
     };
     if (before && before.shop_name === next.shop_name && before.user_icon === next.user_icon && before.main_type === next.main_type && before.vip_level === next.vip_level) return;
+    // the text rows of the batch so far first: a renamed supplier's posts are re-indexed below
+    flushText();
     stmt(`INSERT INTO album_albums (shop_id, shop_name, user_icon, main_type, vip_level, updated_at)
       VALUES (@shop_id, @shop_name, @user_icon, @main_type, @vip_level, @now)
       ON CONFLICT(shop_id) DO UPDATE SET shop_name = excluded.shop_name, user_icon = excluded.user_icon,
@@ -108,6 +115,19 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
     stmt("INSERT INTO album_counters (name, value) VALUES ('picture', ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value").run(picId);
   }
 
+  type TextRow = [key: number, titleBi: string, titleUni: string, shopBi: string, shopUni: string, album: string, category: string];
+  const insertText = (row: TextRow) => stmt('INSERT INTO album_posts_text (rowid, title_bi, title_uni, shop_bi, shop_uni, album, category) VALUES (?, ?, ?, ?, ?, ?, ?)').run(...row);
+  // A batch's text rows, written at its end in the order of their keys: the text index keeps new rows in memory
+  // only while their keys ascend and writes a segment whenever one goes down, which posts of any time (an
+  // import) did for nearly every post. Nothing of the batch reads the text index before its end.
+  let pendingText: TextRow[] | null = null;
+  function flushText(): void {
+    if (!pendingText?.length) return;
+    pendingText.sort((a, b) => a[0] - b[0]);
+    for (const row of pendingText) insertText(row);
+    pendingText = [];
+  }
+
   function writePost(w: PostWrite): { id: number; created: boolean } {
     if (w.album) upsertAlbum(w.album);
     const p = w.post;
@@ -126,8 +146,9 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
     stmt('UPDATE album_posts SET sort_key = ? WHERE id = ?').run(key, id);
     const t = indexTerms(p.title);
     const s = indexTerms(album.shop_name);
-    stmt('INSERT INTO album_posts_text (rowid, title_bi, title_uni, shop_bi, shop_uni, album, category) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(key, t.bi, t.uni, s.bi, s.uni, idToken('a', p.shopId), idToken('c', album.main_type));
+    const text: TextRow = [key, t.bi, t.uni, s.bi, s.uni, idToken('a', p.shopId), idToken('c', album.main_type)];
+    if (pendingText) pendingText.push(text);
+    else insertText(text);
     p.pictures.forEach((pic, i) => {
       if (!pic.fileKey && !pic.url) throw new ApiError(107, 'a picture needs a stored file or an address');
     });
@@ -174,7 +195,16 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
       return db.prepare('DELETE FROM album_albums WHERE shop_id NOT IN (SELECT DISTINCT shop_id FROM album_posts)').run().changes;
     },
     async writePosts(batch) {
-      return db.transaction(() => batch.map(writePost))();
+      return db.transaction(() => {
+        pendingText = [];
+        try {
+          const out = batch.map(writePost);
+          flushText();
+          return out;
+        } finally {
+          pendingText = null;
+        }
+      })();
     },
     async updatePost(id, u) {
       return db.transaction((): boolean => {
