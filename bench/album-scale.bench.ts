@@ -122,14 +122,16 @@ const pct = (ms: number[], q: number) => {
   return +s[Math.min(s.length - 1, Math.floor(q * s.length))].toFixed(2);
 };
 
-async function measure(base: string, url: string, reps: number, concurrency: number): Promise<{ p50: number; p99: number; rps: number }> {
+async function measure(base: string, url: string | ((i: number) => string), reps: number, concurrency: number): Promise<{ p50: number; p99: number; rps: number }> {
   const ms: number[] = [];
   let next = 0;
   const t0 = performance.now();
   await Promise.all(Array.from({ length: concurrency }, async () => {
-    while (next++ < reps) {
+    while (next < reps) {
+      const u = typeof url === 'string' ? url : url(next);
+      next++;
       const t = performance.now();
-      const res = await fetch(base + encodeURI(url));
+      const res = await fetch(base + encodeURI(u));
       if (res.status !== 200) throw new Error(`${url}: ${res.status} ${await res.text()}`);
       await res.arrayBuffer();
       ms.push(performance.now() - t);
@@ -189,14 +191,20 @@ export default async function albumScaleBench(): Promise<BenchResult[]> {
           });
           // keyword tails under load: at the largest size, 16 at once held to p99 <= 100 ms
           if (last && n >= 1_000_000 && name.startsWith('keyword')) {
-            out.push({ name: `${n} posts: ${name}, 16 at once`, value: many.p99, unit: 'ms p99', target: '<= 100 ms', ok: many.p99 <= 100, note: `p50 ${many.p50} ms, ${many.rps} req/s` });
+            // the same page again is answered from the ranked pages kept; every request a page of its own is not
+            const each = url.includes('page=1&') ? await measure(base, (i) => url.replace('page=1&limit=32', `page=${1 + i}&limit=6`), 160, 16) : many;
+            out.push({
+              name: `${n} posts: ${name}, 16 at once`, value: Math.max(many.p99, each.p99), unit: 'ms p99', target: '<= 100 ms', ok: Math.max(many.p99, each.p99) <= 100,
+              note: `the same page: p50 ${many.p50} ms, p99 ${many.p99} ms, ${many.rps} req/s; a different page each: p50 ${each.p50} ms, p99 ${each.p99} ms, ${each.rps} req/s`,
+            });
           }
         }
         out.push({ name: `${n} posts: machine load while measured`, value: +loadavg()[0].toFixed(1), unit: 'load avg', note: `${pinned}; ${load()}` });
       } finally {
         await srv.stop();
       }
-      // the importer: as many posts from a JSON lines export into an empty data folder
+      // the importer: as many posts from a JSON lines export into an empty data folder (BENCH_ALBUM_IMPORT=0: not)
+      if (process.env.BENCH_ALBUM_IMPORT === '0') continue;
       const exportDir = join(dir, 'export');
       mkdirSync(exportDir);
       const file = writeExport(exportDir, n);

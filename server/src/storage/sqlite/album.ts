@@ -12,6 +12,9 @@ import { newestMatchKeys, rankedMatchKeys } from './album-ranked.js';
 import { detailsReader, rankedRunner } from './album-readers.js';
 import { detailsQuery } from './album-details.js';
 
+/** Ranked keyword pages kept per database (a few hundred bytes each). */
+const RANKED_PAGES = 512;
+
 /** The columns of a PostRow, over album_posts p joined with album_albums a. */
 const POST_COLUMNS = 'p.id, p.shop_id, a.shop_name, a.user_icon, p.title, p.item_price, p.posted_at';
 
@@ -114,6 +117,13 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
     }
     stmt("INSERT INTO album_counters (name, value) VALUES ('picture', ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value").run(picId);
   }
+
+  // Ranked keyword pages (their sort keys), the most recently asked RANKED_PAGES of them, each with the
+  // database's version when it was read: what this connection changed (total_changes) and what others
+  // committed (data_version). Any write to the database makes every kept page a miss.
+  const rankedPages = new Map<string, { version: string; keys: number[] }>();
+  const versionOf = db.prepare('SELECT total_changes()').pluck();
+  const dataVersion = () => `${db.pragma('data_version', { simple: true })}:${versionOf.get()}`;
 
   type TextRow = [key: number, titleBi: string, titleUni: string, shopBi: string, shopUni: string, album: string, category: string];
   const insertText = (row: TextRow) => stmt('INSERT INTO album_posts_text (rowid, title_bi, title_uni, shop_bi, shop_uni, album, category) VALUES (?, ?, ?, ?, ?, ?, ?)').run(...row);
@@ -269,9 +279,23 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
         if (q.albumId !== undefined) expr += ` AND album : "${idToken('a', q.albumId)}"`;
         if (q.category !== undefined) expr += ` AND category : "${idToken('c', q.category)}"`;
         if (q.order.kind === 'time') return rowsByKeys(newestMatchKeys(db, expr, q.limit, start));
-        // ranking a window of matches takes milliseconds of CPU: in a reader thread when the database is a file
+        // ranking a window of matches takes milliseconds of CPU: in a reader thread when the database is a file,
+        // and a page asked again before anything was written is answered from the pages kept
         const job = { expr, order: q.order, limit: q.limit, start, size: q.rankWindow, phrase: singlePhrase(q.keyword) ?? undefined };
-        return rowsByKeys(ranked ? await ranked(job) : rankedMatchKeys(db, job.expr, job.order, job.limit, job.start, job.size, job.phrase));
+        const name = JSON.stringify(job);
+        const version = dataVersion();
+        const kept = rankedPages.get(name);
+        if (kept && kept.version === version) {
+          rankedPages.delete(name);
+          rankedPages.set(name, kept);
+          return rowsByKeys(kept.keys);
+        }
+        const keys = ranked ? await ranked(job) : rankedMatchKeys(db, job.expr, job.order, job.limit, job.start, job.size, job.phrase);
+        // kept under the version read before the query: a write since then makes it a miss, never a stale answer
+        rankedPages.delete(name);
+        rankedPages.set(name, { version, keys });
+        if (rankedPages.size > RANKED_PAGES) rankedPages.delete(rankedPages.keys().next().value!);
+        return rowsByKeys(keys);
       }
       const { sql, params } = pageQuery(q.order, q.albumId, q.category);
       return rowsByKeys(db.prepare(sql).pluck().all(...params, q.limit, start) as number[]);
