@@ -106,6 +106,12 @@ describe('ranked keyword pages kept between requests', () => {
       expect(await page()).toEqual(['羽绒服 D', '羽绒服 A', '羽绒服 C']);
       await own.deletePost(made.id);
       expect(await page()).toEqual(['羽绒服 A', '羽绒服 C', '羽绒服 B']);
+      // a page asked while a write of this connection is not committed yet, then again after its commit
+      db.exec('BEGIN');
+      await own.writePosts([{ album: { shopId: 'k8', shopName: '羽绒新店', vipLevel: 8 }, post: { shopId: 'k8', title: '羽绒服 E', itemPrice: '9', firstRelease: false, postedAt: T0, pictures: [{ url: 'http://p/e.jpg' }] } }]);
+      expect(await page()).toEqual(['羽绒服 A', '羽绒服 C', '羽绒服 B']);
+      db.exec('COMMIT');
+      expect(await page()).toEqual(['羽绒服 E', '羽绒服 A', '羽绒服 C']);
     } finally {
       other.close();
     }

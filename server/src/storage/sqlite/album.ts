@@ -74,6 +74,7 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
   const getAlbum = (shopId: string) => stmt('SELECT shop_id, shop_name, user_icon, main_type, vip_level FROM album_albums WHERE shop_id = ?').get(shopId) as AlbumHeader | undefined;
 
   function upsertAlbum(a: AlbumPatch): void {
+    albumWrites++;
     const before = getAlbum(a.shopId);
     const next: AlbumHeader = {
       shop_id: a.shopId,
@@ -119,11 +120,13 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
   }
 
   // Ranked keyword pages (their sort keys), the most recently asked RANKED_PAGES of them, each with the
-  // database's version when it was read: what this connection changed (total_changes) and what others
-  // committed (data_version). Any write to the database makes every kept page a miss.
+  // album's version when it was read: the album writes of this connection (counted below) and what other
+  // connections committed (data_version, any table). Any such write makes every kept page a miss. Nothing is
+  // kept or answered while this connection is in a transaction: the reader threads see only what was
+  // committed, which its commit would change without another write.
   const rankedPages = new Map<string, { version: string; keys: number[] }>();
-  const versionOf = db.prepare('SELECT total_changes()').pluck();
-  const dataVersion = () => `${db.pragma('data_version', { simple: true })}:${versionOf.get()}`;
+  let albumWrites = 0;
+  const dataVersion = () => `${db.pragma('data_version', { simple: true })}:${albumWrites}`;
 
   type TextRow = [key: number, titleBi: string, titleUni: string, shopBi: string, shopUni: string, album: string, category: string];
   const insertText = (row: TextRow) => stmt('INSERT INTO album_posts_text (rowid, title_bi, title_uni, shop_bi, shop_uni, album, category) VALUES (?, ?, ?, ?, ?, ?, ?)').run(...row);
@@ -202,9 +205,11 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
       return getAlbum(shopId);
     },
     async deleteEmptyAlbums() {
+      albumWrites++;
       return db.prepare('DELETE FROM album_albums WHERE shop_id NOT IN (SELECT DISTINCT shop_id FROM album_posts)').run().changes;
     },
     async writePosts(batch) {
+      albumWrites++;
       return db.transaction(() => {
         pendingText = [];
         try {
@@ -217,6 +222,7 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
       })();
     },
     async updatePost(id, u) {
+      albumWrites++;
       return db.transaction((): boolean => {
         const row = db.prepare('SELECT sort_key FROM album_posts WHERE id = ?').get(id) as { sort_key: number } | undefined;
         if (!row) return false;
@@ -248,6 +254,7 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
       })();
     },
     async deletePost(id) {
+      albumWrites++;
       return db.transaction(() => {
         const row = db.prepare('SELECT sort_key FROM album_posts WHERE id = ?').get(id) as { sort_key: number } | undefined;
         if (!row) return false;
@@ -283,8 +290,9 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
         // and a page asked again before anything was written is answered from the pages kept
         const job = { expr, order: q.order, limit: q.limit, start, size: q.rankWindow, phrase: singlePhrase(q.keyword) ?? undefined };
         const name = JSON.stringify(job);
-        const version = dataVersion();
-        const kept = rankedPages.get(name);
+        const keep = !db.inTransaction;
+        const version = keep ? dataVersion() : '';
+        const kept = keep ? rankedPages.get(name) : undefined;
         if (kept && kept.version === version) {
           rankedPages.delete(name);
           rankedPages.set(name, kept);
@@ -292,6 +300,7 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
         }
         const keys = ranked ? await ranked(job) : rankedMatchKeys(db, job.expr, job.order, job.limit, job.start, job.size, job.phrase);
         // kept under the version read before the query: a write since then makes it a miss, never a stale answer
+        if (!keep) return rowsByKeys(keys);
         rankedPages.delete(name);
         rankedPages.set(name, { version, keys });
         if (rankedPages.size > RANKED_PAGES) rankedPages.delete(rankedPages.keys().next().value!);
