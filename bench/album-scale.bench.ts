@@ -1,21 +1,24 @@
 // The album service at catalogue sizes of 10k and 100k posts (and 1M with BENCH_ALBUM_1M=1): every order of
-// the feed, keyword kinds, deep pages, one request at a time and 16 at once, through HTTP on 127.0.0.1.
+// the feed, keyword kinds, deep pages, one request at a time and 16 at once, through HTTP on 127.0.0.1 to the
+// real server in its own process, pinned to cores apart from this one (lib/pin.ts); and the importer loading as
+// many posts from a JSON lines export, in its own process, with its peak memory.
 // BENCH_ALBUM_SIZES=10000,50000 picks other sizes. Posts are generated straight into a temp data folder (titles as the demo catalogue writes them, 2,000
 // suppliers); the folder is deleted afterwards. Writes bench/results/album-scale.svg, p50 against size.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
 import { openDatabase } from '../server/src/db.js';
-import { loadConfig } from '../server/src/config.js';
-import { createContext } from '../server/src/context.js';
-import albumPlugin from '../server/src/album/plugin.js';
+import { repoRoot } from '../server/src/config.js';
+import { startServerProcess } from '../server/test/server-process.js';
 import { AlbumIndex } from '../server/src/album/album-index.js';
 import { createSqliteAlbumStorage } from '../server/src/storage/sqlite/album.js';
 import { planCatalogue } from '../server/src/seed/plan.js';
 import { rng } from '../server/src/seed/pictures.js';
 import type { BenchResult } from './run.js';
+import { pinApart } from './lib/pin.js';
+import { load } from './photo-accuracy.bench.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SUPPLIERS = 2000;
@@ -70,19 +73,65 @@ const CASES: Array<[string, string, number]> = [
   ['keyword 卫衣 newest, page 100', `${Q}&page=100&limit=15&time_sort=time_sort&searchValue=卫衣`, 5],
 ];
 
+/** Writes `n` posts as a LeanCloud-style AlbumPost.jsonl (three outside pictures each) into `dir`. */
+function writeExport(dir: string, n: number): string {
+  const plan = planCatalogue('full');
+  const titles = plan.flatMap((s) => s.posts.map((p) => p.title));
+  const r = rng(77);
+  const file = join(dir, 'AlbumPost.jsonl');
+  writeFileSync(file, '');
+  const now = Date.now();
+  for (let done = 0; done < n; done += 10_000) {
+    const lines: string[] = [];
+    for (let i = done; i < Math.min(n, done + 10_000); i++) {
+      lines.push(JSON.stringify({
+        objectId: `p${i}`, shop_id: 20000 + (i % SUPPLIERS), shop_name: `导入档口${i % SUPPLIERS}`, title: titles[Math.floor(r() * titles.length)], itemPrice: 99,
+        imgs: [0, 1, 2].map((k) => `https://pic.example.com/${i}-${k}.jpg`), time_stamp_date: new Date(now - Math.floor(r() * 365 * DAY)).toISOString(), first_release: r() < 0.3,
+      }));
+    }
+    appendFileSync(file, lines.join('\n') + '\n');
+  }
+  return file;
+}
+
+/** Runs the import command on `file` into a fresh data folder; answers its time and its peak resident memory. */
+async function runImport(file: string, dataDir: string): Promise<{ secs: number; peakMb: number; output: string }> {
+  const t = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/import-export/cli.ts', 'import', file], {
+    cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent', IMPORT_PICTURE_HOSTS: '' }, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (b) => (output += b));
+  child.stderr.on('data', (b) => (output = (output + b).slice(-4000)));
+  let peakMb = 0;
+  const watch = setInterval(() => {
+    try {
+      peakMb = Math.max(peakMb, Math.round(Number(/^VmHWM:\s+(\d+)/m.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024));
+    } catch {
+      // exited
+    }
+  }, 200);
+  const code = await new Promise<number | null>((res) => child.once('exit', res));
+  clearInterval(watch);
+  if (code !== 0) throw new Error(`import failed (${code}):\n${output}`);
+  return { secs: (performance.now() - t) / 1000, peakMb, output };
+}
+
 const pct = (ms: number[], q: number) => {
   const s = [...ms].sort((a, b) => a - b);
   return +s[Math.min(s.length - 1, Math.floor(q * s.length))].toFixed(2);
 };
 
-async function measure(base: string, url: string, reps: number, concurrency: number): Promise<{ p50: number; p99: number; rps: number }> {
+async function measure(base: string, url: string | ((i: number) => string), reps: number, concurrency: number): Promise<{ p50: number; p99: number; rps: number }> {
   const ms: number[] = [];
   let next = 0;
   const t0 = performance.now();
   await Promise.all(Array.from({ length: concurrency }, async () => {
-    while (next++ < reps) {
+    while (next < reps) {
+      const u = typeof url === 'string' ? url : url(next);
+      next++;
       const t = performance.now();
-      const res = await fetch(base + encodeURI(url));
+      const res = await fetch(base + encodeURI(u));
       if (res.status !== 200) throw new Error(`${url}: ${res.status} ${await res.text()}`);
       await res.arrayBuffer();
       ms.push(performance.now() - t);
@@ -125,12 +174,9 @@ export default async function albumScaleBench(): Promise<BenchResult[]> {
       await generateAlbum(dir, n);
       const secs = (performance.now() - t) / 1000;
       out.push({ name: `${n} posts: generate through AlbumIndex`, value: +secs.toFixed(1), unit: 's', note: `${Math.round(n / secs)} posts/s` });
-      const ctx = createContext(loadConfig({ DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent', APP_DIST: join(dir, 'none') }));
-      const app = Fastify({ logger: false });
-      await app.register(albumPlugin, { ctx });
-      await app.listen({ host: '127.0.0.1', port: 0 });
-      const addr = app.server.address() as { port: number };
-      const base = `http://127.0.0.1:${addr.port}`;
+      const srv = await startServerProcess({ name: 'bench-album-scale-', env: { DATA_DIR: dir, LOG_LEVEL: 'silent', DATABASE_URL: '', SEED_ON_START: '0' }, timeoutMs: 180_000 });
+      const pinned = pinApart(srv.pid);
+      const base = srv.url;
       try {
         for (const [k, [name, url, target]] of CASES.entries()) {
           await measure(base, url, 5, 1); // warm the page cache
@@ -143,11 +189,32 @@ export default async function albumScaleBench(): Promise<BenchResult[]> {
             ...(last ? { target: `<= ${target} ms`, ok: one.p50 <= target } : {}),
             note: `p99 ${one.p99} ms; 16 concurrent p50 ${many.p50} ms, p99 ${many.p99} ms, ${many.rps} req/s`,
           });
+          // keyword tails under load: at the largest size, 16 at once held to p99 <= 100 ms
+          if (last && n >= 1_000_000 && name.startsWith('keyword')) {
+            // the same page again is answered from the ranked pages kept; every request a page of its own is not
+            const each = url.includes('page=1&') ? await measure(base, (i) => url.replace('page=1&limit=32', `page=${1 + i}&limit=6`), 160, 16) : many;
+            out.push({
+              name: `${n} posts: ${name}, 16 at once`, value: Math.max(many.p99, each.p99), unit: 'ms p99', target: '<= 100 ms', ok: Math.max(many.p99, each.p99) <= 100,
+              note: `the same page: p50 ${many.p50} ms, p99 ${many.p99} ms, ${many.rps} req/s; a different page each: p50 ${each.p50} ms, p99 ${each.p99} ms, ${each.rps} req/s`,
+            });
+          }
         }
+        out.push({ name: `${n} posts: machine load while measured`, value: +loadavg()[0].toFixed(1), unit: 'load avg', note: `${pinned}; ${load()}` });
       } finally {
-        await app.close();
-        ctx.db.close();
+        await srv.stop();
       }
+      // the importer: as many posts from a JSON lines export into an empty data folder (BENCH_ALBUM_IMPORT=0: not)
+      if (process.env.BENCH_ALBUM_IMPORT === '0') continue;
+      const exportDir = join(dir, 'export');
+      mkdirSync(exportDir);
+      const file = writeExport(exportDir, n);
+      const imported = await runImport(file, join(dir, 'imported'));
+      const rate = Math.round(n / imported.secs);
+      out.push({
+        name: `${n} posts: import from JSON lines`, value: rate, unit: 'posts/s',
+        ...(n >= 1_000_000 ? { target: '>= 5000 posts/s', ok: rate >= 5000 } : {}),
+        note: `${imported.secs.toFixed(1)} s, peak memory ${imported.peakMb} MB; ${load()}`,
+      });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

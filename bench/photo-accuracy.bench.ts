@@ -16,11 +16,11 @@ import { ensureSeeded, seedPicturePath } from '../server/src/seed/index.js';
 import filesPlugin from '../server/src/files/plugin.js';
 import albumPlugin from '../server/src/album/plugin.js';
 import { closePicturePool } from '../server/src/album/picture-pool.js';
+import { compiledWorker, withoutLoaders } from '../server/src/thread-pool.js';
 import { goodsSvg, renderJpeg, rng, type GoodsKind } from '../server/src/seed/pictures.js';
 import { albumsOf } from '../server/src/album/album-index.js';
 import { Piscina } from 'piscina';
-import { availableParallelism, loadavg } from 'node:os';
-import { fileURLToPath } from 'node:url';
+import { availableParallelism, cpus, loadavg } from 'node:os';
 import type { PictureFeatures } from '../server/src/album/features.js';
 import type { ServerContext } from '../server/src/context.js';
 import type { BenchResult } from './run.js';
@@ -106,7 +106,7 @@ export async function unrelated(r: Rng): Promise<Buffer> {
 
 const p99 = (ms: number[]) => percentile(ms, 0.99);
 /** How busy the machine was while searching: the shared machine's load moves the times. */
-export const load = () => `load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`;
+export const load = () => `load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`;
 export const indexThreads = () => Math.max(1, Math.min(12, availableParallelism() - 2));
 const GEN_KINDS: GoodsKind[] = ['tshirt', 'shirt', 'hoodie', 'sweater', 'cardigan', 'dress', 'skirt', 'coat', 'jacket', 'blazer', 'pants'];
 
@@ -116,7 +116,7 @@ export const indexedPictures = (ctx: ServerContext) => (ctx.db.prepare('SELECT C
 
 /** Draws `n` garment pictures as the demo catalogue does (smaller) and computes their features in worker threads, handing each to `each`. */
 export async function drawGarments(n: number, seed: number, each: (f: PictureFeatures) => Promise<void> | void): Promise<void> {
-  const pool = new Piscina({ filename: fileURLToPath(new URL('../server/src/album/picture-worker.mjs', import.meta.url)), minThreads: indexThreads(), maxThreads: indexThreads() });
+  const pool = new Piscina({ filename: await compiledWorker(new URL('../server/src/album/picture-worker.ts', import.meta.url)), minThreads: indexThreads(), maxThreads: indexThreads(), execArgv: withoutLoaders(process.execArgv) });
   const r = rng(seed);
   let next = 0;
   try {
@@ -170,7 +170,7 @@ export default async function photoAccuracyBench(): Promise<BenchResult[]> {
       const t = performance.now();
       const res = await app.inject({ url: `/album/moments?page=1&limit=32&searchImg=${encodeURIComponent(up.json().data.path)}` });
       const ms = performance.now() - t;
-      return { ms, items: res.json().result.items as Array<{ id: number; shop_id: string; title: string }> };
+      return { ms, items: res.json().result.items as Array<{ id: number; shop_id: string; title: string; match?: boolean }> };
     };
     const total = seededPosts(ctx);
     const pictures = indexedPictures(ctx);
@@ -207,6 +207,19 @@ export default async function photoAccuracyBench(): Promise<BenchResult[]> {
     const unrelatedTries = 100;
     for (let i = 0; i < unrelatedTries; i++) if ((await search(await unrelated(ur))).items.length) answered++;
     out.push({ name: 'unrelated pictures that get any result', value: answered, unit: '%', target: '<= 5 %', ok: answered <= 5 });
+    // garments drawn as the catalogue's are, but not in it: look-alikes at most, never a match
+    const gr = rng(5353);
+    const garments = 60;
+    let matched = 0, alike = 0;
+    for (let i = 0; i < garments; i++) {
+      const { items } = await search(await renderJpeg(goodsSvg(gr, GEN_KINDS[i % GEN_KINDS.length], 360)));
+      if (items.some((it) => it.match)) matched++;
+      else if (items.length) alike++;
+    }
+    out.push({
+      name: 'garments not in the catalogue answered with a match', value: Math.round((100 * matched) / garments), unit: '%', target: '<= 10 %', ok: matched / garments <= 0.1,
+      note: `look-alikes only: ${Math.round((100 * alike) / garments)} %, nothing: ${Math.round((100 * (garments - matched - alike)) / garments)} % (${garments} drawn garments)`,
+    });
     const s = stats(m.searchMs);
     out.push({ name: `picture search alone, ${pictures} indexed pictures`, value: s.p50, unit: 'ms p50', note: `p99 ${p99(m.searchMs)} ms, max ${s.max} ms (first search loads the hash cache); ${load()}` });
 

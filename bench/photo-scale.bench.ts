@@ -26,6 +26,7 @@ import { KINDS, drawGarments, indexThreads, indexedPictures, load, seededPosts }
 import { percentile } from './stats.js';
 import { multipartBody } from '../server/test/multipart.js';
 import type { BenchResult } from './run.js';
+import { pinApart } from './lib/pin.js';
 
 type Rng = () => number;
 
@@ -127,6 +128,7 @@ export default async function photoScaleBench(): Promise<BenchResult[]> {
   const poolSize = Number(process.env.BENCH_PHOTO_SCALE_POOL ?? 3000);
   const out: BenchResult[] = [];
   const srv = await startServerProcess({ name: 'bench-photo-scale-', env: { LOG_LEVEL: 'silent', DATABASE_URL: '', SEED_ON_START: '0' }, timeoutMs: 180_000 });
+  const pinned = pinApart(srv.pid);
   // the bench writes into the server's data folder through its own connection, as a second process would
   const ctx = createContext(loadConfig({ DATA_DIR: srv.dataDir, PORT: '0', LOG_LEVEL: 'silent', DATABASE_URL: '', APP_DIST: join(srv.dataDir, 'none') }));
   try {
@@ -154,9 +156,9 @@ export default async function photoScaleBench(): Promise<BenchResult[]> {
     const distractors = new Distractors(ctx, pool);
     await distractors.createSuppliers();
 
-    const search = async (c: Copy) => {
+    const search = async (c: Copy, url = srv.url) => {
       const t0 = performance.now();
-      const res = await fetch(`${srv.url}/album/moments?page=1&limit=32&searchImg=${encodeURIComponent(c.path)}`);
+      const res = await fetch(`${url}/album/moments?page=1&limit=32&searchImg=${encodeURIComponent(c.path)}`);
       if (res.status !== 200) throw new Error(`search: ${res.status} ${await res.text()}`);
       const items = ((await res.json()) as { result: { items: Item[] } }).result.items;
       return { ms: performance.now() - t0, items };
@@ -210,7 +212,7 @@ export default async function photoScaleBench(): Promise<BenchResult[]> {
         }
       })();
       await Promise.all(Array.from({ length: 16 }, async () => {
-        while (next < copies.length * 2) many.push((await search(copies[next++ % copies.length])).ms);
+        while (next < copies.length * 4) many.push((await search(copies[next++ % copies.length])).ms);
       }));
       const rate = many.length / ((performance.now() - t16) / 1000);
       searching = false;
@@ -224,21 +226,63 @@ export default async function photoScaleBench(): Promise<BenchResult[]> {
         ...(last && at >= 1_000_000 ? { target: '<= 100 ms', ok: pct(single, 0.5) <= 100 } : {}),
         note: `p99 ${pct(single, 0.99)} ms; first search after the rows were added ${first.ms.toFixed(0)} ms; ${load()}`,
       });
-      out.push({ name: `${at} pictures: 16 picture searches at once`, value: pct(many, 0.5), unit: 'ms p50', note: `p99 ${pct(many, 0.99)} ms, ${rate.toFixed(1)} searches/s` });
+      // targets: at 100k pictures 150 searches/s with p99 <= 300 ms; at 1M p99 <= 500 ms
+      const goal = at >= 1_000_000 ? { p99: 500, rate: 0 } : at >= 100_000 ? { p99: 300, rate: 150 } : undefined;
+      out.push({
+        name: `${at} pictures: 16 picture searches at once`, value: pct(many, 0.99), unit: 'ms p99',
+        ...(goal ? { target: `<= ${goal.p99} ms${goal.rate ? `, >= ${goal.rate}/s` : ''}`, ok: pct(many, 0.99) <= goal.p99 && rate >= goal.rate } : {}),
+        note: `p50 ${pct(many, 0.5)} ms, ${rate.toFixed(1)} searches/s (${many.length} searches); ${pinned}; ${load()}`,
+      });
       out.push({
         name: `${at} pictures: feed page while 16 searches run`, value: pct(busyFeed, 0.5), unit: 'ms p50',
         note: `p99 ${pct(busyFeed, 0.99)} ms, max ${pct(busyFeed, 1)} ms (${busyFeed.length} requests); idle p50 ${pct(idleFeed, 0.5)} ms`,
       });
-      out.push({ name: `${at} pictures: server memory (resident)`, value: mem.rss, unit: 'MB', note: `peak ${mem.peak} MB` });
+      out.push({
+        name: `${at} pictures: server memory (resident)`, value: mem.rss, unit: 'MB', note: `peak ${mem.peak} MB`,
+        ...(at >= 1_000_000 ? { target: '<= 600 MB', ok: mem.rss <= 600 } : {}),
+      });
       out.push({
         name: `${at} pictures: right post first (copies of catalogue pictures)`, value: Math.round((100 * firstRight) / copies.length), unit: '%',
-        target: '>= 95 %', ok: firstRight / copies.length >= 0.95,
+        ...(at >= 1_000_000 ? { target: '>= 99 %', ok: firstRight / copies.length >= 0.99 } : { target: '>= 95 %', ok: firstRight / copies.length >= 0.95 }),
         note: `in page 1 of 32: ${Math.round((100 * onPage) / copies.length)} %; worst kind: ${worst[0]} ${worst[1]} %; ${copies.length} copies, distractors synthetic`,
       });
+      if (last) out.push(...(await coldStart(srv.dataDir, at, () => search(copies[1], second?.url), (s) => (second = s))));
     }
   } finally {
     ctx.db.close();
+    await second?.stop();
     await srv.stop();
   }
   return out;
+}
+
+let second: Awaited<ReturnType<typeof startServerProcess>> | undefined;
+
+/**
+ * A second server started on the same data: how long until it says its picture index is loaded (the log line),
+ * how long its first picture search then takes, and its memory.
+ */
+async function coldStart(dataDir: string, at: number, first: () => Promise<{ ms: number }>, keep: (s: typeof second) => void): Promise<BenchResult[]> {
+  const t0 = performance.now();
+  const s = await startServerProcess({ name: 'bench-photo-scale-cold-', env: { LOG_LEVEL: 'info', DATABASE_URL: '', SEED_ON_START: '0', DATA_DIR: dataDir }, timeoutMs: 180_000 });
+  keep(s);
+  pinApart(s.pid);
+  const listening = performance.now() - t0;
+  let loaded = /picture index loaded: \d+ pictures in (\d+) ms/.exec(s.output());
+  while (!loaded && performance.now() - t0 < 120_000) {
+    await new Promise((r) => setTimeout(r, 50));
+    loaded = /picture index loaded: \d+ pictures in (\d+) ms/.exec(s.output());
+  }
+  const ready = performance.now() - t0;
+  const { ms } = await first();
+  const mem = memoryOf(s.pid);
+  await s.stop();
+  keep(undefined);
+  return [
+    {
+      name: `${at} pictures: first picture search after a start`, value: Math.round(ms), unit: 'ms', target: '<= 300 ms', ok: ms <= 300,
+      note: `listening ${Math.round(listening)} ms after the start, index loaded ${loaded ? `after ${Math.round(ready)} ms (${loaded[1]} ms reading)` : 'never (no log line)'}; ${load()}`,
+    },
+    { name: `${at} pictures: server memory after a start and one search`, value: mem.rss, unit: 'MB', note: `peak ${mem.peak} MB` },
+  ];
 }

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { goodsSvg, renderJpeg, rng } from '../../server/src/seed/pictures';
 import { currentRoute, pageStack, gotoRoute, waitForRoute, latestSmsCode, createUser, loginInBrowser, appSession, lcHeaders, masterHeaders, pageRoot } from '../support/helpers';
 
 // The catalogue on the demo data: browsing, keyword and photo search, the supplier home page and following.
@@ -144,8 +145,26 @@ test.describe('catalogue', () => {
     await pageRoot(page, SEARCH).locator('[data-test=search-camera]').click();
     await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture });
     await waitForRoute(page, IDENT);
-    const first = pageRoot(page, IDENT).locator('[data-test=post-card]').first();
+    const ident = pageRoot(page, IDENT);
+    const first = ident.locator('[data-test=post-card]').first();
     await expect(first.locator('.vpc-name')).toHaveText(post.shop_name);
+    // the supplier's post is a match: listed above any look-alikes
+    const head = ident.locator('[data-test=alike-head]');
+    if (await head.count()) expect((await first.boundingBox())!.y).toBeLessThan((await head.boundingBox())!.y);
+  });
+
+  test('photo search with goods not in the catalogue lists look-alikes under "相似商品"', async ({ page }) => {
+    const picture = await renderJpeg(goodsSvg(rng(4242), 'dress'));
+    await gotoRoute(page, SEARCH);
+    const chooser = page.waitForEvent('filechooser');
+    await pageRoot(page, SEARCH).locator('[data-test=search-camera]').click();
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await waitForRoute(page, IDENT);
+    const ident = pageRoot(page, IDENT);
+    await expect(ident.locator('[data-test=alike-head]')).toHaveText('相似商品');
+    await expect(ident.locator('[data-test=post-card]').first()).toBeVisible();
+    await expect(ident.locator('[data-test=empty]')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('look-alikes.png') });
   });
 
   test('the supplier home layout survives a reopen', async ({ page }) => {

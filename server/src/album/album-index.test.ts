@@ -162,6 +162,7 @@ describe.each(albumEngines())('the album index on %s', (_, makeEngine) => {
         const copy = await sharp(shots[idx]).extract(crop).resize(320).jpeg({ quality: 60 }).toBuffer();
         const hits = await albums.searchByPicture(await computeFeatures(copy), { page: 1, limit: 32 });
         expect(hits[0]?.title).toBe(`图搜 ${Math.floor(idx / 2)}`);
+        expect(hits[0]?.match).toBe(true);
       }
       const q = await computeFeatures(await sharp(shots[3]).resize(200).jpeg({ quality: 50 }).toBuffer());
       expect(await albums.searchByPicture(q, { page: 1, limit: 32, category: '1' })).toEqual([]);
@@ -179,6 +180,26 @@ describe.each(albumEngines())('the album index on %s', (_, makeEngine) => {
       const [a, b] = await Promise.all([albums.searchByPicture(f, { page: 1, limit: 32 }), albums.searchByPicture(f, { page: 1, limit: 32 })]);
       expect(a[0]?.title).toBe('后来的大衣');
       expect(b.map((x) => x.id)).toEqual(a.map((x) => x.id));
+
+      // a new index warmed up at start holds every stored picture before its first search
+      const started = new AlbumIndex(albums.store);
+      expect([started.pictureIndexState(), started.isReady()]).toEqual(['cold', false]);
+      const warm = started.warmUp();
+      expect(started.pictureIndexState()).toBe('loading');
+      expect((await warm).pictures).toBe(24 * 2 + 1);
+      expect([started.pictureIndexState(), started.isReady()]).toEqual(['ready', true]);
+      expect((await started.searchByPicture(f, { page: 1, limit: 32 }))[0]?.title).toBe('后来的大衣');
+    });
+
+    it('answers garments that are not in the catalogue with look-alikes only, after no match', async () => {
+      const r = rng(4242);
+      const answered: boolean[] = [];
+      for (const kind of ['dress', 'tshirt', 'coat', 'bag', 'shoe', 'dress', 'tshirt', 'coat'] as const) {
+        const hits = await albums.searchByPicture(await computeFeatures(await renderJpeg(goodsSvg(r, kind))), { page: 1, limit: 32 });
+        expect(hits.filter((h) => h.match)).toEqual([]);
+        answered.push(hits.length > 0);
+      }
+      expect(answered).toContain(true);
     });
 
     it('answers nothing for pictures that look like nothing in the catalogue', async () => {

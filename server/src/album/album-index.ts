@@ -3,8 +3,8 @@ import type { ServerContext } from '../context.js';
 import type { AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, NewPost, Order, PictureRef, PostRow, PostWrite } from '../storage/album-storage.js';
 import { checkKeyword } from './text-index.js';
 import { COLOUR_BINS, THUMB_BYTES, decodeColour, decodeThumb, words, type PictureFeatures } from './features.js';
-import { HASHES, colourKey, mergePicks } from './picture-search.js';
-import { SEARCH_THREADS, rankInPool, scanInPool } from './picture-pool.js';
+import { HASHES, PICTURE_MATCH_SCORE, colourKey, mergePicks } from './picture-search.js';
+import { SEARCH_THREADS, rankInPool, scanInPool, startSearchPool } from './picture-pool.js';
 
 export type { Order, PostRow };
 
@@ -65,8 +65,12 @@ export interface ListQuery {
   albumId?: string;
 }
 
-/** Pictures nearest by hash, and by hash and colour, that are compared by thumbnail (picture-search.ts rankCandidates). */
-const PICTURE_CANDIDATES = 1024;
+/**
+ * Pictures nearest by hash, and by hash and colour, that are compared by thumbnail (picture-search.ts
+ * rankCandidates): the right picture is nearly always among the first few hundred of either list, and each
+ * candidate costs a read of its thumbnail and a comparison.
+ */
+const PICTURE_CANDIDATES = 512;
 /** Pictures a slice of the scan holds at least: below this a thread scans faster than the slices are handed out. */
 const SCAN_SLICE = 100_000;
 /**
@@ -238,14 +242,17 @@ export class AlbumIndex {
   }
 
   /**
-   * Posts ranked by how much their best picture looks like `query`, only those that look alike. Every
+   * Posts ranked by how much their best picture looks like `query`, only those that look alike, each marked
+   * `match` when its score says it is the same goods (PICTURE_MATCH_SCORE) rather than goods that look like
+   * them: matches come first, look-alikes after them. Every
    * picture's hashes and colours are held in shared memory (a cache of the table, read on from the last id
    * seen); a scan of them in the search pool's threads gives the PICTURE_CANDIDATES nearest pictures by hash and
    * colour (picture-search.ts scanSlice), which are then compared by thumbnail under a grid of crop guesses, in the pool too.
    */
-  async searchByPicture(query: PictureFeatures, q: { page: number; limit: number; category?: string }): Promise<PostRow[]> {
+  async searchByPicture(query: PictureFeatures, q: { page: number; limit: number; category?: string }): Promise<Array<PostRow & { match: boolean }>> {
     if (!query.thumb) return [];
     const cache = await this.hashCache();
+    if (this.warm === 'failed') this.warm = 'ready';
     const [qlo, qhi] = words(query.phash);
     const qcolour = colourKey(query.colour);
     const n = cache.count;
@@ -281,7 +288,37 @@ export class AlbumIndex {
     const posts = await this.store.postRows([...best.keys()], categoryOf(q.category));
     posts.sort((x, y) => best.get(y.id)! - best.get(x.id)! || y.posted_at - x.posted_at || y.id - x.id);
     const start = (q.page - 1) * q.limit;
-    return posts.slice(start, start + q.limit);
+    return posts.slice(start, start + q.limit).map((p) => ({ ...p, match: best.get(p.id)! >= PICTURE_MATCH_SCORE }));
+  }
+
+  private warm: PictureIndexState = 'cold';
+
+  /**
+   * Reads every indexed picture into the picture index and starts the search threads, so that the first
+   * search after a start does not wait for them; answers how many pictures the index holds. Searches made
+   * meanwhile wait for the same read.
+   */
+  async warmUp(): Promise<{ pictures: number; ms: number }> {
+    const t = performance.now();
+    this.warm = 'loading';
+    try {
+      await Promise.all([this.hashCache(), startSearchPool()]);
+    } catch (err) {
+      this.warm = 'failed';
+      throw err;
+    }
+    this.warm = 'ready';
+    return { pictures: this.hashes.count, ms: Math.round(performance.now() - t) };
+  }
+
+  /** Where warmUp is: a health check reports the album ready once the picture index is loaded. */
+  pictureIndexState(): PictureIndexState {
+    return this.warm;
+  }
+
+  /** Whether the picture index was loaded (warmUp) and picture searches answer at full speed. */
+  isReady(): boolean {
+    return this.warm === 'ready';
   }
 
   private hashes: HashCache = { count: 0, maxId: 0, ids: new Int32Array(1024), lo: sharedWords(1024 * HASHES), hi: sharedWords(1024 * HASHES), colours: sharedBytes(1024 * COLOUR_BINS) };
@@ -346,6 +383,8 @@ function sharedWords(n: number): Uint32Array {
 function sharedBytes(n: number): Uint8Array {
   return new Uint8Array(new SharedArrayBuffer(n));
 }
+
+export type PictureIndexState = 'cold' | 'loading' | 'ready' | 'failed';
 
 interface HashCache {
   count: number;

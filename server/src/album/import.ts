@@ -189,6 +189,13 @@ export async function albumPostWrite(ctx: ServerContext, p: PreparedPost, featur
 }
 
 /**
+ * Features kept for pictures seen earlier in an import, so that a picture named again is not read again; past
+ * this many the oldest are let go (one named again later is read again), so that a long import's memory stays
+ * bounded. Well above what one chunk of posts names, whose features are read before its writes.
+ */
+export const KEPT_FEATURES = 20_000;
+
+/**
  * Writes prepared posts with their album headers, all in one transaction; answers for each whether it was added
  * (false: it was there already). A refused post writes nothing and its error names it.
  */
@@ -204,11 +211,17 @@ export async function writeAlbumPosts(ctx: ServerContext, posts: PreparedPost[],
     }
     batch.push(w);
   }
+  let created: boolean[];
   try {
-    return (await albumsOf(ctx).createPosts(batch)).map((r) => r.created);
+    created = (await albumsOf(ctx).createPosts(batch)).map((r) => r.created);
   } catch (err) {
     throw posts.length === 1 ? named(posts[0], err) : err;
   }
+  for (const url of features.keys()) {
+    if (features.size <= KEPT_FEATURES) break;
+    features.delete(url);
+  }
+  return created;
 }
 
 export async function importAlbumPosts(ctx: ServerContext, rows: unknown[]): Promise<AlbumImportReport> {

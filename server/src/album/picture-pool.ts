@@ -12,7 +12,7 @@ const POOL_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
 /** Picture jobs waiting beyond this are refused as "busy" instead of queueing without end. */
 const MAX_QUEUE = 256;
 
-const pool = threadPool(new URL('./picture-worker.mjs', import.meta.url), {
+const pool = threadPool(new URL('./picture-worker.ts', import.meta.url), {
   threads: POOL_THREADS,
   queue: MAX_QUEUE,
   busy: 'The server is busy with pictures; try again in a moment.',
@@ -36,7 +36,7 @@ export const SEARCH_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1
 /** Search jobs waiting beyond this are refused as "busy" (a search is one to SEARCH_THREADS + 1 jobs). */
 const SEARCH_QUEUE = 1024;
 
-const searchPool = threadPool(new URL('./picture-search-worker.mjs', import.meta.url), {
+const searchPool = threadPool(new URL('./picture-search-worker.ts', import.meta.url), {
   threads: SEARCH_THREADS,
   queue: SEARCH_QUEUE,
   busy: 'The server is busy with picture searches; try again in a moment.',
@@ -50,6 +50,11 @@ export function scanInPool(job: ScanJob): Promise<{ hash: ScanPick; withColour: 
 /** Candidates compared in the search pool (their packed arrays are moved there, not copied). */
 export function rankInPool(job: RankJob): Promise<{ postIds: Float64Array; scores: Float64Array }> {
   return searchPool.run(job, { name: 'rank', transferList: [job.postIds.buffer, job.hashDistance.buffer, job.colours.buffer, job.thumbs.buffer, job.hasLayout.buffer] as ArrayBuffer[] });
+}
+
+/** Starts the search pool's threads ahead of the first search. */
+export function startSearchPool(): Promise<void> {
+  return searchPool.start();
 }
 
 /** Stops the pools' threads (tests, shutdown). */

@@ -122,7 +122,9 @@ describe.each(albumEngines())('the album service with its album on %s', (engine,
       const path = res.json().data.path as string;
       expect(path).toMatch(/^http:\/\/.+\/files\/[a-f0-9]{32}\.jpg$/);
       const found = await srv.app.inject({ url: `/album/moments?page=1&limit=32&searchImg=${encodeURIComponent(path)}` });
-      expect(found.json().result.items[0].title).toBe('真皮手提包');
+      expect(found.json().result.items[0]).toMatchObject({ title: '真皮手提包', match: true });
+      // the feed's items carry no such mark
+      expect((await srv.app.inject({ url: '/album/moments?page=1&limit=32' })).json().result.items[0]).not.toHaveProperty('match');
       const page2 = await srv.app.inject({ url: `/album/moments?page=2&limit=32&searchImg=${encodeURIComponent(path)}` });
       expect(page2.json().result.items).toEqual([]);
     });

@@ -120,6 +120,17 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
   const albums = albumsOf(ctx);
   await app.register(multipart, { limits: { fileSize: ctx.config.maxUploadBytes, files: 10, fields: 20, fieldSize: 64 * 1024 } });
   installErrorHandler(app);
+  // the picture index is read once the server is up, beside the first requests rather than in their way
+  let closing = false;
+  app.addHook('onClose', async () => {
+    closing = true;
+  });
+  app.addHook('onReady', async () => {
+    void albums.warmUp().then(
+      ({ pictures, ms }) => app.log.info({ pictures, ms }, `picture index loaded: ${pictures} pictures in ${ms} ms`),
+      (err) => !closing && app.log.warn({ err }, 'the picture index could not be loaded at start; searches read it on demand'),
+    );
+  });
 
   app.get('/album/moments', async (req) => {
     const q = req.query as Query;
@@ -132,7 +143,10 @@ export default async function albumService(app: FastifyInstance, { ctx }: { ctx:
     if (searchImg) {
       const features = await searchFeatures(albums, ctx.files, searchImg, ctx.config.maxUploadPixels);
       if (!features) return { result: { items: [] } };
-      return { result: { items: await toItems(albums, await albums.searchByPicture(features, { page, limit, category }), base) } };
+      // each item says whether it is the goods of the picture (match) or only looks like them; matches come first
+      const found = await albums.searchByPicture(features, { page, limit, category });
+      const items = await toItems(albums, found, base);
+      return { result: { items: items.map((item, i) => ({ ...item, match: found[i].match })) } };
     }
     const order = parseOrder(q);
     const rows = await albums.list({ page, limit, category, keyword: text(q, 'searchValue'), order });

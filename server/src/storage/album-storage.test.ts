@@ -87,6 +87,17 @@ describe.each(ENGINES)('album storage on %s', (_, makeEngine) => {
       expect(await titles('衬衫', { category: '3' })).toEqual(['连衣裙同款面料 衬衫', '碎花衬衫 男 复古']);
       expect(await s.getAlbum('1002')).toEqual({ shop_id: '1002', shop_name: '广州男装工厂店', user_icon: '', main_type: '3', vip_level: 9 });
     });
+
+    it('indexes a batch of posts of any times, a supplier renamed within it, under its last name', async () => {
+      // times out of order, and the supplier renamed between its posts of the one batch
+      const batch = [post('1003', '羊绒大衣 秋冬', T0 + 30 * DAY), post('1003', '羊绒围巾', T0 + 10 * DAY), post('1003', '羊绒开衫', T0 + 20 * DAY)];
+      batch[0].album = { shopId: '1003', shopName: '鄂尔多斯老店' };
+      batch[2].album = { shopId: '1003', shopName: '内蒙羊绒工厂' };
+      await s.writePosts(batch);
+      expect(await titles('羊绒')).toEqual(['羊绒大衣 秋冬', '羊绒开衫', '羊绒围巾']);
+      expect(await titles('内蒙')).toEqual(['羊绒大衣 秋冬', '羊绒开衫', '羊绒围巾']);
+      expect(await titles('老店')).toEqual([]);
+    });
   });
 
   describe('orders and pages', () => {

@@ -14,8 +14,8 @@ const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** Searches waiting beyond this are refused as "busy" instead of queueing without end. */
 const MAX_QUEUE = 512;
 
-// one thread kept once started: starting one (loading the queries through tsx) takes a few hundred ms
-const pool = threadPool(new URL('./album-reader-worker.mjs', import.meta.url), {
+// one thread kept once started: starting one takes a few hundred ms
+const pool = threadPool(new URL('./album-reader-worker.ts', import.meta.url), {
   threads: THREADS,
   queue: MAX_QUEUE,
   busy: 'The server is busy; try again in a moment.',

@@ -84,6 +84,40 @@ describe('ranked keyword orders in reader threads', () => {
   });
 });
 
+describe('ranked keyword pages kept between requests', () => {
+  it('answer again only while nothing was written, by this connection or another', async () => {
+    const own = createSqliteAlbumStorage(db);
+    const other = openDatabase(dir);
+    try {
+      const beside = createSqliteAlbumStorage(other);
+      const SHILI: Order = { kind: 'rank', firstRelease: false, second: 'shili' };
+      const page = async () => (await own.listPosts({ page: 1, limit: 3, order: SHILI, keyword: '羽绒服', rankWindow: 50 })).map((r) => r.title);
+      await own.writePosts(['A', 'B', 'C'].map((t, i) => ({
+        album: { shopId: `k${i}`, shopName: `羽绒档口${i}`, vipLevel: i },
+        post: { shopId: `k${i}`, title: `羽绒服 ${t}`, itemPrice: '9', firstRelease: false, postedAt: T0 + i * 60_000, pictures: [{ url: 'http://p/k.jpg' }] },
+      })));
+      expect(await page()).toEqual(['羽绒服 C', '羽绒服 B', '羽绒服 A']);
+      expect(await page()).toEqual(['羽绒服 C', '羽绒服 B', '羽绒服 A']);
+      // another process adds a post of the strongest supplier
+      const [made] = await beside.writePosts([{ album: { shopId: 'k9', shopName: '羽绒旗舰', vipLevel: 9 }, post: { shopId: 'k9', title: '羽绒服 D', itemPrice: '9', firstRelease: false, postedAt: T0, pictures: [{ url: 'http://p/d.jpg' }] } }]);
+      expect(await page()).toEqual(['羽绒服 D', '羽绒服 C', '羽绒服 B']);
+      // this one changes a supplier's level, then deletes the new post
+      await own.upsertAlbum({ shopId: 'k0', vipLevel: 5 });
+      expect(await page()).toEqual(['羽绒服 D', '羽绒服 A', '羽绒服 C']);
+      await own.deletePost(made.id);
+      expect(await page()).toEqual(['羽绒服 A', '羽绒服 C', '羽绒服 B']);
+      // a page asked while a write of this connection is not committed yet, then again after its commit
+      db.exec('BEGIN');
+      await own.writePosts([{ album: { shopId: 'k8', shopName: '羽绒新店', vipLevel: 8 }, post: { shopId: 'k8', title: '羽绒服 E', itemPrice: '9', firstRelease: false, postedAt: T0, pictures: [{ url: 'http://p/e.jpg' }] } }]);
+      expect(await page()).toEqual(['羽绒服 A', '羽绒服 C', '羽绒服 B']);
+      db.exec('COMMIT');
+      expect(await page()).toEqual(['羽绒服 E', '羽绒服 A', '羽绒服 C']);
+    } finally {
+      other.close();
+    }
+  });
+});
+
 describe('ranked orders of a one-phrase keyword', () => {
   it('order the window as FTS5\'s bm25 does, without its pass over every match', async () => {
     const memory = new Database(':memory:');

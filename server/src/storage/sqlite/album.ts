@@ -12,6 +12,9 @@ import { newestMatchKeys, rankedMatchKeys } from './album-ranked.js';
 import { detailsReader, rankedRunner } from './album-readers.js';
 import { detailsQuery } from './album-details.js';
 
+/** Ranked keyword pages kept per database (a few hundred bytes each). */
+const RANKED_PAGES = 512;
+
 /** The columns of a PostRow, over album_posts p joined with album_albums a. */
 const POST_COLUMNS = 'p.id, p.shop_id, a.shop_name, a.user_icon, p.title, p.item_price, p.posted_at';
 
@@ -53,12 +56,25 @@ export function readFirstPictureBySource(file: string, prefix: string, index: nu
  */
 export function createSqliteAlbumStorage(db: DB): AlbumStorage {
   ensureAlbumSchema(db);
+  // A post's write touches a page of each of the orders' nine indexes wherever its time falls: posts of any
+  // time (an import) dirty a thousand pages a batch, and the default checkpoint (every 1,000 pages of the
+  // log) then copied and synced them to the database at nearly every commit. Every 10,000 pages (40 MB of
+  // log) a page written by several batches is copied once.
+  if (!db.memory) db.pragma('wal_autocheckpoint = 10000');
   const ranked = rankedRunner(db);
   const details = detailsReader(db);
+  // the statements of a post's write, compiled once: compiling them took a third of an import's time
+  const statements = new Map<string, Database.Statement>();
+  const stmt = (sql: string): Database.Statement => {
+    let s = statements.get(sql);
+    if (!s) statements.set(sql, (s = db.prepare(sql)));
+    return s;
+  };
 
-  const getAlbum = (shopId: string) => db.prepare('SELECT shop_id, shop_name, user_icon, main_type, vip_level FROM album_albums WHERE shop_id = ?').get(shopId) as AlbumHeader | undefined;
+  const getAlbum = (shopId: string) => stmt('SELECT shop_id, shop_name, user_icon, main_type, vip_level FROM album_albums WHERE shop_id = ?').get(shopId) as AlbumHeader | undefined;
 
   function upsertAlbum(a: AlbumPatch): void {
+    albumWrites++;
     const before = getAlbum(a.shopId);
     const next: AlbumHeader = {
       shop_id: a.shopId,
@@ -68,7 +84,9 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
       vip_level: a.vipLevel ?? before?.vip_level ?? 0,
     };
     if (before && before.shop_name === next.shop_name && before.user_icon === next.user_icon && before.main_type === next.main_type && before.vip_level === next.vip_level) return;
-    db.prepare(`INSERT INTO album_albums (shop_id, shop_name, user_icon, main_type, vip_level, updated_at)
+    // the text rows of the batch so far first: a renamed supplier's posts are re-indexed below
+    flushText();
+    stmt(`INSERT INTO album_albums (shop_id, shop_name, user_icon, main_type, vip_level, updated_at)
       VALUES (@shop_id, @shop_name, @user_icon, @main_type, @vip_level, @now)
       ON CONFLICT(shop_id) DO UPDATE SET shop_name = excluded.shop_name, user_icon = excluded.user_icon,
         main_type = excluded.main_type, vip_level = excluded.vip_level, updated_at = excluded.updated_at`)
@@ -88,9 +106,9 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
 
   /** Adds pictures to a post, with ids above any ever handed out. */
   function insertPictures(postId: number, pics: Array<NewPicture & { position: number }>): void {
-    const insPic = db.prepare(`INSERT INTO album_pictures (id, post_id, position, file_key, url, phash, variants, colour, colour_bin, thumb)
+    const insPic = stmt(`INSERT INTO album_pictures (id, post_id, position, file_key, url, phash, variants, colour, colour_bin, thumb)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    let picId = db.prepare(`SELECT MAX(COALESCE((SELECT MAX(id) FROM album_pictures), 0),
+    let picId = stmt(`SELECT MAX(COALESCE((SELECT MAX(id) FROM album_pictures), 0),
       COALESCE((SELECT value FROM album_counters WHERE name = 'picture'), 0))`).pluck().get() as number;
     for (const pic of pics) {
       const f = pic.features;
@@ -98,7 +116,29 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
         f ? toSigned(f.phash) : null, f ? encodeHashes(f.variants ?? []) : null, f ? encodeColour(f.colour) : null,
         f ? dominantBin(f.colour) : null, f ? encodeThumb(f) : null);
     }
-    db.prepare("INSERT INTO album_counters (name, value) VALUES ('picture', ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value").run(picId);
+    stmt("INSERT INTO album_counters (name, value) VALUES ('picture', ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value").run(picId);
+  }
+
+  // Ranked keyword pages (their sort keys), the most recently asked RANKED_PAGES of them, each with the
+  // album's version when it was read: the album writes of this connection (counted below) and what other
+  // connections committed (data_version, any table). Any such write makes every kept page a miss. Nothing is
+  // kept or answered while this connection is in a transaction: the reader threads see only what was
+  // committed, which its commit would change without another write.
+  const rankedPages = new Map<string, { version: string; keys: number[] }>();
+  let albumWrites = 0;
+  const dataVersion = () => `${db.pragma('data_version', { simple: true })}:${albumWrites}`;
+
+  type TextRow = [key: number, titleBi: string, titleUni: string, shopBi: string, shopUni: string, album: string, category: string];
+  const insertText = (row: TextRow) => stmt('INSERT INTO album_posts_text (rowid, title_bi, title_uni, shop_bi, shop_uni, album, category) VALUES (?, ?, ?, ?, ?, ?, ?)').run(...row);
+  // A batch's text rows, written at its end in the order of their keys: the text index keeps new rows in memory
+  // only while their keys ascend and writes a segment whenever one goes down, which posts of any time (an
+  // import) did for nearly every post. Nothing of the batch reads the text index before its end.
+  let pendingText: TextRow[] | null = null;
+  function flushText(): void {
+    if (!pendingText?.length) return;
+    pendingText.sort((a, b) => a[0] - b[0]);
+    for (const row of pendingText) insertText(row);
+    pendingText = [];
   }
 
   function writePost(w: PostWrite): { id: number; created: boolean } {
@@ -107,20 +147,21 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
     const album = getAlbum(p.shopId);
     if (!album) throw new ApiError(101, `no album ${p.shopId}: create the album first`, 404);
     if (p.sourceId) {
-      const found = db.prepare('SELECT id FROM album_posts WHERE source_id = ?').get(p.sourceId) as { id: number } | undefined;
+      const found = stmt('SELECT id FROM album_posts WHERE source_id = ?').get(p.sourceId) as { id: number } | undefined;
       if (found) return { id: found.id, created: false };
     }
-    const wanted = p.id !== undefined && !db.prepare('SELECT 1 FROM album_posts WHERE id = ?').get(p.id) ? p.id : null;
-    const id = Number(db.prepare(`INSERT INTO album_posts (id, shop_id, title, item_price, first_release, posted_at, source_id, created_at, vip_level, main_type)
+    const wanted = p.id !== undefined && !stmt('SELECT 1 FROM album_posts WHERE id = ?').get(p.id) ? p.id : null;
+    const id = Number(stmt(`INSERT INTO album_posts (id, shop_id, title, item_price, first_release, posted_at, source_id, created_at, vip_level, main_type)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(wanted, p.shopId, p.title, p.itemPrice, p.firstRelease ? 1 : 0, p.postedAt, p.sourceId ?? null, p.createdAt ?? Date.now(), album.vip_level, album.main_type).lastInsertRowid);
     let key = sortKeyOf(p.postedAt, id);
-    const keyTaken = db.prepare('SELECT 1 FROM album_posts WHERE sort_key = ?');
+    const keyTaken = stmt('SELECT 1 FROM album_posts WHERE sort_key = ?');
     while (keyTaken.get(key)) key--;
-    db.prepare('UPDATE album_posts SET sort_key = ? WHERE id = ?').run(key, id);
+    stmt('UPDATE album_posts SET sort_key = ? WHERE id = ?').run(key, id);
     const t = indexTerms(p.title);
     const s = indexTerms(album.shop_name);
-    db.prepare('INSERT INTO album_posts_text (rowid, title_bi, title_uni, shop_bi, shop_uni, album, category) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(key, t.bi, t.uni, s.bi, s.uni, idToken('a', p.shopId), idToken('c', album.main_type));
+    const text: TextRow = [key, t.bi, t.uni, s.bi, s.uni, idToken('a', p.shopId), idToken('c', album.main_type)];
+    if (pendingText) pendingText.push(text);
+    else insertText(text);
     p.pictures.forEach((pic, i) => {
       if (!pic.fileKey && !pic.url) throw new ApiError(107, 'a picture needs a stored file or an address');
     });
@@ -164,12 +205,24 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
       return getAlbum(shopId);
     },
     async deleteEmptyAlbums() {
+      albumWrites++;
       return db.prepare('DELETE FROM album_albums WHERE shop_id NOT IN (SELECT DISTINCT shop_id FROM album_posts)').run().changes;
     },
     async writePosts(batch) {
-      return db.transaction(() => batch.map(writePost))();
+      albumWrites++;
+      return db.transaction(() => {
+        pendingText = [];
+        try {
+          const out = batch.map(writePost);
+          flushText();
+          return out;
+        } finally {
+          pendingText = null;
+        }
+      })();
     },
     async updatePost(id, u) {
+      albumWrites++;
       return db.transaction((): boolean => {
         const row = db.prepare('SELECT sort_key FROM album_posts WHERE id = ?').get(id) as { sort_key: number } | undefined;
         if (!row) return false;
@@ -201,6 +254,7 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
       })();
     },
     async deletePost(id) {
+      albumWrites++;
       return db.transaction(() => {
         const row = db.prepare('SELECT sort_key FROM album_posts WHERE id = ?').get(id) as { sort_key: number } | undefined;
         if (!row) return false;
@@ -232,9 +286,25 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
         if (q.albumId !== undefined) expr += ` AND album : "${idToken('a', q.albumId)}"`;
         if (q.category !== undefined) expr += ` AND category : "${idToken('c', q.category)}"`;
         if (q.order.kind === 'time') return rowsByKeys(newestMatchKeys(db, expr, q.limit, start));
-        // ranking a window of matches takes milliseconds of CPU: in a reader thread when the database is a file
+        // ranking a window of matches takes milliseconds of CPU: in a reader thread when the database is a file,
+        // and a page asked again before anything was written is answered from the pages kept
         const job = { expr, order: q.order, limit: q.limit, start, size: q.rankWindow, phrase: singlePhrase(q.keyword) ?? undefined };
-        return rowsByKeys(ranked ? await ranked(job) : rankedMatchKeys(db, job.expr, job.order, job.limit, job.start, job.size, job.phrase));
+        const name = JSON.stringify(job);
+        const keep = !db.inTransaction;
+        const version = keep ? dataVersion() : '';
+        const kept = keep ? rankedPages.get(name) : undefined;
+        if (kept && kept.version === version) {
+          rankedPages.delete(name);
+          rankedPages.set(name, kept);
+          return rowsByKeys(kept.keys);
+        }
+        const keys = ranked ? await ranked(job) : rankedMatchKeys(db, job.expr, job.order, job.limit, job.start, job.size, job.phrase);
+        // kept under the version read before the query: a write since then makes it a miss, never a stale answer
+        if (!keep) return rowsByKeys(keys);
+        rankedPages.delete(name);
+        rankedPages.set(name, { version, keys });
+        if (rankedPages.size > RANKED_PAGES) rankedPages.delete(rankedPages.keys().next().value!);
+        return rowsByKeys(keys);
       }
       const { sql, params } = pageQuery(q.order, q.albumId, q.category);
       return rowsByKeys(db.prepare(sql).pluck().all(...params, q.limit, start) as number[]);

@@ -54,4 +54,27 @@ describe('image search results', () => {
     expect(page.state.shopList[0].showImg).toBe(false);
     expect(deps.follow).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['matches then look-alikes', [true, false, false], 1, 2, true],
+    ['look-alikes only', [false, false], 0, 2, false],
+    ['an answer without the mark', [undefined, undefined], 2, 0, true],
+    ['nothing', [], 0, 0, true],
+  ])('%s: lists the matches, then the look-alikes apart', async (_c, marks, nMatches, nAlike, shown) => {
+    const { page } = setup([marks.map((match, i) => ({ shop_id: i, imgs: [], ...(match === undefined ? {} : { match }) }))]);
+    await page.onLoad({ searchImg: 'p' });
+    expect([page.matches.value.length, page.alike.value.length, page.showMatches.value]).toEqual([nMatches, nAlike, shown]);
+    // one pair of contact popups on the page: the look-alikes' cards use the shown list's
+    expect(page.alikeCards.value.contact === page.cards.contact).toBe(!shown);
+    expect(page.alikeCards.value.openWeChat).toBe(page.cards.openWeChat);
+  });
+
+  it('keeps the look-alikes of both pages after the matches', async () => {
+    const mark = (ids: number[], match: boolean) => ids.map((shop_id) => ({ shop_id, imgs: [], match }));
+    const { page } = setup([[...mark([1, 2], true), ...mark([3], false)], mark([4, 5], false)]);
+    await page.onLoad({ searchImg: 'p' });
+    await page.onReachBottom();
+    expect(page.matches.value.map((p) => p.shop_id)).toEqual([1, 2]);
+    expect(page.alike.value.map((p) => p.shop_id)).toEqual([3, 4, 5]);
+  });
 });

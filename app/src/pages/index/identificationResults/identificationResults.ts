@@ -1,5 +1,7 @@
-// Image search results: posts that look like the uploaded picture, two pages of 32 at most.
-import { reactive } from 'vue';
+// Image search results: posts that look like the uploaded picture, two pages of 32 at most. The album service
+// marks each post a match (the goods of the picture) or not (goods that only look like them): the matches are
+// listed first, the others after them under "相似商品".
+import { computed, reactive } from 'vue';
 import { readQuery } from '../../../common/utils/query';
 import { createCardActions } from '../../../common/services/post-list';
 import type { AlbumRequest, CardActionDeps, CardActions } from '../../../common/services/post-list';
@@ -33,6 +35,14 @@ export function createIdentificationPage(deps: IdentDeps) {
   // this page's preview always starts at the post's first picture
   const cards: CardActions = { ...actions, preview: (post: Post) => actions.preview(post, 0) };
   const params = (page: string) => ({ page, limit: state.limit, searchImg: state.imgs });
+  // an answer without the mark (an older service) lists every post as a match
+  const matches = computed(() => state.shopList.filter((p) => p.match !== false));
+  const alike = computed(() => state.shopList.filter((p) => p.match === false));
+  /** whether the list of matches is shown: not when nothing matched but look-alikes came (no "暂无数据" above them) */
+  const showMatches = computed(() => state.isLoading || !!state.loadError || matches.value.length > 0 || alike.value.length === 0);
+  // the look-alikes' cards open the popups of the matches' list when it is shown: one pair of popups a page
+  const closedContact = reactive({ phone: '', weChart: '', wechatOpen: false, callOpen: false });
+  const alikeCards = computed((): CardActions => (showMatches.value ? { ...cards, contact: closedContact } : cards));
 
   async function getIdent() {
     state.isLoading = true;
@@ -56,6 +66,10 @@ export function createIdentificationPage(deps: IdentDeps) {
   return {
     state,
     cards,
+    matches,
+    alike,
+    showMatches,
+    alikeCards,
     onLoad(query: Record<string, unknown> = {}) {
       state.imgs = readQuery(query).searchImg ?? '';
       if (!state.imgs) {

@@ -1,15 +1,12 @@
 // A reader thread of the album's readers (album-readers.ts): runs the ranked keyword queries and reads picture
 // search candidates on a read-only connection of its own.
-// Plain JavaScript so that any Node (the server under tsx, the tests) can start it; the queries themselves are
-// loaded through tsx.
 import Database from 'better-sqlite3';
-import { tsImport } from 'tsx/esm/api';
+import { rankedMatchKeys, type RankedJob } from './album-ranked.js';
+import { packDetails } from './album-details.js';
 
-const { rankedMatchKeys } = await tsImport('./album-ranked.ts', import.meta.url);
-const { packDetails } = await tsImport('./album-details.ts', import.meta.url);
-const connections = new Map();
+const connections = new Map<string, Database.Database>();
 
-function connection(file) {
+function connection(file: string): Database.Database {
   let db = connections.get(file);
   if (!db) {
     db = new Database(file, { readonly: true, fileMustExist: true });
@@ -19,11 +16,11 @@ function connection(file) {
   return db;
 }
 
-export default function ranked({ file, expr, order, limit, start, size, phrase }) {
+export default function ranked({ file, expr, order, limit, start, size, phrase }: RankedJob & { file: string }) {
   return rankedMatchKeys(connection(file), expr, order, limit, start, size, phrase);
 }
 
 /** Colour and thumbnail of the pictures of a picture search's candidates, packed in a few arrays. */
-export function pictureDetails({ file, ids }) {
+export function pictureDetails({ file, ids }: { file: string; ids: number[] }) {
   return packDetails(connection(file), ids);
 }
