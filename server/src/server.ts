@@ -8,6 +8,7 @@ import appShell from './app-shell/plugin.js';
 import { registerCompression } from './http/compress.js';
 import healthPlugin, { type Readiness } from './http/health.js';
 import { closePasswordPool } from './storage/password-pool.js';
+import { albumsOf } from './album/album-index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -101,7 +102,7 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
     if (readiness.stopping) reply.header('Connection', 'close');
     return payload;
   });
-  await app.register(healthPlugin, { ctx, readiness });
+  await app.register(healthPlugin, { ctx, readiness, pictureIndex: () => albumsOf(ctx).pictureIndexState() });
   await app.register(cors, {
     origin: corsOrigin(ctx),
     credentials: false,

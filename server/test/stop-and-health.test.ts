@@ -7,9 +7,9 @@ import { loadConfig } from '../src/config.js';
 // The server as a process manager sees it: /healthz and /readyz, a stop that lets requests in flight finish,
 // and background work whose failure the process outlives.
 
-const until = async (what: string, ok: () => boolean, ms = 60_000) => {
+const until = async (what: string, ok: () => boolean | Promise<boolean>, ms = 60_000) => {
   const end = Date.now() + ms;
-  while (!ok()) {
+  while (!(await ok())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -65,7 +65,9 @@ describe('health answers', () => {
     expect((await json(`${srv.url}/1.1/classes/Me_Question`)).status).toBe(401);
     await srv.stop();
     srv = await startServerProcess({ env: s3.env, name: 'qx-ready-' });
-    expect(await json(`${srv.url}/readyz`)).toEqual({ status: 200, body: { status: 'ready', database: 'ok', files: 'ok' } });
+    // the picture index loads at start, off the request path; /readyz tells how far it is
+    await until('the picture index to be loaded', async () => (await json(`${srv.url}/readyz`)).body.pictureIndex === 'ready');
+    expect(await json(`${srv.url}/readyz`)).toEqual({ status: 200, body: { status: 'ready', database: 'ok', files: 'ok', pictureIndex: 'ready' } });
   }, 120_000);
 });
 

@@ -40,7 +40,14 @@ async function probe(check: () => Promise<unknown>, log: (err: unknown) => void)
   }
 }
 
-export default async function healthPlugin(app: FastifyInstance, { ctx, readiness }: { ctx: ServerContext; readiness: Readiness }): Promise<void> {
+export interface HealthOptions {
+  ctx: ServerContext;
+  readiness: Readiness;
+  /** The album's picture index: 'cold', 'loading', 'ready' or 'failed'. Told, not waited for: searches work meanwhile. */
+  pictureIndex?: () => string;
+}
+
+export default async function healthPlugin(app: FastifyInstance, { ctx, readiness, pictureIndex }: HealthOptions): Promise<void> {
   const noStore = { 'Cache-Control': 'no-store' };
 
   app.get('/healthz', async (_req, reply) => reply.headers(noStore).send({ status: 'ok' }));
@@ -54,8 +61,9 @@ export default async function healthPlugin(app: FastifyInstance, { ctx, readines
       probe(() => ctx.database.objects.classVersions(['_User']), log('database')),
       probe(() => ctx.files.blobs.check(), log('file store')),
     ]);
-    if (database === 'ok' && files === 'ok') return reply.send({ status: 'ready', database, files });
+    const told = pictureIndex ? { pictureIndex: pictureIndex() } : {};
+    if (database === 'ok' && files === 'ok') return reply.send({ status: 'ready', database, files, ...told });
     const down = [database !== 'ok' && 'the database', files !== 'ok' && 'the file store'].filter(Boolean).join(' and ');
-    return reply.code(503).send({ code: ErrorCode.INTERNAL, error: `Not ready: ${down} cannot be reached.`, database, files });
+    return reply.code(503).send({ code: ErrorCode.INTERNAL, error: `Not ready: ${down} cannot be reached.`, database, files, ...told });
   });
 }
