@@ -37,7 +37,11 @@ interface UserRow {
 const OBJECT_COLUMNS = 'object_id, created_at, updated_at, owner, acl, data';
 
 function rowToObject(r: ObjectRow): StoredObject {
-  const o: StoredObject = { ...r.data, objectId: r.object_id, createdAt: r.created_at, updatedAt: r.updated_at };
+  // the row's parsed data itself becomes the record (the same keys in the same order as a copy would have)
+  const o = r.data as StoredObject;
+  o.objectId = r.object_id;
+  o.createdAt = r.created_at;
+  o.updatedAt = r.updated_at;
   if (r.acl) o.ACL = r.acl;
   return withOwner(o, r.owner);
 }
