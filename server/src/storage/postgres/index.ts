@@ -270,6 +270,8 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
       });
     }
     const data = normalizeFields(rest);
+    // one statement (its triggers included) is a transaction by itself: no BEGIN and COMMIT round trips
+    if (!changes.length) return insertDoc(className, data, opts);
     return tx(async () => {
       const o = await insertDoc(className, data, opts);
       await applyRelations(className, o.objectId, changes);
