@@ -186,7 +186,7 @@ function versionReader(read: (classNames: string[]) => Promise<number[]>): (clas
     running = true;
     const list = [...b.classes];
     detached.runInAsyncScope(() => {
-      read(list)
+      new Promise<number[]>((res) => res(read(list)))
         .then((vs) => b.resolve(new Map(list.map((c, i) => [c, vs[i]]))), b.reject)
         .finally(() => {
           running = false;
