@@ -57,12 +57,15 @@ function charts(dir: string, rec: Record_): string[] {
   const files: string[] = [];
   const r = rec.results;
   if (rec.bench === 'versus-parse') {
-    const work = [...new Set(r.filter((x) => x.name.endsWith(': ours')).map((x) => x.name.replace(/: ours$/, '')))];
-    const val = (w: string, who: RegExp) => r.find((x) => x.name.startsWith(`${w}: `) && who.test(x.name.slice(w.length + 2)))?.value ?? NaN;
-    writeFileSync(join(dir, 'versus-parse.svg'), barChart('Requests per second, 64 connections (more is better; each workload on its own scale)', work, [
-      { name: 'ours', colour: '#e4393c', values: work.map((w) => val(w, /^ours$/)) },
-      { name: 'Parse Server 8 + PostgreSQL', colour: '#5b7fb8', values: work.map((w) => val(w, /^Parse Server/)) },
-    ], { unit: 'req/s', perGroup: true }));
+    // requests (or, in the mixes, reads) per second of each workload, by peer
+    const perSecond = r.filter((x) => x.unit === 'req/s' || x.unit === 'reads/s');
+    const work = [...new Set(perSecond.filter((x) => / ours on SQLite(, reads)?$/.test(x.name)).map((x) => x.name.replace(/: ours on SQLite(, reads)?$/, '')))];
+    const val = (w: string, who: RegExp) => perSecond.find((x) => x.name.startsWith(`${w}: `) && who.test(x.name.slice(w.length + 2)))?.value ?? NaN;
+    writeFileSync(join(dir, 'versus-parse.svg'), barChart('Requests (mixes: reads) per second, 64 connections (more is better; each workload on its own scale)', work, [
+      { name: 'ours on SQLite', colour: '#e4393c', values: work.map((w) => val(w, /^ours on SQLite(, reads)?$/)) },
+      { name: 'ours on PostgreSQL', colour: '#2e9d5b', values: work.map((w) => val(w, /^ours on PostgreSQL(, reads)?$/)) },
+      { name: 'Parse Server 8 + PostgreSQL', colour: '#5b7fb8', values: work.map((w) => val(w, /^Parse Server[^,]*(, reads)?$/)) },
+    ], { unit: '/s', perGroup: true }));
     files.push('versus-parse.svg');
   }
   if (rec.bench === 'engines') {

@@ -66,12 +66,15 @@ export interface LoadRequest {
 }
 
 export interface ObjectWorkload {
-  key: 'home' | 'circle' | 'get' | 'create';
+  key: 'home' | 'circle' | 'get' | 'create' | 'home-master' | 'circle-master' | 'circle-author' | 'subquery';
   name: string;
   /** the least ours / Parse ratio the comparison with Parse Server holds us to */
   minRatio: number;
   req(p: Api, ids: LoadedIds): LoadRequest;
 }
+
+/** Circle posts by suppliers of the upper VIP levels: a sub-query (`$select` on the users), never cached. */
+export const CIRCLE_OF_VIPS = `classes/Me_Public?where=${encodeURIComponent(JSON.stringify({ userId: { $select: { query: { className: '_User', where: { vipLevel: { $gte: 12 } } }, key: 'objectId' } } }))}&order=-createdAt&limit=100`;
 
 export const OBJECT_WORKLOADS: ObjectWorkload[] = [
   { key: 'home', name: 'home query (500 entries, include=shopList)', minRatio: 3, req: (p) => ({ url: `${p.base}/${HOME}`, headers: p.headers() }) },
@@ -83,5 +86,39 @@ export const OBJECT_WORKLOADS: ObjectWorkload[] = [
       url: `${p.base}/classes/Me_Public`, method: 'POST', headers: p.headers({ session: ids.session }),
       body: JSON.stringify({ userId: ids.userId, nickName: '用户999', content: '一条新动态', pictures: [], isBlackList: false }),
     }),
+  },
+];
+
+/** Reads the cache of public answers cannot serve: the master key, a signed-in author of posts, a sub-query. */
+export const UNCACHED_WORKLOADS: ObjectWorkload[] = [
+  { key: 'home-master', name: 'home query with the master key', minRatio: 3, req: (p) => ({ url: `${p.base}/${HOME}`, headers: p.headers({ master: true }) }) },
+  { key: 'circle-master', name: 'circle query with the master key', minRatio: 3, req: (p) => ({ url: `${p.base}/${CIRCLE}`, headers: p.headers({ master: true }) }) },
+  // the session's user wrote circle posts (the create workload), whose phoneNum only their author may read
+  { key: 'circle-author', name: 'circle query signed in as an author', minRatio: 3, req: (p, ids) => ({ url: `${p.base}/${CIRCLE}`, headers: p.headers({ session: ids.session }) }) },
+  { key: 'subquery', name: 'circle posts of VIP suppliers ($select sub-query)', minRatio: 3, req: (p) => ({ url: `${p.base}/${CIRCLE_OF_VIPS}`, headers: p.headers() }) },
+];
+
+export interface MixedWorkload {
+  key: 'mix-home' | 'mix-circle';
+  name: string;
+  read(p: Api, ids: LoadedIds): LoadRequest;
+  /** a write that changes what the read answers */
+  write(p: Api, ids: LoadedIds): LoadRequest;
+}
+
+/** 19 reads : 1 write on each connection; the writes change the answer the reads ask for. */
+export const MIXED_WORKLOADS: MixedWorkload[] = [
+  {
+    key: 'mix-home', name: 'home, 1 new entry in 20 requests',
+    read: (p) => ({ url: `${p.base}/${HOME}`, headers: p.headers() }),
+    write: (p, ids) => ({
+      url: `${p.base}/classes/Home_shopList`, method: 'POST', headers: p.headers({ master: true }),
+      body: JSON.stringify({ shopID: 999, userID: ids.userId, vipLevel: 3, shopList: { __type: 'Pointer', className: '_User', objectId: ids.userId } }),
+    }),
+  },
+  {
+    key: 'mix-circle', name: 'circle, 1 new post in 20 requests',
+    read: (p) => ({ url: `${p.base}/${CIRCLE}`, headers: p.headers() }),
+    write: (p, ids) => OBJECT_WORKLOADS.find((w) => w.key === 'create')!.req(p, ids),
   },
 ];

@@ -47,7 +47,7 @@ async function waitFor(url: string, child: ChildProcess, out: () => string, ms =
   throw new Error(`the peer did not answer in time: ${out().slice(-3000)}`);
 }
 
-export async function startParse(): Promise<Peer & { version: string }> {
+export async function startParse(): Promise<Peer & { version: string; databaseUrl: string }> {
   ensureTools();
   const pg = await startPostgres();
   const port = await freePort();
@@ -91,6 +91,7 @@ export async function startParse(): Promise<Peer & { version: string }> {
   return {
     name: 'Parse Server',
     version,
+    databaseUrl: pg.uri,
     base: `http://127.0.0.1:${port}/parse`,
     headers: ({ master, session } = {}) => ({
       'X-Parse-Application-Id': appId,

@@ -1,3 +1,4 @@
+import { AsyncResource } from 'node:async_hooks';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { COMPRESS_THRESHOLD, compressBody, pickEncoding, type BodyEncoding } from '../http/compress.js';
@@ -20,8 +21,14 @@ import { userFieldOf } from './permissions.js';
  * When an answer is stale: every write that can change a read of a class raises that class's version counter in
  * the database, in the write's own transaction (storage triggers), whichever server process makes it. An entry
  * keeps the counters of its class and of every class it read from (includes, files), read in the same snapshot
- * as the answer itself, and is served only while they are all unchanged (one indexed query per read), and while
- * this process applies the same class permissions.
+ * as the answer itself, and is served only while they are all unchanged, and while this process applies the same
+ * class permissions. The counters a read is checked against come from a query that starts after the read arrived
+ * (so every write acknowledged before it is seen); reads that arrive while such a query runs share the next one,
+ * so a busy process asks the database once per round trip, not once per read.
+ *
+ * Concurrent misses of one answer are filled once: the reads that join a fill begun before they arrived check
+ * its counters afterwards, as they would a cached answer. A fill computes only the guests' view until a
+ * signed-in caller asks for the answer; from then on its fills also compute the operators' view to compare.
  */
 
 export interface AnswerCacheOptions {
@@ -41,9 +48,16 @@ interface Entry {
   deps: string[];
   versions: number[];
   permissions: number;
-  /** Signed-in callers it is not shared with; null: shared with callers without a session only. */
-  except: Set<string> | null;
+  /**
+   * Signed-in callers it is not shared with; null: shared with callers without a session only; undefined: not
+   * worked out (the fill computed the guests' view only).
+   */
+  except: Set<string> | null | undefined;
   bytes: number;
+  /** The fill it came from, in the order fills began. */
+  seq: number;
+  /** Working out whom it is shared with, for the first signed-in caller of a guests' answer. */
+  upgrading?: Promise<boolean>;
 }
 
 export interface CachedRead {
@@ -147,7 +161,53 @@ function sameVersions(a: number[], b: number[]): boolean {
   return a.length === b.length;
 }
 
-const sharedWith = (e: Entry, userId: string) => e.except !== null && !e.except.has(userId);
+const sharedWith = (e: Entry, userId: string) => !!e.except && !e.except.has(userId);
+
+/**
+ * Version counters read by a query that starts after the call, so that they reflect every write acknowledged
+ * before it. Calls made while a query runs share the next query, which reads the classes all of them need.
+ */
+function versionReader(read: (classNames: string[]) => Promise<number[]>): (classNames: string[]) => Promise<number[]> {
+  interface Batch {
+    classes: Set<string>;
+    done: Promise<Map<string, number>>;
+    resolve(m: Map<string, number>): void;
+    reject(err: unknown): void;
+  }
+  // the queries run outside the request that happened to start them (outside any transaction of its own)
+  const detached = new AsyncResource('answer-cache-versions');
+  let running = false;
+  let waiting: Batch | null = null;
+  const batch = (): Batch => {
+    let resolve!: Batch['resolve'];
+    let reject!: Batch['reject'];
+    const done = new Promise<Map<string, number>>((res, rej) => ((resolve = res), (reject = rej)));
+    return { classes: new Set(), done, resolve, reject };
+  };
+  const run = (b: Batch) => {
+    running = true;
+    const list = [...b.classes];
+    detached.runInAsyncScope(() => {
+      new Promise<number[]>((res) => res(read(list)))
+        .then((vs) => b.resolve(new Map(list.map((c, i) => [c, vs[i]]))), b.reject)
+        .finally(() => {
+          running = false;
+          const next = waiting;
+          waiting = null;
+          if (next) run(next);
+        });
+    });
+  };
+  return async (classNames) => {
+    let b: Batch;
+    if (running) b = waiting ??= batch();
+    else b = batch();
+    for (const c of classNames) b.classes.add(c);
+    if (b !== waiting) run(b);
+    const m = await b.done;
+    return classNames.map((c) => m.get(c) ?? 0);
+  };
+}
 
 export interface AnswerCache {
   /**
@@ -190,15 +250,26 @@ export function createAnswerCache(ctx: ServerContext, opts: AnswerCacheOptions =
     return [rq.kind, rq.className, rq.objectId ?? '', rq.base, canonical([q.where ?? null, q.order ?? null, q.limit, q.skip, q.include, q.keys, q.count])].join('\n');
   }
 
-  async function fill(key: string, compute: Compute, finish: (answer: unknown) => unknown, { kind, className }: CachedRead): Promise<Entry | null> {
+  const versionsNow = versionReader((classNames) => ctx.database.objects.classVersions(classNames));
+  /** Keys a signed-in caller asked for: their fills also work out whom the guests' answer is shared with. */
+  const signedInKeys = new Set<string>();
+  /** Fills under way, by key (and whether they compare with the operators' view). */
+  const filling = new Map<string, { seq: number; promise: Promise<Entry | null> }>();
+  let fillsBegun = 0;
+
+  async function fresh(e: Entry): Promise<boolean> {
+    return e.permissions === ctx.permissions.generation() && sameVersions(await versionsNow(e.deps), e.versions);
+  }
+
+  async function fill(key: string, seq: number, share: boolean, compute: Compute, finish: (answer: unknown) => unknown, { kind, className }: CachedRead): Promise<Entry | null> {
     const permissions = ctx.permissions.generation();
-    let made: Omit<Entry, 'bytes' | 'encoded'>;
+    let made: Omit<Entry, 'bytes' | 'encoded' | 'seq'>;
     try {
       // the answer and the versions it stands for come from one state of the database
       made = await ctx.database.snapshot(async () => {
         const touched = new Set([className]);
         const guest = await compute(GUEST, touched);
-        const except = await sharedExcept(ctx, kind, className, guest, await compute(OPERATOR, touched));
+        const except = share ? await sharedExcept(ctx, kind, className, guest, await compute(OPERATOR, touched)) : undefined;
         const deps = [...touched].sort();
         return { key, raw: Buffer.from(JSON.stringify(finish(guest))), deps, versions: await ctx.database.objects.classVersions(deps), permissions, except };
       });
@@ -207,9 +278,10 @@ export function createAnswerCache(ctx: ServerContext, opts: AnswerCacheOptions =
       return null;
     }
     fills++;
-    const entry: Entry = { ...made, encoded: {}, bytes: made.raw.length + key.length };
-    if (entry.bytes <= maxBytes / 4) {
-      const old = entries.get(key);
+    const entry: Entry = { ...made, encoded: {}, bytes: made.raw.length + key.length, seq };
+    const old = entries.get(key);
+    // a fill that began earlier and ended later does not replace a newer answer
+    if (entry.bytes <= maxBytes / 4 && (!old || old.seq < seq)) {
       if (old) drop(old);
       entries.set(key, entry);
       bytes += entry.bytes;
@@ -218,25 +290,82 @@ export function createAnswerCache(ctx: ServerContext, opts: AnswerCacheOptions =
     return entry;
   }
 
+  /**
+   * Works out whom a guests' answer is shared with: the operators' view, read in a state of the database where
+   * none of the answer's classes has changed since its fill, compared with the answer as it is sent. False when
+   * they had changed (the answer is then stale).
+   */
+  function upgrade(e: Entry, compute: Compute, finish: (answer: unknown) => unknown, { kind, className }: CachedRead): Promise<boolean> {
+    e.upgrading ??= (async () => {
+      try {
+        return await ctx.database.snapshot(async () => {
+          const touched = new Set(e.deps);
+          const full = await compute(OPERATOR, touched);
+          const deps = [...touched].sort();
+          const versions = await ctx.database.objects.classVersions(deps);
+          if (!e.deps.every((d, i) => versions[deps.indexOf(d)] === e.versions[i])) return false;
+          // both as they are sent: the same addresses, the same JSON
+          e.except = await sharedExcept(ctx, kind, className, JSON.parse(e.raw.toString()), JSON.parse(JSON.stringify(finish(full))));
+          e.deps = deps;
+          e.versions = versions;
+          return true;
+        });
+      } catch {
+        e.except = null;
+        return true;
+      } finally {
+        e.upgrading = undefined;
+      }
+    })();
+    return e.upgrading;
+  }
+
+  /** The fill of this key that a read may join, or a new one. */
+  function fillFor(key: string, share: boolean, compute: Compute, finish: (answer: unknown) => unknown, rq: CachedRead): { seq: number; promise: Promise<Entry | null> } {
+    const sharing = filling.get(key + '\0share');
+    const running = share ? sharing : (sharing ?? filling.get(key));
+    if (running) return running;
+    const fkey = share ? key + '\0share' : key;
+    const seq = ++fillsBegun;
+    const f = { seq, promise: fill(key, seq, share, compute, finish, rq).finally(() => filling.delete(fkey)) };
+    filling.set(fkey, f);
+    return f;
+  }
+
   return {
     async read(rq, caller, compute, finish) {
       if (caller.master || caller.badSession || reachesOut(rq.query.where) || rq.query.redirectClassNameForKey) return null;
       const key = keyOf(rq);
-      const hit = entries.get(key);
-      if (hit) {
-        if (hit.permissions === ctx.permissions.generation() && sameVersions(await ctx.database.objects.classVersions(hit.deps), hit.versions)) {
-          if (caller.userId && !sharedWith(hit, caller.userId)) return null;
-          // most recently used goes last
-          entries.delete(key);
-          entries.set(key, hit);
-          hits++;
-          return hit;
-        }
-        drop(hit);
+      const signedIn = !!caller.userId;
+      if (signedIn && !signedInKeys.has(key)) {
+        if (signedInKeys.size >= maxEntries * 2) signedInKeys.clear();
+        signedInKeys.add(key);
       }
-      const entry = await fill(key, compute, finish, rq);
-      if (!entry || (caller.userId && !sharedWith(entry, caller.userId))) return null;
-      return entry;
+      const serve = (e: Entry) => (!signedIn || sharedWith(e, caller.userId!) ? e : null);
+      // fills begun up to now may have read the database before this read arrived
+      const arrived = fillsBegun;
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const hit = entries.get(key);
+        if (hit) {
+          if ((await fresh(hit)) && (!signedIn || hit.except !== undefined || (await upgrade(hit, compute, finish, rq)))) {
+            // most recently used goes last
+            if (entries.get(key) === hit) {
+              entries.delete(key);
+              entries.set(key, hit);
+            }
+            const out = serve(hit);
+            if (out) hits++;
+            return out;
+          }
+          drop(hit);
+        }
+        const f = fillFor(key, signedInKeys.has(key), compute, finish, rq);
+        const entry = await f.promise;
+        if (f.seq > arrived) return entry && serve(entry);
+        // a fill begun before this read arrived: its answer stands only if nothing changed since
+        if (entry && (!signedIn || entry.except !== undefined) && (await fresh(entry))) return serve(entry);
+      }
+      return null;
     },
 
     send(req, reply, entry) {

@@ -5,6 +5,8 @@ import { startServer, type TestServer } from '../harness.js';
 import { answerCaches } from '../../src/object-store/plugin.js';
 import { createAnswerCache } from '../../src/object-store/answer-cache.js';
 import { parseQuery } from '../../src/object-store/query.js';
+import { findObjects } from '../../src/object-store/read.js';
+import type { Caller } from '../../src/object-store/auth.js';
 
 // The cache of answers: a write that was acknowledged is seen by the next read (through included classes and
 // from another server on the same database), one caller's private data never reaches another caller, and an
@@ -95,6 +97,71 @@ describe('a write acknowledged is seen by the next read', () => {
       await master(b, 'PUT', `classes/Home_Profile/${profileIds[0]}`, { name: '远处改的' });
       const again = (await get(s, HOME)).body.results.find((r: { shopList?: { objectId: string } }) => r.shopList?.objectId === profileIds[0]);
       expect(again.shopList.name).toBe('远处改的');
+    } finally {
+      await b.close().catch(() => {});
+    }
+  });
+});
+
+describe('reads at the same time', () => {
+  it('concurrent misses of one answer are filled once', async () => {
+    const path = `classes/Home_Profile?${q({ order: '-name' })}`;
+    answerCaches.get(s.ctx)!.clear();
+    const fills = stats(s).fills;
+    const answers = await Promise.all(Array.from({ length: 12 }, () => get(s, path)));
+    expect(stats(s).fills).toBe(fills + 1);
+    expect(new Set(answers.map((a) => JSON.stringify(a.body))).size).toBe(1);
+    expect(answers[0].body.results.length).toBeGreaterThan(0);
+  });
+
+  // Reads that arrive after a write was acknowledged, while a fill or a check begun before it is still under way:
+  // a gate holds that fill or check after it has read the database, the write goes through the other server.
+  it.each(['fill', 'check'] as const)('a read arriving during a %s begun before a write answers with the write', async (held) => {
+    const b = await startServer({ DATA_DIR: s.config.dataDir });
+    try {
+      let gate: { reached: () => void; release: Promise<void> } | null = null;
+      const hold = () => {
+        let release!: () => void;
+        const reached = new Promise<void>((r) => (gate = { reached: r, release: new Promise<void>((x) => (release = x)) }));
+        return { reached, release: () => release() };
+      };
+      const pass = async () => {
+        const g = gate;
+        gate = null;
+        if (g) {
+          g.reached();
+          await g.release;
+        }
+      };
+      const objects = s.ctx.database.objects;
+      const ctx = {
+        ...s.ctx,
+        database: { ...s.ctx.database, objects: { ...objects, classVersions: async (names: string[]) => {
+          const v = await objects.classVersions(names);
+          if (held === 'check') await pass();
+          return v;
+        } } },
+      } as typeof s.ctx;
+      const cache = createAnswerCache(ctx);
+      const query = parseQuery({ order: '-createdAt', limit: '1' });
+      const rq = { kind: 'find' as const, className: 'Home_Profile', query, base: '' };
+      const guest = { master: false, userId: null, sessionToken: null, badSession: false };
+      const compute = async (who: Caller, touched: Set<string>) => {
+        const r = await findObjects(s.ctx, 'Home_Profile', query, who, touched);
+        if (held === 'fill') await pass();
+        return r;
+      };
+      const newest = async (p: ReturnType<typeof cache.read>) => JSON.parse((await p)!.raw.toString()).results[0].objectId;
+      if (held === 'check') await cache.read(rq, guest, compute, (a) => a);
+      const g = hold();
+      const early = cache.read(rq, guest, compute, (a) => a);
+      await g.reached;
+      const made = await master(b, 'POST', 'classes/Home_Profile', { name: `晚到的${held}` });
+      expect(made.status).toBe(201);
+      const late = cache.read(rq, guest, compute, (a) => a);
+      g.release();
+      expect(await newest(early)).not.toBe(made.body.objectId);
+      expect(await newest(late)).toBe(made.body.objectId);
     } finally {
       await b.close().catch(() => {});
     }

@@ -92,7 +92,11 @@ interface UserRow {
 const OBJECT_COLUMNS = 'object_id, created_at, updated_at, owner, acl, data';
 
 function rowToObject(r: ObjectRow): StoredObject {
-  const o: StoredObject = { ...r.data, objectId: r.object_id, createdAt: r.created_at, updatedAt: r.updated_at };
+  // the row's parsed data itself becomes the record (the same keys in the same order as a copy would have)
+  const o = r.data as StoredObject;
+  o.objectId = r.object_id;
+  o.createdAt = r.created_at;
+  o.updatedAt = r.updated_at;
   if (r.acl) o.ACL = r.acl;
   return withOwner(o, r.owner);
 }
@@ -339,6 +343,8 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
       });
     }
     const data = normalizeFields(rest);
+    // one statement (its triggers included) is a transaction by itself: no BEGIN and COMMIT round trips
+    if (!changes.length) return insertDoc(className, data, opts);
     return tx(async () => {
       const o = await insertDoc(className, data, opts);
       await applyRelations(className, o.objectId, changes);

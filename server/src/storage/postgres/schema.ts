@@ -7,6 +7,9 @@ import type { Pool } from 'pg';
  * and ranges on the created/updated columns through btree indexes. Times are ISO texts, as the SQLite engine keeps
  * them, so both engines sort and compare them alike.
  */
+/** Rows a class's version is spread over (concurrent writers of one class mostly take different ones). */
+const VERSION_SHARDS = 32;
+
 export const MIGRATIONS: Array<{ version: number; name: string; sql: string }> = [
   {
     version: 1,
@@ -174,6 +177,25 @@ CREATE TRIGGER files_version AFTER INSERT OR UPDATE OR DELETE ON files FOR EACH 
     version: 2,
     name: 'files keep their ACL and metaData (files moved from LeanCloud)',
     sql: 'ALTER TABLE files ADD COLUMN acl JSONB; ALTER TABLE files ADD COLUMN meta JSONB;',
+  },
+  {
+    version: 20,
+    name: 'class versions spread over shards, so that writers of one class do not queue on one row',
+    // A class's version is the sum of its shards; a write raises the shard its transaction id picks, so
+    // concurrent writers of one class mostly raise different rows. Shards only grow: the sum changes with every
+    // write committed, as the single counter did. The view keeps the old name and shape for readers.
+    sql: `
+ALTER TABLE class_versions RENAME TO class_version_shards;
+ALTER TABLE class_version_shards ADD COLUMN shard SMALLINT NOT NULL DEFAULT 0;
+ALTER TABLE class_version_shards DROP CONSTRAINT class_versions_pkey;
+ALTER TABLE class_version_shards ADD PRIMARY KEY (class_name, shard);
+ALTER TABLE class_version_shards ALTER COLUMN shard DROP DEFAULT;
+CREATE VIEW class_versions AS SELECT class_name, SUM(version)::bigint AS version FROM class_version_shards GROUP BY class_name;
+CREATE OR REPLACE FUNCTION qx_bump_class(c TEXT) RETURNS void LANGUAGE sql AS $$
+  INSERT INTO class_version_shards (class_name, shard, version) VALUES (c, (txid_current() % ${VERSION_SHARDS})::smallint, 1)
+  ON CONFLICT (class_name, shard) DO UPDATE SET version = class_version_shards.version + 1
+$$;
+`,
   },
 ];
 
