@@ -2,7 +2,7 @@
 // the feed, keyword kinds, deep pages, one request at a time and 16 at once, through HTTP on 127.0.0.1 to the
 // real server in its own process, pinned to cores apart from this one (lib/pin.ts); and the importer loading as
 // many posts from a JSON lines export, in its own process, with its peak memory.
-// BENCH_ALBUM_SIZES=10000,50000 picks other sizes. Posts are generated straight into a temp data folder (titles as the demo catalogue writes them, 2,000
+// BENCH_ALBUM_SIZES=10000,50000 picks other sizes; BENCH_ALBUM_SERVE=0 runs the importer alone. Posts are generated straight into a temp data folder (titles as the demo catalogue writes them, 2,000
 // suppliers); the folder is deleted afterwards. Writes bench/results/album-scale.svg, p50 against size.
 import { spawn } from 'node:child_process';
 import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -95,7 +95,7 @@ function writeExport(dir: string, n: number): string {
 }
 
 /** Runs the import command on `file` into a fresh data folder; answers its time and its peak resident memory. */
-async function runImport(file: string, dataDir: string): Promise<{ secs: number; peakMb: number; output: string }> {
+async function runImport(file: string, dataDir: string): Promise<{ secs: number; peakMb: number; output: string; pinned: string }> {
   const t = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/import-export/cli.ts', 'import', file], {
     cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent', IMPORT_PICTURE_HOSTS: '' }, stdio: ['ignore', 'pipe', 'pipe'],
@@ -103,6 +103,8 @@ async function runImport(file: string, dataDir: string): Promise<{ secs: number;
   let output = '';
   child.stdout.on('data', (b) => (output += b));
   child.stderr.on('data', (b) => (output = (output + b).slice(-4000)));
+  // on the cores a server gets, apart from this process
+  const pinned = pinApart(child.pid!);
   let peakMb = 0;
   const watch = setInterval(() => {
     try {
@@ -114,7 +116,7 @@ async function runImport(file: string, dataDir: string): Promise<{ secs: number;
   const code = await new Promise<number | null>((res) => child.once('exit', res));
   clearInterval(watch);
   if (code !== 0) throw new Error(`import failed (${code}):\n${output}`);
-  return { secs: (performance.now() - t) / 1000, peakMb, output };
+  return { secs: (performance.now() - t) / 1000, peakMb, output, pinned };
 }
 
 const pct = (ms: number[], q: number) => {
@@ -166,42 +168,46 @@ export default async function albumScaleBench(): Promise<BenchResult[]> {
   const sizes = process.env.BENCH_ALBUM_SIZES?.split(',').map(Number).filter((v) => v > 0)
     ?? [10_000, 100_000, ...(process.env.BENCH_ALBUM_1M === '1' ? [1_000_000] : [])];
   const out: BenchResult[] = [];
+  const serve = process.env.BENCH_ALBUM_SERVE !== '0';
   const series = CASES.map(([name]) => ({ name, p50: [] as number[] }));
   for (const n of sizes) {
     const dir = mkdtempSync(join(tmpdir(), 'bench-album-scale-'));
     try {
-      const t = performance.now();
-      await generateAlbum(dir, n);
-      const secs = (performance.now() - t) / 1000;
-      out.push({ name: `${n} posts: generate through AlbumIndex`, value: +secs.toFixed(1), unit: 's', note: `${Math.round(n / secs)} posts/s` });
-      const srv = await startServerProcess({ name: 'bench-album-scale-', env: { DATA_DIR: dir, LOG_LEVEL: 'silent', DATABASE_URL: '', SEED_ON_START: '0' }, timeoutMs: 180_000 });
-      const pinned = pinApart(srv.pid);
-      const base = srv.url;
-      try {
-        for (const [k, [name, url, target]] of CASES.entries()) {
-          await measure(base, url, 5, 1); // warm the page cache
-          const one = await measure(base, url, 40, 1);
-          const many = await measure(base, url, 160, 16);
-          series[k].p50.push(one.p50);
-          const last = n === sizes[sizes.length - 1];
-          out.push({
-            name: `${n} posts: ${name}`, value: one.p50, unit: 'ms p50',
-            ...(last ? { target: `<= ${target} ms`, ok: one.p50 <= target } : {}),
-            note: `p99 ${one.p99} ms; 16 concurrent p50 ${many.p50} ms, p99 ${many.p99} ms, ${many.rps} req/s`,
-          });
-          // keyword tails under load: at the largest size, 16 at once held to p99 <= 100 ms
-          if (last && n >= 1_000_000 && name.startsWith('keyword')) {
-            // the same page again is answered from the ranked pages kept; every request a page of its own is not
-            const each = url.includes('page=1&') ? await measure(base, (i) => url.replace('page=1&limit=32', `page=${1 + i}&limit=6`), 160, 16) : many;
+      // BENCH_ALBUM_SERVE=0: the importer alone
+      if (serve) {
+        const t = performance.now();
+        await generateAlbum(dir, n);
+        const secs = (performance.now() - t) / 1000;
+        out.push({ name: `${n} posts: generate through AlbumIndex`, value: +secs.toFixed(1), unit: 's', note: `${Math.round(n / secs)} posts/s` });
+        const srv = await startServerProcess({ name: 'bench-album-scale-', env: { DATA_DIR: dir, LOG_LEVEL: 'silent', DATABASE_URL: '', SEED_ON_START: '0' }, timeoutMs: 180_000 });
+        const pinned = pinApart(srv.pid);
+        const base = srv.url;
+        try {
+          for (const [k, [name, url, target]] of CASES.entries()) {
+            await measure(base, url, 5, 1); // warm the page cache
+            const one = await measure(base, url, 40, 1);
+            const many = await measure(base, url, 160, 16);
+            series[k].p50.push(one.p50);
+            const last = n === sizes[sizes.length - 1];
             out.push({
-              name: `${n} posts: ${name}, 16 at once`, value: Math.max(many.p99, each.p99), unit: 'ms p99', target: '<= 100 ms', ok: Math.max(many.p99, each.p99) <= 100,
-              note: `the same page: p50 ${many.p50} ms, p99 ${many.p99} ms, ${many.rps} req/s; a different page each: p50 ${each.p50} ms, p99 ${each.p99} ms, ${each.rps} req/s`,
+              name: `${n} posts: ${name}`, value: one.p50, unit: 'ms p50',
+              ...(last ? { target: `<= ${target} ms`, ok: one.p50 <= target } : {}),
+              note: `p99 ${one.p99} ms; 16 concurrent p50 ${many.p50} ms, p99 ${many.p99} ms, ${many.rps} req/s`,
             });
+            // keyword tails under load: at the largest size, 16 at once held to p99 <= 100 ms
+            if (last && n >= 1_000_000 && name.startsWith('keyword')) {
+              // the same page again is answered from the ranked pages kept; every request a page of its own is not
+              const each = url.includes('page=1&') ? await measure(base, (i) => url.replace('page=1&limit=32', `page=${1 + i}&limit=6`), 160, 16) : many;
+              out.push({
+                name: `${n} posts: ${name}, 16 at once`, value: Math.max(many.p99, each.p99), unit: 'ms p99', target: '<= 100 ms', ok: Math.max(many.p99, each.p99) <= 100,
+                note: `the same page: p50 ${many.p50} ms, p99 ${many.p99} ms, ${many.rps} req/s; a different page each: p50 ${each.p50} ms, p99 ${each.p99} ms, ${each.rps} req/s`,
+              });
+            }
           }
+          out.push({ name: `${n} posts: machine load while measured`, value: +loadavg()[0].toFixed(1), unit: 'load avg', note: `${pinned}; ${load()}` });
+        } finally {
+          await srv.stop();
         }
-        out.push({ name: `${n} posts: machine load while measured`, value: +loadavg()[0].toFixed(1), unit: 'load avg', note: `${pinned}; ${load()}` });
-      } finally {
-        await srv.stop();
       }
       // the importer: as many posts from a JSON lines export into an empty data folder (BENCH_ALBUM_IMPORT=0: not)
       if (process.env.BENCH_ALBUM_IMPORT === '0') continue;
@@ -213,12 +219,12 @@ export default async function albumScaleBench(): Promise<BenchResult[]> {
       out.push({
         name: `${n} posts: import from JSON lines`, value: rate, unit: 'posts/s',
         ...(n >= 1_000_000 ? { target: '>= 5000 posts/s', ok: rate >= 5000 } : {}),
-        note: `${imported.secs.toFixed(1)} s, peak memory ${imported.peakMb} MB; ${load()}`,
+        note: `${imported.secs.toFixed(1)} s, peak memory ${imported.peakMb} MB, longest write ${/longest write (\d+) ms/.exec(imported.output)?.[1] ?? '?'} ms; import ${imported.pinned}; ${load()}`,
       });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   }
-  writeFileSync(join(here, 'results', 'album-scale.svg'), chart(sizes, series));
+  if (serve) writeFileSync(join(here, 'results', 'album-scale.svg'), chart(sizes, series));
   return out;
 }

@@ -191,7 +191,7 @@ export async function albumPostWrite(ctx: ServerContext, p: PreparedPost, featur
 /**
  * Features kept for pictures seen earlier in an import, so that a picture named again is not read again; past
  * this many the oldest are let go (one named again later is read again), so that a long import's memory stays
- * bounded. Well above what one chunk of posts names, whose features are read before its writes.
+ * bounded. They are let go once a chunk's posts are written (trimFeatures), as its features are read before its writes.
  */
 export const KEPT_FEATURES = 20_000;
 
@@ -211,17 +211,19 @@ export async function writeAlbumPosts(ctx: ServerContext, posts: PreparedPost[],
     }
     batch.push(w);
   }
-  let created: boolean[];
   try {
-    created = (await albumsOf(ctx).createPosts(batch)).map((r) => r.created);
+    return (await albumsOf(ctx).createPosts(batch)).map((r) => r.created);
   } catch (err) {
     throw posts.length === 1 ? named(posts[0], err) : err;
   }
+}
+
+/** Lets the oldest features go past KEPT_FEATURES; called once the posts that named them are written. */
+export function trimFeatures(features: Map<string, PictureFeatures | null>): void {
   for (const url of features.keys()) {
     if (features.size <= KEPT_FEATURES) break;
     features.delete(url);
   }
-  return created;
 }
 
 export async function importAlbumPosts(ctx: ServerContext, rows: unknown[]): Promise<AlbumImportReport> {

@@ -82,7 +82,7 @@ const ctx = await openContext(loadConfig());
 let failed = false;
 try {
   if (command === 'import') {
-    failed = printSummary(await importExport(ctx, args, progress, { fetchPictures: !dryRun, fetchFiles: true, dryRun }));
+    failed = printSummary(await importExport(ctx, args, progress, { fetchPictures: !dryRun, fetchFiles: true, dryRun, bulk: true }));
   } else {
     for (const r of await exportAll(ctx, args[0], progress, { passwordHashes: true })) console.log(`✔ ${r.className}: ${r.count} → ${r.file}`);
   }

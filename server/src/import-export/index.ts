@@ -4,7 +4,7 @@ import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { albumsOf } from '../album/album-index.js';
-import { albumPostFeatures, OutsidePictures, prepareAlbumPost, writeAlbumPosts, type OutsidePictureReport, type PreparedPost } from '../album/import.js';
+import { albumPostFeatures, OutsidePictures, prepareAlbumPost, trimFeatures, writeAlbumPosts, type OutsidePictureReport, type PreparedPost } from '../album/import.js';
 import type { PictureFeatures } from '../album/features.js';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
@@ -55,6 +55,11 @@ export interface ImportOptions {
   fileCopy?: FileCopyReport;
   /** the name a file is shown by in reports (the path inside an archive) */
   shown?: string;
+  /**
+   * the import command on its own: album posts are written in transactions of up to BULK_TX_MS without pauses
+   * (an import inside a live server keeps short transactions and pauses, so that its requests are served)
+   */
+  bulk?: boolean;
 }
 
 /** Everything one import did, or (dry run) would do. */
@@ -83,6 +88,12 @@ const CHUNK_ROWS = 200;
 const TX_BUDGET_MS = 25;
 /** Album posts written per transaction (the album service writes a batch in a few statements). */
 const ALBUM_SLICE = 100;
+/**
+ * The import command's album posts: rows read per chunk, and the time a transaction is sized to. Posts of any
+ * time dirty a page of each order's index per post, so the fewer commits, the fewer times a page is written.
+ */
+const BULK_ROWS = 5000;
+const BULK_TX_MS = 300;
 
 export interface Progress {
   (done: number, total: number, label: string): void;
@@ -518,15 +529,17 @@ export async function importFile(ctx: ServerContext, file: string, progress?: Pr
   const fileCopy = opts.fileCopy ?? newFileCopyReport();
   let done = 0;
   let chunk: Row[] = [];
+  const chunkRows = isAlbum && opts.bulk && !dryRun ? BULK_ROWS : CHUNK_ROWS;
   const tally = (o: Outcome) => {
     if (o === 'kept') report.kept = (report.kept ?? 0) + 1;
     else report[o]++;
   };
   // the album service writes a slice of posts per transaction; a refused post is then found by writing the slice
   // row by row, so that the rows before it are kept, as for the other classes
+  let sliceSize = opts.bulk ? 1000 : ALBUM_SLICE;
   const writeAlbumChunk = async (prepared: PreparedPost[]): Promise<number> => {
-    for (let i = 0; i < prepared.length; i += ALBUM_SLICE) {
-      const slice = prepared.slice(i, i + ALBUM_SLICE);
+    for (let i = 0; i < prepared.length; ) {
+      const slice = prepared.slice(i, i + sliceSize);
       const began = performance.now();
       let created: boolean[] = [];
       try {
@@ -546,8 +559,14 @@ export async function importFile(ctx: ServerContext, file: string, progress?: Pr
       report.created += created.filter(Boolean).length;
       report.skipped += created.filter((c) => !c).length;
       done += slice.length;
-      await pause();
+      i += slice.length;
+      if (opts.bulk) {
+        // the next transaction sized to the time budget from this one's time per post
+        const perPost = Math.max(performance.now() - began, 1) / slice.length;
+        sliceSize = Math.max(ALBUM_SLICE, Math.min(BULK_ROWS, Math.round(BULK_TX_MS / perPost)));
+      } else await pause();
     }
+    trimFeatures(features);
     return prepared.length;
   };
   const flush = async () => {
@@ -600,7 +619,7 @@ export async function importFile(ctx: ServerContext, file: string, progress?: Pr
   try {
     for await (const r of readRows(file)) {
       chunk.push(r);
-      if (chunk.length >= CHUNK_ROWS) await flush();
+      if (chunk.length >= chunkRows) await flush();
     }
     if (chunk.length) await flush();
   } catch (err) {

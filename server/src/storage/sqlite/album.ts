@@ -54,6 +54,10 @@ export function readFirstPictureBySource(file: string, prefix: string, index: nu
  * The album on SQLite: FTS5 over bigram and single-character columns for keywords (rowid = the post's sort
  * key, so matches come out newest first), one index per order, the pictures' features in album_pictures.
  */
+/** Posts of a write from which it gets a page cache of LARGE_BATCH_CACHE_KIB for its time. */
+const LARGE_BATCH = 1000;
+const LARGE_BATCH_CACHE_KIB = 128 * 1024;
+
 export function createSqliteAlbumStorage(db: DB): AlbumStorage {
   ensureAlbumSchema(db);
   // A post's write touches a page of each of the orders' nine indexes wherever its time falls: posts of any
@@ -210,16 +214,26 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
     },
     async writePosts(batch) {
       albumWrites++;
-      return db.transaction(() => {
-        pendingText = [];
-        try {
-          const out = batch.map(writePost);
-          flushText();
-          return out;
-        } finally {
-          pendingText = null;
-        }
-      })();
+      // A large batch (the import command's) keeps the pages it dirties in memory until its commit: with the
+      // connection's 2 MB cache they were spilled to the log and read back many times over as the batch went on.
+      // The cache is set back after it, so that the memory stays bounded.
+      const large = batch.length >= LARGE_BATCH && !db.memory;
+      const cache = large ? db.pragma('cache_size', { simple: true }) : undefined;
+      if (large) db.pragma(`cache_size = -${LARGE_BATCH_CACHE_KIB}`);
+      try {
+        return db.transaction(() => {
+          pendingText = [];
+          try {
+            const out = batch.map(writePost);
+            flushText();
+            return out;
+          } finally {
+            pendingText = null;
+          }
+        })();
+      } finally {
+        if (large) db.pragma(`cache_size = ${Number(cache)}`);
+      }
     },
     async updatePost(id, u) {
       albumWrites++;
