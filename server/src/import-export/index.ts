@@ -23,7 +23,8 @@ import { classRank, EXPORT_FORMAT, EXPORT_INFO, recognise } from './recognise.js
  * delivered as a `.tar.gz` (importExport opens it and recognises each file). Files are read line by line, twice: first every
  * line is checked (a bad one stops the file with its line number before anything is written), then the rows are
  * written in short transactions, so that an import next to a running server never holds the database for more
- * than a few tens of milliseconds at a time.
+ * than a few tens of milliseconds at a time. The import command writes album posts in transactions of a few
+ * hundred milliseconds instead (`bulk`), which loads a large album several times faster.
  */
 
 export interface ImportReport {
@@ -92,8 +93,8 @@ const ALBUM_SLICE = 100;
  * The import command's album posts: rows read per chunk, and the time a transaction is sized to. Posts of any
  * time dirty a page of each order's index per post, so the fewer commits, the fewer times a page is written.
  */
-const BULK_ROWS = 5000;
-const BULK_TX_MS = 300;
+const BULK_ROWS = 10_000;
+const BULK_TX_MS = 500;
 
 export interface Progress {
   (done: number, total: number, label: string): void;

@@ -54,9 +54,11 @@ export function readFirstPictureBySource(file: string, prefix: string, index: nu
  * The album on SQLite: FTS5 over bigram and single-character columns for keywords (rowid = the post's sort
  * key, so matches come out newest first), one index per order, the pictures' features in album_pictures.
  */
-/** Posts of a write from which it gets a page cache of LARGE_BATCH_CACHE_KIB for its time. */
+/** Posts of a write from which it gets a page cache of LARGE_BATCH_CACHE_KIB and a longer log for its time. */
 const LARGE_BATCH = 1000;
 const LARGE_BATCH_CACHE_KIB = 128 * 1024;
+const LARGE_BATCH_CHECKPOINT = 100_000;
+const CHECKPOINT_PAGES = 10_000;
 
 export function createSqliteAlbumStorage(db: DB): AlbumStorage {
   ensureAlbumSchema(db);
@@ -64,7 +66,7 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
   // time (an import) dirty a thousand pages a batch, and the default checkpoint (every 1,000 pages of the
   // log) then copied and synced them to the database at nearly every commit. Every 10,000 pages (40 MB of
   // log) a page written by several batches is copied once.
-  if (!db.memory) db.pragma('wal_autocheckpoint = 10000');
+  if (!db.memory) db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
   const ranked = rankedRunner(db);
   const details = detailsReader(db);
   // the statements of a post's write, compiled once: compiling them took a third of an import's time
@@ -216,10 +218,14 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
       albumWrites++;
       // A large batch (the import command's) keeps the pages it dirties in memory until its commit: with the
       // connection's 2 MB cache they were spilled to the log and read back many times over as the batch went on.
-      // The cache is set back after it, so that the memory stays bounded.
+      // Its commit leaves the log to grow to LARGE_BATCH_CHECKPOINT pages: a page that the next batches
+      // write again is then copied to the database once, not at every commit. Both are set back after it.
       const large = batch.length >= LARGE_BATCH && !db.memory;
       const cache = large ? db.pragma('cache_size', { simple: true }) : undefined;
-      if (large) db.pragma(`cache_size = -${LARGE_BATCH_CACHE_KIB}`);
+      if (large) {
+        db.pragma(`cache_size = -${LARGE_BATCH_CACHE_KIB}`);
+        db.pragma(`wal_autocheckpoint = ${LARGE_BATCH_CHECKPOINT}`);
+      }
       try {
         return db.transaction(() => {
           pendingText = [];
@@ -232,7 +238,10 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
           }
         })();
       } finally {
-        if (large) db.pragma(`cache_size = ${Number(cache)}`);
+        if (large) {
+          db.pragma(`cache_size = ${Number(cache)}`);
+          db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+        }
       }
     },
     async updatePost(id, u) {
