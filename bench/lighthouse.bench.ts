@@ -4,7 +4,7 @@
 // LCP ≤ 2.5 s; on home, circle and find also total blocking time ≤ 200 ms with the CPU slowed a further 2×
 // (a busy phone). BENCH_LH_RUNS runs per page (default 3; the figures are their medians). The machine's
 // load average is recorded beside the scores, since simulated throttling scales what was measured on a
-// possibly busy machine.
+// possibly busy machine. BENCH_LH_PAGES (names, comma-separated) measures only those pages.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir, loadavg, cpus } from 'node:os';
@@ -38,7 +38,12 @@ async function startChromium() {
     port,
     stop() {
       child.kill();
-      rmSync(profile, { recursive: true, force: true });
+      // Chromium may still be writing its profile as it exits
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      } catch {
+        /* a temporary folder left behind */
+      }
     },
   };
 }
@@ -99,6 +104,8 @@ export default async function lighthouseBench(): Promise<BenchResult[]> {
       { name: 'follows', path: '/#/pages/my/myAttention/myAttention', signedIn: true },
       { name: 'help', path: '/#/pages/xtsz/helpFeedback/helpFeedback', signedIn: true },
     ];
+    const only = process.env.BENCH_LH_PAGES?.split(',').map((n) => n.trim()).filter(Boolean);
+    if (only) pages.splice(0, pages.length, ...pages.filter((p) => only.includes(p.name)));
     const loads: number[] = [loadavg()[0]];
     const audit = async (path: string, signedIn: boolean, cpuSlowdownMultiplier: number) => {
       // signed in: the demo user's session stays in the browser's storage, which Lighthouse then keeps

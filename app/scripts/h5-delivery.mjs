@@ -249,6 +249,64 @@ export function firstScreenPlugin(pagesJsonPath) {
 }
 
 /**
+ * Layout reads the framework makes that a page never needs, taken out of its H5 runtime: each event's target
+ * measured its offsetTop/offsetLeft when it was made (on every picture's load, a forced layout per picture; now
+ * measured when a handler reads them), and every <image> measured its box when mounted, which only the widthFix
+ * and heightFix modes use (and only until the picture's own size is known).
+ */
+export const LAZY_LAYOUT_READS = [
+  {
+    file: /\/@dcloudio\/uni-shared\/dist\/uni-shared\.es\.js$/,
+    from: `    const { id, offsetTop, offsetLeft } = el;
+    return {
+        id,
+        dataset: getCustomDataset(el),
+        offsetTop,
+        offsetLeft,
+    };`,
+    to: `    return {
+        id: el.id,
+        dataset: getCustomDataset(el),
+        get offsetTop() { return el.offsetTop; },
+        get offsetLeft() { return el.offsetLeft; },
+    };`,
+  },
+  {
+    file: /\/@dcloudio\/uni-h5\/dist\/uni-h5\.es\.js$/,
+    from: `  onMounted(() => {
+    const rootEl = rootRef.value;
+    state2.origWidth = rootEl.clientWidth || 0;`,
+    to: `  onMounted(() => {
+    if (!FIX_MODES[props2.mode]) return;
+    const rootEl = rootRef.value;
+    state2.origWidth = rootEl.clientWidth || 0;`,
+  },
+];
+
+/** Applies LAZY_LAYOUT_READS; a framework version whose code no longer matches fails the build rather than going unnoticed. */
+export function lazyLayoutReads(code, id) {
+  const file = id.replace(/\\/g, '/').split('?')[0];
+  let out = null;
+  for (const r of LAZY_LAYOUT_READS) {
+    if (!r.file.test(file)) continue;
+    const src = out ?? code;
+    if (!src.includes(r.from)) throw new Error(`qx:lazy-layout-reads: ${file} no longer has the code it replaces`);
+    out = src.replace(r.from, r.to);
+  }
+  return out;
+}
+
+export function lazyLayoutReadsPlugin() {
+  return {
+    name: 'qx:lazy-layout-reads',
+    transform(code, id) {
+      const out = lazyLayoutReads(code, id);
+      return out === null ? null : { code: out, map: null };
+    },
+  };
+}
+
+/**
  * Rollup's manualChunks for the H5 build: the kit components and shared modules that the pages load (those the
  * entry script does not already carry) go into one chunk "kit" with one stylesheet, instead of a small chunk and
  * stylesheet each, so that opening a page asks for two or three files rather than thirty.

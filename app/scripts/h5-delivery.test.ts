@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // @ts-expect-error plain ES module script without types
-import { kitChunks, shellScript, startEntryAfterPaint, AFTER_PAINT_SCRIPT, imagesFolderName, withImagesFolder } from './h5-delivery.mjs';
+import { kitChunks, shellScript, startEntryAfterPaint, AFTER_PAINT_SCRIPT, imagesFolderName, withImagesFolder, lazyLayoutReads } from './h5-delivery.mjs';
 
 describe('first screen of the H5 build', () => {
   it('starts the entry script after the first frame instead of from its own tag', () => {
@@ -96,5 +97,28 @@ describe('pictures under a name that changes with their content', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('framework layout reads', () => {
+  const require = createRequire(import.meta.url);
+  const shared = require.resolve('@dcloudio/uni-shared').replace(/uni-shared\.cjs\.js$/, 'uni-shared.es.js');
+  const h5 = require.resolve('@dcloudio/uni-h5').replace(/uni-h5\.cjs\.js$/, 'uni-h5.es.js');
+
+  it('finds its code in the pinned framework, and an event target measures itself only when read', () => {
+    const code = lazyLayoutReads(readFileSync(shared, 'utf8'), shared) as string;
+    const fn = code.slice(code.indexOf('function normalizeTarget(el)'));
+    const normalizeTarget = new Function('getCustomDataset', `${fn.slice(0, fn.indexOf('\n}\n') + 3)}; return normalizeTarget;`)(() => ({ a: '1' }));
+    let reads = 0;
+    const el = { id: 'x', get offsetTop() { reads++; return 12; }, offsetLeft: 3 };
+    const t = normalizeTarget(el);
+    expect(reads).toBe(0);
+    expect([t.id, t.dataset, t.offsetTop, t.offsetLeft, reads]).toEqual(['x', { a: '1' }, 12, 3, 1]);
+    expect(lazyLayoutReads(readFileSync(h5, 'utf8'), h5)).toContain('if (!FIX_MODES[props2.mode]) return;');
+  });
+
+  it('leaves other files alone and fails loudly when the framework code changed', () => {
+    expect(lazyLayoutReads('const a = 1;', '/r/app/src/main.ts')).toBeNull();
+    expect(() => lazyLayoutReads('changed', '/r/node_modules/@dcloudio/uni-h5/dist/uni-h5.es.js')).toThrow(/no longer has/);
   });
 });

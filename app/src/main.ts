@@ -8,6 +8,14 @@ import { installServices } from './common/services/app-services';
 
 export function createApp() {
   const app = createSSRApp(App);
+  // #ifdef H5
+  // the first page is drawn in a task of its own: evaluating the entry and mounting in one made the
+  // longest task of the start on a slow phone
+  const mount = app.mount.bind(app);
+  app.mount = ((root: string | Element) => {
+    setTimeout(() => mount(root));
+  }) as typeof app.mount;
+  // #endif
   app.component('fu-icon-diy', FuIconDiy);
   app.component('fu-text', FuText);
   app.component('fu-image-diy', FuImageDiy);

@@ -58,6 +58,8 @@ export const SHAREURL = urls.SHAREURL;
 export const WEBSOCKET = dev_host.replace(/^http/, 'ws').replace(/^ws:/, 'wss:') + '/socket/';
 
 export const STATIC_URL = '/static/images/';
+/** The default avatar (static/images/91.png) drawn inline: on the my tab it is the largest element of the first screen, shown without a request. */
+export const DEFAULT_AVATAR = "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='120' height='120' viewBox='0 0 48 48'%3E%3Ccircle cx='24' cy='24' r='24' fill='%23e8e8e8'/%3E%3Cpath d='M24 11 a8 8 0 1 0 0.01 0 Z M9 41 C11 32 17 28 24 28 C31 28 37 32 39 41 A21 21 0 0 1 9 41 Z' fill='%23b8b8b8'/%3E%3C/svg%3E";
 export const PAGE_SIZE = 15;
 export const SERIAL = '';
 export const VelaChooseFileKey = '';
