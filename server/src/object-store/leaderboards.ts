@@ -274,6 +274,18 @@ export function registerLeaderboards(app: FastifyInstance, ctx: ServerContext): 
       return { statisticName: name(u.statisticName), statisticValue: v };
     });
     if (!(await objects().getObject('_User', userId))) throw new ApiError(ErrorCode.USER_NOT_FOUND, 'Could not find user.');
+    // a statistic is unique per board, version and user: a concurrent request that created it first makes this
+    // one fail with 137, and the next attempt finds it and updates it
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await writeStatistics(userId, updates, overwrite);
+      } catch (err) {
+        if (attempt >= 5 || !(err instanceof ApiError) || err.code !== ErrorCode.DUPLICATE_VALUE) throw err;
+      }
+    }
+  });
+
+  function writeStatistics(userId: string, updates: Array<{ statisticName: string; statisticValue: number }>, overwrite: boolean) {
     return ctx.database.transaction(async () => {
       const results: Array<Record<string, unknown>> = [];
       for (const u of updates) {
@@ -296,7 +308,7 @@ export function registerLeaderboards(app: FastifyInstance, ctx: ServerContext): 
       }
       return { results };
     });
-  });
+  }
 
   app.delete(users, async (req: Req) => {
     const who = caller(req);

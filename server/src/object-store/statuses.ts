@@ -97,14 +97,26 @@ export function registerStatuses(app: FastifyInstance, ctx: ServerContext): void
     if (!who.master && source !== who.userId) throw forbidden('users send statuses as themselves');
     const to = await receivers(who, source!, b.query, type);
     const { source: _s, inboxType: _t, messageId: _m, ...fields } = data;
-    const status = await ctx.database.transaction(async () => {
-      const made = await objects().createObject(STATUS_CLASS, { ...normalizeFields(fields), source: pointer(source!), inboxType: type });
-      for (const owner of [...new Set(to)]) {
-        const [last] = await objects().queryObjects(INBOX_CLASS, { where: { 'owner.objectId': owner, inboxType: type } as Where, order: '-messageId', limit: 1 });
-        await objects().createObject(INBOX_CLASS, { owner: pointer(owner), inboxType: type, status: made.objectId, messageId: ((last?.messageId as number) ?? 0) + 1, unread: true });
+    const send = () =>
+      ctx.database.transaction(async () => {
+        const made = await objects().createObject(STATUS_CLASS, { ...normalizeFields(fields), source: pointer(source!), inboxType: type });
+        for (const owner of [...new Set(to)]) {
+          const [last] = await objects().queryObjects(INBOX_CLASS, { where: { 'owner.objectId': owner, inboxType: type } as Where, order: '-messageId', limit: 1 });
+          await objects().createObject(INBOX_CLASS, { owner: pointer(owner), inboxType: type, status: made.objectId, messageId: ((last?.messageId as number) ?? 0) + 1, unread: true });
+        }
+        return made;
+      });
+    // an inbox's messageIds are unique: a status sent at the same moment to the same inbox takes its number first,
+    // this transaction fails with 137 and the next attempt numbers after it
+    let status: Awaited<ReturnType<typeof send>>;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        status = await send();
+        break;
+      } catch (err) {
+        if (attempt >= 5 || !(err instanceof ApiError) || err.code !== ErrorCode.DUPLICATE_VALUE) throw err;
       }
-      return made;
-    });
+    }
     return reply.code(201).send({ objectId: status.objectId, createdAt: status.createdAt });
   });
 

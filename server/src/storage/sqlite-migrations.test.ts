@@ -22,7 +22,7 @@ describe('the SQLite schema versions', () => {
     migrate(db);
     const cols = db.prepare<[], { name: string }>('PRAGMA table_info(follows)').all().map((c) => c.name);
     expect(cols).toContain('attrs');
-    expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+    expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 40 }, { version: 41 }]);
     expect(db.prepare('SELECT object_id FROM follows').all()).toEqual([{ object_id: 'f1' }]);
     // a second start finds nothing to do
     const before = db.prepare('SELECT * FROM schema_migrations').all();

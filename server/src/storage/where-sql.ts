@@ -1,5 +1,6 @@
 import { ApiError, ErrorCode } from '../errors.js';
 import { RE2JS } from 're2js';
+import { geoBoxes, sqliteGeoIndexSql } from './geo-index.js';
 import { checkFieldName, checkFieldPath, toIso } from './values.js';
 
 /**
@@ -10,6 +11,8 @@ import { checkFieldName, checkFieldPath, toIso } from './values.js';
 export interface SqlFragment {
   sql: string;
   params: unknown[];
+  /** A compiled where whose every answer is in the geo index (a top-level condition goes through it). */
+  geoBound?: boolean;
 }
 
 export const COLUMNS: Record<string, string> = { objectId: 'object_id', createdAt: 'created_at', updatedAt: 'updated_at' };
@@ -275,7 +278,7 @@ export function nearOf(where: unknown): { field: string; point: GeoPoint } | nul
   return null;
 }
 
-function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: number): SqlFragment {
+function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: number, geoIndexed: boolean): SqlFragment {
   const column = columnOf(field);
   const path = column ? '' : jsonPath(checkFieldPath(field));
   const isOps = isPlainObject(cond) && Object.keys(cond).length > 0 && Object.keys(cond).every((k) => k.startsWith('$'));
@@ -360,7 +363,10 @@ function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: numb
         const geo = geoCondition(op, v, ops);
         const isPoint = { sql: `json_extract(data, ?) = 'GeoPoint'`, params: [path + '.__type'] };
         const g = geoSql(geo, { sql: 'json_extract(data, ?)', params: [path + '.latitude'] }, { sql: 'json_extract(data, ?)', params: [path + '.longitude'] });
-        parts.push({ sql: `(${isPoint.sql} AND ${g.sql})`, params: [...isPoint.params, ...g.params] });
+        // top-level fields of records are indexed: the index bounds the rows, the exact test follows
+        const boxes = geoIndexed && !field.includes('.') ? geoBoxes(geo) : null;
+        const idx = boxes ? sqliteGeoIndexSql(field, boxes) : { sql: '1', params: [] };
+        parts.push({ sql: `(${idx.sql} AND ${isPoint.sql} AND ${g.sql})`, params: [...idx.params, ...isPoint.params, ...g.params], geoBound: !!boxes });
         break;
       }
       case '$maxDistance':
@@ -398,7 +404,7 @@ function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: numb
         bad(`Unknown operator: ${op.slice(0, 32)}`);
     }
   }
-  return { sql: parts.map((p) => `(${p.sql})`).join(' AND '), params: parts.flatMap((p) => p.params) };
+  return { sql: parts.map((p) => `(${p.sql})`).join(' AND '), params: parts.flatMap((p) => p.params), geoBound: parts.some((p) => p.geoBound) };
 }
 
 export function subQuery(v: unknown, op: string): { className: string; where: unknown } {
@@ -447,7 +453,8 @@ export function regexMatch(pattern: unknown, flags: unknown, value: unknown): nu
   return checkRegex(pattern, flags).matcher(value).find() ? 1 : 0;
 }
 
-export function compileWhere(where: unknown, env: WhereEnv = NO_SUBQUERIES, depth = 0): SqlFragment {
+/** `geoIndexed`: the rows are the objects table's, whose GeoPoints the geo index holds. */
+export function compileWhere(where: unknown, env: WhereEnv = NO_SUBQUERIES, depth = 0, geoIndexed = false): SqlFragment {
   if (where === undefined || where === null) return { sql: '1', params: [] };
   if (!isPlainObject(where)) bad('where must be a JSON object');
   if (depth > 8) bad('where nested too deeply');
@@ -465,17 +472,18 @@ export function compileWhere(where: unknown, env: WhereEnv = NO_SUBQUERIES, dept
     } else if (key === '$and' || key === '$or') {
       if (!Array.isArray(cond) || cond.length === 0) bad(`${key} needs a non-empty list`);
       if (cond.length > MAX_LIST) bad(`${key} takes at most ${MAX_LIST} conditions`);
-      const subs = cond.map((c) => compileWhere(c, env, depth + 1));
+      const subs = cond.map((c) => compileWhere(c, env, depth + 1, geoIndexed));
       parts.push(joinAll(subs, key === '$and' ? 'AND' : 'OR'));
     } else if (key.startsWith('$')) {
       bad(`Unknown operator: ${key.slice(0, 32)}`);
     } else {
-      parts.push(fieldCondition(key, cond, env, depth));
+      parts.push(fieldCondition(key, cond, env, depth, geoIndexed));
     }
   }
   if (!parts.length) return { sql: '1', params: [] };
-  const out = joinAll(parts, 'AND');
+  const out: SqlFragment = joinAll(parts, 'AND');
   if (out.params.length > MAX_PARAMS) bad('The query is too large');
+  if (parts.some((p) => p.geoBound)) out.geoBound = true;
   return out;
 }
 

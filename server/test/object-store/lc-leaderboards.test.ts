@@ -43,6 +43,16 @@ describe('leaderboards', () => {
     expect(await AV.Leaderboard.createWithoutData('score').count()).toBe(4);
   });
 
+  it('keeps one statistic per user when updates of it arrive at once', async () => {
+    await AV.Leaderboard.createLeaderboard({ statisticName: 'combo', order: AV.LeaderboardOrder.DESCENDING, updateStrategy: AV.LeaderboardUpdateStrategy.BETTER }, M);
+    const u = people[1];
+    const values = Array.from({ length: 40 }, (_, i) => (i * 7) % 40);
+    const answers = await Promise.all(values.map((v) => s.api('POST', `/1.1/leaderboard/users/${u.id}/statistics`, { master: true, body: [{ statisticName: 'combo', statisticValue: v }] })));
+    expect(answers.map((a) => a.status)).toEqual(values.map(() => 200));
+    const mine = (await AV.Leaderboard.getStatistics(u)).filter((x: AVType) => x.name === 'combo');
+    expect(mine.map((x: AVType) => x.value)).toEqual([39]);
+  });
+
   it('lets users change only their own statistics, never the server-kept records', async () => {
     expect(await code(AV.Leaderboard.updateStatistics(people[1], { score: 999 }, as(people[0])))).toBe(119);
     expect(await code(AV.Leaderboard.updateStatistics(people[0], { score: 999 }, { ...as(people[0]), overwrite: true }))).toBe(119);

@@ -1,4 +1,6 @@
 import type { Pool } from 'pg';
+import { PG_GEO_INDEX } from '../geo-index.js';
+import { PG_NATURAL_KEYS } from '../natural-keys.js';
 
 /**
  * The PostgreSQL schema as versioned migrations, run at start in order; `schema_migrations` records the versions
@@ -197,6 +199,8 @@ CREATE OR REPLACE FUNCTION qx_bump_class(c TEXT) RETURNS void LANGUAGE sql AS $$
 $$;
 `,
   },
+  { version: 40, name: 'the GeoPoints of records by class, field, latitude and longitude, kept by triggers (and filled from the records there are)', sql: PG_GEO_INDEX },
+  { version: 41, name: 'one leaderboard statistic per board, version and user', sql: PG_NATURAL_KEYS },
 ];
 
 /**

@@ -1,6 +1,7 @@
 import { checkFieldName, checkFieldPath, checkClassName, toIso } from '../values.js';
 import { CMP, MAX_LIST, MAX_PARAMS, MAX_REGEX_LENGTH, bad, checkRegex, columnOf, columnValue, distanceSql, geoCondition, geoSql, isPlainObject, joinAll, orderTerms, subQuery, type GeoDialect, type SqlFragment } from '../where-sql.js';
 import type { QueryOptions, ReadFilter } from '../types.js';
+import { geoBoxes, pgGeoIndexSql } from '../geo-index.js';
 
 export type { SqlFragment };
 
@@ -156,7 +157,7 @@ export function fieldJson(key: string): SqlFragment {
   return at(checkFieldPath(key));
 }
 
-function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: number): SqlFragment {
+function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: number, geoClass: string | null): SqlFragment {
   const column = columnOf(field);
   const path = column ? [] : checkFieldPath(field);
   const isOps = isPlainObject(cond) && Object.keys(cond).length > 0 && Object.keys(cond).every((k) => k.startsWith('$'));
@@ -237,8 +238,11 @@ function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: numb
         const geo = geoCondition(op, v, ops);
         const [lat, lng] = geoParts(path);
         const g = geoSql(geo, lat, lng, PG_GEO);
+        // top-level fields of records are indexed: the index bounds the rows, the exact test follows
+        const boxes = geoClass !== null && path.length === 1 ? geoBoxes(geo) : null;
+        const idx = boxes ? pgGeoIndexSql(geoClass!, field, boxes) : TRUE;
         // the type is checked first, so the casts only ever see a GeoPoint's numbers
-        parts.push(frag(`(CASE WHEN (data #>> ?::text[]) = 'GeoPoint' AND jsonb_typeof(data #> ?::text[]) = 'number' AND jsonb_typeof(data #> ?::text[]) = 'number' THEN ${g.sql} ELSE FALSE END)`, [[...path, '__type'], [...path, 'latitude'], [...path, 'longitude'], ...g.params]));
+        parts.push(frag(`(${idx.sql} AND CASE WHEN (data #>> ?::text[]) = 'GeoPoint' AND jsonb_typeof(data #> ?::text[]) = 'number' AND jsonb_typeof(data #> ?::text[]) = 'number' THEN ${g.sql} ELSE FALSE END)`, [...idx.params, [...path, '__type'], [...path, 'latitude'], [...path, 'longitude'], ...g.params]));
         break;
       }
       case '$maxDistance':
@@ -276,7 +280,8 @@ function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: numb
   return joinAll(parts, 'AND');
 }
 
-export function compileWhere(where: unknown, env: WhereEnv = NO_SUBQUERIES, depth = 0): SqlFragment {
+/** `geoClass`: the class whose rows of the objects table these are (their GeoPoints are indexed), else null. */
+export function compileWhere(where: unknown, env: WhereEnv = NO_SUBQUERIES, depth = 0, geoClass: string | null = null): SqlFragment {
   if (where === undefined || where === null) return TRUE;
   if (!isPlainObject(where)) bad('where must be a JSON object');
   if (depth > 8) bad('where nested too deeply');
@@ -296,11 +301,11 @@ export function compileWhere(where: unknown, env: WhereEnv = NO_SUBQUERIES, dept
     } else if (key === '$and' || key === '$or') {
       if (!Array.isArray(cond) || cond.length === 0) bad(`${key} needs a non-empty list`);
       if (cond.length > MAX_LIST) bad(`${key} takes at most ${MAX_LIST} conditions`);
-      parts.push(joinAll(cond.map((c) => compileWhere(c, env, depth + 1)), key === '$and' ? 'AND' : 'OR'));
+      parts.push(joinAll(cond.map((c) => compileWhere(c, env, depth + 1, geoClass)), key === '$and' ? 'AND' : 'OR'));
     } else if (key.startsWith('$')) {
       bad(`Unknown operator: ${key.slice(0, 32)}`);
     } else {
-      parts.push(fieldCondition(key, cond, env, depth));
+      parts.push(fieldCondition(key, cond, env, depth, geoClass));
     }
   }
   if (!parts.length) return TRUE;
@@ -400,14 +405,14 @@ export function buildQuery(className: string, q: QueryOptions): SqlFragment {
       checkClassName(subClass);
       const filter = q.filterOf ? q.filterOf(subClass) : undefined;
       const src = source(subClass);
-      const w = compileWhere(where, env, depth);
+      const w = compileWhere(where, env, depth, Object.hasOwn(VIRTUAL_SOURCES, subClass) ? null : subClass);
       const f = filterSql(filter, 'read', subClass);
       const col = key ? fieldJson(key) : frag('object_id');
       return frag(`SELECT ${col.sql} ${src.sql} AND (${w.sql}) AND (${f.sql})`, [...col.params, ...src.params, ...w.params, ...f.params]);
     },
   };
   const src = source(className);
-  const w = compileWhere(q.where, env);
+  const w = compileWhere(q.where, env, 0, Object.hasOwn(VIRTUAL_SOURCES, className) ? null : className);
   const f = filterSql(q.filter, 'read', className);
   return frag(`${src.sql} AND (${w.sql}) AND (${f.sql})`, [...src.params, ...w.params, ...f.params]);
 }

@@ -9,10 +9,11 @@ import { VIRTUAL_SOURCES } from './schema.js';
 // `where`, all in one SQL statement, so that limits and counts only see what the caller may read.
 
 /** The rows of a class: the objects table, or the table a system class lives in. */
-export function source(className: string): SqlFragment {
+export function source(className: string, geoBound = false): SqlFragment {
   const virtual = Object.hasOwn(VIRTUAL_SOURCES, className) ? VIRTUAL_SOURCES[className] : null;
   if (virtual) return { sql: `FROM ${virtual} WHERE 1`, params: [] };
-  return { sql: 'FROM objects WHERE class_name = ?', params: [className] };
+  // rows a geo condition bounds are looked up by rowid from the geo index, not read by the class's index
+  return { sql: `FROM objects${geoBound ? ' NOT INDEXED' : ''} WHERE class_name = ?`, params: [className] };
 }
 
 export function filterSql(filter: ReadFilter | undefined, op: 'read' | 'write' = 'read', className = ''): SqlFragment {
@@ -44,15 +45,15 @@ function buildQuery(className: string, q: QueryOptions): SqlFragment {
     select(subClass, where, key, depth) {
       checkClassName(subClass);
       const filter = q.filterOf ? q.filterOf(subClass) : undefined;
-      const src = source(subClass);
-      const w = compileWhere(where, env, depth);
+      const w = compileWhere(where, env, depth, !Object.hasOwn(VIRTUAL_SOURCES, subClass));
+      const src = source(subClass, w.geoBound);
       const f = filterSql(filter, 'read', subClass);
       const col = key ? fieldExpr(key) : { sql: 'object_id', params: [] };
       return { sql: `SELECT ${col.sql} ${src.sql} AND (${w.sql}) AND (${f.sql})`, params: [...col.params, ...src.params, ...w.params, ...f.params] };
     },
   };
-  const src = source(className);
-  const w = compileWhere(q.where, env);
+  const w = compileWhere(q.where, env, 0, !Object.hasOwn(VIRTUAL_SOURCES, className));
+  const src = source(className, w.geoBound);
   const f = filterSql(q.filter, 'read', className);
   return { sql: `${src.sql} AND (${w.sql}) AND (${f.sql})`, params: [...src.params, ...w.params, ...f.params] };
 }

@@ -1,4 +1,6 @@
 import type { DB } from '../../db.js';
+import { SQLITE_GEO_INDEX } from '../geo-index.js';
+import { SQLITE_NATURAL_KEYS } from '../natural-keys.js';
 
 // The SQLite tables of the storage. Records of every class share `objects`; users, sessions, SMS codes, follow
 // links and files have their own tables.
@@ -178,6 +180,8 @@ const VERSIONS: Array<{ version: number; name: string; apply: (db: DB) => void }
     name: "files keep their ACL and metaData (files moved from LeanCloud)",
     apply: (db) => db.exec('ALTER TABLE files ADD COLUMN acl TEXT; ALTER TABLE files ADD COLUMN meta TEXT;'),
   },
+  { version: 40, name: 'an R*Tree of the GeoPoints of records, kept by triggers (and filled from the records there are)', apply: (db) => db.exec(SQLITE_GEO_INDEX) },
+  { version: 41, name: 'one leaderboard statistic per board, version and user', apply: (db) => db.exec(SQLITE_NATURAL_KEYS) },
 ];
 
 /** Brings the schema up to date, one transaction per version (several processes on one file take turns). */
