@@ -298,6 +298,11 @@ export function registerLeaderboards(app: FastifyInstance, ctx: ServerContext): 
           continue;
         }
         const old = cur.statisticValue as number;
+        if (!overwrite && b.updateStrategy === 'sum') {
+          // added in the database, so two requests adding at once both count
+          results.push(u.statisticValue === 0 ? statJson(cur) : statJson((await objects().updateObject(STAT_CLASS, cur.objectId, { statisticValue: { __op: 'Increment', amount: u.statisticValue } }))!));
+          continue;
+        }
         let next = u.statisticValue;
         if (!overwrite) {
           if (b.updateStrategy === 'sum') next = old + u.statisticValue;

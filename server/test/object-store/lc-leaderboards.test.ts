@@ -53,6 +53,16 @@ describe('leaderboards', () => {
     expect(mine.map((x: AVType) => x.value)).toEqual([39]);
   });
 
+  it('counts every addition to a sum when they arrive at once', async () => {
+    await AV.Leaderboard.createLeaderboard({ statisticName: 'coins', order: AV.LeaderboardOrder.DESCENDING, updateStrategy: AV.LeaderboardUpdateStrategy.SUM }, M);
+    const u = people[2];
+    await s.api('POST', `/1.1/leaderboard/users/${u.id}/statistics`, { master: true, body: [{ statisticName: 'coins', statisticValue: 1 }] });
+    const answers = await Promise.all(Array.from({ length: 30 }, () => s.api('POST', `/1.1/leaderboard/users/${u.id}/statistics`, { master: true, body: [{ statisticName: 'coins', statisticValue: 2 }] })));
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    const mine = (await AV.Leaderboard.getStatistics(u)).filter((x: AVType) => x.name === 'coins');
+    expect(mine.map((x: AVType) => x.value)).toEqual([61]);
+  });
+
   it('lets users change only their own statistics, never the server-kept records', async () => {
     expect(await code(AV.Leaderboard.updateStatistics(people[1], { score: 999 }, as(people[0])))).toBe(119);
     expect(await code(AV.Leaderboard.updateStatistics(people[0], { score: 999 }, { ...as(people[0]), overwrite: true }))).toBe(119);
