@@ -29,7 +29,17 @@ export async function loadRoles(ctx: ServerContext, caller: Caller): Promise<Cal
   return caller;
 }
 
-/** The roles the caller holds, as looked up when the caller was resolved. */
+/**
+ * Whether creating a record of the class and answering it depend on the caller's roles (the create permission
+ * or a protected field names a role); a create looks the roles up only then.
+ */
+export function createNeedsRoles(ctx: ServerContext, className: string): boolean {
+  const rules = rulesOf(ctx, className);
+  const named = (ps: string[]) => ps.some((p) => p.startsWith('role:'));
+  return named(rules.create) || Object.values(rules.protectedFields ?? {}).some(named);
+}
+
+/** The roles the caller holds, as looked up when the caller was resolved (none until then: roles only grant). */
 export function rolesOf(_ctx: ServerContext, caller: Caller): string[] {
   if (!caller.userId) return [];
   return caller.roles ?? [];
