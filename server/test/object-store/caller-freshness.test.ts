@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRun, startServer, type TestServer } from '../harness.js';
 
@@ -9,16 +6,12 @@ import { rawRun, startServer, type TestServer } from '../harness.js';
 // whoever changed it. Changes are made here straight in the database, as another process would.
 
 let s: TestServer;
-let dir: string;
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'qx-fresh-'));
-  writeFileSync(join(dir, 'class-permissions.json'), JSON.stringify({ Staff_Note: { get: ['role:staff'], find: ['role:staff'], create: ['role:staff'], update: [], delete: [] } }));
-  s = await startServer({ DATA_DIR: dir });
+  s = await startServer();
+  const staffOnly = { get: ['role:staff'], find: ['role:staff'], create: ['role:staff'], update: [], delete: [] };
+  expect((await s.api('PUT', '/1.1/schemas/Staff_Note', { master: true, body: { classLevelPermissions: staffOnly } })).status).toBe(200);
 });
-afterAll(async () => {
-  await s.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => s.close());
 
 type User = { objectId: string; sessionToken: string };
 let n = 0;
