@@ -68,28 +68,48 @@ function isOwnOrigin(cfg: Config, origin: string, base: string): boolean {
     || o === `http://localhost:${cfg.port}` || o === `http://127.0.0.1:${cfg.port}`;
 }
 
-/** Copies a JSON value with every string `change` alters replaced; unchanged parts are shared, not copied. */
+/** Whether a string may be an address of our own file: most strings of an answer are not, and skip the pattern. */
+function mayBeOwnFile(s: string): boolean {
+  // "/files/" + 32 hex digits + "." + an extension: at least 41 characters, starting with "/" or "http"
+  if (s.length < 41) return false;
+  const c = s.charCodeAt(0);
+  return c === 47 || c === 104;
+}
+
+/** One member's mapped value (strings and containers; other values stay). */
+function mapMember(v: unknown, change: (s: string) => string, depth: number): unknown {
+  if (typeof v === 'string') return mayBeOwnFile(v) ? change(v) : v;
+  return v === null || typeof v !== 'object' ? v : mapStrings(v, change, depth);
+}
+
+/**
+ * Copies a JSON value with every string `change` alters replaced; unchanged parts are shared, not copied.
+ * `change` sees only strings that may be our own files' addresses.
+ */
 function mapStrings(value: unknown, change: (s: string) => string, depth = 0): unknown {
-  if (typeof value === 'string') return change(value);
+  if (typeof value === 'string') return mayBeOwnFile(value) ? change(value) : value;
   if (depth > MAX_DEPTH || value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) {
     let out: unknown[] | null = null;
-    value.forEach((v, i) => {
-      const m = mapStrings(v, change, depth + 1);
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i];
+      const m = mapMember(v, change, depth + 1);
       if (m !== v) (out ??= value.slice())[i] = m;
-    });
+    }
     return out ?? value;
   }
-  if (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) return value;
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value;
+  const obj = value as Record<string, unknown>;
   let out: Record<string, unknown> | null = null;
-  for (const [k, v] of Object.entries(value)) {
-    const m = mapStrings(v, change, depth + 1);
-    if (m !== v) (out ??= { ...(value as Record<string, unknown>) })[k] = m;
+  for (const k of Object.keys(obj)) {
+    const v = obj[k];
+    const m = mapMember(v, change, depth + 1);
+    if (m !== v) (out ??= { ...obj })[k] = m;
   }
   // a File value is answered with its objectId as well, as LeanCloud does: the SDK names the file by it, and
   // takes a file without one for an unsaved file when the record holding it is saved again
-  const f = value as Record<string, unknown>;
-  if (f.__type === 'File' && typeof f.id === 'string' && f.objectId === undefined) (out ??= { ...f }).objectId = f.id;
+  if (obj.__type === 'File' && typeof obj.id === 'string' && obj.objectId === undefined) (out ??= { ...obj }).objectId = obj.id;
   return out ?? value;
 }
 

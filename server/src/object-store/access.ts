@@ -29,7 +29,17 @@ export async function loadRoles(ctx: ServerContext, caller: Caller): Promise<Cal
   return caller;
 }
 
-/** The roles the caller holds, as looked up when the caller was resolved. */
+/**
+ * Whether creating a record of the class and answering it depend on the caller's roles (the create permission
+ * or a protected field names a role); a create looks the roles up only then.
+ */
+export function createNeedsRoles(ctx: ServerContext, className: string): boolean {
+  const rules = rulesOf(ctx, className);
+  const named = (ps: string[]) => ps.some((p) => p.startsWith('role:'));
+  return named(rules.create) || Object.values(rules.protectedFields ?? {}).some(named);
+}
+
+/** The roles the caller holds, as looked up when the caller was resolved (none until then: roles only grant). */
 export function rolesOf(_ctx: ServerContext, caller: Caller): string[] {
   if (!caller.userId) return [];
   return caller.roles ?? [];
@@ -209,19 +219,27 @@ export function checkClassWide(ctx: ServerContext, className: string, op: Operat
   if (!holdsGlobally(ctx, caller, p)) refuse(caller, p.filter((x) => x !== 'creator' && x !== 'self'), `only operators ${op} ${className} records`);
 }
 
+/** The record without the named fields: itself when it holds none of them, else a copy made without them. */
+function omit(obj: Record<string, unknown>, drop: string[]): Record<string, unknown> {
+  if (!drop.some((f) => Object.hasOwn(obj, f))) return obj;
+  // built key by key rather than copied and deleted from, which would leave a slow dictionary object
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(obj)) {
+    if (drop.includes(k)) continue;
+    if (k === '__proto__') Object.defineProperty(out, k, { value: obj[k], enumerable: true, writable: true, configurable: true });
+    else out[k] = obj[k];
+  }
+  return out;
+}
+
 /**
  * How records of a class are shown to this caller, decided once for a whole answer: secrets never, protected
  * fields only to those the table names (per record only where that depends on the record: creator, self).
+ * A record with nothing to hide is answered as storage read it, not copied: each read gets records of its own.
  */
 export function presenter(ctx: ServerContext, className: string, caller: Caller): (obj: Record<string, unknown>) => Record<string, unknown> {
   const secrets = className === '_User' ? SECRET_USER_FIELDS : [];
-  if (caller.master) {
-    return (obj) => {
-      const out = { ...obj };
-      for (const f of secrets) delete out[f];
-      return out;
-    };
-  }
+  if (caller.master) return secrets.length ? (obj) => omit(obj, secrets) : (obj) => obj;
   const rules = rulesOf(ctx, className);
   const always = [...secrets];
   const perRecord: Array<[string, string[]]> = [];
@@ -230,19 +248,20 @@ export function presenter(ctx: ServerContext, className: string, caller: Caller)
     if (caller.userId && perRecordPrincipals(principals)) perRecord.push([field, principals]);
     else always.push(field);
   }
+  if (!perRecord.length) return always.length ? (obj) => omit(obj, always) : (obj) => obj;
   return (obj) => {
-    const out = { ...obj };
-    for (const f of always) delete out[f];
+    const drop = [...always];
     for (const [field, principals] of perRecord) {
-      if (Object.hasOwn(out, field) && !holdsOn(ctx, className, rules, principals, caller, obj)) delete out[field];
+      if (Object.hasOwn(obj, field) && !holdsOn(ctx, className, rules, principals, caller, obj)) drop.push(field);
     }
-    return out;
+    return omit(obj, drop);
   };
 }
 
-/** A record as this caller may see it: secrets never, protected fields only to those the table names. */
+/** A record as this caller may see it, as a copy of its own (writes hand the stored record to hooks as well). */
 export function present(ctx: ServerContext, className: string, obj: Record<string, unknown>, caller: Caller): Record<string, unknown> {
-  return presenter(ctx, className, caller)(obj);
+  const shown = presenter(ctx, className, caller)(obj);
+  return shown === obj ? { ...obj } : shown;
 }
 
 /** Protected fields of a class that this caller may not filter or sort by (that would reveal them). */

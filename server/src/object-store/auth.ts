@@ -3,6 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
+import type { StoredObject } from '../storage/index.js';
 
 /** Who is calling: operators hold the master key; users present a session token. */
 export interface Caller {
@@ -12,8 +13,10 @@ export interface Caller {
   sessionToken: string | null;
   /** A token was sent but matches no session. */
   badSession: boolean;
-  /** The roles the user holds, once looked up. */
+  /** The roles the user holds, once looked up (creates look them up only when the class needs them). */
   roles?: string[];
+  /** The user's record as loaded with the session, for the rest of this request (author fields). */
+  user?: StoredObject | null;
 }
 
 function same(a: string, b: string): boolean {
@@ -73,11 +76,11 @@ export function isDisabled(user: Record<string, unknown> | null | undefined): bo
 
 export const accountDisabled = () => new ApiError(ErrorCode.ACCOUNT_DISABLED, 'This account has been disabled.', 403);
 
-/** The session's user and whether the account is disabled, or null for an unknown token. */
-async function sessionAccount(ctx: ServerContext, token: unknown): Promise<{ userId: string; disabled: boolean } | null> {
+/** The session's user, its record and whether the account is disabled (one look-up), or null for an unknown token. */
+async function sessionAccount(ctx: ServerContext, token: unknown): Promise<{ userId: string; user: StoredObject | null; disabled: boolean } | null> {
   if (typeof token !== 'string' || !token || token.length > 256) return null;
-  const userId = await ctx.database.accounts.userIdBySession(token);
-  return userId ? { userId, disabled: isDisabled(await ctx.database.objects.getObject('_User', userId)) } : null;
+  const account = await ctx.database.accounts.sessionAccount(token);
+  return account ? { ...account, disabled: isDisabled(account.user) } : null;
 }
 
 /**
@@ -89,6 +92,13 @@ export async function sessionUser(ctx: ServerContext, token: unknown): Promise<s
   return account && !account.disabled ? account.userId : null;
 }
 
+/** A create of a record (not a sign-up): it looks the roles up itself, and only when the class needs them. */
+function createsRecord(req: FastifyRequest): boolean {
+  if (req.method !== 'POST' || !req.routeOptions.url?.endsWith('/classes/:className')) return false;
+  const className = (req.params as { className?: unknown } | undefined)?.className;
+  return typeof className === 'string' && className !== '_User';
+}
+
 export async function resolveCaller(ctx: ServerContext, req: FastifyRequest): Promise<Caller> {
   const master = checkKeys(ctx, req);
   const token = header(req, 'x-lc-session') ?? header(req, 'x-avoscloud-session-token');
@@ -97,7 +107,8 @@ export async function resolveCaller(ctx: ServerContext, req: FastifyRequest): Pr
   // a disabled account's sessions stop working at once, with an answer that says why
   if (account?.disabled) throw accountDisabled();
   if (!account) return { master, userId: null, sessionToken: null, badSession: true };
-  return loadRoles(ctx, { master, userId: account.userId, sessionToken: token, badSession: false });
+  const caller: Caller = { master, userId: account.userId, sessionToken: token, badSession: false, user: account.user };
+  return createsRecord(req) ? caller : loadRoles(ctx, caller);
 }
 
 /** The logged-in user, or 206/211 when there is none. */

@@ -32,8 +32,9 @@ const MODERATED: Record<string, Moderated> = {
 
 const DAY_MS = 24 * 3600_000;
 
-async function authorFields(ctx: ServerContext, m: Moderated, userId: string): Promise<Record<string, unknown>> {
-  const user = (await ctx.database.objects.getObject('_User', userId));
+/** The author fields from the caller's user record: the one loaded with the session in this request, when there is one. */
+async function authorFields(ctx: ServerContext, m: Moderated, caller: Caller & { userId: string }): Promise<Record<string, unknown>> {
+  const user = caller.user !== undefined ? caller.user : await ctx.database.objects.getObject('_User', caller.userId);
   const out: Record<string, unknown> = {};
   for (const [field, from] of Object.entries(m.author)) out[field] = typeof user?.[from] === 'string' ? user[from] : '';
   if (m.verifiedPhoneField) {
@@ -61,7 +62,7 @@ export async function moderateCreate(ctx: ServerContext, className: string, fiel
   if (!m || caller.master) return fields;
   serverOnly(m, fields);
   const out = { ...fields };
-  if (caller.userId) Object.assign(out, await authorFields(ctx, m, caller.userId));
+  if (caller.userId) Object.assign(out, await authorFields(ctx, m, { ...caller, userId: caller.userId }));
   if (Object.hasOwn(out, m.flag) && checkFlag(m, out[m.flag])) Object.assign(out, flagRecord(m, caller));
   return out;
 }
@@ -80,7 +81,7 @@ export async function moderateUpdate(ctx: ServerContext, className: string, curr
     serverOnly(m, out);
     const authorKeys = Object.keys(m.author).concat(m.verifiedPhoneField ?? []);
     if (caller.userId && authorKeys.some((k) => Object.hasOwn(out, k))) {
-      const fresh = (await authorFields(ctx, m, caller.userId));
+      const fresh = (await authorFields(ctx, m, { ...caller, userId: caller.userId }));
       for (const k of authorKeys) if (Object.hasOwn(out, k)) out[k] = fresh[k];
     }
   }

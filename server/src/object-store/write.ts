@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
 import type { StoredObject } from '../storage/index.js';
-import { aclForNew, checkCreate, checkDelete, checkQueryFields, checkUpdate, forbidden, mayEver, present, subqueryFilter } from './access.js';
+import { aclForNew, checkCreate, createNeedsRoles, loadRoles, checkDelete, checkQueryFields, checkUpdate, forbidden, mayEver, present, subqueryFilter } from './access.js';
 import type { Caller } from './auth.js';
 import { asBody, checkObjectClass, fillFiles, normalizePatch, notFound } from './objects.js';
 import { parseAcl } from './permissions.js';
@@ -45,8 +45,11 @@ export async function createObject(ctx: ServerContext, className: string, body: 
   const { body: given, ignore } = ignoredHooks(caller, body);
   let fields = asBody(given);
   let clean = (await fillFiles(ctx, (await normalizePatch(ctx, fields))));
-  checkCreate(ctx, className, caller, clean);
   const before = wants(ctx, className, 'beforeSave', ignore);
+  const after = wants(ctx, className, 'afterSave', ignore);
+  // hooks get the caller as it is everywhere else: with its roles
+  if (before || after || createNeedsRoles(ctx, className)) await loadRoles(ctx, caller);
+  checkCreate(ctx, className, caller, clean);
   if (before) {
     fields = withChanges(fields, await before.before('beforeSave', className, clean, caller));
     clean = await fillFiles(ctx, await normalizePatch(ctx, fields));
@@ -64,7 +67,6 @@ export async function createObject(ctx: ServerContext, className: string, body: 
     ...(caller.master && typeof fields.objectId === 'string' ? { objectId: fields.objectId } : {}),
     ...(caller.master && typeof fields.createdAt === 'string' ? { createdAt: fields.createdAt } : {}),
   }));
-  const after = wants(ctx, className, 'afterSave', ignore);
   if (after) later(() => after.after('afterSave', className, present(ctx, className, created, asOperator), caller));
   return { object: present(ctx, className, created, caller), created };
 }

@@ -4,7 +4,7 @@ import type pg from 'pg';
 import type { AlbumStorage, NewPost, Order, PostPageQuery, PostWrite } from './album-storage.js';
 import { createPostgresAlbumStorage, queryLiteral } from './postgres/album.js';
 import { rng } from '../seed/pictures.js';
-import { decodeColour } from '../album/features.js';
+import { decodeColour } from './codecs/picture-features.js';
 import { albumEngines, albumPgUrl, postgresAlbumEngine, type AlbumEngine } from '../../test/album-engines.js';
 
 // One table of cases for every engine of the album's storage: each engine must answer exactly the same.

@@ -6,7 +6,7 @@
  * Input here is already checked (ids canonical, titles trimmed, 1 to 9 pictures, a keyword within its limits);
  * the album service does that and keeps the rules, this interface keeps the data.
  */
-import type { PictureFeatures } from '../album/features.js';
+import type { PictureFeatures } from './codecs/picture-features.js';
 
 export type { PictureFeatures };
 

@@ -249,9 +249,15 @@ describe.each(engines)('storage on %s', (_name, makeEngine) => {
       const token = await db.accounts.createSession(u.objectId);
       expect(await db.accounts.userIdBySession(token)).toBe(u.objectId);
       expect(await db.accounts.userIdBySession(token + 'x')).toBeNull();
+      // the session with its user's record, as the record reads
+      await db.objects.updateObject('_User', u.objectId, { disabled: true, nickName: 'D' });
+      expect(await db.accounts.sessionAccount(token)).toEqual({ userId: u.objectId, user: await db.objects.getObject('_User', u.objectId) });
+      expect((await db.accounts.sessionAccount(token))?.user).toMatchObject({ disabled: true, nickName: 'D' });
+      expect(await db.accounts.sessionAccount(token + 'x')).toBeNull();
       await db.follows.follow(other.objectId, u.objectId);
       expect(await db.objects.deleteObject('_User', u.objectId)).toBe(true);
       expect(await db.accounts.userIdBySession(token)).toBeNull();
+      expect(await db.accounts.sessionAccount(token)).toBeNull();
       expect(await db.accounts.userAuthByUsername('dan')).toBeNull();
       expect(await db.follows.followees(other.objectId)).toEqual([]);
       await db.accounts.createSession(other.objectId);

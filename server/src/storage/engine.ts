@@ -105,7 +105,14 @@ export interface AccountStorage {
   /** A new session token (kept hashed). */
   createSession(userId: string): Promise<string>;
   userIdBySession(token: string): Promise<string | null>;
+  /** The session's user id with its user record (null when the record is gone), in one look-up; null for an unknown token. */
+  sessionAccount(token: string): Promise<SessionAccount | null>;
   deleteSessionsOf(userId: string): Promise<void>;
+}
+
+export interface SessionAccount {
+  userId: string;
+  user: StoredObject | null;
 }
 
 export type LimitResult = { ids: number[] } | { refused: LimitRule; retryAfterMs: number };

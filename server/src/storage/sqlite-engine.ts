@@ -171,6 +171,7 @@ export function createSqliteDatabase(db: DB, st: Storage = createSqliteStorage(d
       setPasswordHash: (userId, hash) => call(() => st.setPasswordHash(userId, hash as string)),
       createSession: wrap('createSession'),
       userIdBySession: wrap('userIdBySession'),
+      sessionAccount: wrap('sessionAccount'),
       deleteSessionsOf: wrap('deleteSessionsOf'),
     },
     limits: {

@@ -259,6 +259,10 @@ export function createSqliteStorage(db: DB): Storage {
     updateObject,
     deleteObject,
     ...reads,
+    sessionAccount: (token) => {
+      const userId = sessions.userIdBySession(token);
+      return userId ? { userId, user: getObject(USER_CLASS, userId) } : null;
+    },
     rolesOf: (userId) => st.rolesOf.all(userId).map((r) => r.name).filter((n) => typeof n === 'string'),
     roleByName: (name) => {
       const r = st.roleByName.get(name);

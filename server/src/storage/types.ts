@@ -182,6 +182,7 @@ export interface Storage {
   // sessions
   createSession(userId: string): string;
   userIdBySession(token: string): string | null;
+  sessionAccount(token: string): { userId: string; user: StoredObject | null } | null;
   deleteSessionsOf(userId: string): void;
 
   // limits shared by every server process (attempts, sends, sign-ups)

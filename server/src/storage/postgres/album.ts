@@ -1,7 +1,7 @@
 import type { Pool, PoolClient } from 'pg';
 import { ApiError } from '../../errors.js';
-import { indexTerms, segments } from '../../album/text-index.js';
-import { decodeColour, decodeThumb, dominantBin, encodeColour, encodeHashes, encodeThumb, fromSigned, toSigned } from '../../album/features.js';
+import { indexTerms, segments } from '../codecs/text-index.js';
+import { decodeColour, decodeThumb, dominantBin, encodeColour, encodeHashes, encodeThumb, fromSigned, toSigned } from '../codecs/picture-features.js';
 import type {
   AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, NewPicture, Order, PictureDetail, PictureRef, PostPageQuery, PostRow, PostWrite, SearchKind,
 } from '../album-storage.js';

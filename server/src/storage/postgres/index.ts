@@ -551,6 +551,16 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
         return token;
       },
       userIdBySession: async (token) => (await one<{ user_id: string }>('SELECT user_id FROM sessions WHERE token_hash = ?', [sha256(token)]))?.user_id ?? null,
+      async sessionAccount(token) {
+        // the session and its user in one round trip: every signed-in request starts here
+        const r = await one<Omit<ObjectRow, 'object_id'> & { user_id: string; object_id: string | null }>(
+          `SELECT s.user_id, o.object_id, o.created_at, o.updated_at, o.owner, o.acl, o.data FROM sessions s
+           LEFT JOIN objects o ON o.class_name = '_User' AND o.object_id = s.user_id WHERE s.token_hash = ?`,
+          [sha256(token)],
+        );
+        if (!r) return null;
+        return { userId: r.user_id, user: r.object_id === null ? null : rowToObject(r as ObjectRow) };
+      },
       deleteSessionsOf: async (userId) => void (await q('DELETE FROM sessions WHERE user_id = ?', [userId])),
     },
     limits: {

@@ -1,5 +1,5 @@
 import type { DB } from '../../db.js';
-import { indexTerms } from '../../album/text-index.js';
+import { indexTerms } from '../codecs/text-index.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS album_albums (

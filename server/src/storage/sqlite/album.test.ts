@@ -8,7 +8,7 @@ import type { AlbumStorage, Order, PostWrite } from '../album-storage.js';
 import { createSqliteAlbumStorage, pageQuery } from './album.js';
 import { closeAlbumReaders } from './album-readers.js';
 import { phraseHits, rankedWindowKeys, type RankOrder } from './album-ranked.js';
-import { matchExpression, singlePhrase } from '../../album/text-index.js';
+import { matchExpression, singlePhrase } from '../codecs/text-index.js';
 import { rng } from '../../seed/pictures.js';
 
 // What only the SQLite engine of the album has: its query plans and the upgrade of databases made before

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import type { DB } from '../../db.js';
 import { ApiError } from '../../errors.js';
-import { indexTerms, matchExpression, singlePhrase } from '../../album/text-index.js';
-import { decodeColour, decodeThumb, dominantBin, encodeColour, encodeHashes, encodeThumb, fromSigned, toSigned } from '../../album/features.js';
+import { indexTerms, matchExpression, singlePhrase } from '../codecs/text-index.js';
+import { decodeColour, decodeThumb, dominantBin, encodeColour, encodeHashes, encodeThumb, fromSigned, toSigned } from '../codecs/picture-features.js';
 import type {
   AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, NewPicture, Order, PictureDetail, PictureHashes, PictureRef,
   PostPageQuery, PostRow, PostWrite,
