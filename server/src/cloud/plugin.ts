@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
 import { present } from '../object-store/access.js';
 import { requireUser, resolveCaller, type Caller } from '../object-store/auth.js';
-import { JSON_BODY_LIMIT, sendError } from '../object-store/http.js';
+import { acceptJsonBodies, sendError } from '../object-store/http.js';
 import { setWriteHooks, type WriteHooks } from '../object-store/hooks.js';
 import { rightsOf } from '../admin/rights.js';
 import { createCloudRunner, type CallFor, type CloudRunner } from './runner.js';
@@ -80,16 +80,7 @@ export default async function cloudPlugin(app: FastifyInstance, { ctx }: { ctx: 
   // --- functions, under the object store's path and keys ---
   await app.register(
     async (api) => {
-      api.removeAllContentTypeParsers();
-      api.addContentTypeParser('*', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (_req, body, done) => {
-        const text = String(body).trim();
-        if (!text) return done(null, undefined);
-        try {
-          done(null, JSON.parse(text));
-        } catch {
-          done(new ApiError(ErrorCode.INVALID_JSON, 'The request body is not valid JSON.'), undefined);
-        }
-      });
+      acceptJsonBodies(api);
       api.setErrorHandler((err, _req, reply) => sendError(reply, err));
 
       const run = async (req: FastifyRequest<{ Params: { name: string }; Body: unknown }>, reply: FastifyReply, rpc: boolean) => {

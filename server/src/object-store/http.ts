@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, ErrorCode } from '../errors.js';
 import type { Caller } from './auth.js';
 
@@ -14,6 +14,20 @@ declare module 'fastify' {
 
 /** JSON bodies of the API are small; pictures go through the upload route. */
 export const JSON_BODY_LIMIT = 2 * 1024 * 1024;
+
+/** Bodies are JSON whatever the content type says (the SDK and uni.request differ); an empty body is none. */
+export function acceptJsonBodies(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (_req, body, done) => {
+    const text = String(body).trim();
+    if (!text) return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(ErrorCode.INVALID_JSON, 'The request body is not valid JSON.'), undefined);
+    }
+  });
+}
 
 export function caller(req: FastifyRequest): Caller {
   if (!req.lcCaller) throw new ApiError(ErrorCode.UNAUTHORIZED, 'Unauthorized.', 401);

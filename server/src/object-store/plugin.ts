@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
 import { resolveCaller, type Caller } from './auth.js';
-import { caller, JSON_BODY_LIMIT, sendError } from './http.js';
+import { acceptJsonBodies, caller, sendError } from './http.js';
 import { createFollowRoutes } from './follows.js';
 import { findObjects, getObject } from './read.js';
 import { beforeDeleteHook, createObject, deleteObject, updateObject } from './write.js';
@@ -53,17 +53,7 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
     return cachedRead(req, reply, { kind: 'get', className, objectId, query }, (who, touched) => getObject(ctx, className, objectId, query, who, touched));
   };
 
-  // Bodies are JSON whatever the content type says (the SDK and uni.request differ); an empty body is {}.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (_req, body, done) => {
-    const text = String(body).trim();
-    if (!text) return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new ApiError(ErrorCode.INVALID_JSON, 'The request body is not valid JSON.'), undefined);
-    }
-  });
+  acceptJsonBodies(app);
 
   app.decorateRequest('lcCaller', null);
   app.addHook('onRequest', async (req) => {
