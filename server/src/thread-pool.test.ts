@@ -20,6 +20,18 @@ writeFileSync(join(dir, 'worker-ts.ts'), [
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('a thread pool', () => {
+  it('refuses with "busy" (503) a job a pool without a queue cannot start', async () => {
+    const pool = threadPool(pathToFileURL(worker), { threads: 1, queue: 0, busy: 'busy now', minThreads: 0 });
+    try {
+      const running = pool.run<number>({ ms: 500, v: 1 });
+      const refused = await pool.run({ ms: 0, v: 2 }).then(() => null, (err: unknown) => err);
+      expect(refused).toMatchObject({ status: 503, message: 'busy now' });
+      expect(await running).toBe(2);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('runs jobs, refuses with "busy" (503) what its queue cannot hold, and starts again after being closed', async () => {
     const pool = threadPool(pathToFileURL(worker), { threads: 1, queue: 1, busy: 'busy now', minThreads: 0 });
     try {

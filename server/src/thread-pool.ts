@@ -50,7 +50,7 @@ export function threadPool(worker: URL, opts: { threads: number; queue: number; 
       try {
         return (await p.run(job, options)) as T;
       } catch (err) {
-        if (/task queue is at limit/i.test(String((err as Error)?.message ?? err))) throw new ApiError(ErrorCode.INTERNAL, opts.busy, 503);
+        if (/task queue is at limit|no task queue available/i.test(String((err as Error)?.message ?? err))) throw new ApiError(ErrorCode.INTERNAL, opts.busy, 503);
         throw err;
       }
     },

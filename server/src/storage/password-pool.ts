@@ -30,7 +30,7 @@ function run<T>(job: ScryptJob & { expected?: Buffer }): Promise<T> {
     maxQueue: MAX_QUEUE,
   });
   return (pool.run(job) as Promise<T>).catch((err: unknown) => {
-    if (/task queue is at limit/i.test(String((err as Error)?.message ?? err))) {
+    if (/task queue is at limit|no task queue available/i.test(String((err as Error)?.message ?? err))) {
       throw new ApiError(ErrorCode.INTERNAL, 'The server is busy signing people in; try again in a moment.', 503);
     }
     throw err;
