@@ -154,6 +154,27 @@ export function contextPerTest(env: Record<string, string> = {}): TempContext {
   };
 }
 
+export type InjectOpts = { ip?: string; session?: string; master?: boolean; headers?: Record<string, string>; method?: 'POST' | 'PUT' | 'GET' };
+
+/** A request to the object store through inject, from a client address of the test's choosing (`ip`). */
+export async function injectApi(s: Pick<TestServer, 'app' | 'config'>, path: string, body: unknown, o: InjectOpts = {}): Promise<{ status: number; code?: number; body: any }> {
+  const res = await s.app.inject({
+    method: o.method ?? 'POST',
+    url: `/1.1${path}`,
+    remoteAddress: o.ip ?? '127.0.0.1',
+    headers: {
+      'x-lc-id': s.config.appId,
+      'x-lc-key': o.master ? `${s.config.masterKey},master` : s.config.appKey,
+      'content-type': 'application/json',
+      ...(o.session ? { 'x-lc-session': o.session } : {}),
+      ...o.headers,
+    },
+    payload: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = res.body ? res.json() : {};
+  return { status: res.statusCode, code: json.code, body: json };
+}
+
 /** Starts the whole server on a free port with a fresh data folder; the SDK is set up against it. */
 export async function startServer(env: Record<string, string> = {}, opts: ContextOptions = {}): Promise<TestServer> {
   const { dir, config, ctx, drop } = await freshContextAsync(env, opts);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawRun, startServer, type TestServer } from '../harness.js';
+import { injectApi, rawRun, startServer, type InjectOpts, type TestServer } from '../harness.js';
 
 // Faults hostile users found in accounts: an operator's password change that changed nothing, reset codes guessed
 // from many addresses, and an account-wide lock anyone could put on anyone's account by its name.
@@ -10,23 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-type Opts = { ip?: string; session?: string; master?: boolean; method?: 'POST' | 'PUT' | 'GET' };
-async function call(path: string, body: unknown, o: Opts = {}): Promise<{ status: number; code?: number; body: any }> {
-  const res = await s.app.inject({
-    method: o.method ?? 'POST',
-    url: `/1.1${path}`,
-    remoteAddress: o.ip ?? '127.0.0.1',
-    headers: {
-      'x-lc-id': s.config.appId,
-      'x-lc-key': o.master ? `${s.config.masterKey},master` : s.config.appKey,
-      'content-type': 'application/json',
-      ...(o.session ? { 'x-lc-session': o.session } : {}),
-    },
-    payload: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = res.body ? res.json() : {};
-  return { status: res.statusCode, code: json.code, body: json };
-}
+const call = (path: string, body: unknown, o: InjectOpts = {}) => injectApi(s, path, body, o);
 
 const makeUser = async (username: string, extra: Record<string, unknown> = {}) => {
   const r = await call('/users', { username, password: 'right-pw-1', ...extra }, { master: true });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer, rawRun, rawRows } from '../harness.js';
+import { injectApi, startServer, type InjectOpts, type TestServer, rawRun, rawRows } from '../harness.js';
 
 // One server; each case uses its own accounts, numbers and client addresses, so the limits of one case do not
 // reach another. Addresses come from inject's remoteAddress (or, behind a proxy, X-Forwarded-For).
@@ -9,24 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-type Opts = { ip?: string; session?: string; master?: boolean; headers?: Record<string, string>; method?: 'POST' | 'PUT' | 'GET' };
-async function call(path: string, body: unknown, o: Opts = {}): Promise<{ status: number; code?: number; body: any }> {
-  const res = await s.app.inject({
-    method: o.method ?? 'POST',
-    url: `/1.1${path}`,
-    remoteAddress: o.ip ?? '127.0.0.1',
-    headers: {
-      'x-lc-id': s.config.appId,
-      'x-lc-key': o.master ? `${s.config.masterKey},master` : s.config.appKey,
-      'content-type': 'application/json',
-      ...(o.session ? { 'x-lc-session': o.session } : {}),
-      ...o.headers,
-    },
-    payload: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = res.body ? res.json() : {};
-  return { status: res.statusCode, code: json.code, body: json };
-}
+const call = (path: string, body: unknown, o: InjectOpts = {}) => injectApi(s, path, body, o);
 
 const makeUser = async (username: string, extra: Record<string, unknown> = {}) => {
   const r = await call('/users', { username, password: 'right-pw-1', ...extra }, { master: true });
