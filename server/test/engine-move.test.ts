@@ -1,10 +1,8 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { ensureConsoleRights, makeOperator } from '../src/admin/rights.js';
 import { albumsOf } from '../src/album/album-index.js';
 import { computeFeatures } from '../src/album/features.js';
@@ -16,21 +14,14 @@ import { createAccount } from '../src/object-store/accounts.js';
 import { parseClassPermissions } from '../src/object-store/permissions.js';
 import { buildServer } from '../src/server.js';
 import { createPostgresDatabase } from '../src/storage/postgres/index.js';
+import { cleanupsAfterAll } from './harness.js';
 import { freshPgDatabase } from './pg.js';
 
 // A populated store moved SQLite → PostgreSQL → SQLite by this server's own export and import loses nothing:
 // every table compares equal at each step, and on the far side a user signs in with a password and an operator
 // reaches the back office.
 
-const cleanups: Array<() => unknown> = [];
-afterAll(async () => {
-  for (const f of cleanups.splice(0).reverse()) await f();
-});
-function tmp(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const { later, tmp } = cleanupsAfterAll();
 
 /** A server on an engine of its own choosing, as `npm start` brings it up (the console's role and rights made). */
 async function server(engine: 'sqlite' | 'postgres'): Promise<{ ctx: ServerContext; app: FastifyInstance }> {
@@ -40,18 +31,18 @@ async function server(engine: 'sqlite' | 'postgres'): Promise<{ ctx: ServerConte
   if (engine === 'postgres') {
     const fresh = await freshPgDatabase(inject('pgUrl'));
     const database = await createPostgresDatabase(fresh.url, { poolSize: 4 });
-    cleanups.push(async () => {
+    later(async () => {
       await database.close();
       await fresh.drop();
     });
     ctx = createContext(config, new Proxy({} as DB, { get: () => { throw new Error('no SQLite handle on PostgreSQL'); } }), { database });
   } else {
     ctx = createContext(config);
-    cleanups.push(() => ctx.db.close());
+    later(() => ctx.db.close());
   }
   await ensureConsoleRights(ctx);
   const app = await buildServer(ctx);
-  cleanups.push(() => app.close());
+  later(() => app.close());
   return { ctx, app };
 }
 

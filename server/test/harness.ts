@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeEach } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
 import { createContext, type ServerContext } from '../src/context.js';
 import { buildServer } from '../src/server.js';
@@ -151,6 +151,25 @@ export function contextPerTest(env: Record<string, string> = {}): TempContext {
       return now().dir;
     },
     cleanup: () => now().cleanup(),
+  };
+}
+
+/**
+ * What a test file undoes once its tests are done, last first: `later(f)` keeps `f`, `tmp(prefix)` makes a folder
+ * that goes with them. Call it at the top of the file.
+ */
+export function cleanupsAfterAll(): { later: (f: () => unknown) => void; tmp: (prefix: string) => string } {
+  const undo: Array<() => unknown> = [];
+  afterAll(async () => {
+    for (const f of undo.splice(0).reverse()) await f();
+  });
+  return {
+    later: (f) => void undo.push(f),
+    tmp(prefix) {
+      const dir = mkdtempSync(join(tmpdir(), prefix));
+      undo.push(() => rmSync(dir, { recursive: true, force: true }));
+      return dir;
+    },
   };
 }
 

@@ -1,15 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AdmZip from 'adm-zip';
 import sharp from 'sharp';
 import * as tar from 'tar';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { importExport } from '../src/import-export/index.js';
 import { parseClassPermissions } from '../src/object-store/permissions.js';
 import { leancloudDigest } from '../src/storage/leancloud-password.js';
-import { startServer, type TestServer } from './harness.js';
+import { cleanupsAfterAll, startServer, type TestServer } from './harness.js';
 import { multipartBody } from './multipart.js';
 
 // An owner's move off LeanCloud: the export as LeanCloud delivers it (a .tar.gz of one file per class, one JSON
@@ -24,15 +23,7 @@ const U2 = '5f1000000000000000000002';
 const U3 = '5f1000000000000000000003';
 const SALT = 'h60d8x797d3oa0naxybxxv9bn7xpt2yiowz68mpiwou7gwr2';
 
-const cleanups: Array<() => unknown> = [];
-afterAll(async () => {
-  for (const f of cleanups.splice(0).reverse()) await f();
-});
-function tmp(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const { later, tmp } = cleanupsAfterAll();
 
 /** LeanCloud's file CDN: serves its files, fails the first request for flaky.jpg, and counts what it is asked. */
 let cdn: Server;
@@ -117,9 +108,9 @@ async function packed(kind: 'tar.gz' | 'zip' | 'folder'): Promise<string> {
 let s: TestServer;
 beforeAll(async () => {
   await startCdn();
-  cleanups.push(() => new Promise((r) => cdn.close(r)));
+  later(() => new Promise((r) => cdn.close(r)));
   s = await startServer({ IMPORT_FILE_HOSTS: '127.0.0.1', PUBLIC_URL: 'https://new.example' });
-  cleanups.push(() => s.close());
+  later(() => s.close());
 });
 
 describe('archives', () => {
