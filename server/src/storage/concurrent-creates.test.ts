@@ -44,13 +44,16 @@ if (pgUrl) engines.push(['postgres', postgres]);
 
 const outcome = (p: Promise<{ objectId: string }>) => p.then((o) => o.objectId, (err: { code?: number; status?: number }) => ({ code: err.code, status: err.status }));
 
-describe.each(engines)('concurrent creates on %s', (_name, open) => {
+describe.each(engines)('concurrent creates on %s', (name, open) => {
   it('give each create its own outcome: the bad ones fail alone, the rest are stored', async () => {
     const { db } = await open();
     await db.objects.createObject('Post', { n: -1 }, { objectId: 'taken' });
     await db.accounts.createUser({ username: 'alice', passwordHash: 'h', authData: { weixin: { openid: 'o1' } } });
     const calls = Array.from({ length: 40 }, (_, i) => {
       if (i === 7) return db.objects.createObject('Post', { n: i }, { objectId: 'taken' });
+      if (i === 8 || i === 9) return db.objects.createObject('Post', { n: i }, { objectId: 'twice' });
+      // PostgreSQL refuses the NUL character in texts (and with it a statement holding it), SQLite keeps it
+      if (i === 35) return db.objects.createObject('Post', { n: i, text: 'a\u0000b' });
       if (i === 13) return db.objects.createObject('Post', { n: i }, { objectId: 'not an id!' });
       // refused only after its account row and its record were written
       if (i === 21) return db.objects.createObject('_User', { username: 'carol', authData: { weixin: { openid: 'o1' } } });
@@ -59,13 +62,17 @@ describe.each(engines)('concurrent creates on %s', (_name, open) => {
       return db.objects.createObject('Post', { n: i });
     });
     const got = await Promise.all(calls.map(outcome));
+    const refused = [7, 9, 13, 21, ...(name === 'postgres' ? [35] : [])];
     expect(got[7]).toEqual({ code: 137, status: 400 });
+    expect([got[8], got[9]]).toEqual(['twice', { code: 137, status: 400 }]);
+    if (name === 'postgres') expect(got[35]).toMatchObject({ code: 107 });
     expect(got[13]).toMatchObject({ code: 104 });
     expect(got[21]).toMatchObject({ code: 137 });
-    const ids = got.filter((g, i) => ![7, 13, 21, 22].includes(i)) as string[];
-    expect(new Set(ids).size).toBe(36);
+    const ids = got.filter((_g, i) => !refused.includes(i));
+    expect(ids.every((id) => typeof id === 'string')).toBe(true);
+    expect(new Set(ids).size).toBe(40 - refused.length);
     const stored = await db.objects.queryObjects('Post', { limit: 1000 });
-    expect(stored.map((o) => o.n).sort((a, b) => Number(a) - Number(b))).toEqual([-1, ...Array.from({ length: 40 }, (_, i) => i).filter((i) => ![7, 13, 21, 22].includes(i))]);
+    expect(stored.map((o) => o.n).sort((a, b) => Number(a) - Number(b))).toEqual([-1, ...Array.from({ length: 40 }, (_, i) => i).filter((i) => !refused.includes(i) && i !== 22)]);
     expect(stored.find((o) => o.objectId === 'taken')?.n).toBe(-1);
     expect(await db.objects.relationsOf('Post')).toEqual([{ ownerId: got[30], key: 'tags', targetClass: 'Tag', targetId: 't1' }]);
     expect((await db.accounts.userAuthByUsername('bob'))?.objectId).toBe(got[22]);
@@ -84,6 +91,22 @@ describe.each(engines)('concurrent creates on %s', (_name, open) => {
       }),
     ).rejects.toThrow('changed my mind');
     expect(await db.objects.countObjects('Post')).toBe(0);
+  });
+});
+
+describe.each(engines)('concurrent session look-ups on %s', (_name, open) => {
+  it('answer each token with its own user, or none, and records the callers may change apart', async () => {
+    const { db } = await open();
+    const a = await db.accounts.createUser({ username: 'a', passwordHash: 'h', nickName: 'A' });
+    const b = await db.accounts.createUser({ username: 'b', passwordHash: 'h' });
+    const [ta, tb, gone] = [await db.accounts.createSession(a.objectId), await db.accounts.createSession(b.objectId), await db.accounts.createSession(b.objectId)];
+    await db.accounts.deleteSessionsOf(b.objectId);
+    const tb2 = await db.accounts.createSession(b.objectId);
+    const got = await Promise.all([ta, tb, ta, 'nope', gone, tb2].map((t) => db.accounts.sessionAccount(t)));
+    expect(got.map((g) => g?.userId ?? null)).toEqual([a.objectId, null, a.objectId, null, null, b.objectId]);
+    expect(got[0]?.user).toMatchObject({ objectId: a.objectId, nickName: 'A' });
+    (got[0]!.user as Record<string, unknown>).nickName = 'changed';
+    expect(got[2]?.user).toMatchObject({ nickName: 'A' });
   });
 });
 
