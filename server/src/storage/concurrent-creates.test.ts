@@ -81,6 +81,13 @@ describe.each(engines)('concurrent creates on %s', (name, open) => {
     expect((await db.objects.queryObjects('_User', {})).map((u) => u.username).sort()).toEqual(['alice', 'bob']);
   });
 
+  it('store large records that arrive together, whatever their number of statements', async () => {
+    const { db } = await open();
+    const big = (i: number) => String(i).repeat(1_500_000);
+    const got = await Promise.all([0, 1, 2, 3].map((i) => db.objects.createObject('Post', { i, text: big(i) })));
+    for (const [i, o] of got.entries()) expect((await db.objects.getObject('Post', o.objectId))?.text).toBe(big(i));
+  });
+
   it('run at once inside a transaction and go with it when it is rolled back', async () => {
     const { db } = await open();
     await expect(

@@ -179,6 +179,8 @@ const LIMITS_KEEP_MS = 7 * 24 * 3600_000;
 
 /** Most records one statement of concurrent creates holds. */
 const MAX_INSERTS_PER_STATEMENT = 256;
+/** Most characters of record data one such statement carries (past it, the rest go in the next one). */
+const MAX_INSERT_STATEMENT_CHARS = 4 * 1024 * 1024;
 
 /**
  * The PostgreSQL engine: a connection pool; one pooled client per transaction. Check-then-write paths that must
@@ -302,8 +304,10 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
     void insertMany(batch);
   }
 
+  type InsertRow = { p: PendingInsert; key: string; objectId: string; createdAt: string; updatedAt: string; json: string };
+
   async function insertMany(batch: PendingInsert[]): Promise<void> {
-    const rows: Array<{ p: PendingInsert; key: string; objectId: string; createdAt: string; updatedAt: string }> = [];
+    const rows: InsertRow[] = [];
     const keys = new Set<string>();
     const alone: PendingInsert[] = [];
     for (const p of batch) {
@@ -316,11 +320,23 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
           continue;
         }
         keys.add(key);
-        rows.push({ p, key, objectId, ...recordTimes(p.opts) });
+        rows.push({ p, key, objectId, ...recordTimes(p.opts), json: JSON.stringify(p.data) });
       } catch (err) {
         p.reject(err);
       }
     }
+    // large records go in statements of a bounded size
+    for (let i = 0; i < rows.length; ) {
+      let bytes = 0;
+      let j = i;
+      while (j < rows.length && (j === i || bytes + rows[j].json.length <= MAX_INSERT_STATEMENT_CHARS)) bytes += rows[j++].json.length;
+      await insertRows(rows.slice(i, j));
+      i = j;
+    }
+    for (const p of alone) await insertDoc(p.className, p.data, p.opts).then(p.resolve, p.reject);
+  }
+
+  async function insertRows(rows: InsertRow[]): Promise<void> {
     try {
       const got = await q<ObjectRow & { class_name: string }>(
         `INSERT INTO objects (class_name, object_id, created_at, updated_at, owner, acl, data)
@@ -333,7 +349,7 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
           rows.map((r) => r.updatedAt),
           rows.map((r) => r.p.opts?.owner ?? null),
           rows.map((r) => (r.p.opts?.ACL ? JSON.stringify(r.p.opts.ACL) : null)),
-          rows.map((r) => JSON.stringify(r.p.data)),
+          rows.map((r) => r.json),
         ],
       );
       const stored = new Map(got.map((r) => [`${r.class_name}\u0000${r.object_id}`, r]));
@@ -345,11 +361,11 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
     } catch (err) {
       if (isUnavailable(err) || isConnectionError(err)) {
         for (const r of rows) r.p.reject(asUnavailable(err));
-      } else {
-        await Promise.all(rows.map((r) => insertDoc(r.p.className, r.p.data, { ...r.p.opts, objectId: r.objectId, createdAt: r.createdAt, updatedAt: r.updatedAt }).then(r.p.resolve, r.p.reject)));
+        return;
       }
+      // refused for what one of them holds: each on its own, with the id and times it was given
+      await Promise.all(rows.map((r) => insertDoc(r.p.className, r.p.data, { ...r.p.opts, objectId: r.objectId, createdAt: r.createdAt, updatedAt: r.updatedAt }).then(r.p.resolve, r.p.reject)));
     }
-    for (const p of alone) await insertDoc(p.className, p.data, p.opts).then(p.resolve, p.reject);
   }
 
   async function applyRelations(className: string, objectId: string, changes: RelationChange[]): Promise<void> {
