@@ -16,10 +16,10 @@ export function mapSqliteError(err: unknown): unknown {
   return typeof code === 'string' && UNAVAILABLE.test(code) ? unavailable() : err;
 }
 
-/** A call's answer, its rejection mapped as well when it is a promise (the album's calls). */
 /** Most creates one commit holds (a bound on how long a write waits for the others of its moment). */
 const MAX_CREATES_PER_COMMIT = 256;
 
+/** A call's answer, its rejection mapped as well when it is a promise (the album's calls). */
 const mapped = <T>(v: T): T => (v instanceof Promise ? (v.catch((err) => Promise.reject(mapSqliteError(err))) as T) : v);
 import { createSqliteCloudJobs } from './sqlite/cloud-jobs.js';
 import type { CloudJobStorage } from './cloud-jobs.js';
@@ -118,7 +118,7 @@ export function createSqliteDatabase(db: DB, st: Storage = createSqliteStorage(d
   // Each create is acknowledged only once the commit that holds it is done; each runs in a savepoint of its own,
   // so one that fails takes back only its own rows and fails only its own call.
   type PendingCreate = { className: string; fields: Record<string, unknown>; opts?: CreateOptions; resolve: (o: StoredObject) => void; reject: (err: unknown) => void };
-  let pendingCreates: PendingCreate[] = [];
+  const pendingCreates: PendingCreate[] = [];
   const savepoint = db.prepare('SAVEPOINT one_create');
   const releaseSavepoint = db.prepare('RELEASE one_create');
   const undoSavepoint = db.prepare('ROLLBACK TO one_create');

@@ -284,7 +284,7 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
   // taken is left out by the statement and refused alone; a statement refused for what one record holds is
   // retried record by record, so each gets its own answer; a lost connection fails them all, as it would each.
   type PendingInsert = { className: string; data: Record<string, unknown>; opts: CreateOptions | undefined; resolve: (o: StoredObject) => void; reject: (err: unknown) => void };
-  let pendingInserts: PendingInsert[] = [];
+  const pendingInserts: PendingInsert[] = [];
 
   function queueInsert(className: string, data: Record<string, unknown>, opts: CreateOptions | undefined): Promise<StoredObject> {
     return new Promise((resolve, reject) => {
