@@ -24,6 +24,11 @@ function wireSize(url: string, headers: Record<string, string>): Promise<number>
   });
 }
 
+/** BENCH_WORKLOADS: a comma list of the workloads to run (their keys: home, circle, get, create, home-master,
+ * circle-master, circle-author, subquery, mix-home, mix-circle); every one when unset. */
+const CHOSEN = (process.env.BENCH_WORKLOADS ?? '').split(',').map((k) => k.trim()).filter(Boolean);
+const chosen = (key: string) => !CHOSEN.length || CHOSEN.includes(key);
+
 /** Mixed traffic's least ours / Parse ratio of reads per second, and the most a write may take in it (p99). */
 const MIX_MIN_RATIO = 3;
 const MIX_WRITE_P99_MS = 100;
@@ -76,7 +81,7 @@ export default async function versusParse(): Promise<BenchResult[]> {
       }
     };
     // creates last: the tables each peer grew by its own speed would weigh on the reads after them
-    const creates = OBJECT_WORKLOADS.filter((w) => w.key === 'create');
+    const creates = OBJECT_WORKLOADS.filter((w) => w.key === 'create' && chosen(w.key));
     const runWorkload = async (w: ObjectWorkload) => {
       figures[w.key] = {};
       for (const p of peers) {
@@ -109,10 +114,10 @@ export default async function versusParse(): Promise<BenchResult[]> {
       compare(w.name, w.minRatio, (p) => f[p.name].rps, (p) => f[p.name].non2xx + f[p.name].errors);
       if (w.key === 'home') out.push({ name: 'home query p99 at 64 connections', value: f[ours.name].p99, unit: 'ms', target: '≤ 50 ms', ok: f[ours.name].p99 <= 50 });
     };
-    for (const w of [...OBJECT_WORKLOADS.filter((x) => !creates.includes(x)), ...UNCACHED_WORKLOADS]) await runWorkload(w);
+    for (const w of [...OBJECT_WORKLOADS.filter((x) => x.key !== 'create'), ...UNCACHED_WORKLOADS].filter((x) => chosen(x.key))) await runWorkload(w);
 
     // mixed traffic: reads per second, and the writes' latency inside the mix
-    for (const w of MIXED_WORKLOADS) {
+    for (const w of MIXED_WORKLOADS.filter((x) => chosen(x.key))) {
       const got = new Map<Peer, Awaited<ReturnType<typeof mixed>>>();
       for (const p of peers) {
         const i = ids.get(p)!;
@@ -137,6 +142,20 @@ export default async function versusParse(): Promise<BenchResult[]> {
     for (const w of creates) await runWorkload(w);
 
     // the home answer: raw, on the wire for a gzip client, and the bare ceiling for sending it
+    if (chosen('home')) await homeOnTheWire(figures.home[ours.name].rps);
+    out.push({
+      name: 'load settings', value: CONNECTIONS, unit: 'conns',
+      note: `${SECONDS} s per run after a 2 s warm-up; the servers, their PostgreSQL (fsync off) and the load generator (autocannon, ${WORKERS} threads; the mixes from one Node process) on this machine; load average ${loadBefore} before, ${loadAverage()} after${CHOSEN.length ? `; only ${CHOSEN.join(', ')}` : ''}`,
+    });
+  } finally {
+    await parse?.stop();
+    await oursPg?.stop();
+    oursPgDb?.stop();
+    await ours.stop();
+  }
+  return out;
+
+  async function homeOnTheWire(home: number): Promise<void> {
     const homeUrl = `${ours.base}/${HOME}`;
     const raw = Buffer.from(await (await fetch(homeUrl, { headers: { ...ours.headers(), 'Accept-Encoding': 'identity' } })).arrayBuffer());
     const gz = await wireSize(homeUrl, { ...ours.headers(), 'Accept-Encoding': 'gzip' });
@@ -146,7 +165,6 @@ export default async function versusParse(): Promise<BenchResult[]> {
     try {
       await load({ url: bare.url, seconds: 2 });
       const ceiling = await load({ url: bare.url });
-      const home = figures.home[ours.name].rps;
       out.push({ name: 'bare Node http ceiling for the home answer', value: ceiling.rps, unit: 'req/s', note: `p50 ${ceiling.p50} ms, p99 ${ceiling.p99} ms` });
       out.push({ name: 'home query as a share of the ceiling', value: +((100 * home) / ceiling.rps).toFixed(1), unit: '%', target: '≥ 30 %', ok: home / ceiling.rps >= 0.3 });
       // at 64 connections the latency is bound by the throughput of sending 280 KB: the bare server's own p99
@@ -160,15 +178,5 @@ export default async function versusParse(): Promise<BenchResult[]> {
     } finally {
       bare.stop();
     }
-    out.push({
-      name: 'load settings', value: CONNECTIONS, unit: 'conns',
-      note: `${SECONDS} s per run after a 2 s warm-up; the servers, their PostgreSQL (fsync off) and the load generator (autocannon, ${WORKERS} threads; the mixes from one Node process) on this machine; load average ${loadBefore} before, ${loadAverage()} after`,
-    });
-  } finally {
-    await parse?.stop();
-    await oursPg?.stop();
-    oursPgDb?.stop();
-    await ours.stop();
   }
-  return out;
 }

@@ -27,31 +27,47 @@ export function checkObjectClass(className: string, reading = false): string {
   return className;
 }
 
-/** Fills in name and url of File values from the file table (the SDK may send only the id). */
-export async function fillFiles(ctx: ServerContext, fields: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const fix = async (v: unknown): Promise<unknown> => {
-    if (Array.isArray(v)) return Promise.all(v.map(fix));
-    if (v && typeof v === 'object') {
-      const o = v as Record<string, unknown>;
-      if (o.__type === 'File' && typeof o.id === 'string') {
-        const f = await ctx.files.get(o.id);
-        return f ? { __type: 'File', id: f.objectId, name: f.name, url: f.url } : o;
-      }
-    }
-    return v;
-  };
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(fields)) out[k] = await fix(v);
-  return out;
+/** A File value given by its id (the SDK may send only the id), at the top of a field or inside its lists. */
+function holdsFileId(v: unknown): boolean {
+  if (Array.isArray(v)) return v.some(holdsFileId);
+  return !!v && typeof v === 'object' && (v as { __type?: unknown }).__type === 'File' && typeof (v as { id?: unknown }).id === 'string';
 }
 
-/** Values of a patch normalised like a new record's, operations left for the storage to resolve. */
-export async function normalizePatch(ctx: ServerContext, patch: Record<string, unknown>): Promise<Record<string, unknown>> {
+async function filledFile(ctx: ServerContext, v: unknown): Promise<unknown> {
+  if (Array.isArray(v)) return Promise.all(v.map((x) => filledFile(ctx, x)));
+  if (!holdsFileId(v)) return v;
+  const o = v as { id: string };
+  const f = await ctx.files.get(o.id);
+  return f ? { __type: 'File', id: f.objectId, name: f.name, url: f.url } : o;
+}
+
+/** Fills in name and url of File values from the file table (the SDK may send only the id). */
+export async function fillFiles(ctx: ServerContext, fields: Record<string, unknown>): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(patch)) {
-    if (v && typeof v === 'object' && !Array.isArray(v) && '__op' in (v as object)) out[k] = v;
-    else Object.assign(out, await fillFiles(ctx, normalizeFields({ [k]: v })));
+  for (const k of Object.keys(fields)) {
+    const v = fields[k];
+    out[k] = holdsFileId(v) ? await filledFile(ctx, v) : v;
   }
   return out;
 }
 
+const isOperation = (v: unknown): boolean => !!v && typeof v === 'object' && !Array.isArray(v) && '__op' in (v as object);
+
+/** Values of a patch normalised like a new record's, operations left for the storage to resolve. */
+export async function normalizePatch(ctx: ServerContext, patch: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const out: Record<string, unknown> = {};
+  let files = false;
+  for (const k of Object.keys(patch)) {
+    const v = patch[k];
+    if (isOperation(v)) {
+      out[k] = v;
+      continue;
+    }
+    const n = normalizeFields({ [k]: v });
+    if (!(k in n)) continue;
+    out[k] = n[k];
+    files ||= holdsFileId(n[k]);
+  }
+  // the file table is asked only when a File came by its id alone
+  return files ? fillFiles(ctx, out) : out;
+}

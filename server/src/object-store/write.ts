@@ -3,7 +3,7 @@ import { ApiError, ErrorCode } from '../errors.js';
 import type { StoredObject } from '../storage/index.js';
 import { aclForNew, checkCreate, createNeedsRoles, loadRoles, checkDelete, checkQueryFields, checkUpdate, forbidden, mayEver, present, subqueryFilter } from './access.js';
 import type { Caller } from './auth.js';
-import { asBody, checkObjectClass, fillFiles, normalizePatch, notFound } from './objects.js';
+import { asBody, checkObjectClass, normalizePatch, notFound } from './objects.js';
 import { parseAcl } from './permissions.js';
 import { parseQuery } from './query.js';
 import { moderateCreate, moderateUpdate } from './moderation.js';
@@ -44,7 +44,7 @@ export async function createObject(ctx: ServerContext, className: string, body: 
   checkObjectClass(className);
   const { body: given, ignore } = ignoredHooks(caller, body);
   let fields = asBody(given);
-  let clean = (await fillFiles(ctx, (await normalizePatch(ctx, fields))));
+  let clean = await normalizePatch(ctx, fields);
   const before = wants(ctx, className, 'beforeSave', ignore);
   const after = wants(ctx, className, 'afterSave', ignore);
   // hooks get the caller as it is everywhere else: with its roles
@@ -52,7 +52,7 @@ export async function createObject(ctx: ServerContext, className: string, body: 
   checkCreate(ctx, className, caller, clean);
   if (before) {
     fields = withChanges(fields, await before.before('beforeSave', className, clean, caller));
-    clean = await fillFiles(ctx, await normalizePatch(ctx, fields));
+    clean = await normalizePatch(ctx, fields);
   }
   const stored = await moderateCreate(ctx, className, clean, caller);
   if (className === '_Role') {

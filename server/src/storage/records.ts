@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { ApiError, ErrorCode } from '../errors.js';
 import type { CreateOptions, RelationChange } from './types.js';
 import { checkClassName, toIso } from './values.js';
@@ -19,9 +18,7 @@ export const ownerOfRecord = (o: Record<string, unknown>): string | null | undef
 
 // The engine-independent part of writing records: ids, times, phone fields and Relation operations.
 
-export function newObjectId(): string {
-  return randomBytes(12).toString('hex');
-}
+export { newObjectId } from './object-ids.js';
 
 export function checkObjectId(id: unknown): string {
   if (typeof id !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(id)) throw new ApiError(ErrorCode.MISSING_OBJECT_ID, 'Invalid objectId');

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { DB } from '../db.js';
 import { createSqliteStorage } from './sqlite.js';
-import type { Storage } from './types.js';
+import type { CreateOptions, Storage, StoredObject } from './types.js';
 import { USER_CLASS, type AlbumStorage, type Database, type NewUser } from './engine.js';
 import { createSqliteAlbumStorage } from './sqlite/album.js';
 import { unavailable } from '../errors.js';
@@ -15,6 +15,9 @@ export function mapSqliteError(err: unknown): unknown {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' && UNAVAILABLE.test(code) ? unavailable() : err;
 }
+
+/** Most creates one commit holds (a bound on how long a write waits for the others of its moment). */
+const MAX_CREATES_PER_COMMIT = 256;
 
 /** A call's answer, its rejection mapped as well when it is a promise (the album's calls). */
 const mapped = <T>(v: T): T => (v instanceof Promise ? (v.catch((err) => Promise.reject(mapSqliteError(err))) as T) : v);
@@ -111,6 +114,77 @@ export function createSqliteDatabase(db: DB, st: Storage = createSqliteStorage(d
     });
   }
 
+  // Creates of one moment share a transaction: one commit (the costly part of a small write) for all of them.
+  // Each create is acknowledged only once the commit that holds it is done; each runs in a savepoint of its own,
+  // so one that fails takes back only its own rows and fails only its own call.
+  type PendingCreate = { className: string; fields: Record<string, unknown>; opts?: CreateOptions; resolve: (o: StoredObject) => void; reject: (err: unknown) => void };
+  const pendingCreates: PendingCreate[] = [];
+  const savepoint = db.prepare('SAVEPOINT one_create');
+  const releaseSavepoint = db.prepare('RELEASE one_create');
+  const undoSavepoint = db.prepare('ROLLBACK TO one_create');
+
+  function runCreates(batch: PendingCreate[]): void {
+    if (batch.length === 1) {
+      const p = batch[0];
+      try {
+        p.resolve(st.createObject(p.className, p.fields, p.opts));
+      } catch (err) {
+        p.reject(mapSqliteError(err));
+      }
+      return;
+    }
+    const done: Array<{ object: StoredObject } | { err: unknown }> = [];
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      for (const p of batch) {
+        savepoint.run();
+        try {
+          done.push({ object: st.createObject(p.className, p.fields, p.opts) });
+          releaseSavepoint.run();
+        } catch (err) {
+          // SQLite ended the whole transaction by itself (a full disk, an I/O error): none of the batch is written
+          if (!db.inTransaction) throw err;
+          undoSavepoint.run();
+          releaseSavepoint.run();
+          done.push({ err });
+        }
+      }
+      db.exec('COMMIT');
+    } catch (err) {
+      if (db.inTransaction) {
+        try {
+          db.exec('ROLLBACK');
+        } catch {
+          // rolled back by SQLite already
+        }
+      }
+      throw err;
+    }
+    batch.forEach((p, i) => {
+      const d = done[i];
+      if ('object' in d) p.resolve(d.object);
+      else p.reject(mapSqliteError(d.err));
+    });
+  }
+
+  function flushCreates(): void {
+    const batch = pendingCreates.splice(0, MAX_CREATES_PER_COMMIT);
+    if (pendingCreates.length) setImmediate(flushCreates);
+    call(() => runCreates(batch)).catch((err) => {
+      for (const p of batch) p.reject(err);
+    });
+  }
+
+  function createObject(className: string, fields: Record<string, unknown>, opts?: CreateOptions): Promise<StoredObject> {
+    if (className === USER_CLASS && 'password' in fields) return Promise.reject(new Error('accounts store password hashes: create users through accounts'));
+    // inside a transaction of its own request: at once, as part of it
+    if (holder !== null && inTx.getStore() === holder) return call(() => st.createObject(className, fields, opts));
+    return new Promise<StoredObject>((resolve, reject) => {
+      // the creates that arrive while this turn of the event loop handles its input are written together after it
+      if (pendingCreates.push({ className, fields, opts, resolve, reject }) === 1) setImmediate(flushCreates);
+    });
+  }
+
   const wrap = <K extends keyof Storage>(name: K) =>
     ((...args: unknown[]) => call(() => (st[name] as (...a: unknown[]) => unknown)(...args))) as never;
 
@@ -131,10 +205,7 @@ export function createSqliteDatabase(db: DB, st: Storage = createSqliteStorage(d
   const handle: Database = {
     engine: 'sqlite',
     objects: {
-      createObject: (className, fields, opts) => {
-        if (className === USER_CLASS && 'password' in fields) return Promise.reject(new Error('accounts store password hashes: create users through accounts'));
-        return call(() => st.createObject(className, fields, opts));
-      },
+      createObject,
       getObject: wrap('getObject'),
       ownerOf: wrap('ownerOf'),
       updateObject: (className, objectId, patch, opts) => {

@@ -11,6 +11,7 @@ import { createLimits } from './sqlite/limits.js';
 import { createFollows } from './sqlite/follows.js';
 import { createFileRecords } from './sqlite/files.js';
 import { takeRelations } from './records.js';
+import { sha256 } from './passwords.js';
 
 export { newObjectId };
 
@@ -48,6 +49,10 @@ export function createSqliteStorage(db: DB): Storage {
       'INSERT INTO objects (class_name, object_id, created_at, updated_at, owner, acl, data) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
     getObject: db.prepare<[string, string], ObjectRow>('SELECT * FROM objects WHERE class_name = ? AND object_id = ?'),
+    // the session and its user in one statement: every signed-in request starts here
+    sessionAccount: db.prepare<[string], Omit<ObjectRow, 'object_id'> & { user_id: string; object_id: string | null }>(
+      "SELECT s.user_id, o.object_id, o.created_at, o.updated_at, o.owner, o.acl, o.data FROM sessions s LEFT JOIN objects o ON o.class_name = '_User' AND o.object_id = s.user_id WHERE s.token_hash = ?",
+    ),
     updateObject: db.prepare('UPDATE objects SET data = ?, updated_at = ? WHERE class_name = ? AND object_id = ?'),
     deleteObject: db.prepare('DELETE FROM objects WHERE class_name = ? AND object_id = ?'),
     classes: db.prepare<[], { className: string; count: number }>(
@@ -260,8 +265,9 @@ export function createSqliteStorage(db: DB): Storage {
     deleteObject,
     ...reads,
     sessionAccount: (token) => {
-      const userId = sessions.userIdBySession(token);
-      return userId ? { userId, user: getObject(USER_CLASS, userId) } : null;
+      const r = st.sessionAccount.get(sha256(token));
+      if (!r) return null;
+      return { userId: r.user_id, user: r.object_id === null ? null : rowToObject(r as ObjectRow) };
     },
     rolesOf: (userId) => st.rolesOf.all(userId).map((r) => r.name).filter((n) => typeof n === 'string'),
     roleByName: (name) => {

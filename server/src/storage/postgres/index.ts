@@ -177,6 +177,11 @@ const retryable = (err: unknown) => ['40001', '40P01'].includes((err as { code?:
 
 const LIMITS_KEEP_MS = 7 * 24 * 3600_000;
 
+/** Most records one statement of concurrent creates holds. */
+const MAX_INSERTS_PER_STATEMENT = 256;
+/** Most characters of record data one such statement carries (past it, the rest go in the next one). */
+const MAX_INSERT_STATEMENT_CHARS = 4 * 1024 * 1024;
+
 /**
  * The PostgreSQL engine: a connection pool; one pooled client per transaction. Check-then-write paths that must
  * hold across server processes (limits, upload tokens) lock a row of `locks` per key for their transaction; single
@@ -275,6 +280,94 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
     return rowToObject(r);
   }
 
+  // Creates of one moment in one statement (one round trip, one commit for all of them). A record whose id is
+  // taken is left out by the statement and refused alone; a statement refused for what one record holds is
+  // retried record by record, so each gets its own answer; a lost connection fails them all, as it would each.
+  type PendingInsert = { className: string; data: Record<string, unknown>; opts: CreateOptions | undefined; resolve: (o: StoredObject) => void; reject: (err: unknown) => void };
+  const pendingInserts: PendingInsert[] = [];
+
+  function queueInsert(className: string, data: Record<string, unknown>, opts: CreateOptions | undefined): Promise<StoredObject> {
+    return new Promise((resolve, reject) => {
+      // the creates that arrive while this turn of the event loop handles its input go together after it
+      if (pendingInserts.push({ className, data, opts, resolve, reject }) === 1) setImmediate(flushInserts);
+    });
+  }
+
+  function flushInserts(): void {
+    const batch = pendingInserts.splice(0, MAX_INSERTS_PER_STATEMENT);
+    if (pendingInserts.length) setImmediate(flushInserts);
+    if (batch.length === 1) {
+      const p = batch[0];
+      insertDoc(p.className, p.data, p.opts).then(p.resolve, p.reject);
+      return;
+    }
+    void insertMany(batch);
+  }
+
+  type InsertRow = { p: PendingInsert; key: string; objectId: string; createdAt: string; updatedAt: string; json: string };
+
+  async function insertMany(batch: PendingInsert[]): Promise<void> {
+    const rows: InsertRow[] = [];
+    const keys = new Set<string>();
+    const alone: PendingInsert[] = [];
+    for (const p of batch) {
+      try {
+        const objectId = p.opts?.objectId !== undefined ? checkObjectId(p.opts.objectId) : newObjectId();
+        const key = `${p.className}\u0000${objectId}`;
+        // the same id twice: the second one learns its outcome after the first
+        if (keys.has(key)) {
+          alone.push(p);
+          continue;
+        }
+        keys.add(key);
+        rows.push({ p, key, objectId, ...recordTimes(p.opts), json: JSON.stringify(p.data) });
+      } catch (err) {
+        p.reject(err);
+      }
+    }
+    // large records go in statements of a bounded size
+    for (let i = 0; i < rows.length; ) {
+      let bytes = 0;
+      let j = i;
+      while (j < rows.length && (j === i || bytes + rows[j].json.length <= MAX_INSERT_STATEMENT_CHARS)) bytes += rows[j++].json.length;
+      await insertRows(rows.slice(i, j));
+      i = j;
+    }
+    for (const p of alone) await insertDoc(p.className, p.data, p.opts).then(p.resolve, p.reject);
+  }
+
+  async function insertRows(rows: InsertRow[]): Promise<void> {
+    try {
+      const got = await q<ObjectRow & { class_name: string }>(
+        `INSERT INTO objects (class_name, object_id, created_at, updated_at, owner, acl, data)
+         SELECT c, i, ca, ua, o, a::jsonb, d::jsonb FROM unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[]) WITH ORDINALITY AS t(c, i, ca, ua, o, a, d, n) ORDER BY n
+         ON CONFLICT (class_name, object_id) DO NOTHING RETURNING class_name, ${OBJECT_COLUMNS}`,
+        [
+          rows.map((r) => r.p.className),
+          rows.map((r) => r.objectId),
+          rows.map((r) => r.createdAt),
+          rows.map((r) => r.updatedAt),
+          rows.map((r) => r.p.opts?.owner ?? null),
+          rows.map((r) => (r.p.opts?.ACL ? JSON.stringify(r.p.opts.ACL) : null)),
+          rows.map((r) => r.json),
+        ],
+      );
+      const stored = new Map(got.map((r) => [`${r.class_name}\u0000${r.object_id}`, r]));
+      for (const r of rows) {
+        const row = stored.get(r.key);
+        if (row) r.p.resolve(rowToObject(row));
+        else r.p.reject(new ApiError(ErrorCode.DUPLICATE_VALUE, `A ${r.p.className} with objectId ${r.objectId} already exists`));
+      }
+    } catch (err) {
+      if (isUnavailable(err) || isConnectionError(err)) {
+        for (const r of rows) r.p.reject(asUnavailable(err));
+        return;
+      }
+      // refused for what one of them holds: each on its own, with the id and times it was given
+      await Promise.all(rows.map((r) => insertDoc(r.p.className, r.p.data, { ...r.p.opts, objectId: r.objectId, createdAt: r.createdAt, updatedAt: r.updatedAt }).then(r.p.resolve, r.p.reject)));
+    }
+  }
+
   async function applyRelations(className: string, objectId: string, changes: RelationChange[]): Promise<void> {
     for (const c of changes) {
       if (c.add.length) {
@@ -344,7 +437,7 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
     }
     const data = normalizeFields(rest);
     // one statement (its triggers included) is a transaction by itself: no BEGIN and COMMIT round trips
-    if (!changes.length) return insertDoc(className, data, opts);
+    if (!changes.length) return txClient.getStore() ? insertDoc(className, data, opts) : queueInsert(className, data, opts);
     return tx(async () => {
       const o = await insertDoc(className, data, opts);
       await applyRelations(className, o.objectId, changes);
@@ -404,6 +497,45 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
       }
       return true;
     });
+  }
+
+  // sessions
+
+  type SessionRow = Omit<ObjectRow, 'object_id'> & { token_hash: string; user_id: string; object_id: string | null };
+  const sessionOf = (r: SessionRow | undefined) => (r ? { userId: r.user_id, user: r.object_id === null ? null : rowToObject(r as ObjectRow) } : null);
+  const SESSION_SQL = `SELECT s.token_hash, s.user_id, o.object_id, o.created_at, o.updated_at, o.owner, o.acl, o.data FROM sessions s
+    LEFT JOIN objects o ON o.class_name = '_User' AND o.object_id = s.user_id WHERE s.token_hash`;
+  // the look-ups of one moment share a query; each is made after its request arrived, so it sees every sign-out
+  // and change acknowledged before that
+  let pendingSessions = new Map<string, Array<{ resolve: (a: ReturnType<typeof sessionOf>) => void; reject: (err: unknown) => void }>>();
+
+  /** The session and its user in one round trip: every signed-in request starts here. */
+  function sessionAccount(token: string): Promise<ReturnType<typeof sessionOf>> {
+    const hash = sha256(token);
+    if (txClient.getStore()) return one<SessionRow>(`${SESSION_SQL} = ?`, [hash]).then(sessionOf);
+    return new Promise((resolve, reject) => {
+      const waiting = pendingSessions.get(hash);
+      if (waiting) return void waiting.push({ resolve, reject });
+      pendingSessions.set(hash, [{ resolve, reject }]);
+      if (pendingSessions.size === 1) setImmediate(flushSessions);
+    });
+  }
+
+  function flushSessions(): void {
+    const batch = pendingSessions;
+    pendingSessions = new Map();
+    const hashes = [...batch.keys()];
+    const asked = hashes.length === 1 ? one<SessionRow>(`${SESSION_SQL} = ?`, hashes).then((r) => (r ? [r] : [])) : q<SessionRow>(`${SESSION_SQL} = ANY(?::text[])`, [hashes]);
+    asked.then(
+      (rows) => {
+        const by = new Map(rows.map((r) => [r.token_hash, r]));
+        // each caller gets a record of its own: the rest of its request may add to it
+        for (const [hash, waiting] of batch) waiting.forEach((w, i) => w.resolve(sessionOf(i === 0 ? by.get(hash) : structuredClone(by.get(hash)))));
+      },
+      (err) => {
+        for (const waiting of batch.values()) for (const w of waiting) w.reject(err);
+      },
+    );
   }
 
   // limits
@@ -551,16 +683,7 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
         return token;
       },
       userIdBySession: async (token) => (await one<{ user_id: string }>('SELECT user_id FROM sessions WHERE token_hash = ?', [sha256(token)]))?.user_id ?? null,
-      async sessionAccount(token) {
-        // the session and its user in one round trip: every signed-in request starts here
-        const r = await one<Omit<ObjectRow, 'object_id'> & { user_id: string; object_id: string | null }>(
-          `SELECT s.user_id, o.object_id, o.created_at, o.updated_at, o.owner, o.acl, o.data FROM sessions s
-           LEFT JOIN objects o ON o.class_name = '_User' AND o.object_id = s.user_id WHERE s.token_hash = ?`,
-          [sha256(token)],
-        );
-        if (!r) return null;
-        return { userId: r.user_id, user: r.object_id === null ? null : rowToObject(r as ObjectRow) };
-      },
+      sessionAccount,
       deleteSessionsOf: async (userId) => void (await q('DELETE FROM sessions WHERE user_id = ?', [userId])),
     },
     limits: {

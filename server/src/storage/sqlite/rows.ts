@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { StoredObject } from '../types.js';
 import { withOwner } from '../records.js';
 
@@ -25,6 +24,4 @@ export function rowToObject(r: RecordRow): StoredObject {
   return withOwner(o, r.owner);
 }
 
-export function newObjectId(): string {
-  return randomBytes(12).toString('hex');
-}
+export { newObjectId } from '../object-ids.js';
