@@ -2,14 +2,18 @@
 // the feed, keyword kinds, deep pages, one request at a time and 16 at once, through HTTP on 127.0.0.1 to the
 // real server in its own process, pinned to cores apart from this one (lib/pin.ts); and the importer loading as
 // many posts from a JSON lines export, in its own process, with its peak memory.
-// BENCH_ALBUM_SIZES=10000,50000 picks other sizes; BENCH_ALBUM_SERVE=0 runs the importer alone. Posts are generated straight into a temp data folder (titles as the demo catalogue writes them, 2,000
-// suppliers); the folder is deleted afterwards. Writes bench/results/album-scale.svg, p50 against size.
+// BENCH_ALBUM_SIZES=10000,50000 picks other sizes; BENCH_ALBUM_SERVE=0 runs the importer alone;
+// BENCH_ALBUM_ONLY=concurrency measures only the keyword listings 16 at once (and no importer).
+// Posts are generated straight into a database (titles as the demo catalogue writes them, 2,000 suppliers) that is
+// kept under the system temp folder, keyed by size and GENERATOR, and copied into a fresh data folder for each run:
+// 1M posts take minutes to generate. BENCH_ALBUM_REBUILD=1 generates it again. Writes bench/results/album-scale.svg,
+// p50 against size.
 import { spawn } from 'node:child_process';
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase } from '../server/src/db.js';
+import { DB_FILE, openDatabase } from '../server/src/db.js';
 import { repoRoot } from '../server/src/config.js';
 import { startServerProcess } from '../server/test/server-process.js';
 import { AlbumIndex } from '../server/src/album/album-index.js';
@@ -23,6 +27,12 @@ import { load } from './photo-accuracy.bench.js';
 const here = dirname(fileURLToPath(import.meta.url));
 const SUPPLIERS = 2000;
 const DAY = 86400000;
+/**
+ * The version of what generateAlbum writes: raise it when the generator or the album's stored form changes, so
+ * that kept databases are generated again.
+ */
+const GENERATOR = 1;
+const KEPT = join(tmpdir(), 'qx-bench-album-scale');
 
 /** Fills a data folder with `n` posts over SUPPLIERS suppliers; returns a word of a supplier name. */
 export async function generateAlbum(dir: string, n: number): Promise<void> {
@@ -51,6 +61,8 @@ export async function generateAlbum(dir: string, n: number): Promise<void> {
     if (process.stderr.isTTY) process.stderr.write(`\r  generating ${Math.min(n, done + step)} / ${n} posts`);
   }
   if (process.stderr.isTTY) process.stderr.write('\n');
+  // everything in the database file itself: the kept copy is that file alone
+  db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
 }
 
@@ -164,38 +176,68 @@ ${lines}
 `;
 }
 
+/**
+ * A data folder holding `n` generated posts: a copy of the database kept for this size and GENERATOR, generated
+ * first when there is none (or BENCH_ALBUM_REBUILD=1). Answers how long the generation took and when.
+ */
+async function generatedAlbum(dir: string, n: number): Promise<{ secs: number; at: string; fresh: boolean }> {
+  const name = `${n}-v${GENERATOR}`;
+  const kept = join(KEPT, name);
+  const done = join(kept, 'generated.json');
+  let fresh = false;
+  if (process.env.BENCH_ALBUM_REBUILD === '1' || !existsSync(done)) {
+    // older versions of this size go: a 1M database is a gigabyte
+    if (existsSync(KEPT)) for (const f of readdirSync(KEPT)) if (f.startsWith(`${n}-`)) rmSync(join(KEPT, f), { recursive: true, force: true });
+    const t = performance.now();
+    await generateAlbum(kept, n);
+    writeFileSync(done, JSON.stringify({ secs: +((performance.now() - t) / 1000).toFixed(1), at: new Date().toISOString() }));
+    fresh = true;
+  }
+  // written last, so a generation cut short is generated again
+  const meta = JSON.parse(readFileSync(done, 'utf8')) as { secs: number; at: string };
+  mkdirSync(dir, { recursive: true });
+  copyFileSync(join(kept, DB_FILE), join(dir, DB_FILE));
+  return { ...meta, fresh };
+}
+
 export default async function albumScaleBench(): Promise<BenchResult[]> {
   const sizes = process.env.BENCH_ALBUM_SIZES?.split(',').map(Number).filter((v) => v > 0)
     ?? [10_000, 100_000, ...(process.env.BENCH_ALBUM_1M === '1' ? [1_000_000] : [])];
   const out: BenchResult[] = [];
   const serve = process.env.BENCH_ALBUM_SERVE !== '0';
+  const concurrencyOnly = process.env.BENCH_ALBUM_ONLY === 'concurrency';
   const series = CASES.map(([name]) => ({ name, p50: [] as number[] }));
   for (const n of sizes) {
     const dir = mkdtempSync(join(tmpdir(), 'bench-album-scale-'));
     try {
       // BENCH_ALBUM_SERVE=0: the importer alone
       if (serve) {
-        const t = performance.now();
-        await generateAlbum(dir, n);
-        const secs = (performance.now() - t) / 1000;
-        out.push({ name: `${n} posts: generate through AlbumIndex`, value: +secs.toFixed(1), unit: 's', note: `${Math.round(n / secs)} posts/s` });
+        const gen = await generatedAlbum(dir, n);
+        out.push({
+          name: `${n} posts: generate through AlbumIndex`, value: gen.secs, unit: 's',
+          note: `${Math.round(n / gen.secs)} posts/s${gen.fresh ? '' : `; generated at ${gen.at} and kept in ${KEPT}`}`,
+        });
         const srv = await startServerProcess({ name: 'bench-album-scale-', env: { DATA_DIR: dir, LOG_LEVEL: 'silent', DATABASE_URL: '', SEED_ON_START: '0' }, timeoutMs: 180_000 });
         const pinned = pinApart(srv.pid);
         const base = srv.url;
         try {
           for (const [k, [name, url, target]] of CASES.entries()) {
-            await measure(base, url, 5, 1); // warm the page cache
-            const one = await measure(base, url, 40, 1);
-            const many = await measure(base, url, 160, 16);
-            series[k].p50.push(one.p50);
             const last = n === sizes[sizes.length - 1];
-            out.push({
-              name: `${n} posts: ${name}`, value: one.p50, unit: 'ms p50',
-              ...(last ? { target: `<= ${target} ms`, ok: one.p50 <= target } : {}),
-              note: `p99 ${one.p99} ms; 16 concurrent p50 ${many.p50} ms, p99 ${many.p99} ms, ${many.rps} req/s`,
-            });
+            const tails = last && n >= 1_000_000 && name.startsWith('keyword');
+            if (concurrencyOnly && !tails) continue;
+            await measure(base, url, 5, 1); // warm the page cache
+            const one = concurrencyOnly ? undefined : await measure(base, url, 40, 1);
+            const many = await measure(base, url, 160, 16);
+            if (one) {
+              series[k].p50.push(one.p50);
+              out.push({
+                name: `${n} posts: ${name}`, value: one.p50, unit: 'ms p50',
+                ...(last ? { target: `<= ${target} ms`, ok: one.p50 <= target } : {}),
+                note: `p99 ${one.p99} ms; 16 concurrent p50 ${many.p50} ms, p99 ${many.p99} ms, ${many.rps} req/s`,
+              });
+            }
             // keyword tails under load: at the largest size, 16 at once held to p99 <= 100 ms
-            if (last && n >= 1_000_000 && name.startsWith('keyword')) {
+            if (tails) {
               // the same page again is answered from the ranked pages kept; every request a page of its own is not
               const each = url.includes('page=1&') ? await measure(base, (i) => url.replace('page=1&limit=32', `page=${1 + i}&limit=6`), 160, 16) : many;
               out.push({
@@ -210,7 +252,7 @@ export default async function albumScaleBench(): Promise<BenchResult[]> {
         }
       }
       // the importer: as many posts from a JSON lines export into an empty data folder (BENCH_ALBUM_IMPORT=0: not)
-      if (process.env.BENCH_ALBUM_IMPORT === '0') continue;
+      if (process.env.BENCH_ALBUM_IMPORT === '0' || concurrencyOnly) continue;
       const exportDir = join(dir, 'export');
       mkdirSync(exportDir);
       const file = writeExport(exportDir, n);
@@ -225,6 +267,6 @@ export default async function albumScaleBench(): Promise<BenchResult[]> {
       rmSync(dir, { recursive: true, force: true });
     }
   }
-  if (serve) writeFileSync(join(here, 'results', 'album-scale.svg'), chart(sizes, series));
+  if (serve && !concurrencyOnly) writeFileSync(join(here, 'results', 'album-scale.svg'), chart(sizes, series));
   return out;
 }
