@@ -85,6 +85,10 @@ const CASES: Array<[string, string, number]> = [
   ['keyword 卫衣 newest, page 100', `${Q}&page=100&limit=15&time_sort=time_sort&searchValue=卫衣`, 5],
 ];
 
+/** Words of the generated titles and supplier names with the most matches (each in 4-40 % of the posts). */
+const COMMON_WORDS = ('新款 实拍 百搭 爆款 质量 秋冬 冬季 现货 复古 外套 早春 发货 品质 代发 秋季 轻奢 衬衫 韩版 简约 真皮 '
+  + '小众 高级 返单 休闲 宽松 厂家 直销 儿童 容量 卫衣 气质 商务 帆布 通勤 斜挎 档口 女装 广州 男装 批发').split(' ');
+
 /** Writes `n` posts as a LeanCloud-style AlbumPost.jsonl (three outside pictures each) into `dir`. */
 function writeExport(dir: string, n: number): string {
   const plan = planCatalogue('full');
@@ -238,12 +242,21 @@ export default async function albumScaleBench(): Promise<BenchResult[]> {
             }
             // keyword tails under load: at the largest size, 16 at once held to p99 <= 100 ms
             if (tails) {
-              // the same page again is answered from the ranked pages kept; every request a page of its own is not
+              // the same page again is answered from the ranked windows kept; every request a page of its own reads
+              // from the same window
               const each = url.includes('page=1&') ? await measure(base, (i) => url.replace('page=1&limit=32', `page=${1 + i}&limit=6`), 160, 16) : many;
               out.push({
                 name: `${n} posts: ${name}, 16 at once`, value: Math.max(many.p99, each.p99), unit: 'ms p99', target: '<= 100 ms', ok: Math.max(many.p99, each.p99) <= 100,
                 note: `the same page: p50 ${many.p50} ms, p99 ${many.p99} ms, ${many.rps} req/s; a different page each: p50 ${each.p50} ms, p99 ${each.p99} ms, ${each.rps} req/s`,
               });
+              // and nothing kept to answer from: every request a keyword and category of its own, thousands of matches each
+              if (url.includes('page=1&') && url.includes('searchValue=卫衣')) {
+                const other = await measure(base, (i) => url.replace('category=0', `category=${1 + (i % 7)}`).replace('searchValue=卫衣', `searchValue=${COMMON_WORDS[i % COMMON_WORDS.length]}`), 160, 16);
+                out.push({
+                  name: `${n} posts: ${name}, 16 at once, a different keyword each`, value: other.p99, unit: 'ms p99', target: '<= 100 ms', ok: other.p99 <= 100,
+                  note: `p50 ${other.p50} ms, ${other.rps} req/s; ${COMMON_WORDS.length} words of 6,000 to 60,000 matches in a category, each with one of 7 categories`,
+                });
+              }
             }
           }
           out.push({ name: `${n} posts: machine load while measured`, value: +loadavg()[0].toFixed(1), unit: 'load avg', note: `${pinned}; ${load()}` });
