@@ -31,7 +31,7 @@ const DAY = 86400000;
  * The version of what generateAlbum writes: raise it when the generator or the album's stored form changes, so
  * that kept databases are generated again.
  */
-const GENERATOR = 1;
+const GENERATOR = 2;
 const KEPT = join(tmpdir(), 'qx-bench-album-scale');
 
 /** Fills a data folder with `n` posts over SUPPLIERS suppliers; returns a word of a supplier name. */

@@ -72,7 +72,7 @@ type WindowRow = { k: number; score: number; fr?: number; vip?: number };
 function levelWindow(db: Database.Database, expr: string, size: number): WindowRow[] {
   return db.prepare(`SELECT w.k, 0 AS score, p.first_release AS fr, p.vip_level AS vip
     FROM (SELECT rowid AS k FROM album_posts_text WHERE album_posts_text MATCH ? ORDER BY rowid DESC LIMIT ?) w
-    JOIN album_posts p ON p.sort_key = w.k`).all(expr, size) as WindowRow[];
+    JOIN album_posts p INDEXED BY album_posts_key_rank ON p.sort_key = w.k`).all(expr, size) as WindowRow[];
 }
 
 function bm25Window(db: Database.Database, expr: string, order: RankOrder, size: number): WindowRow[] {
@@ -80,7 +80,7 @@ function bm25Window(db: Database.Database, expr: string, order: RankOrder, size:
   const score = `SELECT rowid AS k, bm25(album_posts_text, ${WEIGHTS.join(', ')}) AS score FROM album_posts_text
           WHERE album_posts_text MATCH ? ORDER BY rowid DESC LIMIT ?`;
   return (order.firstRelease || order.second === 'shili'
-    ? db.prepare(`SELECT w.k, w.score, p.first_release AS fr, p.vip_level AS vip FROM (${score}) w JOIN album_posts p ON p.sort_key = w.k`)
+    ? db.prepare(`SELECT w.k, w.score, p.first_release AS fr, p.vip_level AS vip FROM (${score}) w JOIN album_posts p INDEXED BY album_posts_key_rank ON p.sort_key = w.k`)
     : db.prepare(score)).all(expr, size) as WindowRow[];
 }
 
@@ -94,7 +94,7 @@ function phraseWindow(db: Database.Database, expr: string, order: RankOrder, siz
   const withPost = order.firstRelease || order.second === 'shili';
   const rows = db.prepare(`SELECT w.rowid AS k, w.title_bi, w.title_uni, w.shop_bi, w.shop_uni, w.album, w.category
       ${withPost ? ', p.first_release AS fr, p.vip_level AS vip' : ''}
-    FROM album_posts_text w${withPost ? ' JOIN album_posts p ON p.sort_key = w.rowid' : ''}
+    FROM album_posts_text w${withPost ? ' JOIN album_posts p INDEXED BY album_posts_key_rank ON p.sort_key = w.rowid' : ''}
     WHERE album_posts_text MATCH ? ORDER BY w.rowid DESC LIMIT ?`).all(expr, size) as Array<Record<(typeof TEXT_COLUMNS)[number], string> & { k: number; fr?: number; vip?: number }>;
   if (!rows.length) return [];
   const avgdl = totals.rows > 0 ? totals.tokens / totals.rows : 1;
