@@ -3,10 +3,11 @@
 // real server in its own process, pinned to cores apart from this one (lib/pin.ts); and the importer loading as
 // many posts from a JSON lines export, in its own process, with its peak memory.
 // BENCH_ALBUM_SIZES=10000,50000 picks other sizes; BENCH_ALBUM_SERVE=0 runs the importer alone;
-// BENCH_ALBUM_ONLY=concurrency measures only the keyword listings 16 at once (and no importer).
+// BENCH_ALBUM_ONLY=concurrency measures only the keyword listings 16 at once, at the largest size (and no importer).
 // Posts are generated straight into a database (titles as the demo catalogue writes them, 2,000 suppliers) that is
 // kept under the system temp folder, keyed by size and GENERATOR, and copied into a fresh data folder for each run:
-// 1M posts take minutes to generate. BENCH_ALBUM_REBUILD=1 generates it again. Writes bench/results/album-scale.svg,
+// 1M posts take minutes to generate. BENCH_ALBUM_REBUILD=1 generates it again. Every keyword listing is then paged to
+// its end and checked against a plain scan of the posts (BENCH_ALBUM_CHECK=0: not). Writes bench/results/album-scale.svg,
 // p50 against size.
 import { spawn } from 'node:child_process';
 import { appendFileSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { DB_FILE, openDatabase } from '../server/src/db.js';
 import { repoRoot } from '../server/src/config.js';
 import { startServerProcess } from '../server/test/server-process.js';
-import { AlbumIndex } from '../server/src/album/album-index.js';
+import { AlbumIndex, RANK_WINDOW } from '../server/src/album/album-index.js';
 import { createSqliteAlbumStorage } from '../server/src/storage/sqlite/album.js';
 import { planCatalogue } from '../server/src/seed/plan.js';
 import { rng } from '../server/src/seed/pictures.js';
@@ -180,6 +181,70 @@ ${lines}
 `;
 }
 
+/** A post as the listings' checks need it: its title and supplier name, second, first release and level. */
+interface Listed { id: number; text: string; sec: number; fr: number; vip: number }
+
+/** Every post of a data folder's database, read before the server starts, for the listings' checks. */
+async function readPosts(dir: string): Promise<Map<number, Listed>> {
+  const db = openDatabase(dir);
+  try {
+    const albums = new AlbumIndex(createSqliteAlbumStorage(db));
+    const out = new Map<number, Listed>();
+    for (let after = 0; ;) {
+      const page = await albums.exportPage(after, 20_000);
+      if (!page.length) return out;
+      for (const p of page) out.set(p.id, { id: p.id, text: `${p.title}\n${p.shop_name}`, sec: Math.floor(p.posted_at / 1000), fr: p.first_release, vip: p.vip_level });
+      after = page[page.length - 1].id;
+    }
+  } finally {
+    db.close();
+  }
+}
+
+const newest = (a: Listed, b: Listed) => b.sec - a.sec || b.id - a.id;
+
+/**
+ * Pages of 100 through a keyword listing to its end, checked against a plain scan of the posts: every match once
+ * and nothing else; newest first, or for a ranked order the newest `window` matches first (实力 by first release,
+ * level, then newest; 综合 first releases first), then the older ones newest first. Answers the fault, or null.
+ */
+async function checkListing(base: string, url: string, posts: Map<number, Listed>, window: number): Promise<string | null> {
+  const q = new URL(url, base).searchParams;
+  const words = q.get('searchValue')!.split(' ');
+  const expected = [...posts.values()].filter((p) => words.every((w) => p.text.includes(w))).sort(newest);
+  const got: Listed[] = [];
+  for (let page = 1; ; page++) {
+    q.set('page', String(page));
+    q.set('limit', '100');
+    const res = await fetch(`${base}/album/moments?${q}`);
+    if (res.status !== 200) return `page ${page}: ${res.status}`;
+    const { result } = (await res.json()) as { result: { items: Array<{ id: number }> } };
+    for (const item of result.items) {
+      const p = posts.get(item.id);
+      if (!p) return `page ${page}: post ${item.id} is not in the database`;
+      got.push(p);
+    }
+    if (result.items.length < 100) break;
+  }
+  if (new Set(got.map((p) => p.id)).size !== got.length) return 'a post is listed twice';
+  if (got.length !== expected.length) return `${got.length} listed, ${expected.length} match`;
+  const ranked = q.get('time_sort') !== 'time_sort';
+  const head = ranked ? Math.min(window, expected.length) : 0;
+  const inHead = new Set(expected.slice(0, head).map((p) => p.id));
+  if (got.slice(0, head).some((p) => !inHead.has(p.id))) return `the first ${head} are not the newest matches`;
+  const tail = got.slice(head);
+  if (tail.some((p, i) => p.id !== expected[head + i].id)) return `after the first ${head}, not newest first`;
+  const window_ = got.slice(0, head);
+  const shili = q.get('secondRank') === 'shili';
+  const first = q.get('firstRank') === 'first_release';
+  for (let i = 1; i < window_.length; i++) {
+    const [a, b] = [window_[i - 1], window_[i]];
+    if (first && a.fr < b.fr) return `first releases are not first (at ${i})`;
+    if (shili && a.fr === b.fr && (a.vip < b.vip || (a.vip === b.vip && newest(a, b) > 0))) return `not by level, then newest (at ${i})`;
+  }
+  return null;
+}
+
 /**
  * A data folder holding `n` generated posts: a copy of the database kept for this size and GENERATOR, generated
  * first when there is none (or BENCH_ALBUM_REBUILD=1). Answers how long the generation took and when.
@@ -210,6 +275,7 @@ export default async function albumScaleBench(): Promise<BenchResult[]> {
   const out: BenchResult[] = [];
   const serve = process.env.BENCH_ALBUM_SERVE !== '0';
   const concurrencyOnly = process.env.BENCH_ALBUM_ONLY === 'concurrency';
+  const check = process.env.BENCH_ALBUM_CHECK !== '0';
   const series = CASES.map(([name]) => ({ name, p50: [] as number[] }));
   for (const n of sizes) {
     const dir = mkdtempSync(join(tmpdir(), 'bench-album-scale-'));
@@ -221,13 +287,14 @@ export default async function albumScaleBench(): Promise<BenchResult[]> {
           name: `${n} posts: generate through AlbumIndex`, value: gen.secs, unit: 's',
           note: `${Math.round(n / gen.secs)} posts/s${gen.fresh ? '' : `; generated at ${gen.at} and kept in ${KEPT}`}`,
         });
+        const posts = check ? await readPosts(dir) : undefined;
         const srv = await startServerProcess({ name: 'bench-album-scale-', env: { DATA_DIR: dir, LOG_LEVEL: 'silent', DATABASE_URL: '', SEED_ON_START: '0' }, timeoutMs: 180_000 });
         const pinned = pinApart(srv.pid);
         const base = srv.url;
         try {
           for (const [k, [name, url, target]] of CASES.entries()) {
             const last = n === sizes[sizes.length - 1];
-            const tails = last && n >= 1_000_000 && name.startsWith('keyword');
+            const tails = last && (n >= 1_000_000 || concurrencyOnly) && name.startsWith('keyword');
             if (concurrencyOnly && !tails) continue;
             await measure(base, url, 5, 1); // warm the page cache
             const one = concurrencyOnly ? undefined : await measure(base, url, 40, 1);
@@ -258,6 +325,22 @@ export default async function albumScaleBench(): Promise<BenchResult[]> {
                 });
               }
             }
+          }
+          // every keyword listing, to its end (BENCH_ALBUM_CHECK=0: not)
+          if (posts) {
+            const faults: string[] = [];
+            let listings = 0;
+            const t = performance.now();
+            for (const [name, url] of CASES) {
+              if (!name.startsWith('keyword') || !url.includes('page=1&')) continue;
+              listings++;
+              const fault = await checkListing(base, url, posts, RANK_WINDOW);
+              if (fault) faults.push(`${name}: ${fault}`);
+            }
+            out.push({
+              name: `${n} posts: keyword listings correct to their end`, value: listings - faults.length, unit: `of ${listings}`, target: 'all', ok: !faults.length,
+              note: faults.join('; ') || `every match once, in its order, against a plain scan of the ${n} posts (${((performance.now() - t) / 1000).toFixed(0)} s)`,
+            });
           }
           out.push({ name: `${n} posts: machine load while measured`, value: +loadavg()[0].toFixed(1), unit: 'load avg', note: `${pinned}; ${load()}` });
         } finally {
