@@ -292,6 +292,9 @@ export default async function albumScaleBench(): Promise<BenchResult[]> {
         const pinned = pinApart(srv.pid);
         const base = srv.url;
         try {
+          // the load generator's 16 connections opened and the server's paths run, as in a server in use: the first
+          // burst after a start otherwise waits some 40 ms on them whatever it asks
+          await measure(base, `${Q}&page=1&limit=32&time_sort=time_sort`, 64, 16);
           for (const [k, [name, url, target]] of CASES.entries()) {
             const last = n === sizes[sizes.length - 1];
             const tails = last && (n >= 1_000_000 || concurrencyOnly) && name.startsWith('keyword');
