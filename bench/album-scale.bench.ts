@@ -2,17 +2,22 @@
 // the feed, keyword kinds, deep pages, one request at a time and 16 at once, through HTTP on 127.0.0.1 to the
 // real server in its own process, pinned to cores apart from this one (lib/pin.ts); and the importer loading as
 // many posts from a JSON lines export, in its own process, with its peak memory.
-// BENCH_ALBUM_SIZES=10000,50000 picks other sizes; BENCH_ALBUM_SERVE=0 runs the importer alone. Posts are generated straight into a temp data folder (titles as the demo catalogue writes them, 2,000
-// suppliers); the folder is deleted afterwards. Writes bench/results/album-scale.svg, p50 against size.
+// BENCH_ALBUM_SIZES=10000,50000 picks other sizes; BENCH_ALBUM_SERVE=0 runs the importer alone;
+// BENCH_ALBUM_ONLY=concurrency measures only the keyword listings 16 at once, at the largest size (and no importer).
+// Posts are generated straight into a database (titles as the demo catalogue writes them, 2,000 suppliers) that is
+// kept under the system temp folder, keyed by size and GENERATOR, and copied into a fresh data folder for each run:
+// 1M posts take minutes to generate. BENCH_ALBUM_REBUILD=1 generates it again. Every keyword listing is then paged to
+// its end and checked against a plain scan of the posts (BENCH_ALBUM_CHECK=0: not). Writes bench/results/album-scale.svg,
+// p50 against size.
 import { spawn } from 'node:child_process';
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase } from '../server/src/db.js';
+import { DB_FILE, openDatabase } from '../server/src/db.js';
 import { repoRoot } from '../server/src/config.js';
 import { startServerProcess } from '../server/test/server-process.js';
-import { AlbumIndex } from '../server/src/album/album-index.js';
+import { AlbumIndex, RANK_WINDOW } from '../server/src/album/album-index.js';
 import { createSqliteAlbumStorage } from '../server/src/storage/sqlite/album.js';
 import { planCatalogue } from '../server/src/seed/plan.js';
 import { rng } from '../server/src/seed/pictures.js';
@@ -23,6 +28,12 @@ import { load } from './photo-accuracy.bench.js';
 const here = dirname(fileURLToPath(import.meta.url));
 const SUPPLIERS = 2000;
 const DAY = 86400000;
+/**
+ * The version of what generateAlbum writes: raise it when the generator or the album's stored form changes, so
+ * that kept databases are generated again.
+ */
+const GENERATOR = 2;
+const KEPT = join(tmpdir(), 'qx-bench-album-scale');
 
 /** Fills a data folder with `n` posts over SUPPLIERS suppliers; returns a word of a supplier name. */
 export async function generateAlbum(dir: string, n: number): Promise<void> {
@@ -51,6 +62,8 @@ export async function generateAlbum(dir: string, n: number): Promise<void> {
     if (process.stderr.isTTY) process.stderr.write(`\r  generating ${Math.min(n, done + step)} / ${n} posts`);
   }
   if (process.stderr.isTTY) process.stderr.write('\n');
+  // everything in the database file itself: the kept copy is that file alone
+  db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
 }
 
@@ -72,6 +85,10 @@ const CASES: Array<[string, string, number]> = [
   ['feed 综合, page 200', `${Q}&page=200&limit=15&firstRank=first_release`, 5],
   ['keyword 卫衣 newest, page 100', `${Q}&page=100&limit=15&time_sort=time_sort&searchValue=卫衣`, 5],
 ];
+
+/** Words of the generated titles and supplier names with the most matches (each in 4-40 % of the posts). */
+const COMMON_WORDS = ('新款 实拍 百搭 爆款 质量 秋冬 冬季 现货 复古 外套 早春 发货 品质 代发 秋季 轻奢 衬衫 韩版 简约 真皮 '
+  + '小众 高级 返单 休闲 宽松 厂家 直销 儿童 容量 卫衣 气质 商务 帆布 通勤 斜挎 档口 女装 广州 男装 批发').split(' ');
 
 /** Writes `n` posts as a LeanCloud-style AlbumPost.jsonl (three outside pictures each) into `dir`. */
 function writeExport(dir: string, n: number): string {
@@ -164,45 +181,169 @@ ${lines}
 `;
 }
 
+/** A post as the listings' checks need it: its title and supplier name, second, first release and level. */
+interface Listed { id: number; text: string; sec: number; fr: number; vip: number }
+
+/** Every post of a data folder's database, read before the server starts, for the listings' checks. */
+async function readPosts(dir: string): Promise<Map<number, Listed>> {
+  const db = openDatabase(dir);
+  try {
+    const albums = new AlbumIndex(createSqliteAlbumStorage(db));
+    const out = new Map<number, Listed>();
+    for (let after = 0; ;) {
+      const page = await albums.exportPage(after, 20_000);
+      if (!page.length) return out;
+      for (const p of page) out.set(p.id, { id: p.id, text: `${p.title}\n${p.shop_name}`, sec: Math.floor(p.posted_at / 1000), fr: p.first_release, vip: p.vip_level });
+      after = page[page.length - 1].id;
+    }
+  } finally {
+    db.close();
+  }
+}
+
+const newest = (a: Listed, b: Listed) => b.sec - a.sec || b.id - a.id;
+
+/**
+ * Pages of 100 through a keyword listing to its end, checked against a plain scan of the posts: every match once
+ * and nothing else; newest first, or for a ranked order the newest `window` matches first (实力 by first release,
+ * level, then newest; 综合 first releases first), then the older ones newest first. Answers the fault, or null.
+ */
+async function checkListing(base: string, url: string, posts: Map<number, Listed>, window: number): Promise<string | null> {
+  const q = new URL(url, base).searchParams;
+  const words = q.get('searchValue')!.split(' ');
+  const expected = [...posts.values()].filter((p) => words.every((w) => p.text.includes(w))).sort(newest);
+  const got: Listed[] = [];
+  for (let page = 1; ; page++) {
+    q.set('page', String(page));
+    q.set('limit', '100');
+    const res = await fetch(`${base}/album/moments?${q}`);
+    if (res.status !== 200) return `page ${page}: ${res.status}`;
+    const { result } = (await res.json()) as { result: { items: Array<{ id: number }> } };
+    for (const item of result.items) {
+      const p = posts.get(item.id);
+      if (!p) return `page ${page}: post ${item.id} is not in the database`;
+      got.push(p);
+    }
+    if (result.items.length < 100) break;
+  }
+  if (new Set(got.map((p) => p.id)).size !== got.length) return 'a post is listed twice';
+  if (got.length !== expected.length) return `${got.length} listed, ${expected.length} match`;
+  const ranked = q.get('time_sort') !== 'time_sort';
+  const head = ranked ? Math.min(window, expected.length) : 0;
+  const inHead = new Set(expected.slice(0, head).map((p) => p.id));
+  if (got.slice(0, head).some((p) => !inHead.has(p.id))) return `the first ${head} are not the newest matches`;
+  const tail = got.slice(head);
+  if (tail.some((p, i) => p.id !== expected[head + i].id)) return `after the first ${head}, not newest first`;
+  const window_ = got.slice(0, head);
+  const shili = q.get('secondRank') === 'shili';
+  const first = q.get('firstRank') === 'first_release';
+  for (let i = 1; i < window_.length; i++) {
+    const [a, b] = [window_[i - 1], window_[i]];
+    if (first && a.fr < b.fr) return `first releases are not first (at ${i})`;
+    if (shili && a.fr === b.fr && (a.vip < b.vip || (a.vip === b.vip && newest(a, b) > 0))) return `not by level, then newest (at ${i})`;
+  }
+  return null;
+}
+
+/**
+ * A data folder holding `n` generated posts: a copy of the database kept for this size and GENERATOR, generated
+ * first when there is none (or BENCH_ALBUM_REBUILD=1). Answers how long the generation took and when.
+ */
+async function generatedAlbum(dir: string, n: number): Promise<{ secs: number; at: string; fresh: boolean }> {
+  const name = `${n}-v${GENERATOR}`;
+  const kept = join(KEPT, name);
+  const done = join(kept, 'generated.json');
+  let fresh = false;
+  if (process.env.BENCH_ALBUM_REBUILD === '1' || !existsSync(done)) {
+    // older versions of this size go: a 1M database is a gigabyte
+    if (existsSync(KEPT)) for (const f of readdirSync(KEPT)) if (f.startsWith(`${n}-`)) rmSync(join(KEPT, f), { recursive: true, force: true });
+    const t = performance.now();
+    await generateAlbum(kept, n);
+    writeFileSync(done, JSON.stringify({ secs: +((performance.now() - t) / 1000).toFixed(1), at: new Date().toISOString() }));
+    fresh = true;
+  }
+  // written last, so a generation cut short is generated again
+  const meta = JSON.parse(readFileSync(done, 'utf8')) as { secs: number; at: string };
+  mkdirSync(dir, { recursive: true });
+  copyFileSync(join(kept, DB_FILE), join(dir, DB_FILE));
+  return { ...meta, fresh };
+}
+
 export default async function albumScaleBench(): Promise<BenchResult[]> {
   const sizes = process.env.BENCH_ALBUM_SIZES?.split(',').map(Number).filter((v) => v > 0)
     ?? [10_000, 100_000, ...(process.env.BENCH_ALBUM_1M === '1' ? [1_000_000] : [])];
   const out: BenchResult[] = [];
   const serve = process.env.BENCH_ALBUM_SERVE !== '0';
+  const concurrencyOnly = process.env.BENCH_ALBUM_ONLY === 'concurrency';
+  const check = process.env.BENCH_ALBUM_CHECK !== '0';
   const series = CASES.map(([name]) => ({ name, p50: [] as number[] }));
   for (const n of sizes) {
     const dir = mkdtempSync(join(tmpdir(), 'bench-album-scale-'));
     try {
       // BENCH_ALBUM_SERVE=0: the importer alone
       if (serve) {
-        const t = performance.now();
-        await generateAlbum(dir, n);
-        const secs = (performance.now() - t) / 1000;
-        out.push({ name: `${n} posts: generate through AlbumIndex`, value: +secs.toFixed(1), unit: 's', note: `${Math.round(n / secs)} posts/s` });
+        const gen = await generatedAlbum(dir, n);
+        out.push({
+          name: `${n} posts: generate through AlbumIndex`, value: gen.secs, unit: 's',
+          note: `${Math.round(n / gen.secs)} posts/s${gen.fresh ? '' : `; generated at ${gen.at} and kept in ${KEPT}`}`,
+        });
+        const posts = check ? await readPosts(dir) : undefined;
         const srv = await startServerProcess({ name: 'bench-album-scale-', env: { DATA_DIR: dir, LOG_LEVEL: 'silent', DATABASE_URL: '', SEED_ON_START: '0' }, timeoutMs: 180_000 });
         const pinned = pinApart(srv.pid);
         const base = srv.url;
         try {
+          // the load generator's 16 connections opened and the server's paths run, as in a server in use: the first
+          // burst after a start otherwise waits some 40 ms on them whatever it asks
+          await measure(base, `${Q}&page=1&limit=32&time_sort=time_sort`, 64, 16);
           for (const [k, [name, url, target]] of CASES.entries()) {
-            await measure(base, url, 5, 1); // warm the page cache
-            const one = await measure(base, url, 40, 1);
-            const many = await measure(base, url, 160, 16);
-            series[k].p50.push(one.p50);
             const last = n === sizes[sizes.length - 1];
-            out.push({
-              name: `${n} posts: ${name}`, value: one.p50, unit: 'ms p50',
-              ...(last ? { target: `<= ${target} ms`, ok: one.p50 <= target } : {}),
-              note: `p99 ${one.p99} ms; 16 concurrent p50 ${many.p50} ms, p99 ${many.p99} ms, ${many.rps} req/s`,
-            });
+            const tails = last && (n >= 1_000_000 || concurrencyOnly) && name.startsWith('keyword');
+            if (concurrencyOnly && !tails) continue;
+            await measure(base, url, 5, 1); // warm the page cache
+            const one = concurrencyOnly ? undefined : await measure(base, url, 40, 1);
+            const many = await measure(base, url, 160, 16);
+            if (one) {
+              series[k].p50.push(one.p50);
+              out.push({
+                name: `${n} posts: ${name}`, value: one.p50, unit: 'ms p50',
+                ...(last ? { target: `<= ${target} ms`, ok: one.p50 <= target } : {}),
+                note: `p99 ${one.p99} ms; 16 concurrent p50 ${many.p50} ms, p99 ${many.p99} ms, ${many.rps} req/s`,
+              });
+            }
             // keyword tails under load: at the largest size, 16 at once held to p99 <= 100 ms
-            if (last && n >= 1_000_000 && name.startsWith('keyword')) {
-              // the same page again is answered from the ranked pages kept; every request a page of its own is not
+            if (tails) {
+              // the same page again is answered from the ranked windows kept; every request a page of its own reads
+              // from the same window
               const each = url.includes('page=1&') ? await measure(base, (i) => url.replace('page=1&limit=32', `page=${1 + i}&limit=6`), 160, 16) : many;
               out.push({
                 name: `${n} posts: ${name}, 16 at once`, value: Math.max(many.p99, each.p99), unit: 'ms p99', target: '<= 100 ms', ok: Math.max(many.p99, each.p99) <= 100,
                 note: `the same page: p50 ${many.p50} ms, p99 ${many.p99} ms, ${many.rps} req/s; a different page each: p50 ${each.p50} ms, p99 ${each.p99} ms, ${each.rps} req/s`,
               });
+              // and nothing kept to answer from: every request a keyword and category of its own, thousands of matches each
+              if (url.includes('page=1&') && url.includes('searchValue=卫衣')) {
+                const other = await measure(base, (i) => url.replace('category=0', `category=${1 + (i % 7)}`).replace('searchValue=卫衣', `searchValue=${COMMON_WORDS[i % COMMON_WORDS.length]}`), 160, 16);
+                out.push({
+                  name: `${n} posts: ${name}, 16 at once, a different keyword each`, value: other.p99, unit: 'ms p99', target: '<= 100 ms', ok: other.p99 <= 100,
+                  note: `p50 ${other.p50} ms, ${other.rps} req/s; ${COMMON_WORDS.length} words of 6,000 to 60,000 matches in a category, each with one of 7 categories`,
+                });
+              }
             }
+          }
+          // every keyword listing, to its end (BENCH_ALBUM_CHECK=0: not)
+          if (posts) {
+            const faults: string[] = [];
+            let listings = 0;
+            const t = performance.now();
+            for (const [name, url] of CASES) {
+              if (!name.startsWith('keyword') || !url.includes('page=1&')) continue;
+              listings++;
+              const fault = await checkListing(base, url, posts, RANK_WINDOW);
+              if (fault) faults.push(`${name}: ${fault}`);
+            }
+            out.push({
+              name: `${n} posts: keyword listings correct to their end`, value: listings - faults.length, unit: `of ${listings}`, target: 'all', ok: !faults.length,
+              note: faults.join('; ') || `every match once, in its order, against a plain scan of the ${n} posts (${((performance.now() - t) / 1000).toFixed(0)} s)`,
+            });
           }
           out.push({ name: `${n} posts: machine load while measured`, value: +loadavg()[0].toFixed(1), unit: 'load avg', note: `${pinned}; ${load()}` });
         } finally {
@@ -210,7 +351,7 @@ export default async function albumScaleBench(): Promise<BenchResult[]> {
         }
       }
       // the importer: as many posts from a JSON lines export into an empty data folder (BENCH_ALBUM_IMPORT=0: not)
-      if (process.env.BENCH_ALBUM_IMPORT === '0') continue;
+      if (process.env.BENCH_ALBUM_IMPORT === '0' || concurrencyOnly) continue;
       const exportDir = join(dir, 'export');
       mkdirSync(exportDir);
       const file = writeExport(exportDir, n);
@@ -225,6 +366,6 @@ export default async function albumScaleBench(): Promise<BenchResult[]> {
       rmSync(dir, { recursive: true, force: true });
     }
   }
-  if (serve) writeFileSync(join(here, 'results', 'album-scale.svg'), chart(sizes, series));
+  if (serve && !concurrencyOnly) writeFileSync(join(here, 'results', 'album-scale.svg'), chart(sizes, series));
   return out;
 }

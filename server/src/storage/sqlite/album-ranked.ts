@@ -6,7 +6,10 @@ import type Database from 'better-sqlite3';
 export type RankOrder = { kind: 'rank'; firstRelease: boolean; second: 'second_release' | 'shili' };
 /** A keyword of one phrase (its tokens, on the single-character columns or the bigram ones), scored here. */
 export interface RankPhrase { tokens: string[]; uni: boolean }
-export interface RankedJob { expr: string; order: RankOrder; limit: number; start: number; size: number; phrase?: RankPhrase }
+/** What a ranked order's window depends on: every page of the order is read from the same window. */
+export interface RankedJob { expr: string; order: RankOrder; size: number; phrase?: RankPhrase }
+/** The newest `size` matches of a keyword in a ranked order's ranking, and the oldest key among them. */
+export interface RankedWindow { keys: number[]; oldest: number }
 
 /** Keys of the matches of an FTS5 expression, newest first, `limit` from `offset`, older than `before`. */
 export function newestMatchKeys(db: Database.Database, expr: string, limit: number, offset: number, before?: number): number[] {
@@ -28,34 +31,56 @@ export const PHRASE_SCORING_ROWS = 250_000;
 
 /** Keys of one page of a ranked order: the newest `size` matches ranked, then any older ones newest first. */
 export function rankedMatchKeys(db: Database.Database, expr: string, order: RankOrder, limit: number, start: number, size: number, phrase?: RankPhrase): number[] {
-  if (!phrase) return rankedWindowKeys(db, expr, order, limit, start, size);
+  return windowPage(db, rankedWindow(db, { expr, order, size, phrase }), expr, size, limit, start);
+}
+
+/** The ranked window of a job, scored by bm25, or here for a one-phrase keyword in a large index. */
+export function rankedWindow(db: Database.Database, { expr, order, size, phrase }: RankedJob): RankedWindow {
+  if (!phrase || order.second === 'shili') return sortedWindow(db, expr, order, size);
   const totals = indexTotals(db);
-  return rankedWindowKeys(db, expr, order, limit, start, size, totals.rows >= PHRASE_SCORING_ROWS ? phrase : undefined, totals);
+  return sortedWindow(db, expr, order, size, totals.rows >= PHRASE_SCORING_ROWS ? phrase : undefined, totals);
 }
 
 /** As rankedMatchKeys, the window scored by bm25, or here when given the keyword's one phrase. */
 export function rankedWindowKeys(db: Database.Database, expr: string, order: RankOrder, limit: number, start: number, size: number, phrase?: RankPhrase, totals?: IndexTotals): number[] {
-  const window = phrase ? phraseWindow(db, expr, order, size, phrase, totals ?? indexTotals(db)) : bm25Window(db, expr, order, size);
+  return windowPage(db, sortedWindow(db, expr, order, size, phrase, totals), expr, size, limit, start);
+}
+
+/** `limit` keys from `start` of a ranked order: from its window, then the matches older than the window, newest first. */
+export function windowPage(db: Database.Database, window: RankedWindow, expr: string, size: number, limit: number, start: number): number[] {
+  const keys = window.keys.slice(start, start + limit);
+  if (window.keys.length === size && keys.length < limit) {
+    keys.push(...newestMatchKeys(db, expr, limit - keys.length, Math.max(0, start - size), window.oldest));
+  }
+  return keys;
+}
+
+function sortedWindow(db: Database.Database, expr: string, order: RankOrder, size: number, phrase?: RankPhrase, totals?: IndexTotals): RankedWindow {
+  // by level the score plays no part: the window's rows need no text and no bm25
+  const window = order.second === 'shili' ? levelWindow(db, expr, size)
+    : phrase ? phraseWindow(db, expr, order, size, phrase, totals ?? indexTotals(db)) : bm25Window(db, expr, order, size);
   let oldest = 0;
   for (const w of window) if (!oldest || w.k < oldest) oldest = w.k;
   window.sort((x, y) => (order.firstRelease ? y.fr! - x.fr! : 0)
     || (order.second === 'shili' ? y.vip! - x.vip! : x.score - y.score)
     || y.k - x.k);
-  const keys = window.slice(start, start + limit).map((w) => w.k);
-  if (window.length === size && keys.length < limit) {
-    keys.push(...newestMatchKeys(db, expr, limit - keys.length, Math.max(0, start - size), oldest));
-  }
-  return keys;
+  return { keys: window.map((w) => w.k), oldest };
 }
 
 type WindowRow = { k: number; score: number; fr?: number; vip?: number };
+
+function levelWindow(db: Database.Database, expr: string, size: number): WindowRow[] {
+  return db.prepare(`SELECT w.k, 0 AS score, p.first_release AS fr, p.vip_level AS vip
+    FROM (SELECT rowid AS k FROM album_posts_text WHERE album_posts_text MATCH ? ORDER BY rowid DESC LIMIT ?) w
+    JOIN album_posts p INDEXED BY album_posts_key_rank ON p.sort_key = w.k`).all(expr, size) as WindowRow[];
+}
 
 function bm25Window(db: Database.Database, expr: string, order: RankOrder, size: number): WindowRow[] {
   // the post's own columns are read only when the order needs them (best match alone sorts by the score)
   const score = `SELECT rowid AS k, bm25(album_posts_text, ${WEIGHTS.join(', ')}) AS score FROM album_posts_text
           WHERE album_posts_text MATCH ? ORDER BY rowid DESC LIMIT ?`;
   return (order.firstRelease || order.second === 'shili'
-    ? db.prepare(`SELECT w.k, w.score, p.first_release AS fr, p.vip_level AS vip FROM (${score}) w JOIN album_posts p ON p.sort_key = w.k`)
+    ? db.prepare(`SELECT w.k, w.score, p.first_release AS fr, p.vip_level AS vip FROM (${score}) w JOIN album_posts p INDEXED BY album_posts_key_rank ON p.sort_key = w.k`)
     : db.prepare(score)).all(expr, size) as WindowRow[];
 }
 
@@ -69,7 +94,7 @@ function phraseWindow(db: Database.Database, expr: string, order: RankOrder, siz
   const withPost = order.firstRelease || order.second === 'shili';
   const rows = db.prepare(`SELECT w.rowid AS k, w.title_bi, w.title_uni, w.shop_bi, w.shop_uni, w.album, w.category
       ${withPost ? ', p.first_release AS fr, p.vip_level AS vip' : ''}
-    FROM album_posts_text w${withPost ? ' JOIN album_posts p ON p.sort_key = w.rowid' : ''}
+    FROM album_posts_text w${withPost ? ' JOIN album_posts p INDEXED BY album_posts_key_rank ON p.sort_key = w.rowid' : ''}
     WHERE album_posts_text MATCH ? ORDER BY w.rowid DESC LIMIT ?`).all(expr, size) as Array<Record<(typeof TEXT_COLUMNS)[number], string> & { k: number; fr?: number; vip?: number }>;
   if (!rows.length) return [];
   const avgdl = totals.rows > 0 ? totals.tokens / totals.rows : 1;

@@ -1,7 +1,7 @@
-// A reader thread of the album's readers (album-readers.ts): runs the ranked keyword queries and reads picture
+// A reader thread of the album's readers (album-readers.ts): ranks keyword matches and reads picture
 // search candidates on a read-only connection of its own.
 import Database from 'better-sqlite3';
-import { rankedMatchKeys, type RankedJob } from './album-ranked.js';
+import { rankedWindow, type RankedJob } from './album-ranked.js';
 import { packDetails } from './album-details.js';
 
 const connections = new Map<string, Database.Database>();
@@ -16,8 +16,9 @@ function connection(file: string): Database.Database {
   return db;
 }
 
-export default function ranked({ file, expr, order, limit, start, size, phrase }: RankedJob & { file: string }) {
-  return rankedMatchKeys(connection(file), expr, order, limit, start, size, phrase);
+/** The ranked window of a keyword's order, from which the server answers its pages. */
+export default function ranked({ file, ...job }: RankedJob & { file: string }) {
+  return rankedWindow(connection(file), job);
 }
 
 /** Colour and thumbnail of the pictures of a picture search's candidates, packed in a few arrays. */

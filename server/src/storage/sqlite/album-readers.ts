@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { threadPool } from '../../thread-pool.js';
 import type { DB } from '../../db.js';
-import type { RankedJob } from './album-ranked.js';
+import type { RankedJob, RankedWindow } from './album-ranked.js';
 import { unpackDetails, type PackedDetails } from './album-details.js';
 import type { PictureDetail } from '../album-storage.js';
 
@@ -21,11 +21,11 @@ const pool = threadPool(new URL('./album-reader-worker.ts', import.meta.url), {
   busy: 'The server is busy; try again in a moment.',
 });
 
-/** A runner of ranked keyword queries for this database, or undefined when it has no file to open twice. */
-export function rankedRunner(db: DB): ((job: RankedJob) => Promise<number[]>) | undefined {
+/** A runner of ranked keyword windows for this database, or undefined when it has no file to open twice. */
+export function rankedRunner(db: DB): ((job: RankedJob) => Promise<RankedWindow>) | undefined {
   if (db.memory || !db.name) return undefined;
   const file = db.name;
-  return (job) => pool.run<number[]>({ file, ...job });
+  return (job) => pool.run<RankedWindow>({ file, ...job });
 }
 
 /** A reader of picture search candidates' details for this database, or undefined when it has no file to open twice. */

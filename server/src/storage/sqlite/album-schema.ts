@@ -86,6 +86,9 @@ CREATE INDEX IF NOT EXISTS album_posts_first ON album_posts(first_release, sort_
 CREATE INDEX IF NOT EXISTS album_posts_type_first ON album_posts(main_type, first_release, sort_key);
 CREATE INDEX IF NOT EXISTS album_posts_first_level ON album_posts(first_release, vip_level, sort_key);
 CREATE INDEX IF NOT EXISTS album_posts_type_first_level ON album_posts(main_type, first_release, vip_level, sort_key);
+-- a ranked keyword order reads the first release and level of its window's thousand matches: from this index
+-- alone, one lookup each instead of the key's index and then the row
+CREATE INDEX IF NOT EXISTS album_posts_key_rank ON album_posts(sort_key, first_release, vip_level);
 `;
 
 // Keyword index: rowid is the post's sort_key, so FTS5 hands matches out newest first and a page of the

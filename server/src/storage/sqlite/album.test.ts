@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,12 +7,25 @@ import { openDatabase, type DB } from '../../db.js';
 import type { AlbumStorage, Order, PostWrite } from '../album-storage.js';
 import { createSqliteAlbumStorage, pageQuery } from './album.js';
 import { closeAlbumReaders } from './album-readers.js';
-import { phraseHits, rankedWindowKeys, type RankOrder } from './album-ranked.js';
+import { phraseHits, rankedMatchKeys, rankedWindowKeys, type RankOrder } from './album-ranked.js';
 import { matchExpression, singlePhrase } from '../codecs/text-index.js';
 import { rng } from '../../seed/pictures.js';
 
 // What only the SQLite engine of the album has: its query plans and the upgrade of databases made before
 // the posts carried sort keys. What every engine answers alike is in album-storage.test.ts.
+
+// the ranked windows read by the reader threads, counted
+const readers = vi.hoisted(() => ({ windows: 0 }));
+vi.mock('./album-readers.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./album-readers.js')>();
+  return {
+    ...real,
+    rankedRunner: (db: DB) => {
+      const run = real.rankedRunner(db);
+      return run && ((job: Parameters<typeof run>[0]) => (readers.windows++, run(job)));
+    },
+  };
+});
 
 const T0 = Date.UTC(2026, 5, 1);
 let dir: string;
@@ -84,7 +97,7 @@ describe('ranked keyword orders in reader threads', () => {
   });
 });
 
-describe('ranked keyword pages kept between requests', () => {
+describe('ranked keyword windows kept between requests', () => {
   it('answer again only while nothing was written, by this connection or another', async () => {
     const own = createSqliteAlbumStorage(db);
     const other = openDatabase(dir);
@@ -114,6 +127,49 @@ describe('ranked keyword pages kept between requests', () => {
       expect(await page()).toEqual(['羽绒服 E', '羽绒服 A', '羽绒服 C']);
     } finally {
       other.close();
+    }
+  });
+});
+
+describe('ranked keyword windows', () => {
+  it('answer every page of an order from one read of its window, also asked all at once, until a write', async () => {
+    const s = createSqliteAlbumStorage(db);
+    const r = rng(9);
+    await s.writePosts(Array.from({ length: 130 }, (_, i) => ({
+      album: { shopId: `w${i % 4}`, shopName: `开衫档口${i % 4}`, vipLevel: i % 4 },
+      post: { shopId: `w${i % 4}`, title: `${['开衫', '开衫 开衫 加厚', '针织开衫外套'][i % 3]} ${i}`, itemPrice: '9', firstRelease: r() < 0.4, postedAt: T0 + Math.floor(r() * 30) * 60_000, pictures: [{ url: 'http://p/w.jpg' }] },
+    })));
+    const reader = new Database(db.name, { readonly: true });
+    try {
+      const idOf = reader.prepare('SELECT id FROM album_posts WHERE sort_key = ?').pluck();
+      const scan = reader.prepare("SELECT COUNT(*) FROM album_posts p JOIN album_albums a ON a.shop_id = p.shop_id WHERE p.title LIKE '%开衫%' OR a.shop_name LIKE '%开衫%'").pluck().get();
+      const expr = matchExpression('开衫', { bi: ['title_bi', 'shop_bi'], uni: ['title_uni', 'shop_uni'] })!;
+      const orders: RankOrder[] = [
+        { kind: 'rank', firstRelease: false, second: 'second_release' },
+        { kind: 'rank', firstRelease: true, second: 'second_release' },
+        { kind: 'rank', firstRelease: true, second: 'shili' },
+      ];
+      for (const order of orders) {
+        // pages of 7 over a window of 40: pages inside it, one across its end, then the older matches
+        const expected = Array.from({ length: 19 }, (_, i) => rankedMatchKeys(reader, expr, order, 7, i * 7, 40, singlePhrase('开衫')!).map((k) => idOf.get(k)));
+        const before = readers.windows;
+        const pages = await Promise.all(expected.map((_, i) => s.listPosts({ page: i + 1, limit: 7, order, keyword: '开衫', rankWindow: 40 })));
+        expect(pages.map((p) => p.map((row) => row.id))).toEqual(expected);
+        expect(readers.windows - before).toBe(1);
+        const all = pages.flat().map((row) => row.id);
+        expect(new Set(all).size).toBe(all.length);
+        expect(all.length).toBe(scan);
+      }
+      // a new post of the strongest supplier heads the level order: every page is read from a new window
+      const level: Order = { kind: 'rank', firstRelease: true, second: 'shili' };
+      const before = readers.windows;
+      const [made] = await s.writePosts([{ album: { shopId: 'w9', shopName: '开衫旗舰', vipLevel: 9 }, post: { shopId: 'w9', title: '开衫 新到', itemPrice: '9', firstRelease: true, postedAt: T0 + 40 * 60_000, pictures: [{ url: 'http://p/n.jpg' }] } }]);
+      const [first, third] = await Promise.all([1, 3].map((page) => s.listPosts({ page, limit: 7, order: level, keyword: '开衫', rankWindow: 40 })));
+      expect(first[0].id).toBe(made.id);
+      expect(third.map((row) => row.id)).toEqual(rankedMatchKeys(reader, expr, level, 7, 14, 40).map((k) => idOf.get(k)));
+      expect(readers.windows - before).toBe(1);
+    } finally {
+      reader.close();
     }
   });
 });

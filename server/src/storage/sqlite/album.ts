@@ -8,12 +8,12 @@ import type {
   PostPageQuery, PostRow, PostWrite,
 } from '../album-storage.js';
 import { ensureAlbumSchema, idToken, sortKeyOf } from './album-schema.js';
-import { newestMatchKeys, rankedMatchKeys } from './album-ranked.js';
+import { newestMatchKeys, rankedWindow, windowPage, type RankedJob, type RankedWindow } from './album-ranked.js';
 import { detailsReader, rankedRunner } from './album-readers.js';
 import { detailsQuery } from './album-details.js';
 
-/** Ranked keyword pages kept per database (a few hundred bytes each). */
-const RANKED_PAGES = 512;
+/** Ranked keyword windows kept per database (8 bytes a post of the window: 8 KB at the default 1,000). */
+const RANKED_WINDOWS = 256;
 
 /** The columns of a PostRow, over album_posts p joined with album_albums a. */
 const POST_COLUMNS = 'p.id, p.shop_id, a.shop_name, a.user_icon, p.title, p.item_price, p.posted_at';
@@ -125,14 +125,44 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
     stmt("INSERT INTO album_counters (name, value) VALUES ('picture', ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value").run(picId);
   }
 
-  // Ranked keyword pages (their sort keys), the most recently asked RANKED_PAGES of them, each with the
-  // album's version when it was read: the album writes of this connection (counted below) and what other
-  // connections committed (data_version, any table). Any such write makes every kept page a miss. Nothing is
-  // kept or answered while this connection is in a transaction: the reader threads see only what was
-  // committed, which its commit would change without another write.
-  const rankedPages = new Map<string, { version: string; keys: number[] }>();
+  // Ranked keyword windows (their sort keys in the order's ranking), the most recently asked RANKED_WINDOWS of
+  // them, each with the album's version when it was read: the album writes of this connection (counted below)
+  // and what other connections committed (data_version, any table). Any such write makes every kept window a
+  // miss. Every page of a keyword's order is read from its one window, so paging on ranks it once; requests that
+  // miss the same window at once wait for the one reading it. Nothing is kept or shared while this connection is
+  // in a transaction: the reader threads see only what was committed, which its commit would change without
+  // another write.
+  const rankedWindows = new Map<string, { version: string; window: RankedWindow }>();
+  const windowFills = new Map<string, { version: string; window: Promise<RankedWindow> }>();
   let albumWrites = 0;
   const dataVersion = () => `${db.pragma('data_version', { simple: true })}:${albumWrites}`;
+
+  async function windowOf(job: RankedJob): Promise<RankedWindow> {
+    const read = () => (ranked ? ranked(job) : Promise.resolve(rankedWindow(db, job)));
+    if (db.inTransaction) return read();
+    const name = JSON.stringify(job);
+    const version = dataVersion();
+    const kept = rankedWindows.get(name);
+    if (kept && kept.version === version) {
+      rankedWindows.delete(name);
+      rankedWindows.set(name, kept);
+      return kept.window;
+    }
+    const filling = windowFills.get(name);
+    if (filling && filling.version === version) return filling.window;
+    const fill = { version, window: read() };
+    windowFills.set(name, fill);
+    try {
+      const window = await fill.window;
+      // kept under the version read before the query: a write since then makes it a miss, never a stale answer
+      rankedWindows.delete(name);
+      rankedWindows.set(name, { version, window });
+      if (rankedWindows.size > RANKED_WINDOWS) rankedWindows.delete(rankedWindows.keys().next().value!);
+      return window;
+    } finally {
+      if (windowFills.get(name) === fill) windowFills.delete(name);
+    }
+  }
 
   type TextRow = [key: number, titleBi: string, titleUni: string, shopBi: string, shopUni: string, album: string, category: string];
   const insertText = (row: TextRow) => stmt('INSERT INTO album_posts_text (rowid, title_bi, title_uni, shop_bi, shop_uni, album, category) VALUES (?, ?, ?, ?, ?, ?, ?)').run(...row);
@@ -310,24 +340,9 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
         if (q.category !== undefined) expr += ` AND category : "${idToken('c', q.category)}"`;
         if (q.order.kind === 'time') return rowsByKeys(newestMatchKeys(db, expr, q.limit, start));
         // ranking a window of matches takes milliseconds of CPU: in a reader thread when the database is a file,
-        // and a page asked again before anything was written is answered from the pages kept
-        const job = { expr, order: q.order, limit: q.limit, start, size: q.rankWindow, phrase: singlePhrase(q.keyword) ?? undefined };
-        const name = JSON.stringify(job);
-        const keep = !db.inTransaction;
-        const version = keep ? dataVersion() : '';
-        const kept = keep ? rankedPages.get(name) : undefined;
-        if (kept && kept.version === version) {
-          rankedPages.delete(name);
-          rankedPages.set(name, kept);
-          return rowsByKeys(kept.keys);
-        }
-        const keys = ranked ? await ranked(job) : rankedMatchKeys(db, job.expr, job.order, job.limit, job.start, job.size, job.phrase);
-        // kept under the version read before the query: a write since then makes it a miss, never a stale answer
-        if (!keep) return rowsByKeys(keys);
-        rankedPages.delete(name);
-        rankedPages.set(name, { version, keys });
-        if (rankedPages.size > RANKED_PAGES) rankedPages.delete(rankedPages.keys().next().value!);
-        return rowsByKeys(keys);
+        // once for every page of it while nothing is written
+        const window = await windowOf({ expr, order: q.order, size: q.rankWindow, phrase: singlePhrase(q.keyword) ?? undefined });
+        return rowsByKeys(windowPage(db, window, expr, q.rankWindow, q.limit, start));
       }
       const { sql, params } = pageQuery(q.order, q.albumId, q.category);
       return rowsByKeys(db.prepare(sql).pluck().all(...params, q.limit, start) as number[]);
