@@ -21,13 +21,17 @@ export const PICTURE_MATCH_SCORE = 0.77;
 /** The most colour distance (0..1) for a picture to count as looking alike. */
 export const PICTURE_COLOUR_LIMIT = 0.35;
 /**
- * Of the candidates, this many are compared in full (crop search): those whose colours in place (the colour
- * layouts compared as stored, without a crop), colours and hash are nearest. Among a million pictures of
- * garments the right picture is nearly always the first of them, and a copy changed two or three ways at once
- * hardly ever past the tenth. Candidates stored without a colour layout (older rows) are chosen by a glance at
- * one centre crop instead, as many again.
+ * Of the candidates, the best PICTURE_LOOKED_AT at a glance (colours in place, that is the colour layouts
+ * compared as stored, without a crop; colours; hash) are looked at quickly (a grid of 16 crops), and the best
+ * PICTURE_RERANKED of those compared in full (a climb to the best crop). Among a million pictures of garments the
+ * right picture is nearly always the first at a glance, a copy changed two or three ways at once hardly ever past
+ * the tenth. Candidates stored without a colour layout (older rows) are glanced at by one centre crop's
+ * correlation instead, and more of them are looked at, as before the layout was kept.
  */
-const PICTURE_RERANKED = 64;
+const PICTURE_LOOKED_AT = 64;
+const PICTURE_RERANKED = 16;
+const BARE_LOOKED_AT = 256;
+const BARE_RERANKED = 128;
 const CENTRE_CROP = [0.07, 0.07, 0.07, 0.07];
 /**
  * Weights of the colour layout's distance, the colour distance and the hash distance (over 64), taken from the
@@ -182,52 +186,65 @@ function bestOf(at: number[], keys: Float64Array, k: number): number[] {
 
 /**
  * The best score of each post whose candidates look like the query (post ids and scores, in no order). A glance
- * first: colours, hash and colours in place without a crop (a centre crop's correlation for pictures stored
- * without their colour layout); the best of those are then compared in full: the best crop of the stored
- * thumbnail (a climb from a grid of 16), its correlation with the query's, also without the cells where the two
- * differ most (a logo or sticker on the copy), less the colour, hash and colour layout distances.
+ * at every candidate, a quick look at the best of them and the full comparison of the best of those (see
+ * PICTURE_LOOKED_AT), each ranked as the full comparison scores: the correlation of the query's thumbnail with
+ * the stored one's best crop, also without the cells where the two differ most (a logo or sticker on the copy),
+ * less the colour, hash and colour layout distances.
  */
 export function rankCandidates(j: RankJob): { postIds: Float64Array; scores: Float64Array } {
   const pattern = queryPattern(j.thumb);
   const n = j.postIds.length;
   const thumbOf = (i: number) => j.thumbs.subarray(i * THUMB_BYTES, i * THUMB_BYTES + THUMB * THUMB);
-  const layoutOf = (i: number) => (j.hasLayout[i] ? j.thumbs.subarray(i * THUMB_BYTES + THUMB * THUMB, (i + 1) * THUMB_BYTES) : undefined);
+  const layoutOf = (i: number) => (j.layout && j.hasLayout[i] ? j.thumbs.subarray(i * THUMB_BYTES + THUMB * THUMB, (i + 1) * THUMB_BYTES) : undefined);
   const queryColours = smoothedColours(j.colour);
   const stored = new Float64Array(COLOUR_BINS);
-  const colour = new Float64Array(n), glance = new Float64Array(n);
-  const withLayout: number[] = [], without: number[] = [];
+  const penalty = new Float64Array(n), key = new Float64Array(n);
+  const withLayout: number[] = [], bare: number[] = [];
   for (let i = 0; i < n; i++) {
     smoothedColours(j.colours.subarray(i * COLOUR_BINS, (i + 1) * COLOUR_BINS), stored);
-    let d = 0;
-    for (let b = 0; b < COLOUR_BINS; b++) d += Math.abs(stored[b] - queryColours[b]);
-    colour[i] = d / 2;
-    if (colour[i] > PICTURE_COLOUR_LIMIT) continue;
-    const penalty = COLOUR_WEIGHT * colour[i] + HASH_WEIGHT * (j.hashDistance[i] / 64);
+    let colour = 0;
+    for (let b = 0; b < COLOUR_BINS; b++) colour += Math.abs(stored[b] - queryColours[b]);
+    colour /= 2;
+    if (colour > PICTURE_COLOUR_LIMIT) continue;
     const layout = layoutOf(i);
-    if (j.layout && layout) {
-      glance[i] = -penalty - LAYOUT_WEIGHT * plainLayoutDistance(j.layout, layout);
+    if (layout) {
+      penalty[i] = COLOUR_WEIGHT * colour + HASH_WEIGHT * (j.hashDistance[i] / 64);
+      key[i] = -penalty[i] - LAYOUT_WEIGHT * plainLayoutDistance(j.layout!, layout);
       withLayout.push(i);
     } else {
-      glance[i] = cropCorrelation(pattern, thumbOf(i), CENTRE_CROP) - penalty;
-      without.push(i);
+      penalty[i] = BARE_WEIGHT * colour + BARE_WEIGHT * (j.hashDistance[i] / 64);
+      key[i] = cropCorrelation(pattern, thumbOf(i), CENTRE_CROP) - penalty[i];
+      bare.push(i);
     }
   }
   const best = new Map<number, number>();
-  for (const i of [...bestOf(withLayout, glance, PICTURE_RERANKED), ...bestOf(without, glance, PICTURE_RERANKED)]) {
-    const thumb = thumbOf(i);
-    const layout = j.layout && layoutOf(i);
-    const crop = refineCrop(pattern, thumb, quickCrop(pattern, thumb));
-    if (crop.corr < PICTURE_MATCH_CORRELATION - 0.2) continue;
-    // a logo or sticker on the copy: the same crop without the cells that differ most (see BARE_WEIGHT)
-    const tolerant = layout || (crop.corr < PICTURE_MATCH_CORRELATION && crop.corr >= PICTURE_MATCH_CORRELATION - 0.15);
-    const corr = tolerant ? Math.max(crop.corr, tolerantCorrelation(pattern, thumb, crop.at)) : crop.corr;
-    if (corr < PICTURE_MATCH_CORRELATION) continue;
-    const score = layout
-      ? corr - COLOUR_WEIGHT * colour[i] - HASH_WEIGHT * (j.hashDistance[i] / 64) - LAYOUT_WEIGHT * layoutDistance(j.layout!, layout, crop.at)
-      : corr - BARE_WEIGHT * colour[i] - BARE_WEIGHT * (j.hashDistance[i] / 64);
-    const post = j.postIds[i];
-    const prev = best.get(post);
-    if (prev === undefined || score > prev) best.set(post, score);
+  const stages: Array<[number[], number, number]> = [[withLayout, PICTURE_LOOKED_AT, PICTURE_RERANKED], [bare, BARE_LOOKED_AT, BARE_RERANKED]];
+  for (const [list, lookedAt, reranked] of stages) {
+    const starts = new Map<number, ReturnType<typeof quickCrop>>();
+    const quick: number[] = [];
+    for (const i of bestOf(list, key, lookedAt)) {
+      const start = quickCrop(pattern, thumbOf(i));
+      const layout = layoutOf(i);
+      // a copy's own crop may be far off the grid's (a screenshot's bar left on it): the climb finds it
+      if (!layout && start.corr < PICTURE_MATCH_CORRELATION - 0.2) continue;
+      key[i] = start.corr - penalty[i] - (layout ? LAYOUT_WEIGHT * layoutDistance(j.layout!, layout, start.at) : 0);
+      starts.set(i, start);
+      quick.push(i);
+    }
+    for (const i of bestOf(quick, key, reranked)) {
+      const thumb = thumbOf(i);
+      const layout = layoutOf(i);
+      const crop = refineCrop(pattern, thumb, starts.get(i)!);
+      if (crop.corr < PICTURE_MATCH_CORRELATION - 0.2) continue;
+      // a logo or sticker on the copy: the same crop without the cells that differ most (see BARE_WEIGHT)
+      const tolerant = layout || (crop.corr < PICTURE_MATCH_CORRELATION && crop.corr >= PICTURE_MATCH_CORRELATION - 0.15);
+      const corr = tolerant ? Math.max(crop.corr, tolerantCorrelation(pattern, thumb, crop.at)) : crop.corr;
+      if (corr < PICTURE_MATCH_CORRELATION) continue;
+      const score = corr - penalty[i] - (layout ? LAYOUT_WEIGHT * layoutDistance(j.layout!, layout, crop.at) : 0);
+      const post = j.postIds[i];
+      const prev = best.get(post);
+      if (prev === undefined || score > prev) best.set(post, score);
+    }
   }
   return { postIds: Float64Array.from(best.keys()), scores: Float64Array.from(best.values()) };
 }
