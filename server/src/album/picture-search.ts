@@ -21,15 +21,16 @@ export const PICTURE_MATCH_SCORE = 0.77;
 /** The most colour distance (0..1) for a picture to count as looking alike. */
 export const PICTURE_COLOUR_LIMIT = 0.35;
 /**
- * Of the candidates, the best PICTURE_LOOKED_AT at a glance (colours in place, that is the colour layouts
- * compared as stored, without a crop; colours; hash) are looked at quickly (a grid of 16 crops), and the best
- * PICTURE_RERANKED of those compared in full (a climb to the best crop). Among a million pictures of garments the
- * right picture is nearly always the first at a glance, a copy changed two or three ways at once hardly ever past
- * the tenth. Candidates stored without a colour layout (older rows) are glanced at by one centre crop's
- * correlation instead, and more of them are looked at, as before the layout was kept.
+ * Of the candidates, the best PICTURE_RERANKED at a glance (colours in place, that is the colour layouts
+ * compared as stored, without a crop; colours; hash) are compared in full (a grid of 16 crops, then a climb to
+ * the best crop). Among a million pictures of garments the right picture is nearly always the first at a
+ * glance, a copy changed two or three ways at once hardly ever past the fifth. A quick look at the crops between
+ * the two would only do worse: many near relatives of one picture look alike in grey, its colours in place
+ * tell the copy's own picture from them. Candidates stored without a colour layout (older rows) are glanced at
+ * by one centre crop's correlation instead, the best BARE_LOOKED_AT of them looked at quickly (the grid of 16
+ * crops) and the best BARE_RERANKED of those compared in full, as before the layout was kept.
  */
-const PICTURE_LOOKED_AT = 64;
-const PICTURE_RERANKED = 16;
+const PICTURE_RERANKED = 32;
 const BARE_LOOKED_AT = 256;
 const BARE_RERANKED = 128;
 const CENTRE_CROP = [0.07, 0.07, 0.07, 0.07];
@@ -186,8 +187,8 @@ function bestOf(at: number[], keys: Float64Array, k: number): number[] {
 
 /**
  * The best score of each post whose candidates look like the query (post ids and scores, in no order). A glance
- * at every candidate, a quick look at the best of them and the full comparison of the best of those (see
- * PICTURE_LOOKED_AT), each ranked as the full comparison scores: the correlation of the query's thumbnail with
+ * at every candidate and the full comparison of the best of them (see PICTURE_RERANKED), each ranked as the full
+ * comparison scores: the correlation of the query's thumbnail with
  * the stored one's best crop, also without the cells where the two differ most (a logo or sticker on the copy),
  * less the colour, hash and colour layout distances.
  */
@@ -218,33 +219,30 @@ export function rankCandidates(j: RankJob): { postIds: Float64Array; scores: Flo
     }
   }
   const best = new Map<number, number>();
-  const stages: Array<[number[], number, number]> = [[withLayout, PICTURE_LOOKED_AT, PICTURE_RERANKED], [bare, BARE_LOOKED_AT, BARE_RERANKED]];
-  for (const [list, lookedAt, reranked] of stages) {
-    const starts = new Map<number, ReturnType<typeof quickCrop>>();
-    const quick: number[] = [];
-    for (const i of bestOf(list, key, lookedAt)) {
-      const start = quickCrop(pattern, thumbOf(i));
-      const layout = layoutOf(i);
-      // a copy's own crop may be far off the grid's (a screenshot's bar left on it): the climb finds it
-      if (!layout && start.corr < PICTURE_MATCH_CORRELATION - 0.2) continue;
-      key[i] = start.corr - penalty[i] - (layout ? LAYOUT_WEIGHT * layoutDistance(j.layout!, layout, start.at) : 0);
-      starts.set(i, start);
-      quick.push(i);
-    }
-    for (const i of bestOf(quick, key, reranked)) {
-      const thumb = thumbOf(i);
-      const layout = layoutOf(i);
-      const crop = refineCrop(pattern, thumb, starts.get(i)!);
-      if (crop.corr < PICTURE_MATCH_CORRELATION - 0.2) continue;
-      // a logo or sticker on the copy: the same crop without the cells that differ most (see BARE_WEIGHT)
-      const tolerant = layout || (crop.corr < PICTURE_MATCH_CORRELATION && crop.corr >= PICTURE_MATCH_CORRELATION - 0.15);
-      const corr = tolerant ? Math.max(crop.corr, tolerantCorrelation(pattern, thumb, crop.at)) : crop.corr;
-      if (corr < PICTURE_MATCH_CORRELATION) continue;
-      const score = corr - penalty[i] - (layout ? LAYOUT_WEIGHT * layoutDistance(j.layout!, layout, crop.at) : 0);
-      const post = j.postIds[i];
-      const prev = best.get(post);
-      if (prev === undefined || score > prev) best.set(post, score);
-    }
+  const compare = (i: number, start: ReturnType<typeof quickCrop>) => {
+    const thumb = thumbOf(i);
+    const layout = layoutOf(i);
+    const crop = refineCrop(pattern, thumb, start);
+    if (crop.corr < PICTURE_MATCH_CORRELATION - 0.2) return;
+    // a logo or sticker on the copy: the same crop without the cells that differ most (see BARE_WEIGHT)
+    const tolerant = layout || (crop.corr < PICTURE_MATCH_CORRELATION && crop.corr >= PICTURE_MATCH_CORRELATION - 0.15);
+    const corr = tolerant ? Math.max(crop.corr, tolerantCorrelation(pattern, thumb, crop.at)) : crop.corr;
+    if (corr < PICTURE_MATCH_CORRELATION) return;
+    const score = corr - penalty[i] - (layout ? LAYOUT_WEIGHT * layoutDistance(j.layout!, layout, crop.at) : 0);
+    const post = j.postIds[i];
+    const prev = best.get(post);
+    if (prev === undefined || score > prev) best.set(post, score);
+  };
+  for (const i of bestOf(withLayout, key, PICTURE_RERANKED)) compare(i, quickCrop(pattern, thumbOf(i)));
+  const starts = new Map<number, ReturnType<typeof quickCrop>>();
+  const quick: number[] = [];
+  for (const i of bestOf(bare, key, BARE_LOOKED_AT)) {
+    const start = quickCrop(pattern, thumbOf(i));
+    if (start.corr < PICTURE_MATCH_CORRELATION - 0.2) continue;
+    key[i] = start.corr - penalty[i];
+    starts.set(i, start);
+    quick.push(i);
   }
+  for (const i of bestOf(quick, key, BARE_RERANKED)) compare(i, starts.get(i)!);
   return { postIds: Float64Array.from(best.keys()), scores: Float64Array.from(best.values()) };
 }
