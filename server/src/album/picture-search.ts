@@ -187,10 +187,9 @@ function bestOf(at: number[], keys: Float64Array, k: number): number[] {
 
 /**
  * The best score of each post whose candidates look like the query (post ids and scores, in no order). A glance
- * at every candidate and the full comparison of the best of them (see PICTURE_RERANKED), each ranked as the full
- * comparison scores: the correlation of the query's thumbnail with
- * the stored one's best crop, also without the cells where the two differ most (a logo or sticker on the copy),
- * less the colour, hash and colour layout distances.
+ * at every candidate and the full comparison of the best of them (see PICTURE_RERANKED), scored as the
+ * correlation of the query's thumbnail with the stored one's best crop, also without the cells where the two
+ * differ most (a logo or sticker on the copy), less the colour, hash and colour layout distances.
  */
 export function rankCandidates(j: RankJob): { postIds: Float64Array; scores: Float64Array } {
   const pattern = queryPattern(j.thumb);
