@@ -178,6 +178,7 @@ export default async function photoAccuracyBench(): Promise<BenchResult[]> {
     const measure = async (tries: number) => {
       const r = rng(99);
       const per = new Map<string, { n: number; first: number; page: number }>();
+      let marked = 0;
       const searchMs: number[] = [];
       for (let i = 0; i < tries; i++) {
         const pic = (await seedPicturePath(ctx, Math.floor(((i + 0.5) * total) / tries)))!;
@@ -190,17 +191,19 @@ export default async function photoAccuracyBench(): Promise<BenchResult[]> {
         row.n++;
         if (items[0] && own(items[0])) row.first++;
         if (items.some(own)) row.page++;
+        // the copy's own post should be told apart from look-alikes as the same goods
+        if (items.find(own)?.match) marked++;
         per.set(kind, row);
       }
       let n = 0, first = 0, page = 0;
       for (const row of per.values()) n += row.n, first += row.first, page += row.page;
-      return { per, n, first, page, searchMs };
+      return { per, n, first, page, searchMs, marked };
     };
     const m = await measure(tries);
     for (const [kind, row] of m.per) {
       out.push({ name: `right post first: ${kind}`, value: Math.round((100 * row.first) / row.n), unit: '%', target: '>= 90 %', ok: row.first / row.n >= 0.9, note: `in page 1 of 32: ${Math.round((100 * row.page) / row.n)} % (${row.n} copies)` });
     }
-    out.push({ name: 'right post first: all', value: Math.round((100 * m.first) / m.n), unit: '%', target: '>= 95 %', ok: m.first / m.n >= 0.95, note: `among ${pictures} indexed pictures` });
+    out.push({ name: 'right post first: all', value: Math.round((100 * m.first) / m.n), unit: '%', target: '>= 95 %', ok: m.first / m.n >= 0.95, note: `among ${pictures} indexed pictures; own post marked a match: ${Math.round((100 * m.marked) / m.n)} %` });
     out.push({ name: 'right post in page 1 of 32: all', value: Math.round((100 * m.page) / m.n), unit: '%', target: '>= 99 %', ok: m.page / m.n >= 0.99 });
     let answered = 0;
     const ur = rng(7);
@@ -232,7 +235,7 @@ export default async function photoAccuracyBench(): Promise<BenchResult[]> {
       out.push({ name: `index ${added} generated pictures (drawn, decoded, features)`, value: Math.round(added / secs), unit: 'pictures/s', note: `${threads} worker threads, ${secs.toFixed(0)} s` });
       const big = await measure(Math.min(tries, 140));
       const at = pictures + added;
-      out.push({ name: `${at} pictures: right post first: all`, value: Math.round((100 * big.first) / big.n), unit: '%', target: '>= 95 %', ok: big.first / big.n >= 0.95, note: `${big.n} copies` });
+      out.push({ name: `${at} pictures: right post first: all`, value: Math.round((100 * big.first) / big.n), unit: '%', target: '>= 95 %', ok: big.first / big.n >= 0.95, note: `${big.n} copies; own post marked a match: ${Math.round((100 * big.marked) / big.n)} %` });
       out.push({ name: `${at} pictures: right post in page 1 of 32: all`, value: Math.round((100 * big.page) / big.n), unit: '%', target: '>= 99 %', ok: big.page / big.n >= 0.99 });
       const bs = stats(big.searchMs);
       out.push({ name: `picture search alone, ${at} indexed pictures`, value: bs.p50, unit: 'ms p50', target: '<= 100 ms', ok: bs.p50 <= 100, note: `p99 ${p99(big.searchMs)} ms, max ${bs.max} ms; ${load()}` });

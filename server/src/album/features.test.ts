@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import {
-  bestCrop, computeFeatures, decodeHashes, encodeHashes, hamming, hammingWords, queryPattern, quickCrop, refineCrop, colourDistance, colourHistogram, smoothColourDistance, tolerantCorrelation, trimBox, trimBoxDeep, words,
+  bestCrop, computeFeatures, decodeHashes, encodeHashes, hamming, hammingWords, layoutDistance, plainLayoutDistance, queryPattern, quickCrop, refineCrop, colourDistance, colourHistogram, smoothColourDistance, tolerantCorrelation, trimBox, trimBoxDeep, words,
 } from './features.js';
 import { goodsSvg, renderJpeg, rng } from '../seed/pictures.js';
 
@@ -105,6 +105,19 @@ describe('comparing a copy with a stored picture', () => {
     const c = await compare(photo, copy);
     expect(c.climbed).toBeGreaterThan(c.plain - 0.02);
     expect(c.climbed).toBeGreaterThan(0.9);
+  });
+});
+
+describe('colour layouts', () => {
+  it('compare cell against cell as the crop-aware distance does with nothing cut', () => {
+    const r = rng(17);
+    const layout = () => Uint8Array.from({ length: 16 * 16 * 3 }, () => Math.floor(r() * 256));
+    for (let i = 0; i < 5; i++) {
+      const a = layout(), b = layout();
+      expect(plainLayoutDistance(a, b)).toBeCloseTo(layoutDistance(a, b, [0, 0, 0, 0]), 3);
+    }
+    const a = layout();
+    expect(plainLayoutDistance(a, a)).toBe(0);
   });
 });
 

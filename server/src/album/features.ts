@@ -431,6 +431,19 @@ export function tolerantCorrelation(q: Float32Array, thumb: Uint8Array, at: numb
 }
 
 /**
+ * layoutDistance of two layouts as stored, without a crop (cell against cell): cheap enough to glance at every
+ * candidate with.
+ */
+export function plainLayoutDistance(query: Uint8Array, stored: Uint8Array): number {
+  let sum = 0;
+  for (let j = 0; j < LAYOUT * LAYOUT * 3; j += 3) {
+    const sr = stored[j], sg = stored[j + 1], qr = query[j], qg = query[j + 1];
+    sum += Math.abs(sr - sg - (qr - qg)) + Math.abs((sr + sg) / 2 - stored[j + 2] - ((qr + qg) / 2 - query[j + 2]));
+  }
+  return sum / (LAYOUT * LAYOUT * 2 * 255);
+}
+
+/**
  * How far apart the colours of two layouts are (0..1) where they show the same thing: the stored layout's area
  * `at` (as bestCrop gives it) against the whole query layout, in the two colour-difference channels only
  * (red-green, yellow-blue), so that brighter or darker copies compare by their colours.
@@ -492,18 +505,25 @@ export function colourDistance(a: number[], b: number[]): number {
 }
 
 /**
+ * A histogram with each hue bin spread a quarter into its two neighbours (circularly; the grey levels stay), as
+ * smoothColourDistance compares them; into `out` when given.
+ */
+export function smoothedColours(c: ArrayLike<number>, out = new Float64Array(COLOUR_BINS)): Float64Array {
+  for (let i = 0; i < HUE_BINS; i++) {
+    const prev = i === 0 ? HUE_BINS - 1 : i - 1, next = i === HUE_BINS - 1 ? 0 : i + 1;
+    out[i] = 0.5 * (c[i] || 0) + 0.25 * ((c[prev] || 0) + (c[next] || 0));
+  }
+  for (let i = HUE_BINS; i < COLOUR_BINS; i++) out[i] = c[i] || 0;
+  return out;
+}
+
+/**
  * colourDistance after spreading each hue bin a quarter into its two neighbours (circularly; the grey levels
  * stay): a copy whose hue moved a few degrees across a bin's edge keeps most of its colours.
  */
-export function smoothColourDistance(a: number[], b: number[]): number {
+export function smoothColourDistance(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  const sa = smoothedColours(a), sb = smoothedColours(b);
   let s = 0;
-  for (let i = 0; i < HUE_BINS; i++) {
-    const prev = i === 0 ? HUE_BINS - 1 : i - 1, next = i === HUE_BINS - 1 ? 0 : i + 1;
-    const da = 0.5 * (a[i] || 0) + 0.25 * ((a[prev] || 0) + (a[next] || 0));
-    const db = 0.5 * (b[i] || 0) + 0.25 * ((b[prev] || 0) + (b[next] || 0));
-    s += Math.abs(da - db);
-  }
-  for (let i = HUE_BINS; i < COLOUR_BINS; i++) s += Math.abs((a[i] || 0) - (b[i] || 0));
+  for (let i = 0; i < COLOUR_BINS; i++) s += Math.abs(sa[i] - sb[i]);
   return s / 2;
 }
-
