@@ -2,7 +2,7 @@ import { ApiError } from '../errors.js';
 import type { ServerContext } from '../context.js';
 import type { AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, NewPost, Order, PictureRef, PostRow, PostWrite } from '../storage/album-storage.js';
 import { checkKeyword } from './text-index.js';
-import { COLOUR_BINS, THUMB_BYTES, decodeColour, decodeThumb, type PictureFeatures } from './features.js';
+import { decodeColour, type PictureFeatures } from './features.js';
 import { PICTURE_MATCH_SCORE } from './picture-search.js';
 import { PictureTable, colourKey, mergePicks } from './picture-scan.js';
 import { SEARCH_THREADS, rankInPool, scanInPool, startSearchPool } from './picture-pool.js';
@@ -266,21 +266,14 @@ export class AlbumIndex {
       for (const p of list) hashDistance.set(cache.ids[p.at], p.distance);
     }
     if (!hashDistance.size) return [];
-    const rows = await this.store.pictureDetails([...hashDistance.keys()]);
-    // the candidates packed in a few arrays, moved to the pool's thread without a copy
+    const details = await this.store.pictureDetails([...hashDistance.keys()]);
+    // the candidates as storage packed them, moved to the pool's thread without a copy
+    const distances = new Uint8Array(details.ids.length);
+    details.ids.forEach((id, i) => (distances[i] = hashDistance.get(id)!));
     const job = {
       thumb: query.thumb, layout: query.layout, colour: query.colour,
-      postIds: new Float64Array(rows.length), hashDistance: new Uint8Array(rows.length), colours: new Float32Array(rows.length * COLOUR_BINS),
-      thumbs: new Uint8Array(rows.length * THUMB_BYTES), hasLayout: new Uint8Array(rows.length),
+      postIds: details.postIds, hashDistance: distances, colours: details.colours, thumbs: details.thumbs, hasLayout: details.hasLayout,
     };
-    rows.forEach((r, i) => {
-      job.postIds[i] = r.post_id;
-      job.hashDistance[i] = hashDistance.get(r.id)!;
-      job.colours.set(decodeColour(r.colour).slice(0, COLOUR_BINS), i * COLOUR_BINS);
-      const { thumb, layout } = decodeThumb(r.thumb);
-      job.thumbs.set(thumb, i * THUMB_BYTES);
-      if (layout) job.thumbs.set(layout, i * THUMB_BYTES + thumb.length), job.hasLayout[i] = 1;
-    });
     const ranked = await rankInPool(job);
     if (!ranked.postIds.length) return [];
     const best = new Map<number, number>();
