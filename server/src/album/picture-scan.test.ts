@@ -115,3 +115,22 @@ describe('the scan of the held pictures in slices', () => {
     }
   });
 });
+
+describe('the picture table', () => {
+  it('grows in place: a scan after many more pictures were added finds them, and earlier places keep what they held', () => {
+    const table = new PictureTable();
+    const colour = colourKey(null);
+    const far = 0xffffffffffffffffn;
+    table.add(far, null, colour);
+    const scan = (phash: bigint) => mergePicks([scanSlice(table.job(0, table.count, phash, colour, 1)).hash], 1);
+    expect(scan(far)).toEqual([{ at: 0, distance: 0 }]);
+    // more than the first memory holds, and more than one grow
+    const spread = (i: number) => BigInt.asUintN(64, BigInt(i) * 0x9e3779b97f4a7c15n);
+    for (let i = 1; i < 150_000; i++) table.add(spread(i), null, colour);
+    const last = table.count - 1;
+    expect(scan(spread(last))).toContainEqual({ at: last, distance: 0 });
+    expect(scan(far)).toContainEqual({ at: 0, distance: 0 });
+    // a picture without variants holds its whole hash in every place: one bit off is one bit off
+    expect(scan(spread(last) ^ (1n << 40n))).toContainEqual({ at: last, distance: 1 });
+  });
+});

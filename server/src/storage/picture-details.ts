@@ -1,10 +1,11 @@
 import { COLOUR_BINS, THUMB, THUMB_BYTES } from './codecs/picture-features.js';
 import type { PictureDetails } from './album-storage.js';
 
-// A picture search's candidates as the comparison of thumbnails takes them: a few arrays over one shared buffer,
-// filled straight from the stored columns (the colour column is the histogram's float32 bytes), so that a
-// reader thread hands them to the server and the server to a search thread without a copy, and nothing is
-// decoded picture by picture.
+// A picture search's candidates as the comparison of thumbnails takes them: a few arrays over one buffer, filled
+// straight from the stored columns (the colour column is the histogram's float32 bytes), so that a reader thread
+// hands them over as one block, the server moves them on to a search thread, and nothing is decoded picture by
+// picture. (Not shared memory: V8 frees a SharedArrayBuffer passed between threads so late that one a search
+// grows the server by gigabytes.)
 
 const COLOUR_BYTES = COLOUR_BINS * 4;
 
@@ -14,7 +15,7 @@ function layout(n: number) {
 }
 
 /** The views over a buffer made by detailsBuffer (the row count is its first word). */
-export function detailsOf(buffer: SharedArrayBuffer): PictureDetails {
+export function detailsOf(buffer: ArrayBuffer): PictureDetails {
   const n = new Float64Array(buffer, 0, 1)[0];
   const at = layout(n);
   return {
@@ -25,9 +26,9 @@ export function detailsOf(buffer: SharedArrayBuffer): PictureDetails {
 }
 
 /** Rows (id, post id, colour column, thumbnail column) packed into one buffer; a shorter colour ends in zeros. */
-export function detailsBuffer(rows: ReadonlyArray<readonly [number | bigint | string, number | bigint | string, Uint8Array, Uint8Array]>): SharedArrayBuffer {
+export function detailsBuffer(rows: ReadonlyArray<readonly [number | bigint | string, number | bigint | string, Uint8Array, Uint8Array]>): ArrayBuffer {
   const n = rows.length;
-  const buffer = new SharedArrayBuffer(layout(n).bytes);
+  const buffer = new ArrayBuffer(layout(n).bytes);
   new Float64Array(buffer, 0, 1)[0] = n;
   const d = detailsOf(buffer);
   const colourBytes = new Uint8Array(d.colours.buffer, d.colours.byteOffset, d.colours.byteLength);

@@ -20,7 +20,7 @@ export default function ranked({ file, expr, order, limit, start, size, phrase }
   return rankedMatchKeys(connection(file), expr, order, limit, start, size, phrase);
 }
 
-/** Colour and thumbnail of the pictures of a picture search's candidates, packed in one buffer shared with the caller. */
+/** Colour and thumbnail of the pictures of a picture search's candidates, packed in one buffer. */
 export function pictureDetails({ file, ids }: { file: string; ids: number[] }) {
   return packDetails(connection(file), ids);
 }

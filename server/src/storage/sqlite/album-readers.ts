@@ -32,7 +32,7 @@ export function rankedRunner(db: DB): ((job: RankedJob) => Promise<number[]>) | 
 export function detailsReader(db: DB): ((ids: number[]) => Promise<PictureDetails>) | undefined {
   if (db.memory || !db.name) return undefined;
   const file = db.name;
-  return async (ids) => detailsOf(await pool.run<SharedArrayBuffer>({ file, ids }, { name: 'pictureDetails' }));
+  return async (ids) => detailsOf(await pool.run<ArrayBuffer>({ file, ids }, { name: 'pictureDetails' }));
 }
 
 /** Stops the reader threads (tests, shutdown). */
