@@ -267,14 +267,18 @@ export class AlbumIndex {
     }
     if (!hashDistance.size) return [];
     const details = await this.store.pictureDetails([...hashDistance.keys()]);
-    // the candidates as storage packed them, moved to the pool's thread without a copy
-    const distances = new Uint8Array(details.ids.length);
-    details.ids.forEach((id, i) => (distances[i] = hashDistance.get(id)!));
-    const job = {
-      thumb: query.thumb, layout: query.layout, colour: query.colour,
-      postIds: details.postIds, hashDistance: distances, colours: details.colours, thumbs: details.thumbs, hasLayout: details.hasLayout,
-    };
-    const ranked = await rankInPool(job);
+    let ranked: Awaited<ReturnType<typeof rankInPool>>;
+    try {
+      // the candidates as storage packed them, handed to the pool's thread without a copy
+      const distances = new Uint8Array(details.ids.length);
+      details.ids.forEach((id, i) => (distances[i] = hashDistance.get(id)!));
+      ranked = await rankInPool({
+        thumb: query.thumb, layout: query.layout, colour: query.colour,
+        postIds: details.postIds, hashDistance: distances, colours: details.colours, thumbs: details.thumbs, hasLayout: details.hasLayout,
+      });
+    } finally {
+      details.release();
+    }
     if (!ranked.postIds.length) return [];
     const best = new Map<number, number>();
     ranked.postIds.forEach((id, i) => best.set(id, ranked.scores[i]));

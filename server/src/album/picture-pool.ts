@@ -48,11 +48,11 @@ export function scanInPool(job: ScanJob): Promise<{ hash: ScanPick; withColour: 
   return searchPool.run(job, { name: 'scan' });
 }
 
-/** Candidates compared in the search pool (their packed arrays are moved there, not copied). */
+/** Candidates compared in the search pool (their packed arrays are shared or moved there, not copied). */
 export function rankInPool(job: RankJob): Promise<{ postIds: Float64Array; scores: Float64Array }> {
-  // the arrays may share a buffer (storage packs the candidates in one): each moved once
-  const buffers = new Set([job.postIds.buffer, job.hashDistance.buffer, job.colours.buffer, job.thumbs.buffer, job.hasLayout.buffer] as ArrayBuffer[]);
-  return searchPool.run(job, { name: 'rank', transferList: [...buffers] });
+  // the arrays may share a buffer (storage packs the candidates in one, mostly shared memory): the others moved once each
+  const buffers = new Set([job.postIds.buffer, job.hashDistance.buffer, job.colours.buffer, job.thumbs.buffer, job.hasLayout.buffer]);
+  return searchPool.run(job, { name: 'rank', transferList: [...buffers].filter((b): b is ArrayBuffer => b instanceof ArrayBuffer) });
 }
 
 /** Starts the search pool's threads ahead of the first search. */

@@ -347,12 +347,15 @@ describe.each(ENGINES)('album storage on %s', (_, makeEngine) => {
       expect(details.thumbs.subarray(ib * THUMB_BYTES, (ib + 1) * THUMB_BYTES)).toEqual(new Uint8Array([...f3.thumb, ...f3.layout]));
       expect([...details.hasLayout]).toEqual([1, 1]);
       expect([...details.colours.subarray(ia * COLOUR_BINS, (ia + 1) * COLOUR_BINS)]).toEqual(f1.colour);
+      details.release();
       expect(await s.uploadFeatures('p2.jpg')).toEqual({ phash: f2.phash, colour: f2.colour, thumb: f2.thumb, layout: f2.layout });
       expect(await s.postRows([a.id, b.id], '6')).toEqual([]);
       expect((await s.postRows([a.id, b.id], '5')).map((r) => r.id).sort()).toEqual([a.id, b.id].sort());
       expect((await s.picturesOf([a.id])).get(a.id)).toEqual([{ file_key: 'p1.jpg', url: null }, { file_key: null, url: 'http://x/y.jpg' }, { file_key: 'p2.jpg', url: null }]);
       await s.deletePost(b.id);
-      expect((await s.pictureDetails([all[2].id])).ids.length).toBe(0);
+      const none = await s.pictureDetails([all[2].id]);
+      expect(none.ids.length).toBe(0);
+      none.release();
       // a row kept before colour layouts existed: its thumbnail alone
       const { layout: _, ...old } = features(6);
       const [c] = await s.writePosts([post('1', '旧图', T0, { pictures: [{ url: 'http://x/old.jpg', features: old }] })]);
@@ -360,6 +363,7 @@ describe.each(ENGINES)('album storage on %s', (_, makeEngine) => {
       const oldRow = await s.pictureDetails([picture.id]);
       expect([...oldRow.postIds, ...oldRow.hasLayout]).toEqual([c.id, 0]);
       expect(oldRow.thumbs).toEqual(new Uint8Array([...old.thumb, ...new Uint8Array(THUMB_BYTES - old.thumb.length)]));
+      oldRow.release();
       await s.deletePost(c.id);
     });
 

@@ -122,6 +122,8 @@ export interface PictureDetails {
   colours: Float32Array;
   thumbs: Uint8Array;
   hasLayout: Uint8Array;
+  /** Gives the memory behind the arrays back for another search's candidates: call once done with them. */
+  release(): void;
 }
 
 /** A post changed in place: its id, time and place in every order stay. */
@@ -188,7 +190,7 @@ export interface AlbumStorage {
    * one with a lower id: reading on from the highest id seen misses none.
    */
   pictureHashes(afterId: number, limit: number): Promise<PictureHashes[]>;
-  /** Colour and thumbnail of these pictures (those still stored). */
+  /** Colour and thumbnail of these pictures (those still stored); release() them once compared. */
   pictureDetails(ids: number[]): Promise<PictureDetails>;
 
   /** Counts one search of this kind on this day (YYYY-MM-DD), for every server process alike. */

@@ -6,7 +6,7 @@ import type {
   AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, NewPicture, Order, PictureRef, PostPageQuery, PostRow, PostWrite, SearchKind,
 } from '../album-storage.js';
 import { ALBUM_WRITE_LOCK, migrateAlbum } from './album-schema.js';
-import { detailsBuffer, detailsOf } from '../picture-details.js';
+import { detailsBuffer, readDetails } from '../picture-details.js';
 
 const KEY_TIME_LIMIT = 2 ** 32 - 1;
 const KEY_SPREAD = 2 ** 21;
@@ -464,10 +464,9 @@ export async function createPostgresAlbumStorage(pool: Pool, opts: AlbumPostgres
       return rows.map((r) => ({ ...r, count: Number(r.count) }));
     },
     async pictureDetails(ids) {
-      if (!ids.length) return detailsOf(detailsBuffer([]));
-      const { rows } = await db().query<[string, string, Buffer, Buffer]>({ text: `SELECT id, post_id, colour, thumb
-        FROM album_pictures WHERE id = ANY($1::bigint[]) AND thumb IS NOT NULL`, values: [ids], rowMode: 'array' });
-      return detailsOf(detailsBuffer(rows));
+      const { rows } = ids.length ? await db().query<[string, string, Buffer, Buffer]>({ text: `SELECT id, post_id, colour, thumb
+        FROM album_pictures WHERE id = ANY($1::bigint[]) AND thumb IS NOT NULL`, values: [ids], rowMode: 'array' }) : { rows: [] };
+      return readDetails(async (into) => detailsBuffer(rows, into));
     },
   };
 }

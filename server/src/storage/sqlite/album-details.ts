@@ -7,7 +7,7 @@ export function detailsQuery(db: Database.Database) {
     WHERE id IN (SELECT value FROM json_each(?)) AND thumb IS NOT NULL`).raw(true);
 }
 
-/** The candidates' colours and thumbnails packed in one buffer (picture-details.ts). */
-export function packDetails(db: Database.Database, ids: number[]): ArrayBuffer {
-  return detailsBuffer(detailsQuery(db).all(JSON.stringify(ids)));
+/** The candidates' colours and thumbnails packed into `into` when they fit, else in a buffer of their own (picture-details.ts). */
+export function packDetails(db: Database.Database, ids: number[], into?: SharedArrayBuffer): ArrayBuffer | SharedArrayBuffer {
+  return detailsBuffer(detailsQuery(db).all(JSON.stringify(ids)), into);
 }

@@ -20,7 +20,8 @@ export default function ranked({ file, expr, order, limit, start, size, phrase }
   return rankedMatchKeys(connection(file), expr, order, limit, start, size, phrase);
 }
 
-/** Colour and thumbnail of the pictures of a picture search's candidates, packed in one buffer. */
-export function pictureDetails({ file, ids }: { file: string; ids: number[] }) {
-  return packDetails(connection(file), ids);
+/** Colour and thumbnail of the pictures of a picture search's candidates, written into the caller's block (null) or in a buffer of their own. */
+export function pictureDetails({ file, ids, into }: { file: string; ids: number[]; into?: SharedArrayBuffer }) {
+  const b = packDetails(connection(file), ids, into);
+  return b === into ? null : b;
 }

@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { threadPool } from '../../thread-pool.js';
 import type { DB } from '../../db.js';
 import type { RankedJob } from './album-ranked.js';
-import { detailsOf } from '../picture-details.js';
+import { readDetails } from '../picture-details.js';
 import type { PictureDetails } from '../album-storage.js';
 
 // Ranking a window of the album's keyword matches costs a few to some tens of milliseconds of CPU in SQLite, and
@@ -32,7 +32,7 @@ export function rankedRunner(db: DB): ((job: RankedJob) => Promise<number[]>) | 
 export function detailsReader(db: DB): ((ids: number[]) => Promise<PictureDetails>) | undefined {
   if (db.memory || !db.name) return undefined;
   const file = db.name;
-  return async (ids) => detailsOf(await pool.run<ArrayBuffer>({ file, ids }, { name: 'pictureDetails' }));
+  return (ids) => readDetails((into) => pool.run<ArrayBuffer | null>({ file, ids, into }, { name: 'pictureDetails' }));
 }
 
 /** Stops the reader threads (tests, shutdown). */

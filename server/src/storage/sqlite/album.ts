@@ -11,7 +11,7 @@ import { ensureAlbumSchema, idToken, sortKeyOf } from './album-schema.js';
 import { newestMatchKeys, rankedMatchKeys } from './album-ranked.js';
 import { detailsReader, rankedRunner } from './album-readers.js';
 import { packDetails } from './album-details.js';
-import { detailsOf } from '../picture-details.js';
+import { readDetails } from '../picture-details.js';
 
 /** Ranked keyword pages kept per database (a few hundred bytes each). */
 const RANKED_PAGES = 512;
@@ -373,7 +373,7 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
     },
     async pictureDetails(ids) {
       // in a reader thread when the database is a file: a thousand candidates take milliseconds to read
-      return details && ids.length ? details(ids) : detailsOf(packDetails(db, ids));
+      return details && ids.length ? details(ids) : readDetails(async (into) => packDetails(db, ids, into));
     },
   };
 }
