@@ -255,11 +255,12 @@ export class AlbumIndex {
     const cache = await this.hashCache();
     if (this.warm === 'failed') this.warm = 'ready';
     const qcolour = colourKey(query.colour);
-    const n = cache.table.count;
-    if (!n) return [];
+    const n = cache.table?.count ?? 0;
+    if (!cache.table || !n) return [];
+    const table = cache.table;
     const parts = Math.max(1, Math.min(SEARCH_THREADS, Math.floor(n / SCAN_SLICE)));
     const slices = await Promise.all(Array.from({ length: parts }, (_, s) => scanInPool(
-      cache.table.job(Math.floor((s * n) / parts), Math.floor(((s + 1) * n) / parts), query.phash, qcolour, PICTURE_CANDIDATES),
+      table.job(Math.floor((s * n) / parts), Math.floor(((s + 1) * n) / parts), query.phash, qcolour, PICTURE_CANDIDATES),
     )));
     const hashDistance = new Map<number, number>();
     for (const list of [mergePicks(slices.map((s) => s.hash), PICTURE_CANDIDATES), mergePicks(slices.map((s) => s.withColour), PICTURE_CANDIDATES)]) {
@@ -305,7 +306,7 @@ export class AlbumIndex {
       throw err;
     }
     this.warm = 'ready';
-    return { pictures: this.hashes.table.count, ms: Math.round(performance.now() - t) };
+    return { pictures: this.hashes.table?.count ?? 0, ms: Math.round(performance.now() - t) };
   }
 
   /** Where warmUp is: a health check reports the album ready once the picture index is loaded. */
@@ -318,7 +319,7 @@ export class AlbumIndex {
     return this.warm === 'ready';
   }
 
-  private hashes: HashCache = { maxId: 0, ids: new Int32Array(1024), table: new PictureTable() };
+  private hashes: HashCache = { maxId: 0, ids: new Int32Array(1024), table: null };
   private refreshing: Promise<HashCache> | null = null;
 
   /**
@@ -339,6 +340,8 @@ export class AlbumIndex {
     for (;;) {
       const rows = await this.store.pictureHashes(c.maxId, HASH_PAGE);
       for (const r of rows) {
+        // made with the first picture: each table reserves address space for the largest it may grow to
+        c.table ??= new PictureTable();
         if (c.table.count === c.ids.length) {
           const ids = new Int32Array(c.ids.length * 2);
           ids.set(c.ids);
@@ -358,7 +361,7 @@ interface HashCache {
   maxId: number;
   /** the picture id at each place of the table */
   ids: Int32Array;
-  table: PictureTable;
+  table: PictureTable | null;
 }
 
 const indexes = new WeakMap<AlbumStorage, AlbumIndex>();
