@@ -79,8 +79,12 @@ const SCAN_SLICE = 250_000;
  * ALBUM_RANK_WINDOW sets it for the server.
  */
 export const RANK_WINDOW = 1000;
-/** Hashes read from storage at a time into the picture scan's memory. */
-const HASH_PAGE = 20000;
+/**
+ * Hashes read from storage at a time into the picture scan's memory. Each row comes with buffers of its own,
+ * freed only by a later collection: at 20,000 rows a read the server's allocator kept some 60 MB more after
+ * reading 100k pictures than at 2,000, which read as fast.
+ */
+const HASH_PAGE = 2000;
 
 function level(v: unknown): number {
   return Number.isFinite(Number(v)) ? Math.trunc(Number(v)) : 0;
