@@ -18,8 +18,8 @@ export const PICTURE_MATCH_SCORE = 0.76;
 export const PICTURE_COLOUR_LIMIT = 0.35;
 /**
  * Of the candidates, the best are looked at quickly (a few crops), and the best of those compared in full. The
- * candidates come in two lists (picture-scan.ts scanSlice) of up to 512 each; the centre-crop glance picks whom
- * the quick look takes, which settles the order of nearly every copy.
+ * candidates come in two lists (scanSlice) of up to 512 each; the centre-crop glance picks whom the quick look
+ * takes, which settles the order of nearly every copy.
  */
 const PICTURE_LOOKED_AT = 256;
 const PICTURE_RERANKED = 128;
