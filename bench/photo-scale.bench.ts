@@ -112,11 +112,24 @@ class Distractors {
   }
 }
 
-/** The server process's resident memory and its peak, in MB. */
-function memoryOf(pid: number): { rss: number; peak: number } {
+/**
+ * The server process's resident memory and its peak, in MB, and what holds it: the main thread's allocator
+ * (the heap segment), other anonymous memory (V8's heaps, the threads' allocators, the shared picture table)
+ * and mapped files (the program and its libraries).
+ */
+function memoryOf(pid: number): { rss: number; peak: number; parts: string } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN);
-  return { rss: Math.round(kb('VmRSS') / 1024), peak: Math.round(kb('VmHWM') / 1024) };
+  const mb = (k: number) => Math.round(k / 1024);
+  let heap = 0;
+  try {
+    const m = /\[heap\]\n(?:.*\n)*?Rss:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/smaps`, 'utf8'));
+    heap = Number(m?.[1] ?? 0);
+  } catch {
+    // smaps unreadable: the split is left out
+  }
+  const parts = `main allocator ${mb(heap)} MB, other anonymous ${mb(kb('RssAnon') - heap)} MB, files ${mb(kb('RssFile') + kb('RssShmem'))} MB`;
+  return { rss: mb(kb('VmRSS')), peak: mb(kb('VmHWM')), parts };
 }
 
 interface Copy { path: string; kind: string; shopId: string; title: string }
@@ -238,7 +251,7 @@ export default async function photoScaleBench(): Promise<BenchResult[]> {
         note: `p99 ${pct(busyFeed, 0.99)} ms, max ${pct(busyFeed, 1)} ms (${busyFeed.length} requests); idle p50 ${pct(idleFeed, 0.5)} ms`,
       });
       out.push({
-        name: `${at} pictures: server memory (resident)`, value: mem.rss, unit: 'MB', note: `peak ${mem.peak} MB`,
+        name: `${at} pictures: server memory (resident)`, value: mem.rss, unit: 'MB', note: `peak ${mem.peak} MB; ${mem.parts}`,
         ...(at >= 1_000_000 ? { target: '<= 600 MB', ok: mem.rss <= 600 } : {}),
       });
       out.push({
@@ -283,6 +296,6 @@ async function coldStart(dataDir: string, at: number, first: () => Promise<{ ms:
       name: `${at} pictures: first picture search after a start`, value: Math.round(ms), unit: 'ms', target: '<= 300 ms', ok: ms <= 300,
       note: `listening ${Math.round(listening)} ms after the start, index loaded ${loaded ? `after ${Math.round(ready)} ms (${loaded[1]} ms reading)` : 'never (no log line)'}; ${load()}`,
     },
-    { name: `${at} pictures: server memory after a start and one search`, value: mem.rss, unit: 'MB', note: `peak ${mem.peak} MB` },
+    { name: `${at} pictures: server memory after a start and one search`, value: mem.rss, unit: 'MB', note: `peak ${mem.peak} MB; ${mem.parts}` },
   ];
 }

@@ -2,8 +2,9 @@ import { ApiError } from '../errors.js';
 import type { ServerContext } from '../context.js';
 import type { AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, NewPost, Order, PictureRef, PostRow, PostWrite } from '../storage/album-storage.js';
 import { checkKeyword } from './text-index.js';
-import { COLOUR_BINS, THUMB_BYTES, decodeColour, decodeThumb, words, type PictureFeatures } from './features.js';
-import { HASHES, PICTURE_MATCH_SCORE, colourKey, mergePicks } from './picture-search.js';
+import { decodeColour, type PictureFeatures } from './features.js';
+import { PICTURE_MATCH_SCORE } from './picture-search.js';
+import { PictureTable, colourKey, mergePicks } from './picture-scan.js';
 import { SEARCH_THREADS, rankInPool, scanInPool, startSearchPool } from './picture-pool.js';
 
 export type { Order, PostRow };
@@ -71,15 +72,19 @@ export interface ListQuery {
  * candidate costs a read of its thumbnail and a comparison.
  */
 const PICTURE_CANDIDATES = 512;
-/** Pictures a slice of the scan holds at least: below this a thread scans faster than the slices are handed out. */
-const SCAN_SLICE = 100_000;
+/** Pictures a slice of the scan holds at least (about 1.5 ms of a thread): below this a thread scans faster than the slices are handed out. */
+const SCAN_SLICE = 250_000;
 /**
  * The ranked orders of keyword results rank this many of the newest matches (older ones follow, newest first);
  * ALBUM_RANK_WINDOW sets it for the server.
  */
 export const RANK_WINDOW = 1000;
-/** Hashes read from storage at a time into the picture scan's memory. */
-const HASH_PAGE = 20000;
+/**
+ * Hashes read from storage at a time into the picture scan's memory. Each row comes with buffers of its own,
+ * freed only by a later collection: at 20,000 rows a read the server's allocator kept some 60 MB more after
+ * reading 100k pictures than at 2,000, which read as fast.
+ */
+const HASH_PAGE = 2000;
 
 function level(v: unknown): number {
   return Number.isFinite(Number(v)) ? Math.trunc(Number(v)) : 0;
@@ -253,35 +258,32 @@ export class AlbumIndex {
     if (!query.thumb) return [];
     const cache = await this.hashCache();
     if (this.warm === 'failed') this.warm = 'ready';
-    const [qlo, qhi] = words(query.phash);
     const qcolour = colourKey(query.colour);
-    const n = cache.count;
-    if (!n) return [];
+    const n = cache.table?.count ?? 0;
+    if (!cache.table || !n) return [];
+    const table = cache.table;
     const parts = Math.max(1, Math.min(SEARCH_THREADS, Math.floor(n / SCAN_SLICE)));
-    const slices = await Promise.all(Array.from({ length: parts }, (_, s) => scanInPool({
-      lo: cache.lo, hi: cache.hi, colours: cache.colours, from: Math.floor((s * n) / parts), to: Math.floor(((s + 1) * n) / parts), qlo, qhi, qcolour, k: PICTURE_CANDIDATES,
-    })));
+    const slices = await Promise.all(Array.from({ length: parts }, (_, s) => scanInPool(
+      table.job(Math.floor((s * n) / parts), Math.floor(((s + 1) * n) / parts), query.phash, qcolour, PICTURE_CANDIDATES),
+    )));
     const hashDistance = new Map<number, number>();
     for (const list of [mergePicks(slices.map((s) => s.hash), PICTURE_CANDIDATES), mergePicks(slices.map((s) => s.withColour), PICTURE_CANDIDATES)]) {
       for (const p of list) hashDistance.set(cache.ids[p.at], p.distance);
     }
     if (!hashDistance.size) return [];
-    const rows = await this.store.pictureDetails([...hashDistance.keys()]);
-    // the candidates packed in a few arrays, moved to the pool's thread without a copy
-    const job = {
-      thumb: query.thumb, layout: query.layout, colour: query.colour,
-      postIds: new Float64Array(rows.length), hashDistance: new Uint8Array(rows.length), colours: new Float32Array(rows.length * COLOUR_BINS),
-      thumbs: new Uint8Array(rows.length * THUMB_BYTES), hasLayout: new Uint8Array(rows.length),
-    };
-    rows.forEach((r, i) => {
-      job.postIds[i] = r.post_id;
-      job.hashDistance[i] = hashDistance.get(r.id)!;
-      job.colours.set(decodeColour(r.colour).slice(0, COLOUR_BINS), i * COLOUR_BINS);
-      const { thumb, layout } = decodeThumb(r.thumb);
-      job.thumbs.set(thumb, i * THUMB_BYTES);
-      if (layout) job.thumbs.set(layout, i * THUMB_BYTES + thumb.length), job.hasLayout[i] = 1;
-    });
-    const ranked = await rankInPool(job);
+    const details = await this.store.pictureDetails([...hashDistance.keys()]);
+    let ranked: Awaited<ReturnType<typeof rankInPool>>;
+    try {
+      // the candidates as storage packed them, handed to the pool's thread without a copy
+      const distances = new Uint8Array(details.ids.length);
+      details.ids.forEach((id, i) => (distances[i] = hashDistance.get(id)!));
+      ranked = await rankInPool({
+        thumb: query.thumb, layout: query.layout, colour: query.colour,
+        postIds: details.postIds, hashDistance: distances, colours: details.colours, thumbs: details.thumbs, hasLayout: details.hasLayout,
+      });
+    } finally {
+      details.release();
+    }
     if (!ranked.postIds.length) return [];
     const best = new Map<number, number>();
     ranked.postIds.forEach((id, i) => best.set(id, ranked.scores[i]));
@@ -308,7 +310,7 @@ export class AlbumIndex {
       throw err;
     }
     this.warm = 'ready';
-    return { pictures: this.hashes.count, ms: Math.round(performance.now() - t) };
+    return { pictures: this.hashes.table?.count ?? 0, ms: Math.round(performance.now() - t) };
   }
 
   /** Where warmUp is: a health check reports the album ready once the picture index is loaded. */
@@ -321,7 +323,7 @@ export class AlbumIndex {
     return this.warm === 'ready';
   }
 
-  private hashes: HashCache = { count: 0, maxId: 0, ids: new Int32Array(1024), lo: sharedWords(1024 * HASHES), hi: sharedWords(1024 * HASHES), colours: sharedBytes(1024 * COLOUR_BINS) };
+  private hashes: HashCache = { maxId: 0, ids: new Int32Array(1024), table: null };
   private refreshing: Promise<HashCache> | null = null;
 
   /**
@@ -338,30 +340,18 @@ export class AlbumIndex {
   private async refresh(): Promise<HashCache> {
     const c = this.hashes;
     // pictures are only added with higher ids; a deleted one stays here but no longer resolves to a post.
-    // Scans in the pool read only below the count they were given, so appending beside them is safe, and a
-    // grown array is a new one while theirs stays as it was.
+    // Scans in the pool read only below the count they were given, so appending beside them is safe.
     for (;;) {
       const rows = await this.store.pictureHashes(c.maxId, HASH_PAGE);
       for (const r of rows) {
-        if (c.count === c.ids.length) {
-          c.ids = doubled(c.ids, (k) => new Int32Array(k));
-          c.lo = doubled(c.lo, sharedWords);
-          c.hi = doubled(c.hi, sharedWords);
-          c.colours = doubled(c.colours, sharedBytes);
+        // made with the first picture: each table reserves address space for the largest it may grow to
+        c.table ??= new PictureTable();
+        if (c.table.count === c.ids.length) {
+          const ids = new Int32Array(c.ids.length * 2);
+          ids.set(c.ids);
+          c.ids = ids;
         }
-        c.colours.set(colourKey(r.colour && decodeColour(r.colour)), c.count * COLOUR_BINS);
-        const [plo, phi] = words(r.phash);
-        const v = r.variants;
-        for (let k = 0, j = c.count * HASHES; k < HASHES; k++, j++) {
-          if (k > 0 && v && v.length >= k * 8) {
-            c.lo[j] = v.readUInt32LE((k - 1) * 8);
-            c.hi[j] = v.readUInt32LE((k - 1) * 8 + 4);
-          } else {
-            c.lo[j] = plo;
-            c.hi[j] = phi;
-          }
-        }
-        c.ids[c.count++] = r.id;
+        c.ids[c.table.add(r.phash, r.variants, colourKey(r.colour && decodeColour(r.colour)))] = r.id;
         c.maxId = r.id;
       }
       if (rows.length < HASH_PAGE) return c;
@@ -369,31 +359,13 @@ export class AlbumIndex {
   }
 }
 
-/** A copy of `a` in an array twice its length. */
-function doubled<T extends Int32Array | Uint32Array | Uint8Array>(a: T, make: (n: number) => T): T {
-  const b = make(a.length * 2);
-  b.set(a);
-  return b;
-}
-
-/** Words of hashes and bytes of colour keys in memory the search pool's threads read without a copy. */
-function sharedWords(n: number): Uint32Array {
-  return new Uint32Array(new SharedArrayBuffer(n * 4));
-}
-function sharedBytes(n: number): Uint8Array {
-  return new Uint8Array(new SharedArrayBuffer(n));
-}
-
 export type PictureIndexState = 'cold' | 'loading' | 'ready' | 'failed';
 
 interface HashCache {
-  count: number;
   maxId: number;
+  /** the picture id at each place of the table */
   ids: Int32Array;
-  lo: Uint32Array;
-  hi: Uint32Array;
-  /** COLOUR_BINS bytes a picture (colourKey) */
-  colours: Uint8Array;
+  table: PictureTable | null;
 }
 
 const indexes = new WeakMap<AlbumStorage, AlbumIndex>();

@@ -2,7 +2,8 @@ import { availableParallelism } from 'node:os';
 import { ApiError, ErrorCode } from '../errors.js';
 import { threadPool } from '../thread-pool.js';
 import type { PictureFeatures } from './features.js';
-import type { RankJob, ScanJob, ScanPick } from './picture-search.js';
+import type { RankJob } from './picture-search.js';
+import type { ScanJob, ScanPick } from './picture-scan.js';
 
 // Decoding a picture and hashing it costs tens of milliseconds of CPU (more for a large one). It runs in a
 // small pool of worker threads of its own, so that a burst of uploads or picture searches never holds the
@@ -42,14 +43,16 @@ const searchPool = threadPool(new URL('./picture-search-worker.ts', import.meta.
   busy: 'The server is busy with picture searches; try again in a moment.',
 });
 
-/** A slice of the held hashes scanned in the search pool (the hash arrays are shared memory, not copied). */
+/** A slice of the held hashes scanned in the search pool (the picture table is shared memory, not copied). */
 export function scanInPool(job: ScanJob): Promise<{ hash: ScanPick; withColour: ScanPick }> {
   return searchPool.run(job, { name: 'scan' });
 }
 
-/** Candidates compared in the search pool (their packed arrays are moved there, not copied). */
+/** Candidates compared in the search pool (their packed arrays are shared or moved there, not copied). */
 export function rankInPool(job: RankJob): Promise<{ postIds: Float64Array; scores: Float64Array }> {
-  return searchPool.run(job, { name: 'rank', transferList: [job.postIds.buffer, job.hashDistance.buffer, job.colours.buffer, job.thumbs.buffer, job.hasLayout.buffer] as ArrayBuffer[] });
+  // the arrays may share a buffer (storage packs the candidates in one, mostly shared memory): the others moved once each
+  const buffers = new Set([job.postIds.buffer, job.hashDistance.buffer, job.colours.buffer, job.thumbs.buffer, job.hasLayout.buffer]);
+  return searchPool.run(job, { name: 'rank', transferList: [...buffers].filter((b): b is ArrayBuffer => b instanceof ArrayBuffer) });
 }
 
 /** Starts the search pool's threads ahead of the first search. */

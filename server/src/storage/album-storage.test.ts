@@ -4,7 +4,7 @@ import type pg from 'pg';
 import type { AlbumStorage, NewPost, Order, PostPageQuery, PostWrite } from './album-storage.js';
 import { createPostgresAlbumStorage, queryLiteral } from './postgres/album.js';
 import { rng } from '../seed/pictures.js';
-import { decodeColour } from './codecs/picture-features.js';
+import { COLOUR_BINS, THUMB_BYTES, decodeColour } from './codecs/picture-features.js';
 import { albumEngines, albumPgUrl, postgresAlbumEngine, type AlbumEngine } from '../../test/album-engines.js';
 
 // One table of cases for every engine of the album's storage: each engine must answer exactly the same.
@@ -341,15 +341,30 @@ describe.each(ENGINES)('album storage on %s', (_, makeEngine) => {
       expect(await s.pictureHashes(all[0].id, 1)).toEqual([all[1]]);
       expect(await s.pictureHashes(all[2].id, 10)).toEqual([]);
       const details = await s.pictureDetails([all[0].id, all[2].id, 99999]);
-      expect(details.map((d) => d.post_id).sort()).toEqual([a.id, b.id].sort());
-      expect(new Uint8Array(details.find((d) => d.post_id === b.id)!.thumb)).toEqual(new Uint8Array([...f3.thumb, ...f3.layout]));
-      expect(decodeColour(details.find((d) => d.post_id === a.id)!.colour)).toEqual(f1.colour);
+      expect([...details.postIds].sort()).toEqual([a.id, b.id].sort());
+      const ia = details.postIds.indexOf(a.id), ib = details.postIds.indexOf(b.id);
+      expect([details.ids[ia], details.ids[ib]]).toEqual([all[0].id, all[2].id]);
+      expect(details.thumbs.subarray(ib * THUMB_BYTES, (ib + 1) * THUMB_BYTES)).toEqual(new Uint8Array([...f3.thumb, ...f3.layout]));
+      expect([...details.hasLayout]).toEqual([1, 1]);
+      expect([...details.colours.subarray(ia * COLOUR_BINS, (ia + 1) * COLOUR_BINS)]).toEqual(f1.colour);
+      details.release();
       expect(await s.uploadFeatures('p2.jpg')).toEqual({ phash: f2.phash, colour: f2.colour, thumb: f2.thumb, layout: f2.layout });
       expect(await s.postRows([a.id, b.id], '6')).toEqual([]);
       expect((await s.postRows([a.id, b.id], '5')).map((r) => r.id).sort()).toEqual([a.id, b.id].sort());
       expect((await s.picturesOf([a.id])).get(a.id)).toEqual([{ file_key: 'p1.jpg', url: null }, { file_key: null, url: 'http://x/y.jpg' }, { file_key: 'p2.jpg', url: null }]);
       await s.deletePost(b.id);
-      expect(await s.pictureDetails([all[2].id])).toEqual([]);
+      const none = await s.pictureDetails([all[2].id]);
+      expect(none.ids.length).toBe(0);
+      none.release();
+      // a row kept before colour layouts existed: its thumbnail alone
+      const { layout: _, ...old } = features(6);
+      const [c] = await s.writePosts([post('1', '旧图', T0, { pictures: [{ url: 'http://x/old.jpg', features: old }] })]);
+      const [picture] = await s.pictureHashes(all[2].id, 10);
+      const oldRow = await s.pictureDetails([picture.id]);
+      expect([...oldRow.postIds, ...oldRow.hasLayout]).toEqual([c.id, 0]);
+      expect(oldRow.thumbs).toEqual(new Uint8Array([...old.thumb, ...new Uint8Array(THUMB_BYTES - old.thumb.length)]));
+      oldRow.release();
+      await s.deletePost(c.id);
     });
 
     it('never gives a picture the id of one deleted, so that reading on from the last id seen finds it', async () => {

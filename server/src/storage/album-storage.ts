@@ -111,13 +111,19 @@ export interface PictureHashes {
   colour: Buffer | null;
 }
 
-/** What the photo search compares of a candidate picture. */
-export interface PictureDetail {
-  id: number;
-  post_id: number;
-  /** encodeColour */
-  colour: Buffer;
-  thumb: Buffer;
+/**
+ * What the photo search compares of its candidate pictures, a row per picture (in no order): row i's colour
+ * histogram is colours[i * COLOUR_BINS ...] and its grey thumbnail thumbs[i * THUMB_BYTES ...], followed by
+ * its colour layout when hasLayout[i] is 1 (picture-details.ts).
+ */
+export interface PictureDetails {
+  ids: Float64Array;
+  postIds: Float64Array;
+  colours: Float32Array;
+  thumbs: Uint8Array;
+  hasLayout: Uint8Array;
+  /** Gives the memory behind the arrays back for another search's candidates: call once done with them. */
+  release(): void;
 }
 
 /** A post changed in place: its id, time and place in every order stay. */
@@ -184,8 +190,8 @@ export interface AlbumStorage {
    * one with a lower id: reading on from the highest id seen misses none.
    */
   pictureHashes(afterId: number, limit: number): Promise<PictureHashes[]>;
-  /** Colour and thumbnail of these pictures (those still stored). */
-  pictureDetails(ids: number[]): Promise<PictureDetail[]>;
+  /** Colour and thumbnail of these pictures (those still stored); release() them once compared. */
+  pictureDetails(ids: number[]): Promise<PictureDetails>;
 
   /** Counts one search of this kind on this day (YYYY-MM-DD), for every server process alike. */
   countSearch(day: string, kind: SearchKind): Promise<void>;

@@ -3,9 +3,10 @@ import { ApiError } from '../../errors.js';
 import { indexTerms, segments } from '../codecs/text-index.js';
 import { decodeColour, decodeThumb, dominantBin, encodeColour, encodeHashes, encodeThumb, fromSigned, toSigned } from '../codecs/picture-features.js';
 import type {
-  AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, NewPicture, Order, PictureDetail, PictureRef, PostPageQuery, PostRow, PostWrite, SearchKind,
+  AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, NewPicture, Order, PictureRef, PostPageQuery, PostRow, PostWrite, SearchKind,
 } from '../album-storage.js';
 import { ALBUM_WRITE_LOCK, migrateAlbum } from './album-schema.js';
+import { detailsBuffer, readDetails } from '../picture-details.js';
 
 const KEY_TIME_LIMIT = 2 ** 32 - 1;
 const KEY_SPREAD = 2 ** 21;
@@ -463,10 +464,9 @@ export async function createPostgresAlbumStorage(pool: Pool, opts: AlbumPostgres
       return rows.map((r) => ({ ...r, count: Number(r.count) }));
     },
     async pictureDetails(ids) {
-      if (!ids.length) return [];
-      const { rows } = await db().query<Omit<PictureDetail, 'id' | 'post_id'> & { id: string; post_id: string }>(`SELECT id, post_id, colour, thumb
-        FROM album_pictures WHERE id = ANY($1::bigint[]) AND thumb IS NOT NULL`, [ids]);
-      return rows.map((r) => ({ ...r, id: Number(r.id), post_id: Number(r.post_id) }));
+      const { rows } = ids.length ? await db().query<[string, string, Buffer, Buffer]>({ text: `SELECT id, post_id, colour, thumb
+        FROM album_pictures WHERE id = ANY($1::bigint[]) AND thumb IS NOT NULL`, values: [ids], rowMode: 'array' }) : { rows: [] };
+      return readDetails(async (into) => detailsBuffer(rows, into));
     },
   };
 }

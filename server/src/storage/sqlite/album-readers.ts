@@ -2,8 +2,8 @@ import { availableParallelism } from 'node:os';
 import { threadPool } from '../../thread-pool.js';
 import type { DB } from '../../db.js';
 import type { RankedJob, RankedWindow } from './album-ranked.js';
-import { unpackDetails, type PackedDetails } from './album-details.js';
-import type { PictureDetail } from '../album-storage.js';
+import { readDetails } from '../picture-details.js';
+import type { PictureDetails } from '../album-storage.js';
 
 // Ranking a window of the album's keyword matches costs a few to some tens of milliseconds of CPU in SQLite, and
 // reading a picture search's thousand or two candidates about ten. Both run in reader threads, each with a
@@ -29,10 +29,10 @@ export function rankedRunner(db: DB): ((job: RankedJob) => Promise<RankedWindow>
 }
 
 /** A reader of picture search candidates' details for this database, or undefined when it has no file to open twice. */
-export function detailsReader(db: DB): ((ids: number[]) => Promise<PictureDetail[]>) | undefined {
+export function detailsReader(db: DB): ((ids: number[]) => Promise<PictureDetails>) | undefined {
   if (db.memory || !db.name) return undefined;
   const file = db.name;
-  return async (ids) => unpackDetails(await pool.run<PackedDetails>({ file, ids }, { name: 'pictureDetails' }));
+  return (ids) => readDetails((into) => pool.run<ArrayBuffer | null>({ file, ids, into }, { name: 'pictureDetails' }));
 }
 
 /** Stops the reader threads (tests, shutdown). */

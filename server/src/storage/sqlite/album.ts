@@ -4,13 +4,14 @@ import { ApiError } from '../../errors.js';
 import { indexTerms, matchExpression, singlePhrase } from '../codecs/text-index.js';
 import { decodeColour, decodeThumb, dominantBin, encodeColour, encodeHashes, encodeThumb, fromSigned, toSigned } from '../codecs/picture-features.js';
 import type {
-  AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, NewPicture, Order, PictureDetail, PictureHashes, PictureRef,
+  AlbumHeader, AlbumPatch, AlbumStorage, ExportedPost, NewPicture, Order, PictureHashes, PictureRef,
   PostPageQuery, PostRow, PostWrite,
 } from '../album-storage.js';
 import { ensureAlbumSchema, idToken, sortKeyOf } from './album-schema.js';
 import { newestMatchKeys, rankedWindow, windowPage, type RankedJob, type RankedWindow } from './album-ranked.js';
 import { detailsReader, rankedRunner } from './album-readers.js';
-import { detailsQuery } from './album-details.js';
+import { packDetails } from './album-details.js';
+import { readDetails } from '../picture-details.js';
 
 /** Ranked keyword windows kept per database (8 bytes a post of the window: 8 KB at the default 1,000). */
 const RANKED_WINDOWS = 256;
@@ -386,9 +387,8 @@ export function createSqliteAlbumStorage(db: DB): AlbumStorage {
       return db.prepare('SELECT day, kind, count FROM album_search_days WHERE day >= ? AND day <= ? ORDER BY day, kind').all(fromDay, toDay) as never;
     },
     async pictureDetails(ids) {
-      if (!ids.length) return [];
       // in a reader thread when the database is a file: a thousand candidates take milliseconds to read
-      return details ? details(ids) : detailsQuery(db).all(JSON.stringify(ids));
+      return details && ids.length ? details(ids) : readDetails(async (into) => packDetails(db, ids, into));
     },
   };
 }
