@@ -258,6 +258,26 @@ export function presenter(ctx: ServerContext, className: string, caller: Caller)
   };
 }
 
+/**
+ * Which records of a class may go to this caller as their stored text: those holding none of the fields the
+ * presenter could take out for them (a field named only deeper inside a value still sends the record the parsed way).
+ */
+export function textPresenter(ctx: ServerContext, className: string, caller: Caller): (data: Buffer) => boolean {
+  const fields = className === '_User' ? [...SECRET_USER_FIELDS] : [];
+  if (!caller.master) {
+    for (const [field, principals] of Object.entries(rulesOf(ctx, className).protectedFields ?? {})) {
+      if (!holdsGlobally(ctx, caller, principals)) fields.push(field);
+    }
+  }
+  // stored text has no space between a key and its colon, in SQLite's text as in jsonb's
+  const needles = fields.map((f) => Buffer.from(`${JSON.stringify(f)}:`));
+  if (!needles.length) return () => true;
+  return (data) => {
+    for (const n of needles) if (data.indexOf(n) >= 0) return false;
+    return true;
+  };
+}
+
 /** A record as this caller may see it, as a copy of its own (writes hand the stored record to hooks as well). */
 export function present(ctx: ServerContext, className: string, obj: Record<string, unknown>, caller: Caller): Record<string, unknown> {
   const shown = presenter(ctx, className, caller)(obj);

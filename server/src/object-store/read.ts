@@ -1,9 +1,13 @@
 import type { ServerContext } from '../context.js';
-import { checkQueryFields, presenter, readFilter, subqueryFilter } from './access.js';
+import { checkQueryFields, presenter, readFilter, subqueryFilter, textPresenter } from './access.js';
 import type { Caller } from './auth.js';
 import { nearOf, nearOrder } from '../storage/where-sql.js';
 import { checkObjectClass } from './objects.js';
-import { expandIncludes, isParsed, parseQuery, selectKeys, withAcl, type ParsedQuery } from './query.js';
+import { expandIncludes, isParsed, parseQuery, selectKeys, withAcl, type IncludeAsText, type ParsedQuery } from './query.js';
+import { answerBytes, JsonText, recordBytes } from './json-text.js';
+import { publicAddressesInText, toPublicAddresses, publicBaseFor, type RequestLike } from '../files/public-url.js';
+import { recordFromText } from '../storage/records.js';
+import type { RecordText } from '../storage/index.js';
 
 // The read path of records: find and get, each through the caller's read filter.
 
@@ -77,4 +81,57 @@ export async function getObject(
   const out = className === '_File' ? (await fileRecord(ctx, objectId))! : presenter(ctx, className, caller)(obj);
   await expandIncludes(ctx, [out], q.include, caller, touched);
   return q.returnACL && className !== '_File' ? withAcl(selectKeys(out, q.keys), out) : selectKeys(out, q.keys);
+}
+
+/** Finds whose answer can be written from the records' stored text (the rest go through findObjects). */
+function answersAsText(className: string, q: ParsedQuery): boolean {
+  return !q.keys && !q.returnACL && !q.redirectClassNameForKey && !['_File', '_Followee', '_Follower'].includes(className) && q.include.every((p) => p.length === 1);
+}
+
+/**
+ * A find's HTTP answer (JSON, our files' addresses absolute under the request's base), written from the records'
+ * stored text: records with nothing to hide from the caller and nothing to include are sent as stored, with
+ * their system fields added, instead of being parsed and written out again; the others are parsed and shown as
+ * findObjects shows them. The same answer as findObjects'; null for the finds it answers itself.
+ */
+export async function findAnswer(ctx: ServerContext, className: string, q: ParsedQuery, caller: Caller, req: RequestLike): Promise<Buffer | null> {
+  checkObjectClass(className, true);
+  if (!answersAsText(className, q)) return null;
+  checkQueryFields(ctx, className, q.where, q.order, caller);
+  const filter = readFilter(ctx, className, 'find', caller);
+  const opts = { where: q.where, filter, filterOf: subqueryFilter(ctx, caller) };
+  const base = publicBaseFor(ctx.config, req);
+  const out: { results: unknown[]; count?: number } = { results: [] };
+  /** A stored record's text as sent, or null when only its parsed form is mapped right. */
+  const sent = (r: RecordText, extra?: string): JsonText | null => {
+    const bytes = publicAddressesInText(recordBytes(r, extra), base);
+    return bytes && new JsonText(bytes);
+  };
+  if (q.limit > 0) {
+    const near = q.order ? null : nearOf(q.where);
+    const order = near ? nearOrder(near.field, near.point) : q.order;
+    const rows = await ctx.database.objects.queryRecordTexts(className, { ...opts, order, limit: q.limit, skip: q.skip });
+    const show = presenter(ctx, className, caller);
+    const sendable = textPresenter(ctx, className, caller);
+    const includes = q.include.map((p) => Buffer.from(`${JSON.stringify(p[0])}:`));
+    const parsed: Record<string, unknown>[] = [];
+    const results: Array<JsonText | Record<string, unknown>> = rows.map((r) => {
+      const text = includes.every((n) => r.data.indexOf(n) < 0) && sendable(r.data) ? sent(r) : null;
+      if (text) return text;
+      const obj = show(recordFromText(r));
+      parsed.push(obj);
+      return obj;
+    });
+    if (parsed.length && q.include.length) {
+      const asText: IncludeAsText = {
+        sendable: (cls) => textPresenter(ctx, cls, caller),
+        pointer: (cls, r) => sent(r, `,"__type":"Pointer","className":${JSON.stringify(cls)}`),
+      };
+      await expandIncludes(ctx, parsed, q.include, caller, undefined, asText);
+    }
+    // the parsed records (and what they include parsed) take our addresses as any answer does
+    out.results = results.map((r) => (r instanceof JsonText ? r : toPublicAddresses(ctx.config, r, req)));
+  }
+  if (q.count) out.count = await ctx.database.objects.countObjects(className, opts);
+  return answerBytes(out);
 }

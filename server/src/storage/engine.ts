@@ -14,6 +14,7 @@ import type {
   LimitRule,
   QueryOptions,
   ReadFilter,
+  RecordText,
   SmsCodeRecord,
   StoredObject,
   UserAuth,
@@ -53,6 +54,12 @@ export interface ObjectStorage {
   countObjects(className: string, q?: Omit<QueryOptions, 'order' | 'limit' | 'skip'>): Promise<number>;
   /** Records of a class by id, in one query, as far as the filter lets the caller read them. */
   objectsByIds(className: string, ids: string[], filter?: ReadFilter): Promise<StoredObject[]>;
+  /**
+   * queryObjects and objectsByIds answering the records' JSON text, for answers that send it as stored (classes
+   * kept in the objects table only, not `_File`, `_Followee`, `_Follower`).
+   */
+  queryRecordTexts(className: string, q?: QueryOptions): Promise<RecordText[]>;
+  recordTextsByIds(className: string, ids: string[], filter?: ReadFilter): Promise<RecordText[]>;
   /** Whether the record's ACL grants this operation to one of the principals (no ACL grants everything). */
   aclAllows(className: string, objectId: string, op: 'read' | 'write', principals: string[]): Promise<boolean>;
   /** Names of the roles a user holds, directly or through roles that contain them. */

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { ApiError, ErrorCode } from '../errors.js';
-import type { CreateOptions, RelationChange } from './types.js';
+import type { CreateOptions, RecordText, RelationChange, StoredObject } from './types.js';
 import { checkClassName, toIso } from './values.js';
 
 /**
@@ -16,6 +16,16 @@ export function withOwner<T extends object>(o: T, owner: string | null | undefin
 
 /** The creator a record was answered with (undefined: not known). */
 export const ownerOfRecord = (o: Record<string, unknown>): string | null | undefined => (o as { [OWNER]?: string | null })[OWNER];
+
+/** A record read as text, parsed: the same record queryObjects answers. */
+export function recordFromText(r: RecordText): StoredObject {
+  const o = JSON.parse(r.data.toString()) as StoredObject;
+  o.objectId = r.objectId;
+  o.createdAt = r.createdAt;
+  o.updatedAt = r.updatedAt;
+  if (r.acl) o.ACL = JSON.parse(r.acl);
+  return withOwner(o, r.owner);
+}
 
 // The engine-independent part of writing records: ids, times, phone fields and Relation operations.
 

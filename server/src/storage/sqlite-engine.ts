@@ -145,6 +145,8 @@ export function createSqliteDatabase(db: DB, st: Storage = createSqliteStorage(d
       queryObjects: wrap('queryObjects'),
       countObjects: wrap('countObjects'),
       objectsByIds: wrap('objectsByIds'),
+      queryRecordTexts: wrap('queryRecordTexts'),
+      recordTextsByIds: wrap('recordTextsByIds'),
       aclAllows: wrap('aclAllows'),
       rolesOf: wrap('rolesOf'),
       roleByName: wrap('roleByName'),

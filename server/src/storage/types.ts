@@ -8,6 +8,19 @@
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 export type JsonObject = { [k: string]: Json };
 
+/**
+ * A stored record as its JSON text, for answers sent as they are stored: `data` is the JSON of its fields (no
+ * `objectId`, `createdAt`, `updatedAt` or `ACL` among them), `acl` the JSON of its ACL.
+ */
+export interface RecordText {
+  objectId: string;
+  createdAt: string;
+  updatedAt: string;
+  owner: string | null;
+  acl: string | null;
+  data: Buffer;
+}
+
 /** A stored record as answered to clients (before field protection). */
 export interface StoredObject {
   objectId: string;
@@ -150,6 +163,9 @@ export interface Storage {
   countObjects(className: string, q?: Omit<QueryOptions, 'order' | 'limit' | 'skip'>): number;
   /** Records of a class by id, in one query, as far as the filter lets the caller read them. */
   objectsByIds(className: string, ids: string[], filter?: ReadFilter): StoredObject[];
+  /** queryObjects and objectsByIds answering the records' JSON text (classes kept in the objects table only). */
+  queryRecordTexts(className: string, q?: QueryOptions): RecordText[];
+  recordTextsByIds(className: string, ids: string[], filter?: ReadFilter): RecordText[];
   /** Whether the record's ACL grants this operation to one of the principals (no ACL grants everything). */
   aclAllows(className: string, objectId: string, op: 'read' | 'write', principals: string[]): boolean;
   /** Names of the roles a user holds, directly or through roles that contain them. */

@@ -365,6 +365,9 @@ const VIRTUAL_SOURCES: Record<string, string> = {
 };
 
 /** The rows of a class: the objects table, or the table a system class lives in. */
+/** Whether a class is a view of another table (no stored JSON text of its records). */
+export const isVirtualSource = (className: string): boolean => Object.hasOwn(VIRTUAL_SOURCES, className);
+
 export function source(className: string): SqlFragment {
   const virtual = Object.hasOwn(VIRTUAL_SOURCES, className) ? VIRTUAL_SOURCES[className] : null;
   if (virtual) return frag(`FROM ${virtual} WHERE TRUE`);

@@ -1,5 +1,5 @@
 import type { DB } from '../../db.js';
-import type { QueryOptions, ReadFilter, StoredObject } from '../types.js';
+import type { QueryOptions, ReadFilter, RecordText, StoredObject } from '../types.js';
 import { checkClassName } from '../values.js';
 import { compileOrder, compileWhere, fieldExpr, regexMatch, type SqlFragment, type WhereEnv } from '../where-sql.js';
 import { rowToObject, type RecordRow } from './rows.js';
@@ -61,6 +61,12 @@ function buildQuery(className: string, q: QueryOptions): SqlFragment {
 /** The columns a record is made of (every source has them): fewer values to copy out of SQLite than `*`. */
 const ROW_COLUMNS = 'object_id, created_at, updated_at, owner, acl, data';
 
+/** The same columns with the record's JSON as its bytes: answers that send it as stored need no string of it. */
+const TEXT_COLUMNS = 'object_id, created_at, updated_at, owner, acl, CAST(data AS BLOB) AS data';
+
+type TextRow = { object_id: string; created_at: string; updated_at: string; owner: string | null; acl: string | null; data: Buffer };
+const toText = (r: TextRow): RecordText => ({ objectId: r.object_id, createdAt: r.created_at, updatedAt: r.updated_at, owner: r.owner, acl: r.acl, data: r.data });
+
 /** Statements kept for reuse, by SQL text; the oldest go once there are this many. */
 const STATEMENT_CACHE_SIZE = 500;
 
@@ -80,13 +86,21 @@ export function createQueryPath(db: DB) {
     return st as unknown as { all(...p: unknown[]): R[]; get(...p: unknown[]): R | undefined };
   }
 
-  function queryObjects(className: string, q: QueryOptions = {}): StoredObject[] {
+  function selectRows<R>(columns: string, className: string, q: QueryOptions): R[] {
     const { sql, params } = buildQuery(className, q);
     const order = compileOrder(q.order);
     const limit = q.limit === undefined ? -1 : q.limit;
     const skip = q.skip ?? 0;
-    const rows = prepared<RecordRow>(`SELECT ${ROW_COLUMNS} ${sql} ORDER BY ${order.sql} LIMIT ? OFFSET ?`).all(...params, ...order.params, limit, skip);
-    return rows.map(rowToObject);
+    return prepared<R>(`SELECT ${columns} ${sql} ORDER BY ${order.sql} LIMIT ? OFFSET ?`).all(...params, ...order.params, limit, skip);
+  }
+
+  function queryObjects(className: string, q: QueryOptions = {}): StoredObject[] {
+    return selectRows<RecordRow>(ROW_COLUMNS, className, q).map(rowToObject);
+  }
+
+  function queryRecordTexts(className: string, q: QueryOptions = {}): RecordText[] {
+    if (Object.hasOwn(VIRTUAL_SOURCES, className)) throw new Error(`${className} records are not kept as text`);
+    return selectRows<TextRow>(TEXT_COLUMNS, className, q).map(toText);
   }
 
   function countObjects(className: string, q: QueryOptions = {}): number {
@@ -94,21 +108,30 @@ export function createQueryPath(db: DB) {
     return prepared<{ n: number }>(`SELECT COUNT(*) AS n ${sql}`).get(...params)!.n;
   }
 
-  function objectsByIds(className: string, ids: string[], filter?: ReadFilter): StoredObject[] {
-    const out: StoredObject[] = [];
+  function rowsByIds<R>(columns: string, className: string, ids: string[], filter?: ReadFilter): R[] {
+    const out: R[] = [];
     const unique = [...new Set(ids)];
     for (let i = 0; i < unique.length; i += 500) {
       const chunk = unique.slice(i, i + 500);
       const src = source(className);
       const f = filterSql(filter, 'read', className);
-      const rows = prepared<RecordRow>(`SELECT ${ROW_COLUMNS} ${src.sql} AND object_id IN (${chunk.map(() => '?').join(', ')}) AND (${f.sql})`).all(
+      const rows = prepared<R>(`SELECT ${columns} ${src.sql} AND object_id IN (${chunk.map(() => '?').join(', ')}) AND (${f.sql})`).all(
         ...src.params,
         ...chunk,
         ...f.params,
       );
-      out.push(...rows.map(rowToObject));
+      for (const r of rows) out.push(r);
     }
     return out;
+  }
+
+  function objectsByIds(className: string, ids: string[], filter?: ReadFilter): StoredObject[] {
+    return rowsByIds<RecordRow>(ROW_COLUMNS, className, ids, filter).map(rowToObject);
+  }
+
+  function recordTextsByIds(className: string, ids: string[], filter?: ReadFilter): RecordText[] {
+    if (Object.hasOwn(VIRTUAL_SOURCES, className)) throw new Error(`${className} records are not kept as text`);
+    return rowsByIds<TextRow>(TEXT_COLUMNS, className, ids, filter).map(toText);
   }
 
   function aclAllows(className: string, objectId: string, op: 'read' | 'write', principals: string[]): boolean {
@@ -126,5 +149,5 @@ export function createQueryPath(db: DB) {
     return classNames.map((c) => byName.get(c) ?? 0);
   }
 
-  return { queryObjects, countObjects, objectsByIds, aclAllows, classVersions };
+  return { queryObjects, queryRecordTexts, countObjects, objectsByIds, recordTextsByIds, aclAllows, classVersions };
 }
