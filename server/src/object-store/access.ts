@@ -263,6 +263,16 @@ export function presenter(ctx: ServerContext, className: string, caller: Caller)
  * presenter could take out for them (a field named only deeper inside a value still sends the record the parsed way).
  */
 export function textPresenter(ctx: ServerContext, className: string, caller: Caller): (data: Buffer) => boolean {
+  const needles = textNeedles(ctx, className, caller).map((n) => Buffer.from(n));
+  if (!needles.length) return () => true;
+  return (data) => {
+    for (const n of needles) if (data.indexOf(n) >= 0) return false;
+    return true;
+  };
+}
+
+/** The texts (`"field":`) whose presence in a record's JSON means the presenter may take something out of it. */
+export function textNeedles(ctx: ServerContext, className: string, caller: Caller): string[] {
   const fields = className === '_User' ? [...SECRET_USER_FIELDS] : [];
   if (!caller.master) {
     for (const [field, principals] of Object.entries(rulesOf(ctx, className).protectedFields ?? {})) {
@@ -270,12 +280,7 @@ export function textPresenter(ctx: ServerContext, className: string, caller: Cal
     }
   }
   // stored text has no space between a key and its colon, in SQLite's text as in jsonb's
-  const needles = fields.map((f) => Buffer.from(`${JSON.stringify(f)}:`));
-  if (!needles.length) return () => true;
-  return (data) => {
-    for (const n of needles) if (data.indexOf(n) >= 0) return false;
-    return true;
-  };
+  return fields.map((f) => `${JSON.stringify(f)}:`);
 }
 
 /** A record as this caller may see it, as a copy of its own (writes hand the stored record to hooks as well). */

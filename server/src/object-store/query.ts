@@ -2,18 +2,17 @@ import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
 import type { FileRecord, RecordText, Where } from '../storage/index.js';
 import { checkFieldPath, SYSTEM_CLASSES } from '../storage/values.js';
-import { recordFromText } from '../storage/records.js';
 import { presenter, readFilter } from './access.js';
 import type { Caller } from './auth.js';
 import { JsonText } from './json-text.js';
 
 /**
- * Included records as their stored text: `sendable` says which texts the caller may get as they are, `pointer`
- * writes one as an included pointer's value (JsonText), or answers null to have it parsed.
+ * Included records as their stored text: `sendable` says which texts the caller may get as they are, `sent`
+ * makes one the value sent (our addresses mapped), or answers null to have the record parsed.
  */
 export interface IncludeAsText {
-  sendable(className: string): (data: Buffer) => boolean;
-  pointer(className: string, r: RecordText): JsonText | null;
+  sendable(className: string): (json: Buffer) => boolean;
+  sent(json: Buffer): JsonText | null;
 }
 
 /** Classes whose records are kept as text in the objects table (the rest are views of other tables). */
@@ -138,7 +137,8 @@ async function loadTargets(
     byClass.get(p.className)!.push(p.objectId);
   }
   const out = new Map<string, Record<string, unknown> | JsonText>();
-  for (const [className, ids] of byClass) {
+  for (const [className, classIds] of byClass) {
+    let ids = classIds;
     touched?.add(className);
     if (className === '_File') {
       for (const id of ids) {
@@ -157,11 +157,15 @@ async function loadTargets(
     const show = presenter(ctx, className, caller);
     if (asText && !NOT_AS_TEXT.has(className)) {
       const sendable = asText.sendable(className);
-      for (const r of await ctx.database.objects.recordTextsByIds(className, ids, filter)) {
-        const text = sendable(r.data) ? asText.pointer(className, r) : null;
-        out.set(`${className}/${r.objectId}`, text ?? show(recordFromText(r)));
+      const parse: string[] = [];
+      const pointer = `,"__type":"Pointer","className":${JSON.stringify(className)}`;
+      for (const r of (await ctx.database.objects.recordTextsByIds(className, ids, filter, pointer)) as RecordText[]) {
+        const text = sendable(r.json) ? asText.sent(r.json) : null;
+        if (text) out.set(`${className}/${r.objectId}`, text);
+        else parse.push(r.objectId);
       }
-      continue;
+      if (!parse.length) continue;
+      ids = parse;
     }
     for (const obj of (await ctx.database.objects.objectsByIds(className, ids, filter))) out.set(`${className}/${obj.objectId}`, show(obj));
   }

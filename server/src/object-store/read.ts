@@ -1,13 +1,12 @@
 import type { ServerContext } from '../context.js';
-import { checkQueryFields, presenter, readFilter, subqueryFilter, textPresenter } from './access.js';
+import { checkQueryFields, presenter, readFilter, subqueryFilter, textNeedles, textPresenter } from './access.js';
 import type { Caller } from './auth.js';
 import { nearOf, nearOrder } from '../storage/where-sql.js';
 import { checkObjectClass } from './objects.js';
 import { expandIncludes, isParsed, parseQuery, selectKeys, withAcl, type IncludeAsText, type ParsedQuery } from './query.js';
-import { answerBytes, JsonText, recordBytes } from './json-text.js';
+import { answerBytes, JsonText } from './json-text.js';
+import { ownerOfRecord, withOwner } from '../storage/records.js';
 import { publicAddressesInText, toPublicAddresses, publicBaseFor, type RequestLike } from '../files/public-url.js';
-import { recordFromText } from '../storage/records.js';
-import type { RecordText } from '../storage/index.js';
 
 // The read path of records: find and get, each through the caller's read filter.
 
@@ -88,11 +87,13 @@ function answersAsText(className: string, q: ParsedQuery): boolean {
   return !q.keys && !q.returnACL && !q.redirectClassNameForKey && !['_File', '_Followee', '_Follower'].includes(className) && q.include.every((p) => p.length === 1);
 }
 
+const FLAGGED = 0x01;
+
 /**
  * A find's HTTP answer (JSON, our files' addresses absolute under the request's base), written from the records'
- * stored text: records with nothing to hide from the caller and nothing to include are sent as stored, with
- * their system fields added, instead of being parsed and written out again; the others are parsed and shown as
- * findObjects shows them. The same answer as findObjects'; null for the finds it answers itself.
+ * stored text: records with nothing to hide from the caller, nothing to include and no File value are sent as the
+ * database writes them, instead of being parsed and written out again; the others are read and shown as findObjects
+ * shows them. The same answer as findObjects'; null for the finds it leaves to findObjects.
  */
 export async function findAnswer(ctx: ServerContext, className: string, q: ParsedQuery, caller: Caller, req: RequestLike): Promise<Buffer | null> {
   checkObjectClass(className, true);
@@ -101,37 +102,47 @@ export async function findAnswer(ctx: ServerContext, className: string, q: Parse
   const filter = readFilter(ctx, className, 'find', caller);
   const opts = { where: q.where, filter, filterOf: subqueryFilter(ctx, caller) };
   const base = publicBaseFor(ctx.config, req);
-  const out: { results: unknown[]; count?: number } = { results: [] };
-  /** A stored record's text as sent, or null when only its parsed form is mapped right. */
-  const sent = (r: RecordText, extra?: string): JsonText | null => {
-    const bytes = publicAddressesInText(recordBytes(r, extra), base);
-    return bytes && new JsonText(bytes);
-  };
+  const parts: Buffer[] = [Buffer.from('{"results":[')];
   if (q.limit > 0) {
     const near = q.order ? null : nearOf(q.where);
-    const order = near ? nearOrder(near.field, near.point) : q.order;
-    const rows = await ctx.database.objects.queryRecordTexts(className, { ...opts, order, limit: q.limit, skip: q.skip });
+    const query = { ...opts, order: near ? nearOrder(near.field, near.point) : q.order, limit: q.limit, skip: q.skip };
     const show = presenter(ctx, className, caller);
-    const sendable = textPresenter(ctx, className, caller);
-    const includes = q.include.map((p) => Buffer.from(`${JSON.stringify(p[0])}:`));
-    const parsed: Record<string, unknown>[] = [];
-    const results: Array<JsonText | Record<string, unknown>> = rows.map((r) => {
-      const text = includes.every((n) => r.data.indexOf(n) < 0) && sendable(r.data) ? sent(r) : null;
-      if (text) return text;
-      const obj = show(recordFromText(r));
-      parsed.push(obj);
-      return obj;
-    });
-    if (parsed.length && q.include.length) {
-      const asText: IncludeAsText = {
-        sendable: (cls) => textPresenter(ctx, cls, caller),
-        pointer: (cls, r) => sent(r, `,"__type":"Pointer","className":${JSON.stringify(cls)}`),
-      };
-      await expandIncludes(ctx, parsed, q.include, caller, undefined, asText);
+    const asText: IncludeAsText = {
+      sendable: (cls) => textPresenter(ctx, cls, caller),
+      sent: (json) => {
+        const bytes = publicAddressesInText(json, base);
+        return bytes && new JsonText(bytes);
+      },
+    };
+    const written = (records: Record<string, unknown>[]) => records.map((r) => answerBytes(toPublicAddresses(ctx.config, r, req)));
+    if (q.include.length) {
+      // the records an include changes are parsed anyway; what they include is sent as text
+      const records = (await ctx.database.objects.queryObjects(className, query)).map(show);
+      await expandIncludes(ctx, records, q.include, caller, undefined, asText);
+      written(records).forEach((b, i) => parts.push(...(i ? [COMMA, b] : [b])));
+    } else {
+      const { body, flagged } = await ctx.database.objects.queryAnswerText(className, query, [...textNeedles(ctx, className, caller), '"File"']);
+      const mapped = publicAddressesInText(body, base);
+      if (!mapped) return null;
+      let others: Buffer[] = [];
+      if (flagged.length) {
+        // the records as this read found them; their creators (which never change) read apart
+        const owners = new Map((await ctx.database.objects.objectsByIds(className, flagged.map((r) => r.objectId))).map((o) => [o.objectId, ownerOfRecord(o)]));
+        others = written(flagged.map((r) => show(withOwner(JSON.parse(r.json.toString()) as Record<string, unknown>, owners.get(r.objectId)))));
+      }
+      let from = 0;
+      for (const other of others) {
+        const at = mapped.indexOf(FLAGGED, from);
+        parts.push(mapped.subarray(from, at), other);
+        from = at + 1;
+      }
+      parts.push(mapped.subarray(from));
     }
-    // the parsed records (and what they include parsed) take our addresses as any answer does
-    out.results = results.map((r) => (r instanceof JsonText ? r : toPublicAddresses(ctx.config, r, req)));
   }
-  if (q.count) out.count = await ctx.database.objects.countObjects(className, opts);
-  return answerBytes(out);
+  parts.push(Buffer.from(']'));
+  if (q.count) parts.push(Buffer.from(`,"count":${await ctx.database.objects.countObjects(className, opts)}`));
+  parts.push(Buffer.from('}'));
+  return Buffer.concat(parts);
 }
+
+const COMMA = Buffer.from(',');

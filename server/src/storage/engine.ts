@@ -14,6 +14,7 @@ import type {
   LimitRule,
   QueryOptions,
   ReadFilter,
+  AnswerText,
   RecordText,
   SmsCodeRecord,
   StoredObject,
@@ -55,11 +56,12 @@ export interface ObjectStorage {
   /** Records of a class by id, in one query, as far as the filter lets the caller read them. */
   objectsByIds(className: string, ids: string[], filter?: ReadFilter): Promise<StoredObject[]>;
   /**
-   * queryObjects and objectsByIds answering the records' JSON text, for answers that send it as stored (classes
-   * kept in the objects table only, not `_File`, `_Followee`, `_Follower`).
+   * queryObjects as one JSON text, records holding any of `flagged` (texts such as `"field":`) left out;
+   * objectsByIds as texts, each ending with `extra` (members led by a comma). For answers that send the stored
+   * text as it is; classes kept in the objects table only (not `_File`, `_Followee`, `_Follower`).
    */
-  queryRecordTexts(className: string, q?: QueryOptions): Promise<RecordText[]>;
-  recordTextsByIds(className: string, ids: string[], filter?: ReadFilter): Promise<RecordText[]>;
+  queryAnswerText(className: string, q: QueryOptions, flagged: string[]): Promise<AnswerText>;
+  recordTextsByIds(className: string, ids: string[], filter?: ReadFilter, extra?: string): Promise<RecordText[]>;
   /** Whether the record's ACL grants this operation to one of the principals (no ACL grants everything). */
   aclAllows(className: string, objectId: string, op: 'read' | 'write', principals: string[]): Promise<boolean>;
   /** Names of the roles a user holds, directly or through roles that contain them. */

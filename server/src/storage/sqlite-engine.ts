@@ -145,7 +145,7 @@ export function createSqliteDatabase(db: DB, st: Storage = createSqliteStorage(d
       queryObjects: wrap('queryObjects'),
       countObjects: wrap('countObjects'),
       objectsByIds: wrap('objectsByIds'),
-      queryRecordTexts: wrap('queryRecordTexts'),
+      queryAnswerText: wrap('queryAnswerText'),
       recordTextsByIds: wrap('recordTextsByIds'),
       aclAllows: wrap('aclAllows'),
       rolesOf: wrap('rolesOf'),

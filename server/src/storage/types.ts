@@ -9,16 +9,20 @@ export type Json = null | boolean | number | string | Json[] | { [k: string]: Js
 export type JsonObject = { [k: string]: Json };
 
 /**
- * A stored record as its JSON text, for answers sent as they are stored: `data` is the JSON of its fields (no
- * `objectId`, `createdAt`, `updatedAt` or `ACL` among them), `acl` the JSON of its ACL.
+ * A stored record as JSON text, written by the database from the stored text: its fields, then `objectId`,
+ * `createdAt`, `updatedAt` and its ACL (where a parsed record has them), for answers that send it as it is.
  */
 export interface RecordText {
   objectId: string;
-  createdAt: string;
-  updatedAt: string;
-  owner: string | null;
-  acl: string | null;
-  data: Buffer;
+  json: Buffer;
+}
+
+/** A find's records as one JSON text (see RecordText), for answers that send it as it is. */
+export interface AnswerText {
+  /** The records joined by commas, each one holding any of the texts asked about standing as one 0x01 byte. */
+  body: Buffer;
+  /** Those records, in their order. */
+  flagged: RecordText[];
 }
 
 /** A stored record as answered to clients (before field protection). */
@@ -163,9 +167,12 @@ export interface Storage {
   countObjects(className: string, q?: Omit<QueryOptions, 'order' | 'limit' | 'skip'>): number;
   /** Records of a class by id, in one query, as far as the filter lets the caller read them. */
   objectsByIds(className: string, ids: string[], filter?: ReadFilter): StoredObject[];
-  /** queryObjects and objectsByIds answering the records' JSON text (classes kept in the objects table only). */
-  queryRecordTexts(className: string, q?: QueryOptions): RecordText[];
-  recordTextsByIds(className: string, ids: string[], filter?: ReadFilter): RecordText[];
+  /**
+   * queryObjects as one JSON text, records holding any of `flagged` (texts such as `"field":`) left out;
+   * objectsByIds as texts, each ending with `extra` (members led by a comma). Classes kept in the objects table only.
+   */
+  queryAnswerText(className: string, q: QueryOptions, flagged: string[]): AnswerText;
+  recordTextsByIds(className: string, ids: string[], filter?: ReadFilter, extra?: string): RecordText[];
   /** Whether the record's ACL grants this operation to one of the principals (no ACL grants everything). */
   aclAllows(className: string, objectId: string, op: 'read' | 'write', principals: string[]): boolean;
   /** Names of the roles a user holds, directly or through roles that contain them. */

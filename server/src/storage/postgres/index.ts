@@ -1,12 +1,12 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { ApiError, ErrorCode, isUnavailable, unavailable } from '../../errors.js';
-import type { CreateOptions, FileRecord, FollowLink, LimitRule, RecordText, RelationChange, SmsCodeRecord, StoredObject, UserAuth } from '../types.js';
+import type { CreateOptions, FileRecord, FollowLink, LimitRule, RelationChange, SmsCodeRecord, StoredObject, UserAuth } from '../types.js';
 import { USER_CLASS, type Database, type LimitResult, type NewUser } from '../engine.js';
 import { applyPatch, checkClassName, normalizeFields, toIso } from '../values.js';
-import { authDataIds, withOwner, checkObjectId, limitWait, newObjectId, phoneOf, recordTimes, takeRelations } from '../records.js';
+import { answerText, authDataIds, recordTexts, withOwner, checkObjectId, limitWait, newObjectId, phoneOf, recordTimes, takeRelations } from '../records.js';
 import { randomToken, sha256 } from '../passwords.js';
-import { buildQuery, compileOrder, filterSql, isVirtualSource, source } from './where.js';
+import { buildQuery, compileOrder, compileOrderKeys, filterSql, isVirtualSource, source } from './where.js';
 import { migrate } from './schema.js';
 import { createPostgresAlbumStorage } from './album.js';
 import { createPostgresCloudJobs } from './cloud-jobs.js';
@@ -101,10 +101,13 @@ function rowToObject(r: ObjectRow): StoredObject {
   return withOwner(o, r.owner);
 }
 
-/** The record's columns with its ACL and data as JSON text (jsonb's own form), not parsed. */
-const TEXT_COLUMNS = 'object_id, created_at, updated_at, owner, acl::text AS acl, data::text AS data';
-type TextRow = { object_id: string; created_at: string; updated_at: string; owner: string | null; acl: string | null; data: string };
-const toText = (r: TextRow): RecordText => ({ objectId: r.object_id, createdAt: r.created_at, updatedAt: r.updated_at, owner: r.owner, acl: r.acl, data: Buffer.from(r.data) });
+/**
+ * A record's JSON written from its stored jsonb (jsonb's own text form): the fields, then objectId, createdAt,
+ * updatedAt and the ACL, then the members bound to `?`.
+ */
+const RECORD_JSON = `left(data::text, -1) || CASE WHEN data = '{}'::jsonb THEN '' ELSE ', ' END
+  || '"objectId": ' || to_json(object_id)::text || ', "createdAt": ' || to_json(created_at)::text || ', "updatedAt": ' || to_json(updated_at)::text
+  || COALESCE(', "ACL": ' || acl::text, '') || ?::text || '}'`;
 
 const toAuth = (r: UserRow | undefined): UserAuth | null =>
   r ? { objectId: r.object_id, username: r.username, passwordHash: r.password_hash, mobilePhoneNumber: r.phone, mobilePhoneVerified: r.phone_verified } : null;
@@ -465,18 +468,17 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
         ]);
         return rows.map(rowToObject);
       },
-      async queryRecordTexts(className, query = {}) {
+      async queryAnswerText(className, query, flagged) {
         if (isVirtualSource(className)) throw new Error(`${className} records are not kept as text`);
         const { sql, params } = buildQuery(className, query);
-        const order = compileOrder(query.order);
+        const keys = compileOrderKeys(query.order);
         const limit = query.limit === undefined || query.limit < 0 ? null : query.limit;
-        const rows = await q<TextRow>(`SELECT ${TEXT_COLUMNS} ${sql} ORDER BY ${order.sql} LIMIT ?::bigint OFFSET ?::bigint`, [
-          ...params,
-          ...order.params,
-          limit,
-          Math.max(0, query.skip ?? 0),
-        ]);
-        return rows.map(toText);
+        // one value for the whole answer rather than a row of columns per record, in the find's order
+        const row = await one<{ body: string | null }>(
+          `SELECT string_agg(r, chr(2) ORDER BY ${keys.by}) AS body FROM (SELECT ${RECORD_JSON} AS r, ${keys.columns.sql} ${sql} ORDER BY ${keys.by} LIMIT ?::bigint OFFSET ?::bigint) s`,
+          ['', ...keys.columns.params, ...params, limit, Math.max(0, query.skip ?? 0)],
+        );
+        return answerText(row?.body ? Buffer.from(row.body) : null, flagged);
       },
       async countObjects(className, query = {}) {
         const { sql, params } = buildQuery(className, query);
@@ -494,18 +496,17 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
         ]);
         return rows.map(rowToObject);
       },
-      async recordTextsByIds(className, ids, filter) {
+      async recordTextsByIds(className, ids, filter, extra = '') {
         if (isVirtualSource(className)) throw new Error(`${className} records are not kept as text`);
         const unique = [...new Set(ids)];
         if (!unique.length) return [];
         const src = source(className);
         const f = filterSql(filter, 'read', className);
-        const rows = await q<TextRow>(`SELECT ${TEXT_COLUMNS} ${src.sql} AND object_id = ANY(?::text[]) AND (${f.sql}) ORDER BY seq`, [
-          ...src.params,
-          unique,
-          ...f.params,
-        ]);
-        return rows.map(toText);
+        const row = await one<{ body: string | null }>(
+          `SELECT string_agg(object_id || chr(3) || ${RECORD_JSON}, chr(2)) AS body ${src.sql} AND object_id = ANY(?::text[]) AND (${f.sql})`,
+          [extra, ...src.params, unique, ...f.params],
+        );
+        return recordTexts(row?.body ? Buffer.from(row.body) : null);
       },
       async aclAllows(className, objectId, op, principals) {
         const src = source(className);

@@ -1,7 +1,8 @@
 import type { DB } from '../../db.js';
-import type { QueryOptions, ReadFilter, RecordText, StoredObject } from '../types.js';
+import type { AnswerText, QueryOptions, ReadFilter, RecordText, StoredObject } from '../types.js';
+import { answerText, recordTexts } from '../records.js';
 import { checkClassName } from '../values.js';
-import { compileOrder, compileWhere, fieldExpr, regexMatch, type SqlFragment, type WhereEnv } from '../where-sql.js';
+import { compileOrder, compileOrderKeys, compileWhere, fieldExpr, regexMatch, type SqlFragment, type WhereEnv } from '../where-sql.js';
 import { rowToObject, type RecordRow } from './rows.js';
 import { VIRTUAL_SOURCES } from './schema.js';
 
@@ -61,11 +62,12 @@ function buildQuery(className: string, q: QueryOptions): SqlFragment {
 /** The columns a record is made of (every source has them): fewer values to copy out of SQLite than `*`. */
 const ROW_COLUMNS = 'object_id, created_at, updated_at, owner, acl, data';
 
-/** The same columns with the record's JSON as its bytes: answers that send it as stored need no string of it. */
-const TEXT_COLUMNS = 'object_id, created_at, updated_at, owner, acl, CAST(data AS BLOB) AS data';
-
-type TextRow = { object_id: string; created_at: string; updated_at: string; owner: string | null; acl: string | null; data: Buffer };
-const toText = (r: TextRow): RecordText => ({ objectId: r.object_id, createdAt: r.created_at, updatedAt: r.updated_at, owner: r.owner, acl: r.acl, data: r.data });
+/**
+ * A record's JSON written from its stored text: the fields, then objectId, createdAt, updatedAt and the ACL, then
+ * the members bound to `?` (one printf, no string built piece by piece; the precision counts bytes).
+ */
+const RECORD_JSON = `printf('%.*s%s"objectId":%s,"createdAt":%s,"updatedAt":%s%s%s}', octet_length(data) - 1, data, iif(data = '{}', '', ','),
+  json_quote(object_id), json_quote(created_at), json_quote(updated_at), iif(acl IS NULL, '', ',"ACL":' || acl), ?)`;
 
 /** Statements kept for reuse, by SQL text; the oldest go once there are this many. */
 const STATEMENT_CACHE_SIZE = 500;
@@ -98,9 +100,15 @@ export function createQueryPath(db: DB) {
     return selectRows<RecordRow>(ROW_COLUMNS, className, q).map(rowToObject);
   }
 
-  function queryRecordTexts(className: string, q: QueryOptions = {}): RecordText[] {
+  function queryAnswerText(className: string, q: QueryOptions, flagged: string[]): AnswerText {
     if (Object.hasOwn(VIRTUAL_SOURCES, className)) throw new Error(`${className} records are not kept as text`);
-    return selectRows<TextRow>(TEXT_COLUMNS, className, q).map(toText);
+    const { sql, params } = buildQuery(className, q);
+    const keys = compileOrderKeys(q.order);
+    // one value out of SQLite for the whole answer (a row each costs more than writing its text), in the find's order
+    const row = prepared<{ body: Buffer | null }>(
+      `SELECT CAST(group_concat(r, char(2) ORDER BY ${keys.by}) AS BLOB) AS body FROM (SELECT ${RECORD_JSON} AS r, ${keys.columns.sql} ${sql} ORDER BY ${keys.by} LIMIT ? OFFSET ?)`,
+    ).get('', ...keys.columns.params, ...params, q.limit === undefined ? -1 : q.limit, q.skip ?? 0);
+    return answerText(row?.body ?? null, flagged);
   }
 
   function countObjects(className: string, q: QueryOptions = {}): number {
@@ -129,9 +137,20 @@ export function createQueryPath(db: DB) {
     return rowsByIds<RecordRow>(ROW_COLUMNS, className, ids, filter).map(rowToObject);
   }
 
-  function recordTextsByIds(className: string, ids: string[], filter?: ReadFilter): RecordText[] {
+  function recordTextsByIds(className: string, ids: string[], filter?: ReadFilter, extra = ''): RecordText[] {
     if (Object.hasOwn(VIRTUAL_SOURCES, className)) throw new Error(`${className} records are not kept as text`);
-    return rowsByIds<TextRow>(TEXT_COLUMNS, className, ids, filter).map(toText);
+    const out: RecordText[] = [];
+    const unique = [...new Set(ids)];
+    for (let i = 0; i < unique.length; i += 500) {
+      const chunk = unique.slice(i, i + 500);
+      const src = source(className);
+      const f = filterSql(filter, 'read', className);
+      const row = prepared<{ body: Buffer | null }>(
+        `SELECT CAST(group_concat(object_id || char(3) || ${RECORD_JSON}, char(2)) AS BLOB) AS body ${src.sql} AND object_id IN (${chunk.map(() => '?').join(', ')}) AND (${f.sql})`,
+      ).get(extra, ...src.params, ...chunk, ...f.params);
+      out.push(...recordTexts(row?.body ?? null));
+    }
+    return out;
   }
 
   function aclAllows(className: string, objectId: string, op: 'read' | 'write', principals: string[]): boolean {
@@ -149,5 +168,5 @@ export function createQueryPath(db: DB) {
     return classNames.map((c) => byName.get(c) ?? 0);
   }
 
-  return { queryObjects, queryRecordTexts, countObjects, objectsByIds, recordTextsByIds, aclAllows, classVersions };
+  return { queryObjects, queryAnswerText, countObjects, objectsByIds, recordTextsByIds, aclAllows, classVersions };
 }
