@@ -28,6 +28,13 @@ const geoParts = (path: string[]): [SqlFragment, SqlFragment] => [
 
 const not = (f: SqlFragment): SqlFragment => ({ sql: `NOT COALESCE((${f.sql}), FALSE)`, params: f.params });
 
+/**
+ * An `IN (sub-query)` kept a condition of its own rather than turned into a join: PostgreSQL then reads the
+ * sub-query once into a hash table (a "hashed SubPlan"), where as a semi-join under an ORDER BY … LIMIT it
+ * would compare every record with every sub-query row (a nested loop, ~30 ms for 600 × 250 records).
+ */
+const inSubquery = (f: SqlFragment): SqlFragment => ({ sql: `COALESCE((${f.sql}), FALSE)`, params: f.params });
+
 /** The jsonb value at a path of the document. */
 const at = (path: string[]): SqlFragment => frag('(data #> ?::text[])', [path]);
 
@@ -258,7 +265,7 @@ function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: numb
         const inner = column
           ? frag(`${column} IN (${sel.sql})`, sel.params)
           : frag(`((data #>> ?::text[]) = ? AND (data #>> ?::text[]) IN (${sel.sql}))`, [[...path, 'className'], sub.className, [...path, 'objectId'], ...sel.params]);
-        parts.push(op === '$inQuery' ? inner : not(inner));
+        parts.push(op === '$inQuery' ? inSubquery(inner) : not(inner));
         break;
       }
       case '$select':
@@ -270,7 +277,7 @@ function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: numb
         const sel = env.select(sub.className, sub.where, key, depth + 1);
         const expr = column ? frag(`to_jsonb(${column})`) : at(path);
         const inner = frag(`${expr.sql} IN (${sel.sql})`, [...expr.params, ...sel.params]);
-        parts.push(op === '$select' ? inner : not(inner));
+        parts.push(op === '$select' ? inSubquery(inner) : not(inner));
         break;
       }
       default:
