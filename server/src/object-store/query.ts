@@ -1,6 +1,7 @@
 import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
-import type { FileRecord, RecordText, Where } from '../storage/index.js';
+import type { FileRecord, Where } from '../storage/index.js';
+import { recordTexts } from '../storage/records.js';
 import { checkFieldPath, SYSTEM_CLASSES } from '../storage/values.js';
 import { presenter, readFilter } from './access.js';
 import type { Caller } from './auth.js';
@@ -12,7 +13,8 @@ import { JsonText } from './json-text.js';
  */
 export interface IncludeAsText {
   sendable(className: string): (json: Buffer) => boolean;
-  sent(json: Buffer): JsonText | null;
+  /** Our addresses mapped in a text (null: it holds what only the parsed form is mapped right from). */
+  mapped(json: Buffer): Buffer | null;
 }
 
 /** Classes whose records are kept as text in the objects table (the rest are views of other tables). */
@@ -159,9 +161,12 @@ async function loadTargets(
       const sendable = asText.sendable(className);
       const parse: string[] = [];
       const pointer = `,"__type":"Pointer","className":${JSON.stringify(className)}`;
-      for (const r of (await ctx.database.objects.recordTextsByIds(className, ids, filter, pointer)) as RecordText[]) {
-        const text = sendable(r.json) ? asText.sent(r.json) : null;
-        if (text) out.set(`${className}/${r.objectId}`, text);
+      const texts = await ctx.database.objects.recordTextsByIds(className, ids, filter, pointer);
+      // all at once where nothing in any of them needs a closer look, else one by one
+      const all = sendable(texts) ? asText.mapped(texts) : null;
+      for (const r of recordTexts(all ?? texts)) {
+        const text = all ? r.json : sendable(r.json) ? asText.mapped(r.json) : null;
+        if (text) out.set(`${className}/${r.objectId}`, new JsonText(text));
         else parse.push(r.objectId);
       }
       if (!parse.length) continue;

@@ -4,7 +4,7 @@ import type { Caller } from './auth.js';
 import { nearOf, nearOrder } from '../storage/where-sql.js';
 import { checkObjectClass } from './objects.js';
 import { expandIncludes, isParsed, parseQuery, selectKeys, withAcl, type IncludeAsText, type ParsedQuery } from './query.js';
-import { answerBytes, JsonText } from './json-text.js';
+import { answerBytes } from './json-text.js';
 import { ownerOfRecord, withOwner } from '../storage/records.js';
 import { publicAddressesInText, toPublicAddresses, publicBaseFor, type RequestLike } from '../files/public-url.js';
 
@@ -102,47 +102,45 @@ export async function findAnswer(ctx: ServerContext, className: string, q: Parse
   const filter = readFilter(ctx, className, 'find', caller);
   const opts = { where: q.where, filter, filterOf: subqueryFilter(ctx, caller) };
   const base = publicBaseFor(ctx.config, req);
-  const parts: Buffer[] = [Buffer.from('{"results":[')];
+  const parts: Buffer[] = [Buffer.from('{"results":')];
   if (q.limit > 0) {
     const near = q.order ? null : nearOf(q.where);
     const query = { ...opts, order: near ? nearOrder(near.field, near.point) : q.order, limit: q.limit, skip: q.skip };
     const show = presenter(ctx, className, caller);
     const asText: IncludeAsText = {
       sendable: (cls) => textPresenter(ctx, cls, caller),
-      sent: (json) => {
-        const bytes = publicAddressesInText(json, base);
-        return bytes && new JsonText(bytes);
-      },
+      mapped: (json) => publicAddressesInText(json, base),
     };
-    const written = (records: Record<string, unknown>[]) => records.map((r) => answerBytes(toPublicAddresses(ctx.config, r, req)));
     if (q.include.length) {
       // the records an include changes are parsed anyway; what they include is sent as text
       const records = (await ctx.database.objects.queryObjects(className, query)).map(show);
       await expandIncludes(ctx, records, q.include, caller, undefined, asText);
-      written(records).forEach((b, i) => parts.push(...(i ? [COMMA, b] : [b])));
+      parts.push(answerBytes(records.map((r) => toPublicAddresses(ctx.config, r, req))));
     } else {
       const { body, flagged } = await ctx.database.objects.queryAnswerText(className, query, [...textNeedles(ctx, className, caller), '"File"']);
       const mapped = publicAddressesInText(body, base);
       if (!mapped) return null;
-      let others: Buffer[] = [];
+      const others: Buffer[] = [];
       if (flagged.length) {
         // the records as this read found them; their creators (which never change) read apart
         const owners = new Map((await ctx.database.objects.objectsByIds(className, flagged.map((r) => r.objectId))).map((o) => [o.objectId, ownerOfRecord(o)]));
-        others = written(flagged.map((r) => show(withOwner(JSON.parse(r.json.toString()) as Record<string, unknown>, owners.get(r.objectId)))));
+        for (const r of flagged) {
+          const shown = show(withOwner(JSON.parse(r.json.toString()) as Record<string, unknown>, owners.get(r.objectId)));
+          others.push(Buffer.from(JSON.stringify(toPublicAddresses(ctx.config, shown, req))));
+        }
       }
+      parts.push(Buffer.from('['));
       let from = 0;
       for (const other of others) {
         const at = mapped.indexOf(FLAGGED, from);
         parts.push(mapped.subarray(from, at), other);
         from = at + 1;
       }
-      parts.push(mapped.subarray(from));
+      parts.push(mapped.subarray(from), Buffer.from(']'));
     }
-  }
-  parts.push(Buffer.from(']'));
+  } else parts.push(Buffer.from('[]'));
   if (q.count) parts.push(Buffer.from(`,"count":${await ctx.database.objects.countObjects(className, opts)}`));
   parts.push(Buffer.from('}'));
   return Buffer.concat(parts);
 }
 
-const COMMA = Buffer.from(',');

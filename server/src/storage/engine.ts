@@ -15,7 +15,6 @@ import type {
   QueryOptions,
   ReadFilter,
   AnswerText,
-  RecordText,
   SmsCodeRecord,
   StoredObject,
   UserAuth,
@@ -57,11 +56,12 @@ export interface ObjectStorage {
   objectsByIds(className: string, ids: string[], filter?: ReadFilter): Promise<StoredObject[]>;
   /**
    * queryObjects as one JSON text, records holding any of `flagged` (texts such as `"field":`) left out;
-   * objectsByIds as texts, each ending with `extra` (members led by a comma). For answers that send the stored
+   * objectsByIds as texts, each ending with `extra` (members led by a comma), as `<objectId> 0x03 <JSON>` joined by
+   * 0x02 (records.ts's recordTexts splits them). For answers that send the stored
    * text as it is; classes kept in the objects table only (not `_File`, `_Followee`, `_Follower`).
    */
   queryAnswerText(className: string, q: QueryOptions, flagged: string[]): Promise<AnswerText>;
-  recordTextsByIds(className: string, ids: string[], filter?: ReadFilter, extra?: string): Promise<RecordText[]>;
+  recordTextsByIds(className: string, ids: string[], filter?: ReadFilter, extra?: string): Promise<Buffer>;
   /** Whether the record's ACL grants this operation to one of the principals (no ACL grants everything). */
   aclAllows(className: string, objectId: string, op: 'read' | 'write', principals: string[]): Promise<boolean>;
   /** Names of the roles a user holds, directly or through roles that contain them. */

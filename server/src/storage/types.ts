@@ -169,10 +169,11 @@ export interface Storage {
   objectsByIds(className: string, ids: string[], filter?: ReadFilter): StoredObject[];
   /**
    * queryObjects as one JSON text, records holding any of `flagged` (texts such as `"field":`) left out;
-   * objectsByIds as texts, each ending with `extra` (members led by a comma). Classes kept in the objects table only.
+   * objectsByIds as texts, each ending with `extra` (members led by a comma), as `<objectId> 0x03 <JSON>` joined by
+   * 0x02 (recordTexts splits them). Classes kept in the objects table only.
    */
   queryAnswerText(className: string, q: QueryOptions, flagged: string[]): AnswerText;
-  recordTextsByIds(className: string, ids: string[], filter?: ReadFilter, extra?: string): RecordText[];
+  recordTextsByIds(className: string, ids: string[], filter?: ReadFilter, extra?: string): Buffer;
   /** Whether the record's ACL grants this operation to one of the principals (no ACL grants everything). */
   aclAllows(className: string, objectId: string, op: 'read' | 'write', principals: string[]): boolean;
   /** Names of the roles a user holds, directly or through roles that contain them. */

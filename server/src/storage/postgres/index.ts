@@ -4,7 +4,7 @@ import { ApiError, ErrorCode, isUnavailable, unavailable } from '../../errors.js
 import type { CreateOptions, FileRecord, FollowLink, LimitRule, RelationChange, SmsCodeRecord, StoredObject, UserAuth } from '../types.js';
 import { USER_CLASS, type Database, type LimitResult, type NewUser } from '../engine.js';
 import { applyPatch, checkClassName, normalizeFields, toIso } from '../values.js';
-import { answerText, authDataIds, recordTexts, withOwner, checkObjectId, limitWait, newObjectId, phoneOf, recordTimes, takeRelations } from '../records.js';
+import { answerText, authDataIds, withOwner, checkObjectId, limitWait, newObjectId, phoneOf, recordTimes, takeRelations } from '../records.js';
 import { randomToken, sha256 } from '../passwords.js';
 import { buildQuery, compileOrder, compileOrderKeys, filterSql, isVirtualSource, source } from './where.js';
 import { migrate } from './schema.js';
@@ -499,14 +499,14 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
       async recordTextsByIds(className, ids, filter, extra = '') {
         if (isVirtualSource(className)) throw new Error(`${className} records are not kept as text`);
         const unique = [...new Set(ids)];
-        if (!unique.length) return [];
+        if (!unique.length) return Buffer.alloc(0);
         const src = source(className);
         const f = filterSql(filter, 'read', className);
         const row = await one<{ body: string | null }>(
           `SELECT string_agg(object_id || chr(3) || ${RECORD_JSON}, chr(2)) AS body ${src.sql} AND object_id = ANY(?::text[]) AND (${f.sql})`,
           [extra, ...src.params, unique, ...f.params],
         );
-        return recordTexts(row?.body ? Buffer.from(row.body) : null);
+        return Buffer.from(row?.body ?? '');
       },
       async aclAllows(className, objectId, op, principals) {
         const src = source(className);

@@ -1,6 +1,8 @@
 import type { DB } from '../../db.js';
-import type { AnswerText, QueryOptions, ReadFilter, RecordText, StoredObject } from '../types.js';
-import { answerText, recordTexts } from '../records.js';
+import type { AnswerText, QueryOptions, ReadFilter, StoredObject } from '../types.js';
+import { answerText } from '../records.js';
+
+const ROW_SEPARATOR = Buffer.from([0x02]);
 import { checkClassName } from '../values.js';
 import { compileOrder, compileOrderKeys, compileWhere, fieldExpr, regexMatch, type SqlFragment, type WhereEnv } from '../where-sql.js';
 import { rowToObject, type RecordRow } from './rows.js';
@@ -137,9 +139,9 @@ export function createQueryPath(db: DB) {
     return rowsByIds<RecordRow>(ROW_COLUMNS, className, ids, filter).map(rowToObject);
   }
 
-  function recordTextsByIds(className: string, ids: string[], filter?: ReadFilter, extra = ''): RecordText[] {
+  function recordTextsByIds(className: string, ids: string[], filter?: ReadFilter, extra = ''): Buffer {
     if (Object.hasOwn(VIRTUAL_SOURCES, className)) throw new Error(`${className} records are not kept as text`);
-    const out: RecordText[] = [];
+    const out: Buffer[] = [];
     const unique = [...new Set(ids)];
     for (let i = 0; i < unique.length; i += 500) {
       const chunk = unique.slice(i, i + 500);
@@ -148,9 +150,9 @@ export function createQueryPath(db: DB) {
       const row = prepared<{ body: Buffer | null }>(
         `SELECT CAST(group_concat(object_id || char(3) || ${RECORD_JSON}, char(2)) AS BLOB) AS body ${src.sql} AND object_id IN (${chunk.map(() => '?').join(', ')}) AND (${f.sql})`,
       ).get(extra, ...src.params, ...chunk, ...f.params);
-      out.push(...recordTexts(row?.body ?? null));
+      if (row?.body?.length) out.push(...(out.length ? [ROW_SEPARATOR, row.body] : [row.body]));
     }
-    return out;
+    return Buffer.concat(out);
   }
 
   function aclAllows(className: string, objectId: string, op: 'read' | 'write', principals: string[]): boolean {
