@@ -117,9 +117,15 @@ export async function findAnswer(ctx: ServerContext, className: string, q: Parse
       await expandIncludes(ctx, records, q.include, caller, undefined, asText);
       parts.push(answerBytes(records.map((r) => toPublicAddresses(ctx.config, r, req))));
     } else {
-      const { body, flagged } = await ctx.database.objects.queryAnswerText(className, query, [...textNeedles(ctx, className, caller), '"File"']);
-      const mapped = publicAddressesInText(body, base);
-      if (!mapped) return null;
+      const needles = [...textNeedles(ctx, className, caller), '"File"'];
+      let { body, flagged } = await ctx.database.objects.queryAnswerText(className, query, needles);
+      let mapped = publicAddressesInText(body, base);
+      if (!mapped) {
+        // an address in a form only the parsed records are mapped right from: the records with addresses parsed
+        ({ body, flagged } = await ctx.database.objects.queryAnswerText(className, query, [...needles, '/files/']));
+        mapped = publicAddressesInText(body, base);
+        if (!mapped) return null;
+      }
       const others: Buffer[] = [];
       if (flagged.length) {
         // the records as this read found them; their creators (which never change) read apart
