@@ -24,6 +24,10 @@ function wireSize(url: string, headers: Record<string, string>): Promise<number>
   });
 }
 
+/** BENCH_WORKLOADS=circle-master,subquery runs only those workloads (keys as in lib/object-data.ts); unset: all. */
+const CHOSEN = process.env.BENCH_WORKLOADS ? new Set(process.env.BENCH_WORKLOADS.split(',').map((s) => s.trim())) : null;
+const chosen = (key: string) => !CHOSEN || CHOSEN.has(key);
+
 /** Mixed traffic's least ours / Parse ratio of reads per second, and the most a write may take in it (p99). */
 const MIX_MIN_RATIO = 3;
 const MIX_WRITE_P99_MS = 100;
@@ -109,10 +113,10 @@ export default async function versusParse(): Promise<BenchResult[]> {
       compare(w.name, w.minRatio, (p) => f[p.name].rps, (p) => f[p.name].non2xx + f[p.name].errors);
       if (w.key === 'home') out.push({ name: 'home query p99 at 64 connections', value: f[ours.name].p99, unit: 'ms', target: '≤ 50 ms', ok: f[ours.name].p99 <= 50 });
     };
-    for (const w of [...OBJECT_WORKLOADS.filter((x) => !creates.includes(x)), ...UNCACHED_WORKLOADS]) await runWorkload(w);
+    for (const w of [...OBJECT_WORKLOADS.filter((x) => !creates.includes(x)), ...UNCACHED_WORKLOADS]) if (chosen(w.key)) await runWorkload(w);
 
     // mixed traffic: reads per second, and the writes' latency inside the mix
-    for (const w of MIXED_WORKLOADS) {
+    for (const w of MIXED_WORKLOADS.filter((x) => chosen(x.key))) {
       const got = new Map<Peer, Awaited<ReturnType<typeof mixed>>>();
       for (const p of peers) {
         const i = ids.get(p)!;
@@ -134,31 +138,33 @@ export default async function versusParse(): Promise<BenchResult[]> {
       }
       compare(w.name, MIX_MIN_RATIO, (p) => got.get(p)!.readsPerSec, (p) => got.get(p)!.failed, 'reads/s');
     }
-    for (const w of creates) await runWorkload(w);
+    for (const w of creates) if (chosen(w.key)) await runWorkload(w);
 
     // the home answer: raw, on the wire for a gzip client, and the bare ceiling for sending it
-    const homeUrl = `${ours.base}/${HOME}`;
-    const raw = Buffer.from(await (await fetch(homeUrl, { headers: { ...ours.headers(), 'Accept-Encoding': 'identity' } })).arrayBuffer());
-    const gz = await wireSize(homeUrl, { ...ours.headers(), 'Accept-Encoding': 'gzip' });
-    const br = await wireSize(homeUrl, { ...ours.headers(), 'Accept-Encoding': 'br' });
-    out.push({ name: 'home answer on the wire, gzip / raw', value: +((100 * gz) / raw.length).toFixed(1), unit: '%', target: '≤ 20 %', ok: gz / raw.length <= 0.2, note: `raw ${raw.length} B, gzip ${gz} B, br ${br} B` });
-    const bare = await bareServer(raw);
-    try {
-      await load({ url: bare.url, seconds: 2 });
-      const ceiling = await load({ url: bare.url });
-      const home = figures.home[ours.name].rps;
-      out.push({ name: 'bare Node http ceiling for the home answer', value: ceiling.rps, unit: 'req/s', note: `p50 ${ceiling.p50} ms, p99 ${ceiling.p99} ms` });
-      out.push({ name: 'home query as a share of the ceiling', value: +((100 * home) / ceiling.rps).toFixed(1), unit: '%', target: '≥ 30 %', ok: home / ceiling.rps >= 0.3 });
-      // at 64 connections the latency is bound by the throughput of sending 280 KB: the bare server's own p99
-      const p99 = out.find((r) => r.name === 'home query p99 at 64 connections');
-      if (p99) p99.note = `the bare ceiling's own p99 at the same load: ${ceiling.p99} ms`;
-      // the app's clients accept gzip: the same query as they fetch it
-      const gzipHome = { url: homeUrl, headers: { ...ours.headers(), 'Accept-Encoding': 'gzip' } };
-      await load({ ...gzipHome, seconds: 2 });
-      const g = await load(gzipHome);
-      out.push({ name: 'home query, clients accepting gzip: ours', value: g.rps, unit: 'req/s', target: 'p99 ≤ 50 ms', ok: g.p99 <= 50 && !g.non2xx && !g.errors, note: `p50 ${g.p50} ms, p99 ${g.p99} ms, ${gz} B` });
-    } finally {
-      bare.stop();
+    if (chosen('home')) {
+      const homeUrl = `${ours.base}/${HOME}`;
+      const raw = Buffer.from(await (await fetch(homeUrl, { headers: { ...ours.headers(), 'Accept-Encoding': 'identity' } })).arrayBuffer());
+      const gz = await wireSize(homeUrl, { ...ours.headers(), 'Accept-Encoding': 'gzip' });
+      const br = await wireSize(homeUrl, { ...ours.headers(), 'Accept-Encoding': 'br' });
+      out.push({ name: 'home answer on the wire, gzip / raw', value: +((100 * gz) / raw.length).toFixed(1), unit: '%', target: '≤ 20 %', ok: gz / raw.length <= 0.2, note: `raw ${raw.length} B, gzip ${gz} B, br ${br} B` });
+      const bare = await bareServer(raw);
+      try {
+        await load({ url: bare.url, seconds: 2 });
+        const ceiling = await load({ url: bare.url });
+        const home = figures.home[ours.name].rps;
+        out.push({ name: 'bare Node http ceiling for the home answer', value: ceiling.rps, unit: 'req/s', note: `p50 ${ceiling.p50} ms, p99 ${ceiling.p99} ms` });
+        out.push({ name: 'home query as a share of the ceiling', value: +((100 * home) / ceiling.rps).toFixed(1), unit: '%', target: '≥ 30 %', ok: home / ceiling.rps >= 0.3 });
+        // at 64 connections the latency is bound by the throughput of sending 280 KB: the bare server's own p99
+        const p99 = out.find((r) => r.name === 'home query p99 at 64 connections');
+        if (p99) p99.note = `the bare ceiling's own p99 at the same load: ${ceiling.p99} ms`;
+        // the app's clients accept gzip: the same query as they fetch it
+        const gzipHome = { url: homeUrl, headers: { ...ours.headers(), 'Accept-Encoding': 'gzip' } };
+        await load({ ...gzipHome, seconds: 2 });
+        const g = await load(gzipHome);
+        out.push({ name: 'home query, clients accepting gzip: ours', value: g.rps, unit: 'req/s', target: 'p99 ≤ 50 ms', ok: g.p99 <= 50 && !g.non2xx && !g.errors, note: `p50 ${g.p50} ms, p99 ${g.p99} ms, ${gz} B` });
+      } finally {
+        bare.stop();
+      }
     }
     out.push({
       name: 'load settings', value: CONNECTIONS, unit: 'conns',
