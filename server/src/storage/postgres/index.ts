@@ -473,12 +473,13 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
         const { sql, params } = buildQuery(className, query);
         const keys = compileOrderKeys(query.order);
         const limit = query.limit === undefined || query.limit < 0 ? null : query.limit;
-        // one value for the whole answer rather than a row of columns per record, in the find's order
-        const row = await one<{ body: string | null }>(
-          `SELECT string_agg(r, chr(2) ORDER BY ${keys.by}) AS body FROM (SELECT ${RECORD_JSON} AS r, ${keys.columns.sql} ${sql} ORDER BY ${keys.by} LIMIT ?::bigint OFFSET ?::bigint) s`,
+        // one value for the whole answer rather than a row of columns per record, in the find's order; as bytes
+        // (bytea comes as hex text, which the driver turns into a Buffer faster than it decodes UTF-8 text)
+        const row = await one<{ body: Buffer | null }>(
+          `SELECT convert_to(string_agg(r, chr(2) ORDER BY ${keys.by}), 'UTF8') AS body FROM (SELECT ${RECORD_JSON} AS r, ${keys.columns.sql} ${sql} ORDER BY ${keys.by} LIMIT ?::bigint OFFSET ?::bigint) s`,
           ['', ...keys.columns.params, ...params, limit, Math.max(0, query.skip ?? 0)],
         );
-        return answerText(row?.body ? Buffer.from(row.body) : null, flagged);
+        return answerText(row?.body ?? null, flagged);
       },
       async countObjects(className, query = {}) {
         const { sql, params } = buildQuery(className, query);
@@ -502,11 +503,11 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
         if (!unique.length) return Buffer.alloc(0);
         const src = source(className);
         const f = filterSql(filter, 'read', className);
-        const row = await one<{ body: string | null }>(
-          `SELECT string_agg(object_id || chr(3) || ${RECORD_JSON}, chr(2)) AS body ${src.sql} AND object_id = ANY(?::text[]) AND (${f.sql})`,
+        const row = await one<{ body: Buffer | null }>(
+          `SELECT convert_to(string_agg(object_id || chr(3) || ${RECORD_JSON}, chr(2)), 'UTF8') AS body ${src.sql} AND object_id = ANY(?::text[]) AND (${f.sql})`,
           [extra, ...src.params, unique, ...f.params],
         );
-        return Buffer.from(row?.body ?? '');
+        return row?.body ?? Buffer.alloc(0);
       },
       async aclAllows(className, objectId, op, principals) {
         const src = source(className);
