@@ -168,7 +168,7 @@ export default async function versusParse(): Promise<BenchResult[]> {
     }
     out.push({
       name: 'load settings', value: CONNECTIONS, unit: 'conns',
-      note: `${SECONDS} s per run after a 2 s warm-up; the servers, their PostgreSQL (fsync off) and the load generator (autocannon, ${WORKERS} threads; the mixes from one Node process) on this machine; load average ${loadBefore} before, ${loadAverage()} after`,
+      note: `${SECONDS} s per run after a 2 s warm-up; the servers, their PostgreSQL (fsync off) and the load generator (autocannon, ${WORKERS} threads; the mixes from one Node process) on this machine; load average ${loadBefore} before, ${loadAverage()} after${CHOSEN ? `; only the workloads ${[...CHOSEN].join(', ')}` : ''}`,
     });
   } finally {
     await parse?.stop();
