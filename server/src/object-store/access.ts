@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
-import type { ReadFilter, RecordCondition, StoredObject } from '../storage/index.js';
+import type { HiddenField, ReadFilter, RecordCondition, StoredObject } from '../storage/index.js';
 import { ownerOfRecord } from '../storage/records.js';
 import { requireUser, type Caller } from './auth.js';
 import { parseAcl, userFieldOf, type ClassPermissions, type Operation } from './permissions.js';
@@ -281,6 +281,21 @@ export function textNeedles(ctx: ServerContext, className: string, caller: Calle
   }
   // stored text has no space between a key and its colon, in SQLite's text as in jsonb's
   return fields.map((f) => `${JSON.stringify(f)}:`);
+}
+
+/**
+ * The fields presenter takes out of this caller's records, each with the records it leaves it on (the ones whose
+ * author, user or named user the caller is), for answers written by the database.
+ */
+export function hiddenFieldsFor(ctx: ServerContext, className: string, caller: Caller): HiddenField[] {
+  const out: HiddenField[] = (className === '_User' ? SECRET_USER_FIELDS : []).map((field) => ({ field, unless: [] }));
+  if (caller.master) return out;
+  const rules = rulesOf(ctx, className);
+  for (const [field, principals] of Object.entries(rules.protectedFields ?? {})) {
+    if (holdsGlobally(ctx, caller, principals)) continue;
+    out.push({ field, unless: (caller.userId && perRecordPrincipals(principals) && recordConditions(className, rules, principals, caller)) || [] });
+  }
+  return out;
 }
 
 /** A record as this caller may see it, as a copy of its own (writes hand the stored record to hooks as well). */

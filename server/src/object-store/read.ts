@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context.js';
-import { checkQueryFields, presenter, readFilter, subqueryFilter, textNeedles, textPresenter } from './access.js';
+import { checkQueryFields, hiddenFieldsFor, presenter, readFilter, subqueryFilter, textPresenter } from './access.js';
 import type { Caller } from './auth.js';
 import { nearOf, nearOrder } from '../storage/where-sql.js';
 import { checkObjectClass } from './objects.js';
@@ -117,12 +117,14 @@ export async function findAnswer(ctx: ServerContext, className: string, q: Parse
       await expandIncludes(ctx, records, q.include, caller, undefined, asText);
       parts.push(answerBytes(records.map((r) => toPublicAddresses(ctx.config, r, req))));
     } else {
-      const needles = [...textNeedles(ctx, className, caller), '"File"'];
-      let { body, flagged } = await ctx.database.objects.queryAnswerText(className, query, needles);
+      // the fields hidden from the caller are taken out by the database; records with File values are parsed
+      const needles = ['"File"'];
+      const hidden = hiddenFieldsFor(ctx, className, caller);
+      let { body, flagged } = await ctx.database.objects.queryAnswerText(className, query, needles, hidden);
       let mapped = publicAddressesInText(body, base);
       if (!mapped) {
         // an address in a form only the parsed records are mapped right from: the records with addresses parsed
-        ({ body, flagged } = await ctx.database.objects.queryAnswerText(className, query, [...needles, '/files/']));
+        ({ body, flagged } = await ctx.database.objects.queryAnswerText(className, query, [...needles, '/files/'], hidden));
         mapped = publicAddressesInText(body, base);
         if (!mapped) return null;
       }

@@ -65,6 +65,12 @@ export interface QueryOptions {
 /** A condition on one record, for the records a caller may read or write. */
 export type RecordCondition = { owner: string } | { field: string; value: string } | { objectId: string };
 
+/** A top-level field a text answer leaves out, except on the records meeting one of `unless`. */
+export interface HiddenField {
+  field: string;
+  unless: RecordCondition[];
+}
+
 /**
  * What a caller may read of a class, checked in SQL so that limits and counts stay right: the record's ACL must
  * grant read to one of `acl` (`*`, the user id, `role:<name>`), and the record must meet one of `anyOf`.
@@ -168,11 +174,12 @@ export interface Storage {
   /** Records of a class by id, in one query, as far as the filter lets the caller read them. */
   objectsByIds(className: string, ids: string[], filter?: ReadFilter): StoredObject[];
   /**
-   * queryObjects as one JSON text, records holding any of `flagged` (texts such as `"field":`) left out;
+   * queryObjects as one JSON text, without the `hidden` fields, records holding any of `flagged` (texts such as
+   * `"field":`) left out;
    * objectsByIds as texts, each ending with `extra` (members led by a comma), as `<objectId> 0x03 <JSON>` joined by
    * 0x02 (recordTexts splits them). Classes kept in the objects table only.
    */
-  queryAnswerText(className: string, q: QueryOptions, flagged: string[]): AnswerText;
+  queryAnswerText(className: string, q: QueryOptions, flagged: string[], hidden?: HiddenField[]): AnswerText;
   recordTextsByIds(className: string, ids: string[], filter?: ReadFilter, extra?: string): Buffer;
   /** Whether the record's ACL grants this operation to one of the principals (no ACL grants everything). */
   aclAllows(className: string, objectId: string, op: 'read' | 'write', principals: string[]): boolean;

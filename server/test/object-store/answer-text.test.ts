@@ -45,6 +45,8 @@ beforeAll(async () => {
   await post({ userId: other.objectId, content: 'a file value', attachment: { __type: 'File', id: 'f1', name: 'a.jpg', url: pic(4) } });
   await post({ userId: other.objectId, content: 'only the author may read it', ACL: { [author.objectId]: { read: true, write: true } } });
   await post({ userId: other.objectId, content: 'controls \u0001 and "quotes" and 表情 😀', nested: { phoneNum: 'not the field', list: [1, 2.5, null, true] } });
+  // numbers and texts in forms a database writing JSON again could change, on a record whose number others lose
+  await post({ userId: author.objectId, content: 'odd forms \u2028 \\ / \t', big: 1e21, small: 5e-7, neg: -0.5, exact: 0.1 + 0.2, phoneNum: '1' }, { session: author.sessionToken });
   for (const [i, u] of [author, other, author].entries()) {
     const r = await s.api('POST', '/1.1/classes/Home_shopList', { master: true, body: { shopID: i, vipLevel: i % 2, shopList: { __type: 'Pointer', className: '_User', objectId: u.objectId } } });
     expect(r.status).toBe(201);

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { ApiError, ErrorCode, isUnavailable, unavailable } from '../../errors.js';
-import type { CreateOptions, FileRecord, FollowLink, LimitRule, RelationChange, SmsCodeRecord, StoredObject, UserAuth } from '../types.js';
+import type { CreateOptions, FileRecord, FollowLink, HiddenField, LimitRule, RelationChange, SmsCodeRecord, StoredObject, UserAuth } from '../types.js';
 import { USER_CLASS, type Database, type LimitResult, type NewUser } from '../engine.js';
 import { applyPatch, checkClassName, normalizeFields, toIso } from '../values.js';
 import { answerText, authDataIds, withOwner, checkObjectId, limitWait, newObjectId, phoneOf, recordTimes, takeRelations } from '../records.js';
@@ -105,9 +105,20 @@ function rowToObject(r: ObjectRow): StoredObject {
  * A record's JSON written from its stored jsonb (jsonb's own text form): the fields, then objectId, createdAt,
  * updatedAt and the ACL, then the members bound to `?`.
  */
-const RECORD_JSON = `left(data::text, -1) || CASE WHEN data = '{}'::jsonb THEN '' ELSE ', ' END
+const recordJson = (data: string) => `left(${data}::text, -1) || CASE WHEN ${data} = '{}'::jsonb THEN '' ELSE ', ' END
   || '"objectId": ' || to_json(object_id)::text || ', "createdAt": ' || to_json(created_at)::text || ', "updatedAt": ' || to_json(updated_at)::text
   || COALESCE(', "ACL": ' || acl::text, '') || ?::text || '}'`;
+const RECORD_JSON = recordJson('data');
+
+/** The stored jsonb without the hidden fields, except on the records that keep them. */
+function withoutHidden(hidden: HiddenField[], className: string): { sql: string; params: unknown[] } {
+  if (!hidden.length) return { sql: 'data', params: [] };
+  const keys = hidden.map((h) => {
+    const keep = h.unless.length ? filterSql({ anyOf: h.unless }, 'read', className) : { sql: 'FALSE', params: [] };
+    return { sql: `CASE WHEN (${keep.sql}) THEN NULL ELSE ?::text END`, params: [...keep.params, h.field] };
+  });
+  return { sql: `(data - array_remove(ARRAY[${keys.map((k) => k.sql).join(', ')}]::text[], NULL))`, params: keys.flatMap((k) => k.params) };
+}
 
 const toAuth = (r: UserRow | undefined): UserAuth | null =>
   r ? { objectId: r.object_id, username: r.username, passwordHash: r.password_hash, mobilePhoneNumber: r.phone, mobilePhoneVerified: r.phone_verified } : null;
@@ -468,16 +479,19 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
         ]);
         return rows.map(rowToObject);
       },
-      async queryAnswerText(className, query, flagged) {
+      async queryAnswerText(className, query, flagged, hidden = []) {
         if (isVirtualSource(className)) throw new Error(`${className} records are not kept as text`);
         const { sql, params } = buildQuery(className, query);
         const keys = compileOrderKeys(query.order);
+        const shown = withoutHidden(hidden, className);
+        const cols = keys.by.replace(/ (ASC|DESC)/g, '');
         const limit = query.limit === undefined || query.limit < 0 ? null : query.limit;
         // one value for the whole answer rather than a row of columns per record, in the find's order; as bytes
         // (bytea comes as hex text, which the driver turns into a Buffer faster than it decodes UTF-8 text)
         const row = await one<{ body: Buffer | null }>(
-          `SELECT convert_to(string_agg(r, chr(2) ORDER BY ${keys.by}), 'UTF8') AS body FROM (SELECT ${RECORD_JSON} AS r, ${keys.columns.sql} ${sql} ORDER BY ${keys.by} LIMIT ?::bigint OFFSET ?::bigint) s`,
-          ['', ...keys.columns.params, ...params, limit, Math.max(0, query.skip ?? 0)],
+          `SELECT convert_to(string_agg(r, chr(2) ORDER BY ${keys.by}), 'UTF8') AS body FROM (SELECT ${recordJson('d')} AS r, ${cols} FROM ` +
+            `(SELECT object_id, created_at, updated_at, acl, ${shown.sql} AS d, ${keys.columns.sql} ${sql} ORDER BY ${keys.by} LIMIT ?::bigint OFFSET ?::bigint) i) s`,
+          ['', ...shown.params, ...keys.columns.params, ...params, limit, Math.max(0, query.skip ?? 0)],
         );
         return answerText(row?.body ?? null, flagged);
       },

@@ -1,5 +1,5 @@
 import type { DB } from '../../db.js';
-import type { AnswerText, QueryOptions, ReadFilter, StoredObject } from '../types.js';
+import type { AnswerText, HiddenField, QueryOptions, ReadFilter, StoredObject } from '../types.js';
 import { answerText } from '../records.js';
 
 const ROW_SEPARATOR = Buffer.from([0x02]);
@@ -68,8 +68,26 @@ const ROW_COLUMNS = 'object_id, created_at, updated_at, owner, acl, data';
  * A record's JSON written from its stored text: the fields, then objectId, createdAt, updatedAt and the ACL, then
  * the members bound to `?` (one printf, no string built piece by piece; the precision counts bytes).
  */
-const RECORD_JSON = `printf('%.*s%s"objectId":%s,"createdAt":%s,"updatedAt":%s%s%s}', octet_length(data) - 1, data, iif(data = '{}', '', ','),
+const recordJson = (data: string) => `printf('%.*s%s"objectId":%s,"createdAt":%s,"updatedAt":%s%s%s}', octet_length(${data}) - 1, ${data}, iif(${data} = '{}', '', ','),
   json_quote(object_id), json_quote(created_at), json_quote(updated_at), iif(acl IS NULL, '', ',"ACL":' || acl), ?)`;
+const RECORD_JSON = recordJson('data');
+
+/**
+ * The stored text without the hidden fields: as stored where none is in it (or the record keeps them), else a
+ * merge patch that deletes them (JSON's own text of everything else kept as it was written).
+ */
+function withoutHidden(hidden: HiddenField[], className: string): SqlFragment {
+  if (!hidden.length) return { sql: 'data', params: [] };
+  const drops = hidden.map((h) => {
+    const keep = h.unless.length ? filterSql({ anyOf: h.unless }, 'read', className) : { sql: '0', params: [] };
+    return { sql: `(instr(data, ?) > 0 AND NOT (${keep.sql}))`, params: [`${JSON.stringify(h.field)}:`, ...keep.params], member: `${JSON.stringify(h.field)}:null,` };
+  });
+  const patch = drops.map((d) => `iif(${d.sql}, ?, '')`);
+  return {
+    sql: `CASE WHEN ${drops.map((d) => d.sql).join(' OR ')} THEN json_patch(data, '{' || rtrim(${patch.join(' || ')}, ',') || '}') ELSE data END`,
+    params: [...drops.flatMap((d) => d.params), ...drops.flatMap((d) => [...d.params, d.member])],
+  };
+}
 
 /** Statements kept for reuse, by SQL text; the oldest go once there are this many. */
 const STATEMENT_CACHE_SIZE = 500;
@@ -102,14 +120,18 @@ export function createQueryPath(db: DB) {
     return selectRows<RecordRow>(ROW_COLUMNS, className, q).map(rowToObject);
   }
 
-  function queryAnswerText(className: string, q: QueryOptions, flagged: string[]): AnswerText {
+  function queryAnswerText(className: string, q: QueryOptions, flagged: string[], hidden: HiddenField[] = []): AnswerText {
     if (Object.hasOwn(VIRTUAL_SOURCES, className)) throw new Error(`${className} records are not kept as text`);
     const { sql, params } = buildQuery(className, q);
     const keys = compileOrderKeys(q.order);
+    const shown = withoutHidden(hidden, className);
     // one value out of SQLite for the whole answer (a row each costs more than writing its text), in the find's order
+    const cols = keys.by.replace(/ (ASC|DESC)/g, '');
+    // the fields taken out once per record, in a query of its own (its LIMIT keeps it from being merged into the next)
     const row = prepared<{ body: Buffer | null }>(
-      `SELECT CAST(group_concat(r, char(2) ORDER BY ${keys.by}) AS BLOB) AS body FROM (SELECT ${RECORD_JSON} AS r, ${keys.columns.sql} ${sql} ORDER BY ${keys.by} LIMIT ? OFFSET ?)`,
-    ).get('', ...keys.columns.params, ...params, q.limit === undefined ? -1 : q.limit, q.skip ?? 0);
+      `SELECT CAST(group_concat(r, char(2) ORDER BY ${keys.by}) AS BLOB) AS body FROM (SELECT ${recordJson('d')} AS r, ${cols} FROM ` +
+        `(SELECT object_id, created_at, updated_at, acl, ${shown.sql} AS d, ${keys.columns.sql} ${sql} ORDER BY ${keys.by} LIMIT ? OFFSET ?) LIMIT -1)`,
+    ).get('', ...shown.params, ...keys.columns.params, ...params, q.limit === undefined ? -1 : q.limit, q.skip ?? 0);
     return answerText(row?.body ?? null, flagged);
   }
 
