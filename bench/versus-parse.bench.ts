@@ -139,7 +139,7 @@ export default async function versusParse(): Promise<BenchResult[]> {
       }
       compare(w.name, MIX_MIN_RATIO, (p) => got.get(p)!.readsPerSec, (p) => got.get(p)!.failed, 'reads/s');
     }
-    for (const w of creates) await runWorkload(w);
+    for (const w of creates) if (chosen(w.key)) await runWorkload(w);
 
     // the home answer: raw, on the wire for a gzip client, and the bare ceiling for sending it
     if (chosen('home')) await homeOnTheWire(figures.home[ours.name].rps);

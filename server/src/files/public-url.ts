@@ -120,6 +120,40 @@ export function storedFileAddress(cfg: Config, value: string, base = cfg.publicU
   return `/files/${m[2]}`;
 }
 
+const FILES_PATH = Buffer.from('/files/');
+const FILE_TYPE = Buffer.from('"File"');
+const isHex = (c: number) => (c >= 48 && c <= 57) || (c >= 97 && c <= 102);
+const isExt = (c: number) => (c >= 48 && c <= 57) || (c >= 97 && c <= 122);
+
+/**
+ * toPublicAddresses on a record's JSON text: each string that is a server-relative address of our own file gets
+ * the base in front. Null when the text holds what only the parsed form is mapped right from (File values,
+ * addresses in any other form, or text that only looks like one inside another string).
+ */
+export function publicAddressesInText(text: Buffer, base: string): Buffer | null {
+  if (text.indexOf(FILE_TYPE) >= 0) return null;
+  let at = text.indexOf(FILES_PATH);
+  if (at < 0) return text;
+  const prefix = Buffer.from(base);
+  const parts: Buffer[] = [];
+  let from = 0;
+  while (at >= 0) {
+    // a whole string: an opening quote that is not escaped, 32 hex digits, ".", an extension, the closing quote
+    if (at < 2 || text[at - 1] !== 34 || text[at - 2] === 92) return null;
+    let i = at + FILES_PATH.length;
+    for (const end = i + 32; i < end; i++) if (!isHex(text[i])) return null;
+    if (text[i++] !== 46) return null;
+    const ext = i;
+    while (i < text.length && i - ext < 11 && isExt(text[i])) i++;
+    if (i === ext || i - ext > 10 || text[i] !== 34 || text[i + 1] === 58) return null;
+    parts.push(text.subarray(from, at), prefix);
+    from = at;
+    at = text.indexOf(FILES_PATH, i);
+  }
+  parts.push(text.subarray(from));
+  return Buffer.concat(parts);
+}
+
 /** A body on its way in: addresses of our own files become server-relative. */
 export function toStoredAddresses<T>(cfg: Config, body: T, req?: RequestLike): T {
   const base = publicBaseFor(cfg, req);

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
-import type { ReadFilter, RecordCondition, StoredObject } from '../storage/index.js';
+import type { HiddenField, ReadFilter, RecordCondition, StoredObject } from '../storage/index.js';
 import { ownerOfRecord } from '../storage/records.js';
 import { requireUser, type Caller } from './auth.js';
 import { parseAcl, userFieldOf, type ClassPermissions, type Operation } from './permissions.js';
@@ -256,6 +256,46 @@ export function presenter(ctx: ServerContext, className: string, caller: Caller)
     }
     return omit(obj, drop);
   };
+}
+
+/**
+ * Which records of a class may go to this caller as their stored text: those holding none of the fields the
+ * presenter could take out for them (a field named only deeper inside a value still sends the record the parsed way).
+ */
+export function textPresenter(ctx: ServerContext, className: string, caller: Caller): (data: Buffer) => boolean {
+  const needles = textNeedles(ctx, className, caller).map((n) => Buffer.from(n));
+  if (!needles.length) return () => true;
+  return (data) => {
+    for (const n of needles) if (data.indexOf(n) >= 0) return false;
+    return true;
+  };
+}
+
+/** The texts (`"field":`) whose presence in a record's JSON means the presenter may take something out of it. */
+export function textNeedles(ctx: ServerContext, className: string, caller: Caller): string[] {
+  const fields = className === '_User' ? [...SECRET_USER_FIELDS] : [];
+  if (!caller.master) {
+    for (const [field, principals] of Object.entries(rulesOf(ctx, className).protectedFields ?? {})) {
+      if (!holdsGlobally(ctx, caller, principals)) fields.push(field);
+    }
+  }
+  // stored text has no space between a key and its colon, in SQLite's text as in jsonb's
+  return fields.map((f) => `${JSON.stringify(f)}:`);
+}
+
+/**
+ * The fields presenter takes out of this caller's records, each with the records it leaves it on (the ones whose
+ * author, user or named user the caller is), for answers written by the database.
+ */
+export function hiddenFieldsFor(ctx: ServerContext, className: string, caller: Caller): HiddenField[] {
+  const out: HiddenField[] = (className === '_User' ? SECRET_USER_FIELDS : []).map((field) => ({ field, unless: [] }));
+  if (caller.master) return out;
+  const rules = rulesOf(ctx, className);
+  for (const [field, principals] of Object.entries(rules.protectedFields ?? {})) {
+    if (holdsGlobally(ctx, caller, principals)) continue;
+    out.push({ field, unless: (caller.userId && perRecordPrincipals(principals) && recordConditions(className, rules, principals, caller)) || [] });
+  }
+  return out;
 }
 
 /** A record as this caller may see it, as a copy of its own (writes hand the stored record to hooks as well). */

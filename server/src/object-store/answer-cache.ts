@@ -346,6 +346,8 @@ export function createAnswerCache(ctx: ServerContext, opts: AnswerCacheOptions =
       const arrived = fillsBegun;
       for (let attempt = 0; attempt < 3; attempt++) {
         const hit = entries.get(key);
+        // a user the shared answer leaves something out for gets theirs computed, fresh or not: no need to ask
+        if (hit && signedIn && hit.except?.has(caller.userId!)) return null;
         if (hit) {
           if ((await fresh(hit)) && (!signedIn || hit.except !== undefined || (await upgrade(hit, compute, finish, rq)))) {
             // most recently used goes last

@@ -4,7 +4,7 @@ import { ApiError, ErrorCode } from '../errors.js';
 import { resolveCaller, type Caller } from './auth.js';
 import { acceptJsonBodies, caller, sendError } from './http.js';
 import { createFollowRoutes } from './follows.js';
-import { findObjects, getObject } from './read.js';
+import { findAnswer, findObjects, getObject } from './read.js';
 import { beforeDeleteHook, createObject, deleteObject, updateObject } from './write.js';
 import { checkHookKey, ignoredHooks } from './hooks.js';
 import { createUserRoutes, type Answer } from './users.js';
@@ -35,17 +35,34 @@ export default async function objectStore(app: FastifyInstance, { ctx }: { ctx: 
   const answers = createAnswerCache(ctx);
   answerCaches.set(ctx, answers);
 
-  /** A find or get, from the cache of answers where it may be shared with this caller. */
-  const cachedRead = async (req: Req, reply: FastifyReply, rq: Omit<CachedRead, 'base'>, compute: (who: Caller, touched?: Set<string>) => Promise<unknown>) => {
+  /**
+   * A find or get, from the cache of answers where it may be shared with this caller; else computed for them
+   * (`direct`: a find's answer written out already, or null to compute it as the cache does).
+   */
+  const cachedRead = async (
+    req: Req,
+    reply: FastifyReply,
+    rq: Omit<CachedRead, 'base'>,
+    compute: (who: Caller, touched?: Set<string>) => Promise<unknown>,
+    direct?: (who: Caller) => Promise<Buffer | null>,
+  ) => {
     const who = caller(req);
     const hit = await answers.read({ ...rq, base: publicBaseFor(ctx.config, req) }, who, compute, (a) => toPublicAddresses(ctx.config, a, req));
-    return hit ? answers.send(req, reply, hit) : compute(who);
+    if (hit) return answers.send(req, reply, hit);
+    const written = direct ? await direct(who) : null;
+    return written ? reply.header('content-type', 'application/json; charset=utf-8').send(written) : compute(who);
   };
   const find = (req: Req, reply: FastifyReply, className: string) => {
     const query = parseQuery(req.query);
     // answers with ACLs are not among the cached ones
     if (query.returnACL) return findObjects(ctx, className, query, caller(req));
-    return cachedRead(req, reply, { kind: 'find', className, query }, (who, touched) => findObjects(ctx, className, query, who, touched));
+    return cachedRead(
+      req,
+      reply,
+      { kind: 'find', className, query },
+      (who, touched) => findObjects(ctx, className, query, who, touched),
+      (who) => findAnswer(ctx, className, query, who, req),
+    );
   };
   const get = (req: Req, reply: FastifyReply, className: string, objectId: string) => {
     const query = parseQuery({ include: req.query.include, keys: req.query.keys, returnACL: req.query.returnACL });

@@ -1,9 +1,24 @@
 import type { ServerContext } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
 import type { FileRecord, Where } from '../storage/index.js';
+import { recordTexts } from '../storage/records.js';
 import { checkFieldPath, SYSTEM_CLASSES } from '../storage/values.js';
 import { presenter, readFilter } from './access.js';
 import type { Caller } from './auth.js';
+import { JsonText } from './json-text.js';
+
+/**
+ * Included records as their stored text: `sendable` says which texts the caller may get as they are, `sent`
+ * makes one the value sent (our addresses mapped), or answers null to have the record parsed.
+ */
+export interface IncludeAsText {
+  sendable(className: string): (json: Buffer) => boolean;
+  /** Our addresses mapped in a text (null: it holds what only the parsed form is mapped right from). */
+  mapped(json: Buffer): Buffer | null;
+}
+
+/** Classes whose records are kept as text in the objects table (the rest are views of other tables). */
+const NOT_AS_TEXT = new Set(['_File', '_Followee', '_Follower']);
 
 export const DEFAULT_LIMIT = 100;
 export const MAX_LIMIT = 1000;
@@ -116,14 +131,16 @@ async function loadTargets(
   pointers: Array<{ className: string; objectId: string }>,
   caller: Caller,
   touched?: Set<string>,
-): Promise<Map<string, Record<string, unknown>>> {
+  asText?: IncludeAsText,
+): Promise<Map<string, Record<string, unknown> | JsonText>> {
   const byClass = new Map<string, string[]>();
   for (const p of pointers) {
     if (!byClass.has(p.className)) byClass.set(p.className, []);
     byClass.get(p.className)!.push(p.objectId);
   }
-  const out = new Map<string, Record<string, unknown>>();
-  for (const [className, ids] of byClass) {
+  const out = new Map<string, Record<string, unknown> | JsonText>();
+  for (const [className, classIds] of byClass) {
+    let ids = classIds;
     touched?.add(className);
     if (className === '_File') {
       for (const id of ids) {
@@ -140,6 +157,21 @@ async function loadTargets(
       continue;
     }
     const show = presenter(ctx, className, caller);
+    if (asText && !NOT_AS_TEXT.has(className)) {
+      const sendable = asText.sendable(className);
+      const parse: string[] = [];
+      const pointer = `,"__type":"Pointer","className":${JSON.stringify(className)}`;
+      const texts = await ctx.database.objects.recordTextsByIds(className, ids, filter, pointer);
+      // all at once where nothing in any of them needs a closer look, else one by one
+      const all = sendable(texts) ? asText.mapped(texts) : null;
+      for (const r of recordTexts(all ?? texts)) {
+        const text = all ? r.json : sendable(r.json) ? asText.mapped(r.json) : null;
+        if (text) out.set(`${className}/${r.objectId}`, new JsonText(text));
+        else parse.push(r.objectId);
+      }
+      if (!parse.length) continue;
+      ids = parse;
+    }
     for (const obj of (await ctx.database.objects.objectsByIds(className, ids, filter))) out.set(`${className}/${obj.objectId}`, show(obj));
   }
   return out;
@@ -150,7 +182,14 @@ async function loadTargets(
  * `__type`/`className` plus the record's fields), files become full File JSON; dotted paths go deeper. Records
  * the caller may not read stay plain pointers. `touched` collects the classes the answer was read from.
  */
-export async function expandIncludes(ctx: ServerContext, objects: Record<string, unknown>[], paths: string[][], caller: Caller, touched?: Set<string>): Promise<void> {
+export async function expandIncludes(
+  ctx: ServerContext,
+  objects: Record<string, unknown>[],
+  paths: string[][],
+  caller: Caller,
+  touched?: Set<string>,
+  asText?: IncludeAsText,
+): Promise<void> {
   if (!paths.length || !objects.length) return;
   const groups = new Map<string, string[][]>();
   for (const p of paths) {
@@ -167,7 +206,8 @@ export async function expandIncludes(ctx: ServerContext, objects: Record<string,
       else if (isFile(v) && typeof v.id === 'string') fileIds.add(v.id);
     };
     for (const obj of objects) if (field in obj) collect(obj[field]);
-    const targets = await loadTargets(ctx, pointers, caller, touched);
+    // records a deeper path goes into are needed parsed
+    const targets = await loadTargets(ctx, pointers, caller, touched, sub.length ? undefined : asText);
     const files = new Map<string, FileRecord | null>();
     for (const id of fileIds) files.set(id, await ctx.files.get(id));
     const expanded: Record<string, unknown>[] = [];
@@ -176,6 +216,7 @@ export async function expandIncludes(ctx: ServerContext, objects: Record<string,
       if (isPointer(v)) {
         const target = targets.get(`${v.className}/${v.objectId}`);
         if (!target) return v;
+        if (target instanceof JsonText) return target;
         const copy = v.className === '_File' ? { ...target } : { ...target, __type: 'Pointer', className: v.className };
         expanded.push(copy);
         return copy;

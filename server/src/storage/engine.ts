@@ -14,6 +14,8 @@ import type {
   LimitRule,
   QueryOptions,
   ReadFilter,
+  AnswerText,
+  HiddenField,
   SmsCodeRecord,
   StoredObject,
   UserAuth,
@@ -53,6 +55,15 @@ export interface ObjectStorage {
   countObjects(className: string, q?: Omit<QueryOptions, 'order' | 'limit' | 'skip'>): Promise<number>;
   /** Records of a class by id, in one query, as far as the filter lets the caller read them. */
   objectsByIds(className: string, ids: string[], filter?: ReadFilter): Promise<StoredObject[]>;
+  /**
+   * queryObjects as one JSON text, without the `hidden` fields, records holding any of `flagged` (texts such as
+   * `"field":`) left out;
+   * objectsByIds as texts, each ending with `extra` (members led by a comma), as `<objectId> 0x03 <JSON>` joined by
+   * 0x02 (records.ts's recordTexts splits them). For answers that send the stored
+   * text as it is; classes kept in the objects table only (not `_File`, `_Followee`, `_Follower`).
+   */
+  queryAnswerText(className: string, q: QueryOptions, flagged: string[], hidden?: HiddenField[]): Promise<AnswerText>;
+  recordTextsByIds(className: string, ids: string[], filter?: ReadFilter, extra?: string): Promise<Buffer>;
   /** Whether the record's ACL grants this operation to one of the principals (no ACL grants everything). */
   aclAllows(className: string, objectId: string, op: 'read' | 'write', principals: string[]): Promise<boolean>;
   /** Names of the roles a user holds, directly or through roles that contain them. */

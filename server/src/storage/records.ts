@@ -1,5 +1,5 @@
 import { ApiError, ErrorCode } from '../errors.js';
-import type { CreateOptions, RelationChange } from './types.js';
+import type { AnswerText, CreateOptions, RecordText, RelationChange } from './types.js';
 import { checkClassName, toIso } from './values.js';
 
 /**
@@ -15,6 +15,54 @@ export function withOwner<T extends object>(o: T, owner: string | null | undefin
 
 /** The creator a record was answered with (undefined: not known). */
 export const ownerOfRecord = (o: Record<string, unknown>): string | null | undefined => (o as { [OWNER]?: string | null })[OWNER];
+
+const ROW_SEPARATOR = 0x02;
+const COMMA = Buffer.from(',');
+const FLAGGED = Buffer.from([0x01]);
+const OBJECT_ID = Buffer.from('"objectId":"');
+
+/**
+ * A find's records as the database wrote them, joined by 0x02 (a byte JSON text never holds): the AnswerText,
+ * records holding any of the needles left out. Each record's own objectId is the last one in its text.
+ */
+export function answerText(rows: Buffer | null, needles: string[]): AnswerText {
+  if (!rows?.length) return { body: Buffer.alloc(0), flagged: [] };
+  const ns = needles.map((n) => Buffer.from(n));
+  if (ns.every((n) => rows.indexOf(n) < 0)) {
+    for (let i = rows.indexOf(ROW_SEPARATOR); i >= 0; i = rows.indexOf(ROW_SEPARATOR, i + 1)) rows[i] = COMMA[0];
+    return { body: rows, flagged: [] };
+  }
+  const parts: Buffer[] = [];
+  const flagged: RecordText[] = [];
+  for (let start = 0; ; ) {
+    const end = rows.indexOf(ROW_SEPARATOR, start);
+    const row = rows.subarray(start, end < 0 ? rows.length : end);
+    if (start) parts.push(COMMA);
+    if (ns.some((n) => row.indexOf(n) >= 0)) {
+      const at = row.lastIndexOf(OBJECT_ID) + OBJECT_ID.length;
+      flagged.push({ objectId: row.toString('latin1', at, row.indexOf(0x22, at)), json: row });
+      parts.push(FLAGGED);
+    } else parts.push(row);
+    if (end < 0) break;
+    start = end + 1;
+  }
+  return { body: Buffer.concat(parts), flagged };
+}
+
+/** Records by id as the database wrote them: `<objectId> 0x03 <JSON>`, joined by 0x02. */
+export function recordTexts(rows: Buffer | null): RecordText[] {
+  const out: RecordText[] = [];
+  if (!rows?.length) return out;
+  for (let start = 0; ; ) {
+    const end = rows.indexOf(ROW_SEPARATOR, start);
+    const stop = end < 0 ? rows.length : end;
+    const mid = rows.indexOf(0x03, start);
+    out.push({ objectId: rows.toString('latin1', start, mid), json: rows.subarray(mid + 1, stop) });
+    if (end < 0) break;
+    start = end + 1;
+  }
+  return out;
+}
 
 // The engine-independent part of writing records: ids, times, phone fields and Relation operations.
 

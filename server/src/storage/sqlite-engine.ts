@@ -216,6 +216,8 @@ export function createSqliteDatabase(db: DB, st: Storage = createSqliteStorage(d
       queryObjects: wrap('queryObjects'),
       countObjects: wrap('countObjects'),
       objectsByIds: wrap('objectsByIds'),
+      queryAnswerText: wrap('queryAnswerText'),
+      recordTextsByIds: wrap('recordTextsByIds'),
       aclAllows: wrap('aclAllows'),
       rolesOf: wrap('rolesOf'),
       roleByName: wrap('roleByName'),

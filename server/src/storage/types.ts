@@ -8,6 +8,23 @@
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 export type JsonObject = { [k: string]: Json };
 
+/**
+ * A stored record as JSON text, written by the database from the stored text: its fields, then `objectId`,
+ * `createdAt`, `updatedAt` and its ACL (where a parsed record has them), for answers that send it as it is.
+ */
+export interface RecordText {
+  objectId: string;
+  json: Buffer;
+}
+
+/** A find's records as one JSON text (see RecordText), for answers that send it as it is. */
+export interface AnswerText {
+  /** The records joined by commas, each one holding any of the texts asked about standing as one 0x01 byte. */
+  body: Buffer;
+  /** Those records, in their order. */
+  flagged: RecordText[];
+}
+
 /** A stored record as answered to clients (before field protection). */
 export interface StoredObject {
   objectId: string;
@@ -47,6 +64,12 @@ export interface QueryOptions {
 
 /** A condition on one record, for the records a caller may read or write. */
 export type RecordCondition = { owner: string } | { field: string; value: string } | { objectId: string };
+
+/** A top-level field a text answer leaves out, except on the records meeting one of `unless`. */
+export interface HiddenField {
+  field: string;
+  unless: RecordCondition[];
+}
 
 /**
  * What a caller may read of a class, checked in SQL so that limits and counts stay right: the record's ACL must
@@ -150,6 +173,14 @@ export interface Storage {
   countObjects(className: string, q?: Omit<QueryOptions, 'order' | 'limit' | 'skip'>): number;
   /** Records of a class by id, in one query, as far as the filter lets the caller read them. */
   objectsByIds(className: string, ids: string[], filter?: ReadFilter): StoredObject[];
+  /**
+   * queryObjects as one JSON text, without the `hidden` fields, records holding any of `flagged` (texts such as
+   * `"field":`) left out;
+   * objectsByIds as texts, each ending with `extra` (members led by a comma), as `<objectId> 0x03 <JSON>` joined by
+   * 0x02 (recordTexts splits them). Classes kept in the objects table only.
+   */
+  queryAnswerText(className: string, q: QueryOptions, flagged: string[], hidden?: HiddenField[]): AnswerText;
+  recordTextsByIds(className: string, ids: string[], filter?: ReadFilter, extra?: string): Buffer;
   /** Whether the record's ACL grants this operation to one of the principals (no ACL grants everything). */
   aclAllows(className: string, objectId: string, op: 'read' | 'write', principals: string[]): boolean;
   /** Names of the roles a user holds, directly or through roles that contain them. */

@@ -516,26 +516,40 @@ export function orderTerms(order: unknown): Array<{ field: string; dir: 'ASC' | 
 /** The order term of distance from a point. */
 export const nearOrder = (field: string, p: GeoPoint): string => `$near:${field}:${p.lat}:${p.lng}`;
 
-export function compileOrder(order: unknown): SqlFragment {
-  const terms: string[] = [];
-  const params: unknown[] = [];
+function orderSql(order: unknown): Array<SqlFragment & { dir: string }> {
+  const terms: Array<SqlFragment & { dir: string }> = [];
   for (const { field, dir, near } of orderTerms(order)) {
     const column = columnOf(field);
     if (near) {
       const path = jsonPath(checkFieldPath(field));
       const d = distanceSql({ sql: 'json_extract(data, ?)', params: [path + '.latitude'] }, { sql: 'json_extract(data, ?)', params: [path + '.longitude'] }, near);
-      terms.push(`${d.sql} ${dir}`);
-      params.push(...d.params);
+      terms.push({ ...d, dir });
     } else if (column) {
-      terms.push(`${column} ${dir}`);
+      terms.push({ sql: column, params: [], dir });
     } else {
       const path = jsonPath(checkFieldPath(field));
       // a Date field sorts by its iso text
-      terms.push(`COALESCE(json_extract(data, ?), json_extract(data, ?)) ${dir}`);
-      params.push(path + '.iso', path);
+      terms.push({ sql: 'COALESCE(json_extract(data, ?), json_extract(data, ?))', params: [path + '.iso', path], dir });
     }
   }
   // records created in the same millisecond keep their creation order, whichever way createdAt runs
-  terms.push(terms[0] === 'created_at DESC' ? 'seq DESC' : 'seq ASC');
-  return { sql: terms.join(', '), params };
+  terms.push({ sql: 'seq', params: [], dir: terms[0]?.sql === 'created_at' && terms[0].dir === 'DESC' ? 'DESC' : 'ASC' });
+  return terms;
+}
+
+export function compileOrder(order: unknown): SqlFragment {
+  const terms = orderSql(order);
+  return { sql: terms.map((t) => `${t.sql} ${t.dir}`).join(', '), params: terms.flatMap((t) => t.params) };
+}
+
+/**
+ * The order as columns of their own (`k0`, `k1`, …) and the ORDER BY over them, for a query that sorts its rows
+ * and an aggregate over them that must keep that order.
+ */
+export function compileOrderKeys(order: unknown): { columns: SqlFragment; by: string } {
+  const terms = orderSql(order);
+  return {
+    columns: { sql: terms.map((t, i) => `${t.sql} AS k${i}`).join(', '), params: terms.flatMap((t) => t.params) },
+    by: terms.map((t, i) => `k${i} ${t.dir}`).join(', '),
+  };
 }

@@ -1,12 +1,12 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { ApiError, ErrorCode, isUnavailable, unavailable } from '../../errors.js';
-import type { CreateOptions, FileRecord, FollowLink, LimitRule, RelationChange, SmsCodeRecord, StoredObject, UserAuth } from '../types.js';
+import type { CreateOptions, FileRecord, FollowLink, HiddenField, LimitRule, RelationChange, SmsCodeRecord, StoredObject, UserAuth } from '../types.js';
 import { USER_CLASS, type Database, type LimitResult, type NewUser } from '../engine.js';
 import { applyPatch, checkClassName, normalizeFields, toIso } from '../values.js';
-import { authDataIds, withOwner, checkObjectId, limitWait, newObjectId, phoneOf, recordTimes, takeRelations } from '../records.js';
+import { answerText, authDataIds, withOwner, checkObjectId, limitWait, newObjectId, phoneOf, recordTimes, takeRelations } from '../records.js';
 import { randomToken, sha256 } from '../passwords.js';
-import { buildQuery, compileOrder, filterSql, source } from './where.js';
+import { buildQuery, compileOrder, compileOrderKeys, filterSql, isVirtualSource, source } from './where.js';
 import { migrate } from './schema.js';
 import { createPostgresAlbumStorage } from './album.js';
 import { createPostgresCloudJobs } from './cloud-jobs.js';
@@ -99,6 +99,25 @@ function rowToObject(r: ObjectRow): StoredObject {
   o.updatedAt = r.updated_at;
   if (r.acl) o.ACL = r.acl;
   return withOwner(o, r.owner);
+}
+
+/**
+ * A record's JSON written from its stored jsonb (jsonb's own text form): the fields, then objectId, createdAt,
+ * updatedAt and the ACL, then the members bound to `?`.
+ */
+const recordJson = (data: string) => `left(${data}::text, -1) || CASE WHEN ${data} = '{}'::jsonb THEN '' ELSE ', ' END
+  || '"objectId": ' || to_json(object_id)::text || ', "createdAt": ' || to_json(created_at)::text || ', "updatedAt": ' || to_json(updated_at)::text
+  || COALESCE(', "ACL": ' || acl::text, '') || ?::text || '}'`;
+const RECORD_JSON = recordJson('data');
+
+/** The stored jsonb without the hidden fields, except on the records that keep them. */
+function withoutHidden(hidden: HiddenField[], className: string): { sql: string; params: unknown[] } {
+  if (!hidden.length) return { sql: 'data', params: [] };
+  const keys = hidden.map((h) => {
+    const keep = h.unless.length ? filterSql({ anyOf: h.unless }, 'read', className) : { sql: 'FALSE', params: [] };
+    return { sql: `CASE WHEN (${keep.sql}) THEN NULL ELSE ?::text END`, params: [...keep.params, h.field] };
+  });
+  return { sql: `(data - array_remove(ARRAY[${keys.map((k) => k.sql).join(', ')}]::text[], NULL))`, params: keys.flatMap((k) => k.params) };
 }
 
 const toAuth = (r: UserRow | undefined): UserAuth | null =>
@@ -592,6 +611,22 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
         ]);
         return rows.map(rowToObject);
       },
+      async queryAnswerText(className, query, flagged, hidden = []) {
+        if (isVirtualSource(className)) throw new Error(`${className} records are not kept as text`);
+        const { sql, params } = buildQuery(className, query);
+        const keys = compileOrderKeys(query.order);
+        const shown = withoutHidden(hidden, className);
+        const cols = keys.by.replace(/ (ASC|DESC)/g, '');
+        const limit = query.limit === undefined || query.limit < 0 ? null : query.limit;
+        // one value for the whole answer rather than a row of columns per record, in the find's order; as bytes
+        // (bytea comes as hex text, which the driver turns into a Buffer faster than it decodes UTF-8 text)
+        const row = await one<{ body: Buffer | null }>(
+          `SELECT convert_to(string_agg(r, chr(2) ORDER BY ${keys.by}), 'UTF8') AS body FROM (SELECT ${recordJson('d')} AS r, ${cols} FROM ` +
+            `(SELECT object_id, created_at, updated_at, acl, ${shown.sql} AS d, ${keys.columns.sql} ${sql} ORDER BY ${keys.by} LIMIT ?::bigint OFFSET ?::bigint) i) s`,
+          ['', ...shown.params, ...keys.columns.params, ...params, limit, Math.max(0, query.skip ?? 0)],
+        );
+        return answerText(row?.body ?? null, flagged);
+      },
       async countObjects(className, query = {}) {
         const { sql, params } = buildQuery(className, query);
         return Number((await one<{ n: string }>(`SELECT COUNT(*) AS n ${sql}`, params))!.n);
@@ -607,6 +642,18 @@ export async function createPostgresDatabase(url: string, opts: PostgresOptions 
           ...f.params,
         ]);
         return rows.map(rowToObject);
+      },
+      async recordTextsByIds(className, ids, filter, extra = '') {
+        if (isVirtualSource(className)) throw new Error(`${className} records are not kept as text`);
+        const unique = [...new Set(ids)];
+        if (!unique.length) return Buffer.alloc(0);
+        const src = source(className);
+        const f = filterSql(filter, 'read', className);
+        const row = await one<{ body: Buffer | null }>(
+          `SELECT convert_to(string_agg(object_id || chr(3) || ${RECORD_JSON}, chr(2)), 'UTF8') AS body ${src.sql} AND object_id = ANY(?::text[]) AND (${f.sql})`,
+          [extra, ...src.params, unique, ...f.params],
+        );
+        return row?.body ?? Buffer.alloc(0);
       },
       async aclAllows(className, objectId, op, principals) {
         const src = source(className);

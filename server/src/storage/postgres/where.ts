@@ -28,6 +28,13 @@ const geoParts = (path: string[]): [SqlFragment, SqlFragment] => [
 
 const not = (f: SqlFragment): SqlFragment => ({ sql: `NOT COALESCE((${f.sql}), FALSE)`, params: f.params });
 
+/**
+ * An `IN (sub-query)` kept a condition of its own rather than turned into a join: PostgreSQL then reads the
+ * sub-query once into a hash table (a "hashed SubPlan"), where as a semi-join under an ORDER BY … LIMIT it
+ * would compare every record with every sub-query row (a nested loop, ~30 ms for 600 × 250 records).
+ */
+const inSubquery = (f: SqlFragment): SqlFragment => ({ sql: `COALESCE((${f.sql}), FALSE)`, params: f.params });
+
 /** The jsonb value at a path of the document. */
 const at = (path: string[]): SqlFragment => frag('(data #> ?::text[])', [path]);
 
@@ -258,7 +265,7 @@ function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: numb
         const inner = column
           ? frag(`${column} IN (${sel.sql})`, sel.params)
           : frag(`((data #>> ?::text[]) = ? AND (data #>> ?::text[]) IN (${sel.sql}))`, [[...path, 'className'], sub.className, [...path, 'objectId'], ...sel.params]);
-        parts.push(op === '$inQuery' ? inner : not(inner));
+        parts.push(op === '$inQuery' ? inSubquery(inner) : not(inner));
         break;
       }
       case '$select':
@@ -270,7 +277,7 @@ function fieldCondition(field: string, cond: unknown, env: WhereEnv, depth: numb
         const sel = env.select(sub.className, sub.where, key, depth + 1);
         const expr = column ? frag(`to_jsonb(${column})`) : at(path);
         const inner = frag(`${expr.sql} IN (${sel.sql})`, [...expr.params, ...sel.params]);
-        parts.push(op === '$select' ? inner : not(inner));
+        parts.push(op === '$select' ? inSubquery(inner) : not(inner));
         break;
       }
       default:
@@ -319,7 +326,21 @@ export function compileWhere(where: unknown, env: WhereEnv = NO_SUBQUERIES, dept
  * null first, then numbers (booleans as 0 and 1), then texts and the rest by their text; store order breaks ties.
  */
 export function compileOrder(order: unknown): SqlFragment {
-  const terms: string[] = [];
+  const { terms, params } = orderSql(order);
+  return { sql: terms.map((t) => `${t.sql} ${t.dir}`).join(', '), params };
+}
+
+/**
+ * The order as columns of their own (`k0`, `k1`, …) and the ORDER BY over them, for a query that sorts its rows
+ * and an aggregate over them that must keep that order.
+ */
+export function compileOrderKeys(order: unknown): { columns: SqlFragment; by: string } {
+  const { terms, params } = orderSql(order);
+  return { columns: { sql: terms.map((t, i) => `(${t.sql}) AS k${i}`).join(', '), params }, by: terms.map((t, i) => `k${i} ${t.dir}`).join(', ') };
+}
+
+function orderSql(order: unknown): { terms: Array<{ sql: string; dir: string }>; params: unknown[] } {
+  const terms: Array<{ sql: string; dir: string }> = [];
   const params: unknown[] = [];
   for (const { field, dir, near } of orderTerms(order)) {
     const column = columnOf(field);
@@ -328,25 +349,25 @@ export function compileOrder(order: unknown): SqlFragment {
       const [lat, lng] = geoParts(path);
       const d = distanceSql(lat, lng, near, PG_GEO);
       // records without the point sort last, as far as can be
-      terms.push(`(CASE WHEN (data #>> ?::text[]) = 'GeoPoint' AND jsonb_typeof(data #> ?::text[]) = 'number' AND jsonb_typeof(data #> ?::text[]) = 'number' THEN ${d.sql} END) ${dir}`);
+      terms.push({ sql: `(CASE WHEN (data #>> ?::text[]) = 'GeoPoint' AND jsonb_typeof(data #> ?::text[]) = 'number' AND jsonb_typeof(data #> ?::text[]) = 'number' THEN ${d.sql} END)`, dir });
       params.push([...path, '__type'], [...path, 'latitude'], [...path, 'longitude'], ...d.params);
       continue;
     }
     if (column) {
-      terms.push(`${column} COLLATE "C" ${dir}`);
+      terms.push({ sql: `${column} COLLATE "C"`, dir });
       continue;
     }
     const path = checkFieldPath(field);
     // a Date field sorts by its iso text
     const x = 'COALESCE(data #> ?::text[], data #> ?::text[])';
     const xp = [[...path, 'iso'], path];
-    terms.push(`(CASE jsonb_typeof(${x}) WHEN 'number' THEN 1 WHEN 'boolean' THEN 1 WHEN 'string' THEN 2 WHEN 'object' THEN 2 WHEN 'array' THEN 2 ELSE 0 END) ${dir}`);
-    terms.push(`(CASE jsonb_typeof(${x}) WHEN 'number' THEN (${x})::numeric WHEN 'boolean' THEN (CASE WHEN ${x} = 'true'::jsonb THEN 1 ELSE 0 END) END) ${dir}`);
-    terms.push(`(CASE jsonb_typeof(${x}) WHEN 'string' THEN (${x}) #>> '{}' WHEN 'object' THEN (${x})::text WHEN 'array' THEN (${x})::text END) COLLATE "C" ${dir}`);
+    terms.push({ sql: `(CASE jsonb_typeof(${x}) WHEN 'number' THEN 1 WHEN 'boolean' THEN 1 WHEN 'string' THEN 2 WHEN 'object' THEN 2 WHEN 'array' THEN 2 ELSE 0 END)`, dir });
+    terms.push({ sql: `(CASE jsonb_typeof(${x}) WHEN 'number' THEN (${x})::numeric WHEN 'boolean' THEN (CASE WHEN ${x} = 'true'::jsonb THEN 1 ELSE 0 END) END)`, dir });
+    terms.push({ sql: `(CASE jsonb_typeof(${x}) WHEN 'string' THEN (${x}) #>> '{}' WHEN 'object' THEN (${x})::text WHEN 'array' THEN (${x})::text END) COLLATE "C"`, dir });
     for (let i = 0; i < 8; i++) params.push(...xp);
   }
-  terms.push(terms[0] === 'created_at COLLATE "C" DESC' ? 'seq DESC' : 'seq ASC');
-  return { sql: terms.join(', '), params };
+  terms.push({ sql: 'seq', dir: terms[0]?.sql === 'created_at COLLATE "C"' && terms[0].dir === 'DESC' ? 'DESC' : 'ASC' });
+  return { terms, params };
 }
 
 // Classes kept in their own tables, seen by queries as records of the objects table's shape.
@@ -365,6 +386,9 @@ const VIRTUAL_SOURCES: Record<string, string> = {
 };
 
 /** The rows of a class: the objects table, or the table a system class lives in. */
+/** Whether a class is a view of another table (no stored JSON text of its records). */
+export const isVirtualSource = (className: string): boolean => Object.hasOwn(VIRTUAL_SOURCES, className);
+
 export function source(className: string): SqlFragment {
   const virtual = Object.hasOwn(VIRTUAL_SOURCES, className) ? VIRTUAL_SOURCES[className] : null;
   if (virtual) return frag(`FROM ${virtual} WHERE TRUE`);

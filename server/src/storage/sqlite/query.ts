@@ -1,7 +1,10 @@
 import type { DB } from '../../db.js';
-import type { QueryOptions, ReadFilter, StoredObject } from '../types.js';
+import type { AnswerText, HiddenField, QueryOptions, ReadFilter, StoredObject } from '../types.js';
+import { answerText } from '../records.js';
+
+const ROW_SEPARATOR = Buffer.from([0x02]);
 import { checkClassName } from '../values.js';
-import { compileOrder, compileWhere, fieldExpr, regexMatch, type SqlFragment, type WhereEnv } from '../where-sql.js';
+import { compileOrder, compileOrderKeys, compileWhere, fieldExpr, regexMatch, type SqlFragment, type WhereEnv } from '../where-sql.js';
 import { rowToObject, type RecordRow } from './rows.js';
 import { VIRTUAL_SOURCES } from './schema.js';
 
@@ -61,6 +64,31 @@ function buildQuery(className: string, q: QueryOptions): SqlFragment {
 /** The columns a record is made of (every source has them): fewer values to copy out of SQLite than `*`. */
 const ROW_COLUMNS = 'object_id, created_at, updated_at, owner, acl, data';
 
+/**
+ * A record's JSON written from its stored text: the fields, then objectId, createdAt, updatedAt and the ACL, then
+ * the members bound to `?` (one printf, no string built piece by piece; the precision counts bytes).
+ */
+const recordJson = (data: string) => `printf('%.*s%s"objectId":%s,"createdAt":%s,"updatedAt":%s%s%s}', octet_length(${data}) - 1, ${data}, iif(${data} = '{}', '', ','),
+  json_quote(object_id), json_quote(created_at), json_quote(updated_at), iif(acl IS NULL, '', ',"ACL":' || acl), ?)`;
+const RECORD_JSON = recordJson('data');
+
+/**
+ * The stored text without the hidden fields: as stored where none is in it (or the record keeps them), else a
+ * merge patch that deletes them (JSON's own text of everything else kept as it was written).
+ */
+function withoutHidden(hidden: HiddenField[], className: string): SqlFragment {
+  if (!hidden.length) return { sql: 'data', params: [] };
+  const drops = hidden.map((h) => {
+    const keep = h.unless.length ? filterSql({ anyOf: h.unless }, 'read', className) : { sql: '0', params: [] };
+    return { sql: `(instr(data, ?) > 0 AND NOT (${keep.sql}))`, params: [`${JSON.stringify(h.field)}:`, ...keep.params], member: `${JSON.stringify(h.field)}:null,` };
+  });
+  const patch = drops.map((d) => `iif(${d.sql}, ?, '')`);
+  return {
+    sql: `CASE WHEN ${drops.map((d) => d.sql).join(' OR ')} THEN json_patch(data, '{' || rtrim(${patch.join(' || ')}, ',') || '}') ELSE data END`,
+    params: [...drops.flatMap((d) => d.params), ...drops.flatMap((d) => [...d.params, d.member])],
+  };
+}
+
 /** Statements kept for reuse, by SQL text; the oldest go once there are this many. */
 const STATEMENT_CACHE_SIZE = 500;
 
@@ -80,13 +108,31 @@ export function createQueryPath(db: DB) {
     return st as unknown as { all(...p: unknown[]): R[]; get(...p: unknown[]): R | undefined };
   }
 
-  function queryObjects(className: string, q: QueryOptions = {}): StoredObject[] {
+  function selectRows<R>(columns: string, className: string, q: QueryOptions): R[] {
     const { sql, params } = buildQuery(className, q);
     const order = compileOrder(q.order);
     const limit = q.limit === undefined ? -1 : q.limit;
     const skip = q.skip ?? 0;
-    const rows = prepared<RecordRow>(`SELECT ${ROW_COLUMNS} ${sql} ORDER BY ${order.sql} LIMIT ? OFFSET ?`).all(...params, ...order.params, limit, skip);
-    return rows.map(rowToObject);
+    return prepared<R>(`SELECT ${columns} ${sql} ORDER BY ${order.sql} LIMIT ? OFFSET ?`).all(...params, ...order.params, limit, skip);
+  }
+
+  function queryObjects(className: string, q: QueryOptions = {}): StoredObject[] {
+    return selectRows<RecordRow>(ROW_COLUMNS, className, q).map(rowToObject);
+  }
+
+  function queryAnswerText(className: string, q: QueryOptions, flagged: string[], hidden: HiddenField[] = []): AnswerText {
+    if (Object.hasOwn(VIRTUAL_SOURCES, className)) throw new Error(`${className} records are not kept as text`);
+    const { sql, params } = buildQuery(className, q);
+    const keys = compileOrderKeys(q.order);
+    const shown = withoutHidden(hidden, className);
+    // one value out of SQLite for the whole answer (a row each costs more than writing its text), in the find's order
+    const cols = keys.by.replace(/ (ASC|DESC)/g, '');
+    // the fields taken out once per record, in a query of its own (its LIMIT keeps it from being merged into the next)
+    const row = prepared<{ body: Buffer | null }>(
+      `SELECT CAST(group_concat(r, char(2) ORDER BY ${keys.by}) AS BLOB) AS body FROM (SELECT ${recordJson('d')} AS r, ${cols} FROM ` +
+        `(SELECT object_id, created_at, updated_at, acl, ${shown.sql} AS d, ${keys.columns.sql} ${sql} ORDER BY ${keys.by} LIMIT ? OFFSET ?) LIMIT -1)`,
+    ).get('', ...shown.params, ...keys.columns.params, ...params, q.limit === undefined ? -1 : q.limit, q.skip ?? 0);
+    return answerText(row?.body ?? null, flagged);
   }
 
   function countObjects(className: string, q: QueryOptions = {}): number {
@@ -94,21 +140,41 @@ export function createQueryPath(db: DB) {
     return prepared<{ n: number }>(`SELECT COUNT(*) AS n ${sql}`).get(...params)!.n;
   }
 
-  function objectsByIds(className: string, ids: string[], filter?: ReadFilter): StoredObject[] {
-    const out: StoredObject[] = [];
+  function rowsByIds<R>(columns: string, className: string, ids: string[], filter?: ReadFilter): R[] {
+    const out: R[] = [];
     const unique = [...new Set(ids)];
     for (let i = 0; i < unique.length; i += 500) {
       const chunk = unique.slice(i, i + 500);
       const src = source(className);
       const f = filterSql(filter, 'read', className);
-      const rows = prepared<RecordRow>(`SELECT ${ROW_COLUMNS} ${src.sql} AND object_id IN (${chunk.map(() => '?').join(', ')}) AND (${f.sql})`).all(
+      const rows = prepared<R>(`SELECT ${columns} ${src.sql} AND object_id IN (${chunk.map(() => '?').join(', ')}) AND (${f.sql})`).all(
         ...src.params,
         ...chunk,
         ...f.params,
       );
-      out.push(...rows.map(rowToObject));
+      for (const r of rows) out.push(r);
     }
     return out;
+  }
+
+  function objectsByIds(className: string, ids: string[], filter?: ReadFilter): StoredObject[] {
+    return rowsByIds<RecordRow>(ROW_COLUMNS, className, ids, filter).map(rowToObject);
+  }
+
+  function recordTextsByIds(className: string, ids: string[], filter?: ReadFilter, extra = ''): Buffer {
+    if (Object.hasOwn(VIRTUAL_SOURCES, className)) throw new Error(`${className} records are not kept as text`);
+    const out: Buffer[] = [];
+    const unique = [...new Set(ids)];
+    for (let i = 0; i < unique.length; i += 500) {
+      const chunk = unique.slice(i, i + 500);
+      const src = source(className);
+      const f = filterSql(filter, 'read', className);
+      const row = prepared<{ body: Buffer | null }>(
+        `SELECT CAST(group_concat(object_id || char(3) || ${RECORD_JSON}, char(2)) AS BLOB) AS body ${src.sql} AND object_id IN (${chunk.map(() => '?').join(', ')}) AND (${f.sql})`,
+      ).get(extra, ...src.params, ...chunk, ...f.params);
+      if (row?.body?.length) out.push(...(out.length ? [ROW_SEPARATOR, row.body] : [row.body]));
+    }
+    return Buffer.concat(out);
   }
 
   function aclAllows(className: string, objectId: string, op: 'read' | 'write', principals: string[]): boolean {
@@ -126,5 +192,5 @@ export function createQueryPath(db: DB) {
     return classNames.map((c) => byName.get(c) ?? 0);
   }
 
-  return { queryObjects, countObjects, objectsByIds, aclAllows, classVersions };
+  return { queryObjects, queryAnswerText, countObjects, objectsByIds, recordTextsByIds, aclAllows, classVersions };
 }
