@@ -54,6 +54,8 @@ describe.each(engines)('concurrent creates on %s', (name, open) => {
       if (i === 8 || i === 9) return db.objects.createObject('Post', { n: i }, { objectId: 'twice' });
       // PostgreSQL refuses the NUL character in texts (and with it a statement holding it), SQLite keeps it
       if (i === 35) return db.objects.createObject('Post', { n: i, text: 'a\u0000b' });
+      // and half of a surrogate pair
+      if (i === 36) return db.objects.createObject('Post', { n: i, text: 'a\ud800b' });
       if (i === 13) return db.objects.createObject('Post', { n: i }, { objectId: 'not an id!' });
       // refused only after its account row and its record were written
       if (i === 21) return db.objects.createObject('_User', { username: 'carol', authData: { weixin: { openid: 'o1' } } });
@@ -62,10 +64,10 @@ describe.each(engines)('concurrent creates on %s', (name, open) => {
       return db.objects.createObject('Post', { n: i });
     });
     const got = await Promise.all(calls.map(outcome));
-    const refused = [7, 9, 13, 21, ...(name === 'postgres' ? [35] : [])];
+    const refused = [7, 9, 13, 21, ...(name === 'postgres' ? [35, 36] : [])];
     expect(got[7]).toEqual({ code: 137, status: 400 });
     expect([got[8], got[9]]).toEqual(['twice', { code: 137, status: 400 }]);
-    if (name === 'postgres') expect(got[35]).toMatchObject({ code: 107 });
+    if (name === 'postgres') expect([got[35], got[36]]).toMatchObject([{ code: 107 }, { code: 107 }]);
     expect(got[13]).toMatchObject({ code: 104 });
     expect(got[21]).toMatchObject({ code: 137 });
     const ids = got.filter((_g, i) => !refused.includes(i));

@@ -174,6 +174,10 @@ function mapError(err: unknown): unknown {
     case '22P05':
     case '22021':
       return new ApiError(ErrorCode.INVALID_JSON, 'Texts may not hold the NUL character');
+    case '22P02':
+      // jsonb refuses a text holding half of a surrogate pair (JSON.stringify writes it as an escape)
+      if (/surrogate/i.test(String((e as { detail?: string }).detail ?? '') + (e as { message?: string }).message)) return new ApiError(ErrorCode.INVALID_JSON, 'Texts must be well-formed Unicode');
+      return asUnavailable(err);
     case '2201B':
       return new ApiError(ErrorCode.INVALID_QUERY, '$regex is not a valid regular expression');
     case '22003':
