@@ -11,6 +11,16 @@ import { unavailable } from '../errors.js';
 const UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|FULL|IOERR|READONLY|CANTOPEN|NOMEM|PROTOCOL)/;
 
 /** SQLite's errors of the database's state (not of the statement) as the 503 answer; the rest as they are. */
+/** Ends the open transaction, if SQLite has not ended it by itself (a full disk, an I/O error roll back what they could not write). */
+function rollBack(db: DB): void {
+  if (!db.inTransaction) return;
+  try {
+    db.exec('ROLLBACK');
+  } catch {
+    // rolled back by SQLite already
+  }
+}
+
 export function mapSqliteError(err: unknown): unknown {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' && UNAVAILABLE.test(code) ? unavailable() : err;
@@ -93,13 +103,7 @@ export function createSqliteDatabase(db: DB, st: Storage = createSqliteStorage(d
             db.exec('COMMIT');
             resolve(out);
           } catch (err) {
-            if (db.inTransaction) {
-              try {
-                db.exec('ROLLBACK');
-              } catch {
-                // SQLite rolls back by itself what it could not write (a full disk, an I/O error)
-              }
-            }
+            rollBack(db);
             throw err;
           }
         } catch (err) {
@@ -151,13 +155,7 @@ export function createSqliteDatabase(db: DB, st: Storage = createSqliteStorage(d
       }
       db.exec('COMMIT');
     } catch (err) {
-      if (db.inTransaction) {
-        try {
-          db.exec('ROLLBACK');
-        } catch {
-          // rolled back by SQLite already
-        }
-      }
+      rollBack(db);
       throw err;
     }
     batch.forEach((p, i) => {
