@@ -140,20 +140,20 @@ export function createQueryPath(db: DB) {
     return prepared<{ n: number }>(`SELECT COUNT(*) AS n ${sql}`).get(...params)!.n;
   }
 
-  function rowsByIds<R>(columns: string, className: string, ids: string[], filter?: ReadFilter): R[] {
-    const out: R[] = [];
+  /** The FROM and WHERE of a class's records among `ids` that the filter lets through, 500 ids a statement. */
+  function* idChunks(className: string, ids: string[], filter?: ReadFilter): Generator<{ from: string; params: unknown[] }> {
     const unique = [...new Set(ids)];
     for (let i = 0; i < unique.length; i += 500) {
       const chunk = unique.slice(i, i + 500);
       const src = source(className);
       const f = filterSql(filter, 'read', className);
-      const rows = prepared<R>(`SELECT ${columns} ${src.sql} AND object_id IN (${chunk.map(() => '?').join(', ')}) AND (${f.sql})`).all(
-        ...src.params,
-        ...chunk,
-        ...f.params,
-      );
-      for (const r of rows) out.push(r);
+      yield { from: `${src.sql} AND object_id IN (${chunk.map(() => '?').join(', ')}) AND (${f.sql})`, params: [...src.params, ...chunk, ...f.params] };
     }
+  }
+
+  function rowsByIds<R>(columns: string, className: string, ids: string[], filter?: ReadFilter): R[] {
+    const out: R[] = [];
+    for (const c of idChunks(className, ids, filter)) for (const r of prepared<R>(`SELECT ${columns} ${c.from}`).all(...c.params)) out.push(r);
     return out;
   }
 
@@ -164,14 +164,10 @@ export function createQueryPath(db: DB) {
   function recordTextsByIds(className: string, ids: string[], filter?: ReadFilter, extra = ''): Buffer {
     if (Object.hasOwn(VIRTUAL_SOURCES, className)) throw new Error(`${className} records are not kept as text`);
     const out: Buffer[] = [];
-    const unique = [...new Set(ids)];
-    for (let i = 0; i < unique.length; i += 500) {
-      const chunk = unique.slice(i, i + 500);
-      const src = source(className);
-      const f = filterSql(filter, 'read', className);
+    for (const c of idChunks(className, ids, filter)) {
       const row = prepared<{ body: Buffer | null }>(
-        `SELECT CAST(group_concat(object_id || char(3) || ${RECORD_JSON}, char(2)) AS BLOB) AS body ${src.sql} AND object_id IN (${chunk.map(() => '?').join(', ')}) AND (${f.sql})`,
-      ).get(extra, ...src.params, ...chunk, ...f.params);
+        `SELECT CAST(group_concat(object_id || char(3) || ${RECORD_JSON}, char(2)) AS BLOB) AS body ${c.from}`,
+      ).get(extra, ...c.params);
       if (row?.body?.length) out.push(...(out.length ? [ROW_SEPARATOR, row.body] : [row.body]));
     }
     return Buffer.concat(out);
