@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeEach, expect } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
 import { createContext, type ServerContext } from '../src/context.js';
 import { buildServer } from '../src/server.js';
@@ -192,6 +192,13 @@ export async function injectApi(s: Pick<TestServer, 'app' | 'config'>, path: str
   });
   const json = res.body ? res.json() : {};
   return { status: res.statusCode, code: json.code, body: json };
+}
+
+/** Signs up `username` (password "right-pw-1") with the master key through inject; answers its id and session. */
+export async function signUpVia(s: Pick<TestServer, 'app' | 'config'>, username: string, extra: Record<string, unknown> = {}): Promise<{ objectId: string; sessionToken: string }> {
+  const r = await injectApi(s, '/users', { username, password: 'right-pw-1', ...extra }, { master: true });
+  expect(r.status).toBe(201);
+  return r.body as { objectId: string; sessionToken: string };
 }
 
 /** Starts the whole server on a free port with a fresh data folder; the SDK is set up against it. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { injectApi, rawRun, startServer, type InjectOpts, type TestServer } from '../harness.js';
+import { injectApi, signUpVia, rawRun, startServer, type InjectOpts, type TestServer } from '../harness.js';
 
 // Faults hostile users found in accounts: an operator's password change that changed nothing, reset codes guessed
 // from many addresses, and an account-wide lock anyone could put on anyone's account by its name.
@@ -12,11 +12,7 @@ afterAll(() => s.close());
 
 const call = (path: string, body: unknown, o: InjectOpts = {}) => injectApi(s, path, body, o);
 
-const makeUser = async (username: string, extra: Record<string, unknown> = {}) => {
-  const r = await call('/users', { username, password: 'right-pw-1', ...extra }, { master: true });
-  expect(r.status).toBe(201);
-  return r.body as { objectId: string; sessionToken: string };
-};
+const makeUser = (username: string, extra: Record<string, unknown> = {}) => signUpVia(s, username, extra);
 const codeOf = (phone: string) => s.ctx.sms.outbox().find((m) => m.mobilePhoneNumber === phone)!.code;
 const wrongCode = (right: string, i: number) => {
   const c = String((Number(right) + 1 + i) % 1_000_000).padStart(6, '0');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { injectApi, startServer, type InjectOpts, type TestServer, rawRun, rawRows } from '../harness.js';
+import { injectApi, signUpVia, startServer, type InjectOpts, type TestServer, rawRun, rawRows } from '../harness.js';
 
 // One server; each case uses its own accounts, numbers and client addresses, so the limits of one case do not
 // reach another. Addresses come from inject's remoteAddress (or, behind a proxy, X-Forwarded-For).
@@ -11,11 +11,7 @@ afterAll(() => s.close());
 
 const call = (path: string, body: unknown, o: InjectOpts = {}) => injectApi(s, path, body, o);
 
-const makeUser = async (username: string, extra: Record<string, unknown> = {}) => {
-  const r = await call('/users', { username, password: 'right-pw-1', ...extra }, { master: true });
-  expect(r.status).toBe(201);
-  return r.body as { objectId: string; sessionToken: string };
-};
+const makeUser = (username: string, extra: Record<string, unknown> = {}) => signUpVia(s, username, extra);
 /** Latest code sent to the number, from the development outbox. */
 const codeOf = (phone: string) => s.ctx.sms.outbox().find((m) => m.mobilePhoneNumber === phone)!.code;
 const wrongCode = (right: string) => (right === '000000' ? '111111' : '000000');
