@@ -136,15 +136,20 @@ test.describe('catalogue', () => {
     await expect(search.getByText('暂无历史记录')).toBeVisible();
   });
 
-  test('photo search with a supplier picture lists that supplier first', async ({ page }) => {
-    const post = await firstAlbumPost(page, '1004');
-    const picture = await (await page.request.get(post.imgs[0])).body();
-
+  /** Picks `picture` through the search page's camera button, as a phone's file chooser would, and waits for the results. */
+  async function searchByPhoto(page: Page, picture: Buffer): Promise<void> {
     await gotoRoute(page, SEARCH);
     const chooser = page.waitForEvent('filechooser');
     await pageRoot(page, SEARCH).locator('[data-test=search-camera]').click();
     await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture });
     await waitForRoute(page, IDENT);
+  }
+
+  test('photo search with a supplier picture lists that supplier first', async ({ page }) => {
+    const post = await firstAlbumPost(page, '1004');
+    const picture = await (await page.request.get(post.imgs[0])).body();
+
+    await searchByPhoto(page, picture);
     const ident = pageRoot(page, IDENT);
     const first = ident.locator('[data-test=post-card]').first();
     await expect(first.locator('.vpc-name')).toHaveText(post.shop_name);
@@ -155,11 +160,7 @@ test.describe('catalogue', () => {
 
   test('photo search with goods not in the catalogue lists look-alikes under "相似商品"', async ({ page }) => {
     const picture = await renderJpeg(goodsSvg(rng(4242), 'dress'));
-    await gotoRoute(page, SEARCH);
-    const chooser = page.waitForEvent('filechooser');
-    await pageRoot(page, SEARCH).locator('[data-test=search-camera]').click();
-    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture });
-    await waitForRoute(page, IDENT);
+    await searchByPhoto(page, picture);
     const ident = pageRoot(page, IDENT);
     await expect(ident.locator('[data-test=alike-head]')).toHaveText('相似商品');
     await expect(ident.locator('[data-test=post-card]').first()).toBeVisible();
